@@ -1,0 +1,110 @@
+/**
+ * The clock that drives animations, one frame at a time. A frame is requested only while some
+ * ticker is subscribed, so nothing runs while nothing moves.
+ */
+export type FrameCallback = (timeMs: number) => void;
+
+export interface FrameClock {
+  /** Calls `onFrame` once per frame until the returned function is called. */
+  subscribe(onFrame: FrameCallback): () => void;
+  /**
+   * True when motion is to be held still (reduced motion): a run jumps to its end at once and a
+   * repeating animation stays where it is.
+   */
+  readonly holdsStill: boolean;
+}
+
+/** Shared bookkeeping of the subscribers of one clock; `schedule` asks for the next frame. */
+abstract class SubscriberClock implements FrameClock {
+  private readonly subscribers = new Set<FrameCallback>();
+  private scheduled = false;
+
+  constructor(readonly holdsStill: boolean) {}
+
+  subscribe(onFrame: FrameCallback): () => void {
+    const entry: FrameCallback = (time) => onFrame(time);
+    this.subscribers.add(entry);
+    this.ensureScheduled();
+    return () => {
+      this.subscribers.delete(entry);
+    };
+  }
+
+  protected abstract schedule(run: FrameCallback): void;
+
+  /** Runs one frame for every subscriber present when it starts. */
+  protected runFrame(timeMs: number): void {
+    this.scheduled = false;
+    for (const callback of [...this.subscribers]) {
+      if (this.subscribers.has(callback)) callback(timeMs);
+    }
+    this.ensureScheduled();
+  }
+
+  private ensureScheduled(): void {
+    if (this.scheduled || this.subscribers.size === 0) return;
+    this.scheduled = true;
+    this.schedule((time) => this.runFrame(time));
+  }
+
+  get hasSubscribers(): boolean {
+    return this.subscribers.size > 0;
+  }
+}
+
+/** The browser's frame clock: requestAnimationFrame. */
+export class AnimationFrameClock extends SubscriberClock {
+  constructor(
+    holdsStill = false,
+    private readonly request: (run: FrameRequestCallback) => number = (run) => requestAnimationFrame(run),
+  ) {
+    super(holdsStill);
+  }
+
+  protected schedule(run: FrameCallback): void {
+    this.request(run);
+  }
+}
+
+/** A clock for tests: frames run only when the test advances time. */
+export class ManualFrameClock extends SubscriberClock {
+  private pending: FrameCallback | undefined;
+  private time = 0;
+  /** How many frames were asked for since the clock was made. */
+  framesRequested = 0;
+
+  constructor(holdsStill = false) {
+    super(holdsStill);
+  }
+
+  protected schedule(run: FrameCallback): void {
+    this.framesRequested += 1;
+    this.pending = run;
+  }
+
+  get now(): number {
+    return this.time;
+  }
+
+  get hasPendingFrame(): boolean {
+    return this.pending !== undefined;
+  }
+
+  /** Moves time on by `ms` and runs the frame that is due, if one was requested. */
+  advance(ms: number): void {
+    this.time += ms;
+    const run = this.pending;
+    this.pending = undefined;
+    run?.(this.time);
+  }
+
+  /** Runs frames every `stepMs` until `totalMs` have passed. */
+  advanceBy(totalMs: number, stepMs = 16): void {
+    let left = totalMs;
+    while (left > 0) {
+      const step = Math.min(stepMs, left);
+      this.advance(step);
+      left -= step;
+    }
+  }
+}

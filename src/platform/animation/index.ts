@@ -1,0 +1,4 @@
+export { AnimationController, type AnimationStatus } from './animation_controller';
+export { CurvedAnimation, Tween, numberTween, lerpNumber, type Animation, type Listener } from './animation';
+export { Cubic, Interval, easeIn, easeOut, linear, type Curve } from './curves';
+export { AnimationFrameClock, ManualFrameClock, type FrameClock, type FrameCallback } from './frame_clock';

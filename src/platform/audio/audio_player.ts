@@ -1,0 +1,75 @@
+import type { Stream, ValueStream } from '../streams/stream';
+
+/** What the media notification shows for an item. */
+export interface Metas {
+  readonly title: string;
+  readonly artist: string;
+  /** Address of the artwork. */
+  readonly image: string;
+}
+
+/** One network item of a playlist. */
+export interface Audio {
+  readonly path: string;
+  readonly metas: Metas;
+}
+
+export interface Playlist {
+  readonly audios: readonly Audio[];
+  readonly startIndex: number;
+}
+
+/** The item that is current, with its index in the playlist. */
+export interface PlayingItem {
+  readonly audio: Audio;
+  readonly index: number;
+}
+
+/** The player's latest state in one record. */
+export interface RealtimePlayingInfos {
+  readonly current: PlayingItem | null;
+  readonly isPlaying: boolean;
+  readonly isBuffering: boolean;
+}
+
+export interface OpenOptions {
+  readonly showNotification: boolean;
+  readonly autoStart: boolean;
+}
+
+export type LoopMode = 'none' | 'playlist';
+
+/**
+ * A player of a playlist of network streams, with the system's media notification. Commands are
+ * started and never reject; what the player really does is what its streams report.
+ */
+export interface AudioPlayer {
+  /** Makes the playlist current and selects its start item before returning; then loads it. */
+  open(playlist: Playlist, options: OpenOptions): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  next(): Promise<void>;
+  previous(): Promise<void>;
+  playlistPlayAtIndex(index: number): Promise<void>;
+  /** Moves within the seekable part of what is loaded (a live stream usually has none). */
+  seek(positionSeconds: number): Promise<void>;
+  setLoopMode(mode: LoopMode): void;
+  readonly loopMode: LoopMode;
+  /** The current playlist, readable right after `open`. */
+  readonly playlist: Playlist | null;
+
+  /** Buffering flag: replays its latest value (false before any buffering) to a new listener. */
+  readonly isBuffering: ValueStream<boolean>;
+  /** Playing flag: replays its latest value (false before any report) to a new listener. */
+  readonly isPlaying: ValueStream<boolean>;
+  /** The current item at each change; null when there is none (after a stop). */
+  readonly current: ValueStream<PlayingItem | null>;
+  /** For each item that has become ready to play, that item. */
+  readonly onReadyToPlay: Stream<PlayingItem | null>;
+  /** The latest combined playing information, or null before the first report. */
+  readonly realtimePlayingInfos: RealtimePlayingInfos | null;
+
+  /** Stops, ends the streams and releases what the player holds. */
+  dispose(): Promise<void>;
+}

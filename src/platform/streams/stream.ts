@@ -1,0 +1,69 @@
+/** A source of events that listeners subscribe to and cancel. */
+export interface Subscription {
+  cancel(): void;
+}
+
+export interface Stream<T> {
+  listen(listener: (value: T) => void): Subscription;
+}
+
+/** A stream that remembers its latest value and gives it to every new listener first. */
+export interface ValueStream<T> extends Stream<T> {
+  readonly value: T;
+}
+
+/** Delivers each event to the listeners present when it is added; a closed stream delivers nothing. */
+export class EventStream<T> implements Stream<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+  private closed = false;
+
+  listen(listener: (value: T) => void): Subscription {
+    const entry = (value: T): void => listener(value);
+    if (!this.closed) this.listeners.add(entry);
+    return { cancel: () => this.listeners.delete(entry) };
+  }
+
+  add(value: T): void {
+    if (this.closed) return;
+    for (const listener of [...this.listeners]) {
+      if (this.listeners.has(listener)) listener(value);
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+}
+
+/** An event stream that replays its latest value to each new listener. */
+export class ValueEventStream<T> extends EventStream<T> implements ValueStream<T> {
+  constructor(private latest: T) {
+    super();
+  }
+
+  get value(): T {
+    return this.latest;
+  }
+
+  override listen(listener: (value: T) => void): Subscription {
+    const subscription = super.listen(listener);
+    if (!this.isClosed) listener(this.latest);
+    return subscription;
+  }
+
+  override add(value: T): void {
+    if (this.isClosed) return;
+    this.latest = value;
+    super.add(value);
+  }
+
+  /** Adds the value only when it differs from the latest one. */
+  addDistinct(value: T): void {
+    if (value !== this.latest) this.add(value);
+  }
+}

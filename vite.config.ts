@@ -1,0 +1,15 @@
+import { defineConfig } from 'vite';
+import preact from '@preact/preset-vite';
+import { stationUrlsFromEnv } from './build/station_urls';
+
+export default defineConfig(() => ({
+  plugins: [preact()],
+  define: {
+    __STATION_URLS__: JSON.stringify(stationUrlsFromEnv()),
+  },
+  build: {
+    target: 'es2022',
+    outDir: process.env.OUT_DIR ?? 'dist',
+    emptyOutDir: true,
+  },
+}));
