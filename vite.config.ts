@@ -1,11 +1,13 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { stationUrlsFromEnv } from './build/station_urls';
+import { webLinkDefines } from './build/web_links';
 
 export default defineConfig(() => ({
   plugins: [preact()],
   define: {
     __STATION_URLS__: JSON.stringify(stationUrlsFromEnv()),
+    ...webLinkDefines(),
   },
   build: {
     target: 'es2022',

@@ -1,2 +1,6 @@
 /** Station key to stream address, from the build's STATION_URLS setting (empty when unset). */
 declare const __STATION_URLS__: Readonly<Record<string, string>>;
+/** Link to the app's listing that the share invitation ends with (STORE_LINK). */
+declare const __STORE_LINK__: string;
+/** The radio network's web address shown in the about dialog (NETWORK_ADDRESS). */
+declare const __NETWORK_ADDRESS__: string;
