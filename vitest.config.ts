@@ -1,3 +1,4 @@
+import './build/node20_support';
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 

@@ -19,7 +19,7 @@ abstract class SubscriberClock implements FrameClock {
   private readonly subscribers = new Set<FrameCallback>();
   private scheduled = false;
 
-  constructor(readonly holdsStill: boolean) {}
+  constructor(readonly holdsStill = false) {}
 
   subscribe(onFrame: FrameCallback): () => void {
     const entry: FrameCallback = (time) => onFrame(time);
@@ -27,10 +27,18 @@ abstract class SubscriberClock implements FrameClock {
     this.ensureScheduled();
     return () => {
       this.subscribers.delete(entry);
+      if (this.subscribers.size === 0 && this.scheduled) {
+        this.scheduled = false;
+        this.cancel();
+      }
     };
   }
 
+  /** Asks for one frame. */
   protected abstract schedule(run: FrameCallback): void;
+
+  /** Withdraws the frame asked for, which nobody needs any more. */
+  protected abstract cancel(): void;
 
   /** Runs one frame for every subscriber present when it starts. */
   protected runFrame(timeMs: number): void {
@@ -46,23 +54,18 @@ abstract class SubscriberClock implements FrameClock {
     this.scheduled = true;
     this.schedule((time) => this.runFrame(time));
   }
-
-  get hasSubscribers(): boolean {
-    return this.subscribers.size > 0;
-  }
 }
 
 /** The browser's frame clock: requestAnimationFrame. */
 export class AnimationFrameClock extends SubscriberClock {
-  constructor(
-    holdsStill = false,
-    private readonly request: (run: FrameRequestCallback) => number = (run) => requestAnimationFrame(run),
-  ) {
-    super(holdsStill);
-  }
+  private requestId = 0;
 
   protected schedule(run: FrameCallback): void {
-    this.request(run);
+    this.requestId = requestAnimationFrame(run);
+  }
+
+  protected cancel(): void {
+    cancelAnimationFrame(this.requestId);
   }
 }
 
@@ -80,6 +83,10 @@ export class ManualFrameClock extends SubscriberClock {
   protected schedule(run: FrameCallback): void {
     this.framesRequested += 1;
     this.pending = run;
+  }
+
+  protected cancel(): void {
+    this.pending = undefined;
   }
 
   get now(): number {

@@ -1,0 +1,36 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+
+const root = resolve(import.meta.dirname, '../..');
+
+export interface BuiltApp {
+  readonly distDir: string;
+  remove(): Promise<void>;
+}
+
+/**
+ * A production build of the app whose catalogue points at the given addresses, made the way a
+ * deployment makes one: through the STATION_URLS setting.
+ */
+export async function buildApp(stationUrls: Readonly<Record<string, string>>): Promise<BuiltApp> {
+  const workDir = await mkdtemp(join(tmpdir(), 'tolvano-e2e-'));
+  const settings = join(workDir, 'stations.json');
+  await writeFile(settings, JSON.stringify(stationUrls));
+  const distDir = join(workDir, 'dist');
+  const previous = process.env.STATION_URLS;
+  process.env.STATION_URLS = settings;
+  try {
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: distDir, emptyOutDir: true },
+    });
+  } finally {
+    if (previous === undefined) delete process.env.STATION_URLS;
+    else process.env.STATION_URLS = previous;
+  }
+  return { distDir, remove: () => rm(workDir, { recursive: true, force: true }) };
+}

@@ -1,0 +1,36 @@
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
+import { AppTheme } from './inputs/app_theme';
+import { MainScreen, type MainScreenEnvironment } from './pages/main_screen/main_screen';
+import type { PreferenceStore } from './platform/preferences';
+import { PageFrame } from './platform/ui/page_frame';
+
+export const darkModeKey = 'tolvano_dark_mode';
+
+export interface MyAppProps {
+  readonly preferences: PreferenceStore;
+  readonly environment: MainScreenEnvironment;
+}
+
+/**
+ * The root: it follows the dark-mode preference and, at each change, applies the matching palette
+ * and gives the page its new inputs. The page's state, and with it the player, carries on.
+ */
+export function MyApp({ preferences, environment }: MyAppProps) {
+  const darkModePref = preferences.getBool(darkModeKey, false);
+  const [isDark, setIsDark] = useState(darkModePref.value);
+  useEffect(() => darkModePref.listen(setIsDark), [darkModePref]);
+
+  const theme = AppTheme.of(isDark);
+  useLayoutEffect(() => {
+    environment.services.systemChrome.setSystemUIOverlayStyle({ navigationBarColor: theme.navigationBarColor });
+    environment.setDocumentTheme(isDark);
+  }, [isDark]);
+
+  return (
+    <div class="app-root" style={theme.themeData}>
+      <PageFrame toasts={environment.toasts}>
+        <MainScreen isDarkModeEnabled={isDark} darkModePref={darkModePref} environment={environment} />
+      </PageFrame>
+    </div>
+  );
+}

@@ -1,0 +1,273 @@
+import { signal, type Signal } from '@preact/signals';
+import { AppTheme } from '../../inputs/app_theme';
+import { ScreenScaler } from '../../inputs/screen_scaler';
+import { radioStationIds, stationIndexOf, stationNames } from '../../inputs/station_list';
+import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle';
+import type { Audio, AudioPlayer } from '../../platform/audio/audio_player';
+import type { BatteryOptimization } from '../../platform/battery_optimization';
+import type { Connectivity, ConnectivityResult } from '../../platform/connectivity';
+import type { MoveToBackground } from '../../platform/move_to_background';
+import type { PostFrameCallbacks } from '../../platform/post_frame';
+import type { BoolPreference } from '../../platform/preferences';
+import type { ShareOutcome, ShareSheet } from '../../platform/share_sheet';
+import type { Subscription } from '../../platform/streams/stream';
+import type { SystemChrome } from '../../platform/system_chrome';
+import type { Toaster } from '../../platform/ui/toast';
+import { shareSubject, shareText } from './share_text';
+
+/** Everything outside the page that the page's state talks to. */
+export interface MainScreenServices {
+  readonly createAudioPlayer: () => AudioPlayer;
+  readonly connectivity: Connectivity;
+  readonly lifecycle: AppLifecycle;
+  readonly batteryOptimization: BatteryOptimization;
+  readonly toaster: Toaster;
+  readonly shareSheet: ShareSheet;
+  readonly systemChrome: SystemChrome;
+  readonly moveToBackground: MoveToBackground;
+  readonly postFrame: PostFrameCallbacks;
+  /** Station key to the address the player loads. */
+  readonly stationUrls: ReadonlyMap<string, string>;
+  /** Artwork of the media notification. */
+  readonly notificationImage: string;
+  readonly storeLink: string;
+}
+
+/** The inputs the root gives the page at each of its rebuilds. */
+export interface MainScreenInputs {
+  readonly isDarkModeEnabled: boolean;
+  readonly darkModePref: BoolPreference;
+}
+
+export interface ToastActionInput {
+  readonly label: string;
+  readonly textColor: number;
+  readonly onPressed: () => void;
+}
+
+export const toastBackground = 0xffff5252;
+export const connectionLostText = 'Failed to connect to internet.';
+export const batteryToastText = 'Please disable battery optimization for uninterrupted playback';
+export const batteryActionLabel = 'Disable';
+export const batteryActionColor = 0xffffeb3b;
+export const copiedInvitationText = 'Invitation copied to the clipboard.';
+
+/**
+ * The state of the app's only page: the one audio player, what it plays as the page shows it,
+ * and the handlers of the page's controls and of the system's events. It holds no DOM.
+ */
+export class MainScreenState {
+  readonly audioPlayer: AudioPlayer;
+  readonly currentStationName: Signal<string> = signal('');
+  readonly currentStationKey: Signal<string> = signal('');
+  readonly connectivity: Connectivity;
+  currentIndex = 0;
+  readonly isLoading: Signal<boolean> = signal(true);
+  readonly scaler = new ScreenScaler();
+
+  /** The page's dark-mode flag: the root's value, inverted in place by the day/night switch. */
+  readonly isDarkModeEnabled: Signal<boolean>;
+  darkModePref: BoolPreference;
+
+  private removeLifecycleObserver: (() => void) | undefined;
+  private connectivitySubscription: Subscription | undefined;
+  private released = false;
+
+  constructor(
+    private readonly services: MainScreenServices,
+    inputs: MainScreenInputs,
+  ) {
+    this.audioPlayer = services.createAudioPlayer();
+    this.connectivity = services.connectivity;
+    this.isDarkModeEnabled = signal(inputs.isDarkModeEnabled);
+    this.darkModePref = inputs.darkModePref;
+  }
+
+  /** Takes the inputs of a rebuild of the root; the state itself carries on. */
+  update(inputs: MainScreenInputs): void {
+    this.isDarkModeEnabled.value = inputs.isDarkModeEnabled;
+    this.darkModePref = inputs.darkModePref;
+  }
+
+  initState(): void {
+    this.removeLifecycleObserver = this.services.lifecycle.addObserver((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
+    this._prepareAudioPlayer();
+    this._connectivityListener();
+    this.services.postFrame.addPostFrameCallback(() => {
+      void this._checkBatteryOptimization();
+    });
+  }
+
+  dispose(): void {
+    if (this.released) return;
+    this.released = true;
+    void this.audioPlayer.dispose();
+    this.removeLifecycleObserver?.();
+    this.connectivitySubscription?.cancel();
+  }
+
+  _prepareAudioPlayer(): void {
+    const audios: Audio[] = radioStationIds.map((key) => ({
+      path: this.services.stationUrls.get(key) ?? '',
+      metas: { title: stationNames.get(key) ?? key, artist: key, image: this.services.notificationImage },
+    }));
+    void this.audioPlayer.open({ audios, startIndex: 0 }, { showNotification: true, autoStart: true });
+
+    this.audioPlayer.isBuffering.listen((buffering) => {
+      this.isLoading.value = buffering;
+    });
+    this.audioPlayer.current.listen((playing) => {
+      if (playing === null) return;
+      this.currentStationName.value = playing.audio.metas.title;
+      this.currentIndex = playing.index;
+    });
+    this.audioPlayer.onReadyToPlay.listen((playing) => {
+      if (playing?.audio === undefined) return;
+      this.currentStationKey.value = playing.audio.metas.artist;
+    });
+
+    const first = this.audioPlayer.playlist?.audios[this.currentIndex];
+    if (first !== undefined) {
+      this.currentStationName.value = first.metas.title;
+      this.currentStationKey.value = first.metas.artist;
+    }
+    this.audioPlayer.setLoopMode('playlist');
+  }
+
+  didChangeAppLifecycleState(_state: AppLifecycleState): void {
+    const current = this.audioPlayer.realtimePlayingInfos?.current;
+    if (current === null || current === undefined) return;
+    this.currentStationKey.value = radioStationIds[current.index] ?? this.currentStationKey.value;
+    this.currentStationName.value = current.audio.metas.title;
+  }
+
+  _connectivityListener(): void {
+    this.connectivitySubscription = this.connectivity.onConnectivityChanged.listen((result) =>
+      this.onConnectivity(result),
+    );
+  }
+
+  private onConnectivity(result: ConnectivityResult): void {
+    if (this.released) return;
+    if (result === 'none') {
+      const current = this.audioPlayer.current.value;
+      if (current !== null) this.currentIndex = current.index;
+      void this.audioPlayer.stop();
+      this.isLoading.value = false;
+      void this.displayToaster(connectionLostText, undefined, { minutes: 10 });
+      return;
+    }
+    void this.audioPlayer.stop();
+    void this.audioPlayer.playlistPlayAtIndex(this.currentIndex);
+    this.removeCurrentToaster();
+  }
+
+  displayToaster(
+    text: string,
+    action: ToastActionInput | undefined,
+    { minutes = 0, seconds = 0 }: { minutes?: number; seconds?: number } = {},
+  ): Promise<void> {
+    return this.services.toaster.show({
+      text,
+      action,
+      backgroundColor: toastBackground,
+      durationMs: (minutes * 60 + seconds) * 1000,
+    });
+  }
+
+  removeCurrentToaster(): void {
+    this.services.toaster.removeCurrent();
+  }
+
+  async _checkBatteryOptimization(): Promise<void> {
+    let exempt: boolean | undefined;
+    try {
+      exempt = await this.services.batteryOptimization.isBatteryOptimizationDisabled();
+    } catch {
+      return;
+    }
+    if (typeof exempt !== 'boolean' || exempt) return;
+    void this.displayToaster(
+      batteryToastText,
+      {
+        label: batteryActionLabel,
+        textColor: batteryActionColor,
+        onPressed: () => {
+          this.services.batteryOptimization.openBatteryOptimizationSettings().catch(() => undefined);
+        },
+      },
+      { seconds: 10 },
+    );
+  }
+
+  /** The side menu's selection handler. */
+  onStationSelected(key: string): void {
+    const index = stationIndexOf(key);
+    if (index < 0) return;
+    this.currentIndex = index;
+    void this.audioPlayer.playlistPlayAtIndex(this.currentIndex);
+    this.isLoading.value = true;
+    this.currentStationName.value = stationNames.get(key) ?? key;
+  }
+
+  readonly onPrevious = (): void => {
+    this.isLoading.value = true;
+    this.currentIndex -= 1;
+    if (this.currentIndex < 0) {
+      this.currentIndex = radioStationIds.length - 1;
+      void this.audioPlayer.playlistPlayAtIndex(this.currentIndex);
+    } else {
+      void this.audioPlayer.previous();
+    }
+    this.currentStationName.value = this.nameAt(this.currentIndex);
+  };
+
+  readonly onNext = (): void => {
+    this.isLoading.value = true;
+    this.currentIndex += 1;
+    if (this.currentIndex === radioStationIds.length) this.currentIndex = 0;
+    this.currentStationName.value = this.nameAt(this.currentIndex);
+    void this.audioPlayer.next();
+  };
+
+  readonly onPause = (): void => {
+    void this.audioPlayer.pause();
+  };
+
+  readonly onPlay = (): void => {
+    this.isLoading.value = true;
+    void this.audioPlayer.play();
+  };
+
+  /** The back button: on Android the app goes to the background; the page never closes. */
+  async onBackPressed(): Promise<boolean> {
+    if (this.services.moveToBackground.isAndroid) {
+      await this.services.moveToBackground.moveTaskToBack().catch(() => undefined);
+    }
+    return false;
+  }
+
+  /** The about dialog's Share button. */
+  async onShare(): Promise<ShareOutcome> {
+    const outcome = await this.services.shareSheet.share(shareText(this.services.storeLink), shareSubject);
+    if (outcome === 'copied') void this.displayToaster(copiedInvitationText, undefined, { seconds: 4 });
+    return outcome;
+  }
+
+  /** The day/night switch: the page turns at once, the root follows the stored preference. */
+  onDarkModeChanged(_value: boolean): void {
+    this.isDarkModeEnabled.value = !this.isDarkModeEnabled.value;
+    const isDark = this.isDarkModeEnabled.value;
+    this.darkModePref.set(isDark).catch(() => undefined);
+    this.services.systemChrome.setSystemUIOverlayStyle({
+      navigationBarColor: AppTheme.of(isDark).navigationBarColor,
+    });
+  }
+
+  private nameAt(index: number): string {
+    const key = radioStationIds[index];
+    return stationNames.get(key) ?? key;
+  }
+}

@@ -1,0 +1,102 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AnimationController } from './animation_controller';
+import { ManualFrameClock } from './frame_clock';
+
+const make = (duration = 500, value?: number) => {
+  const clock = new ManualFrameClock();
+  const controller = new AnimationController({ clock, duration, value });
+  return { clock, controller };
+};
+
+describe('AnimationController', () => {
+  it('runs forward over its duration, from the first frame on', () => {
+    const { clock, controller } = make(500);
+    controller.forward();
+    clock.advance(16);
+    expect(controller.value).toBe(0);
+    clock.advance(250);
+    expect(controller.value).toBeCloseTo(0.5, 10);
+    clock.advance(250);
+    expect(controller.value).toBe(1);
+    expect(controller.status).toBe('completed');
+    expect(controller.isAnimating).toBe(false);
+    expect(clock.hasPendingFrame).toBe(false);
+  });
+
+  it.each([
+    ['forward from 0.6', 0.6, 'forward', 1, 200],
+    ['reverse from 0.6', 0.6, 'reverse', 0, 300],
+    ['forward from 0.2', 0.2, 'forward', 1, 400],
+  ] as const)('%s takes the matching share of the duration', (_case, from, direction, target, ms) => {
+    const { clock, controller } = make(500, from);
+    controller[direction]();
+    clock.advance(1);
+    clock.advance(ms - 1);
+    expect(controller.value).not.toBe(target);
+    clock.advance(1);
+    expect(controller.value).toBe(target);
+  });
+
+  it('ends at once, with nothing to see, when run toward where it already is', () => {
+    const { clock, controller } = make(500, 1);
+    const listener = vi.fn();
+    controller.addListener(listener);
+    controller.forward();
+    expect(controller.isAnimating).toBe(false);
+    expect(clock.framesRequested).toBe(0);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('repeats from its current value without a jump, and carries on when asked again', () => {
+    const { clock, controller } = make(2000, 0.5);
+    controller.repeat();
+    clock.advance(16);
+    expect(controller.value).toBe(0.5);
+    clock.advance(1000);
+    expect(controller.value).toBeCloseTo(0, 10);
+    clock.advance(500);
+    expect(controller.value).toBeCloseTo(0.25, 10);
+    controller.repeat();
+    clock.advance(16);
+    expect(controller.value).toBeCloseTo(0.25, 10);
+  });
+
+  it('resets to its lower bound and stops', () => {
+    const { clock, controller } = make(1000);
+    controller.repeat();
+    clock.advanceBy(300);
+    controller.reset();
+    expect(controller.value).toBe(0);
+    expect(controller.isAnimating).toBe(false);
+    expect(clock.hasPendingFrame).toBe(false);
+  });
+
+  it('requests no frame while nothing runs, and none after release', () => {
+    const { clock, controller } = make(1000);
+    const listener = vi.fn();
+    controller.addListener(listener);
+    expect(clock.framesRequested).toBe(0);
+    controller.repeat();
+    clock.advanceBy(100);
+    const calls = listener.mock.calls.length;
+    const frames = clock.framesRequested;
+    controller.dispose();
+    clock.advanceBy(500);
+    expect(listener).toHaveBeenCalledTimes(calls);
+    expect(clock.framesRequested).toBe(frames);
+    expect(clock.hasPendingFrame).toBe(false);
+    expect(() => controller.forward()).toThrow(/after dispose/);
+  });
+
+  it('on a clock that holds still, jumps runs to their end and keeps repeats where they are', () => {
+    const clock = new ManualFrameClock(true);
+    const controller = new AnimationController({ clock, duration: 500 });
+    controller.forward();
+    expect(controller.value).toBe(1);
+    controller.reverse();
+    expect(controller.value).toBe(0);
+    controller.repeat();
+    expect(controller.isAnimating).toBe(false);
+    expect(clock.framesRequested).toBe(0);
+  });
+});

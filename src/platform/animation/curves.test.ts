@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { numberTween } from './animation';
+import { AnimationController } from './animation_controller';
+import { easeIn, easeOut, Interval, linear } from './curves';
+import { ManualFrameClock } from './frame_clock';
+
+describe('curves', () => {
+  it.each([
+    ['ease-in', easeIn],
+    ['ease-out', easeOut],
+  ])('%s has exact end points', (_name, curve) => {
+    expect(curve.transform(0)).toBe(0);
+    expect(curve.transform(1)).toBe(1);
+  });
+
+  it('matches the standard ease-in and ease-out at the middle', () => {
+    expect(easeIn.transform(0.5)).toBeCloseTo(0.3154, 3);
+    expect(easeOut.transform(0.5)).toBeCloseTo(0.6846, 3);
+  });
+
+  it('is monotonic', () => {
+    let previous = 0;
+    for (let t = 0; t <= 1; t += 0.01) {
+      const y = easeIn.transform(t);
+      expect(y).toBeGreaterThanOrEqual(previous);
+      previous = y;
+    }
+  });
+
+  it.each([
+    [0, 0],
+    [0.25, 0],
+    [0.5, 0],
+    [0.625, 0.25],
+    [1, 1],
+  ])('Interval(0.5, 1) at %f is %f', (t, expected) => {
+    expect(new Interval(0.5, 1, linear).transform(t)).toBeCloseTo(expected, 10);
+  });
+});
+
+describe('tweens', () => {
+  it('map the controller value between their ends, exactly at the ends', () => {
+    const controller = new AnimationController({ clock: new ManualFrameClock(), duration: 100, value: 0.25 });
+    const angle = numberTween(0, 180).animate(controller);
+    expect(angle.value).toBe(45);
+    controller.value = 1;
+    expect(angle.value).toBe(180);
+  });
+});

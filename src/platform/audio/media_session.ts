@@ -1,0 +1,57 @@
+import type { Metas } from './audio_player';
+
+/** What the media notification's controls ask of the player. */
+export interface MediaControls {
+  play(): void;
+  pause(): void;
+  stop(): void;
+  next(): void;
+  previous(): void;
+  seek(positionSeconds: number): void;
+}
+
+/** The system media notification, through the Media Session API where the browser has it. */
+export class MediaSessionNotification {
+  constructor(private readonly session: MediaSession | undefined) {}
+
+  attach(controls: MediaControls): void {
+    this.handle('play', () => controls.play());
+    this.handle('pause', () => controls.pause());
+    this.handle('stop', () => controls.stop());
+    this.handle('nexttrack', () => controls.next());
+    this.handle('previoustrack', () => controls.previous());
+    this.handle('seekto', (details) => {
+      if (details.seekTime !== undefined) controls.seek(details.seekTime);
+    });
+  }
+
+  show(metas: Metas): void {
+    if (this.session === undefined || typeof MediaMetadata === 'undefined') return;
+    this.session.metadata = new MediaMetadata({
+      title: metas.title,
+      artist: metas.artist,
+      artwork: [{ src: metas.image, sizes: '512x512', type: 'image/jpeg' }],
+    });
+  }
+
+  setPlaybackState(state: MediaSessionPlaybackState): void {
+    if (this.session !== undefined) this.session.playbackState = state;
+  }
+
+  clear(): void {
+    if (this.session === undefined) return;
+    this.session.metadata = null;
+    this.session.playbackState = 'none';
+    for (const action of ['play', 'pause', 'stop', 'nexttrack', 'previoustrack', 'seekto'] as const) {
+      this.handle(action, null);
+    }
+  }
+
+  private handle(action: MediaSessionAction, handler: MediaSessionActionHandler | null): void {
+    try {
+      this.session?.setActionHandler(action, handler);
+    } catch {
+      // A browser that does not know the action leaves it out of its notification.
+    }
+  }
+}

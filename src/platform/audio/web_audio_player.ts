@@ -1,0 +1,385 @@
+import { EventStream, ValueEventStream } from '../streams/stream';
+import type {
+  AudioPlayer,
+  LoopMode,
+  OpenOptions,
+  PlayingItem,
+  Playlist,
+  RealtimePlayingInfos,
+} from './audio_player';
+import { isHlsAddress, loadHlsEngine, type HlsEngine, type HlsEngineFactory } from './hls_engine';
+import { MediaSessionNotification } from './media_session';
+
+/** How long the player waits for a stream, and how it reconnects one that drops. */
+export interface PlayerTimings {
+  /** A station that gives no sound within this time counts as dead. */
+  readonly startTimeoutMs: number;
+  /** A playing stream whose audio clock stands still this long has stalled. */
+  readonly stallTimeoutMs: number;
+  /** A dropped stream is reconnected for this long before the player gives up. */
+  readonly reconnectWindowMs: number;
+  /** Waits before the successive reconnects; the last one repeats. */
+  readonly reconnectDelaysMs: readonly number[];
+  /** Playback this long after a reconnect counts as recovered. */
+  readonly recoveredAfterMs: number;
+  /** How often the watchdog looks at the audio clock. */
+  readonly watchdogIntervalMs: number;
+}
+
+export const defaultPlayerTimings: PlayerTimings = {
+  startTimeoutMs: 20_000,
+  stallTimeoutMs: 8_000,
+  reconnectWindowMs: 30_000,
+  reconnectDelaysMs: [500, 1_000, 2_000, 4_000, 8_000],
+  recoveredAfterMs: 15_000,
+  watchdogIntervalMs: 1_000,
+};
+
+export interface WebAudioPlayerOptions {
+  readonly document: Document;
+  readonly mediaSession?: MediaSession;
+  readonly hlsEngine?: HlsEngineFactory;
+  readonly timings?: Partial<PlayerTimings>;
+  readonly now?: () => number;
+}
+
+/** One attempt to get sound from the current item; replaced wholesale by the next one. */
+interface Load {
+  readonly token: number;
+  readonly item: PlayingItem;
+  readonly events: AbortController;
+  engine: HlsEngine | undefined;
+  startedAt: number;
+  hasPlayed: boolean;
+  announcedReady: boolean;
+  lastClock: number;
+  lastProgressAt: number;
+  watchdog: ReturnType<typeof setInterval> | undefined;
+  retry: ReturnType<typeof setTimeout> | undefined;
+}
+
+const HAVE_CURRENT_DATA = 2;
+
+/**
+ * The player on one HTMLAudioElement. Every load carries a token, and events of a load that was
+ * replaced are ignored, so quick presses of next end on the last station asked for with only its
+ * stream open. A live stream that drops is reconnected for a while; one that never starts, or
+ * cannot be reconnected, reports neither buffering nor playing, so nothing waits forever.
+ */
+export class WebAudioPlayer implements AudioPlayer {
+  readonly isBuffering = new ValueEventStream(false);
+  readonly isPlaying = new ValueEventStream(false);
+  readonly current = new ValueEventStream<PlayingItem | null>(null);
+  readonly onReadyToPlay = new EventStream<PlayingItem | null>();
+
+  private readonly element: HTMLAudioElement;
+  private readonly notification: MediaSessionNotification;
+  private readonly hlsEngine: HlsEngineFactory;
+  private readonly timings: PlayerTimings;
+  private readonly now: () => number;
+  private currentPlaylist: Playlist | null = null;
+  private index = 0;
+  private loop: LoopMode = 'none';
+  private load: Load | undefined;
+  private nextToken = 0;
+  private reported = false;
+  /** When the current run of reconnects began, if one is under way. */
+  private reconnectingSince: number | undefined;
+  private reconnectAttempt = 0;
+  private disposed = false;
+
+  constructor(options: WebAudioPlayerOptions) {
+    this.element = options.document.createElement('audio');
+    this.element.preload = 'none';
+    this.element.hidden = true;
+    options.document.body.append(this.element);
+    this.notification = new MediaSessionNotification(options.mediaSession);
+    this.hlsEngine = options.hlsEngine ?? loadHlsEngine;
+    this.timings = { ...defaultPlayerTimings, ...options.timings };
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  get playlist(): Playlist | null {
+    return this.currentPlaylist;
+  }
+
+  get loopMode(): LoopMode {
+    return this.loop;
+  }
+
+  setLoopMode(mode: LoopMode): void {
+    this.loop = mode;
+  }
+
+  get realtimePlayingInfos(): RealtimePlayingInfos | null {
+    if (!this.reported) return null;
+    return {
+      current: this.current.value,
+      isPlaying: this.isPlaying.value,
+      isBuffering: this.isBuffering.value,
+    };
+  }
+
+  async open(playlist: Playlist, options: OpenOptions): Promise<void> {
+    if (this.disposed || playlist.audios.length === 0) return;
+    this.currentPlaylist = playlist;
+    this.index = Math.min(Math.max(playlist.startIndex, 0), playlist.audios.length - 1);
+    if (options.showNotification) {
+      this.notification.attach({
+        play: () => void this.play(),
+        pause: () => void this.pause(),
+        stop: () => void this.stop(),
+        next: () => void this.next(),
+        previous: () => void this.previous(),
+        seek: (position) => void this.seek(position),
+      });
+    }
+    this.select(this.index, options.autoStart);
+  }
+
+  async play(): Promise<void> {
+    if (this.disposed || this.currentPlaylist === null) return;
+    const load = this.load;
+    if (load !== undefined && load.retry === undefined && !this.element.paused) return;
+    this.select(this.index, true);
+  }
+
+  async pause(): Promise<void> {
+    if (this.disposed) return;
+    this.unload();
+    this.report({ playing: false, buffering: false });
+  }
+
+  async stop(): Promise<void> {
+    if (this.disposed) return;
+    this.unload();
+    this.report({ playing: false, buffering: false });
+    this.current.add(null);
+    this.notification.setPlaybackState('none');
+  }
+
+  async next(): Promise<void> {
+    const count = this.currentPlaylist?.audios.length ?? 0;
+    if (this.disposed || count === 0) return;
+    if (this.index + 1 < count) this.select(this.index + 1, true);
+    else if (this.loop === 'playlist') this.select(0, true);
+  }
+
+  async previous(): Promise<void> {
+    const count = this.currentPlaylist?.audios.length ?? 0;
+    if (this.disposed || count === 0) return;
+    if (this.index > 0) this.select(this.index - 1, true);
+    else if (this.loop === 'playlist') this.select(count - 1, true);
+  }
+
+  async playlistPlayAtIndex(index: number): Promise<void> {
+    const count = this.currentPlaylist?.audios.length ?? 0;
+    if (this.disposed || !Number.isInteger(index) || index < 0 || index >= count) return;
+    this.select(index, true);
+  }
+
+  async seek(positionSeconds: number): Promise<void> {
+    const ranges = this.element.seekable;
+    for (let i = 0; i < ranges.length; i += 1) {
+      if (positionSeconds >= ranges.start(i) && positionSeconds <= ranges.end(i)) {
+        this.element.currentTime = positionSeconds;
+        return;
+      }
+    }
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.unload();
+    this.disposed = true;
+    this.notification.clear();
+    this.element.remove();
+    for (const stream of [this.isBuffering, this.isPlaying, this.current, this.onReadyToPlay]) stream.close();
+  }
+
+  /** Makes item `index` current and, with `play`, starts a new load of it. */
+  private select(index: number, play: boolean): void {
+    const playlist = this.currentPlaylist;
+    if (playlist === null) return;
+    this.unload();
+    this.reconnectingSince = undefined;
+    this.reconnectAttempt = 0;
+    this.index = index;
+    const item: PlayingItem = { audio: playlist.audios[index], index };
+    this.current.add(item);
+    this.reported = true;
+    this.notification.show(item.audio.metas);
+    if (!play) {
+      this.report({ playing: false, buffering: false });
+      return;
+    }
+    this.startLoad(item);
+  }
+
+  private startLoad(item: PlayingItem): void {
+    const load: Load = {
+      token: ++this.nextToken,
+      item,
+      events: new AbortController(),
+      engine: undefined,
+      startedAt: this.now(),
+      hasPlayed: false,
+      announcedReady: false,
+      lastClock: 0,
+      lastProgressAt: this.now(),
+      watchdog: undefined,
+      retry: undefined,
+    };
+    this.load = load;
+    this.report({ playing: false, buffering: true });
+    this.listen(load);
+    load.watchdog = setInterval(() => this.watch(load), this.timings.watchdogIntervalMs);
+    const address = item.audio.path;
+    if (isHlsAddress(address) && this.element.canPlayType('application/vnd.apple.mpegurl') === '') {
+      this.attachHls(load, address);
+    } else {
+      this.element.src = address;
+      this.startPlayback(load);
+    }
+  }
+
+  private attachHls(load: Load, address: string): void {
+    this.hlsEngine()
+      .then((create) => {
+        if (!this.isCurrent(load)) return;
+        if (create === undefined) {
+          this.fail(load);
+          return;
+        }
+        const engine = create();
+        load.engine = engine;
+        engine.on('hlsError', (_event, data) => {
+          if (data.fatal === true) this.dropped(load);
+        });
+        engine.attachMedia(this.element);
+        engine.loadSource(address);
+        this.startPlayback(load);
+      })
+      .catch(() => this.fail(load));
+  }
+
+  private startPlayback(load: Load): void {
+    this.element.play().catch((error: unknown) => {
+      if (!this.isCurrent(load)) return;
+      if (error instanceof DOMException && error.name === 'NotAllowedError') this.fail(load);
+    });
+  }
+
+  private listen(load: Load): void {
+    const on = (type: string, handler: () => void): void =>
+      this.element.addEventListener(
+        type,
+        () => {
+          if (this.isCurrent(load)) handler();
+        },
+        { signal: load.events.signal },
+      );
+    const hasMedia = (): boolean => this.element.readyState >= HAVE_CURRENT_DATA;
+    on('canplay', () => {
+      if (load.announcedReady || !hasMedia()) return;
+      load.announcedReady = true;
+      this.onReadyToPlay.add(load.item);
+    });
+    on('playing', () => {
+      if (this.element.paused || !hasMedia()) return;
+      load.hasPlayed = true;
+      load.lastProgressAt = this.now();
+      load.lastClock = this.element.currentTime;
+      this.report({ playing: true, buffering: false });
+    });
+    on('waiting', () => this.report({ playing: this.isPlaying.value, buffering: true }));
+    on('pause', () => {
+      if (!this.element.ended) this.report({ playing: false, buffering: false });
+    });
+    on('error', () => this.dropped(load));
+    on('ended', () => this.dropped(load));
+  }
+
+  /** Looks at the audio clock: a start that takes too long fails, a clock that stands still drops. */
+  private watch(load: Load): void {
+    if (!this.isCurrent(load) || load.retry !== undefined) return;
+    const now = this.now();
+    if (!load.hasPlayed) {
+      if (now - load.startedAt > this.timings.startTimeoutMs) this.dropped(load);
+      return;
+    }
+    const clock = this.element.currentTime;
+    if (clock > load.lastClock) {
+      load.lastClock = clock;
+      load.lastProgressAt = now;
+      if (this.reconnectingSince !== undefined && now - load.startedAt > this.timings.recoveredAfterMs) {
+        this.reconnectingSince = undefined;
+        this.reconnectAttempt = 0;
+      }
+    } else if (now - load.lastProgressAt > this.timings.stallTimeoutMs) {
+      this.dropped(load);
+    }
+  }
+
+  /**
+   * The stream of `load` is gone. One that never gave sound has failed; one that played is a live
+   * stream whose connection dropped, and is asked for again until the reconnect window closes.
+   */
+  private dropped(load: Load): void {
+    if (!this.isCurrent(load) || load.retry !== undefined) return;
+    const now = this.now();
+    const everPlayed = load.hasPlayed || this.reconnectingSince !== undefined;
+    this.reconnectingSince ??= now;
+    if (!everPlayed || now - this.reconnectingSince >= this.timings.reconnectWindowMs) {
+      this.fail(load);
+      return;
+    }
+    this.detachMedia(load);
+    this.report({ playing: false, buffering: true });
+    const delays = this.timings.reconnectDelaysMs;
+    const delay = delays[Math.min(this.reconnectAttempt, delays.length - 1)];
+    this.reconnectAttempt += 1;
+    load.retry = setTimeout(() => {
+      if (!this.isCurrent(load)) return;
+      this.startLoad(load.item);
+    }, delay);
+  }
+
+  /** Gives up on `load`: nothing plays, nothing buffers, the item stays current. */
+  private fail(load: Load): void {
+    if (!this.isCurrent(load)) return;
+    this.unload();
+    this.reconnectingSince = undefined;
+    this.reconnectAttempt = 0;
+    this.report({ playing: false, buffering: false });
+  }
+
+  private isCurrent(load: Load): boolean {
+    return !this.disposed && this.load === load;
+  }
+
+  /** Ends the current load: its events, timers, engine and network stream. */
+  private unload(): void {
+    const load = this.load;
+    if (load === undefined) return;
+    this.load = undefined;
+    clearTimeout(load.retry);
+    this.detachMedia(load);
+  }
+
+  private detachMedia(load: Load): void {
+    load.events.abort();
+    clearInterval(load.watchdog);
+    load.watchdog = undefined;
+    load.engine?.destroy();
+    load.engine = undefined;
+    this.element.removeAttribute('src');
+    this.element.load();
+  }
+
+  private report(state: { playing: boolean; buffering: boolean }): void {
+    this.isBuffering.addDistinct(state.buffering);
+    this.isPlaying.addDistinct(state.playing);
+    this.notification.setPlaybackState(state.playing || state.buffering ? 'playing' : 'paused');
+  }
+}

@@ -1,0 +1,14 @@
+import './build/node20_support';
+import { defineConfig } from 'vitest/config';
+
+/** Browser tests: real Chromium against the app server and the local test broadcast. */
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.e2e.ts'],
+    environment: 'node',
+    pool: 'forks',
+    maxWorkers: 3,
+    testTimeout: 120_000,
+    hookTimeout: 180_000,
+  },
+});
