@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
-import { stationUrlsFromEnv } from './build/station_urls';
-import { webLinkDefines } from './build/web_links';
+import { stationUrlsFromEnv } from './build/station_urls.ts';
+import { webLinkDefines } from './build/web_links.ts';
 
 export default defineConfig(() => ({
   plugins: [preact()],

@@ -1,4 +1,4 @@
-import './build/node20_support';
+import './build/node20_support.ts';
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { radioStationIds } from '../src/inputs/station_list';
+import { radioStationIds } from '../src/inputs/station_list.ts';
 
 /**
  * Reads and checks the build's STATION_URLS setting: a JSON file mapping station keys to absolute

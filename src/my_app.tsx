@@ -1,14 +1,17 @@
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { AppTheme } from './inputs/app_theme';
-import { MainScreen, type MainScreenEnvironment } from './pages/main_screen/main_screen';
+import { MainScreen } from './pages/main_screen/main_screen';
+import type { Environment } from './platform/web_environment';
 import type { PreferenceStore } from './platform/preferences';
+import { FrameClockContext } from './platform/animation/frame_clock_context';
+import { DialogHost } from './platform/ui/modal_dialog';
 import { PageFrame } from './platform/ui/page_frame';
 
 export const darkModeKey = 'tolvano_dark_mode';
 
 export interface MyAppProps {
   readonly preferences: PreferenceStore;
-  readonly environment: MainScreenEnvironment;
+  readonly environment: Environment;
 }
 
 /**
@@ -27,10 +30,13 @@ export function MyApp({ preferences, environment }: MyAppProps) {
   }, [isDark]);
 
   return (
-    <div class="app-root" style={theme.themeData}>
-      <PageFrame toasts={environment.toasts}>
-        <MainScreen isDarkModeEnabled={isDark} darkModePref={darkModePref} environment={environment} />
-      </PageFrame>
-    </div>
+    <FrameClockContext.Provider value={environment.frameClock}>
+      <div class="app-root" style={theme.themeData}>
+        <PageFrame toasts={environment.toasts}>
+          <MainScreen isDarkModeEnabled={isDark} darkModePref={darkModePref} environment={environment} />
+        </PageFrame>
+        <DialogHost />
+      </div>
+    </FrameClockContext.Provider>
   );
 }

@@ -3,7 +3,7 @@
  * is the playlist order everywhere in the app (a station's position here is its playlist index).
  */
 
-import { pageOrigin } from '../platform/page_origin';
+import { pageOrigin } from '../platform/page_origin.ts';
 
 /** A side-menu entry made from one catalogue row. */
 export interface RadioStationEntry {

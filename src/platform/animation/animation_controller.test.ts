@@ -58,7 +58,7 @@ describe('AnimationController', () => {
     expect(controller.value).toBeCloseTo(0.25, 10);
     controller.repeat();
     clock.advance(16);
-    expect(controller.value).toBeCloseTo(0.25, 10);
+    expect(controller.value).toBeCloseTo(0.258, 10);
   });
 
   it('resets to its lower bound and stops', () => {

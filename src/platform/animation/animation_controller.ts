@@ -14,6 +14,7 @@ export interface AnimationControllerOptions {
 
 /** What moves the value while the controller runs: its value for a time since the run started. */
 interface Motion {
+  readonly repeats: boolean;
   valueAt(elapsedMs: number): number;
   isDoneAt(elapsedMs: number): boolean;
 }
@@ -90,11 +91,13 @@ export class AnimationController implements Animation<number> {
       this.stop();
       return;
     }
+    if (this.motion?.repeats === true) return;
     const span = this.upperBound - this.lowerBound;
     const startFraction = span === 0 ? 0 : (this.current - this.lowerBound) / span;
     const period = this.duration;
     this.direction = 'forward';
     this.run({
+      repeats: true,
       valueAt: (elapsed) => {
         const fraction = period > 0 ? (startFraction + elapsed / period) % 1 : 0;
         return this.lowerBound + fraction * span;
@@ -146,6 +149,7 @@ export class AnimationController implements Animation<number> {
     const start = this.current;
     this.statusValue = this.direction;
     this.run({
+      repeats: false,
       valueAt: (elapsed) => (elapsed >= runTime ? target : start + (target - start) * (elapsed / runTime)),
       isDoneAt: (elapsed) => elapsed >= runTime,
     });

@@ -40,7 +40,10 @@ export class EventStream<T> implements Stream<T> {
   }
 }
 
-/** An event stream that replays its latest value to each new listener. */
+/**
+ * An event stream that gives each new listener its latest value, soon after it starts listening
+ * (never during the call that subscribes it), unless a newer event has reached it first.
+ */
 export class ValueEventStream<T> extends EventStream<T> implements ValueStream<T> {
   constructor(private latest: T) {
     super();
@@ -51,9 +54,21 @@ export class ValueEventStream<T> extends EventStream<T> implements ValueStream<T
   }
 
   override listen(listener: (value: T) => void): Subscription {
-    const subscription = super.listen(listener);
-    if (!this.isClosed) listener(this.latest);
-    return subscription;
+    let heard = false;
+    let cancelled = false;
+    const subscription = super.listen((value) => {
+      heard = true;
+      listener(value);
+    });
+    queueMicrotask(() => {
+      if (!heard && !cancelled && !this.isClosed) listener(this.latest);
+    });
+    return {
+      cancel: () => {
+        cancelled = true;
+        subscription.cancel();
+      },
+    };
   }
 
   override add(value: T): void {

@@ -1,0 +1,51 @@
+import type { VNode } from 'preact';
+import splashRadio from '../../assets/splash_radio.gif';
+import { AppTheme } from '../../inputs/app_theme';
+import { cssColor } from '../../inputs/color';
+import { EntryAnimation, InfoDialog } from '../../widgets/info_dialog';
+
+export interface AboutDialogOptions {
+  readonly isDarkModeEnabled: boolean;
+  /** The Share button's tap; its result is not waited for. */
+  readonly onShare: () => void;
+  /** The network's web address, shown as the description. */
+  readonly networkAddress: string;
+}
+
+const white = 0xffffffff;
+const black = 0xff000000;
+/** The footer's white at alpha 0x8A, on the dark card. */
+const dimWhite = 0x8affffff;
+
+/** The about dialog: the network's picture, name and address, and the call to share. */
+export function buildAboutDialog({ isDarkModeEnabled, onShare, networkAddress }: AboutDialogOptions): VNode {
+  const textColor = cssColor(isDarkModeEnabled ? white : black);
+  const footerColor = cssColor(isDarkModeEnabled ? dimWhite : black);
+  return (
+    <InfoDialog
+      imageWidget={
+        <img src={splashRadio} alt="" style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }} />
+      }
+      title={
+        <h2 style={{ margin: 0, fontSize: '22px', fontWeight: 700, textAlign: 'center', color: textColor }}>
+          Tolvano Radio
+        </h2>
+      }
+      description={
+        <p style={{ margin: 0, fontSize: '18px', fontWeight: 700, textAlign: 'center', color: textColor }}>
+          {networkAddress}
+        </p>
+      }
+      footer={
+        <p style={{ margin: 0, minHeight: '1.2em', fontSize: '14px', textAlign: 'center', color: footerColor }}>
+          {''}
+        </p>
+      }
+      bgColor={isDarkModeEnabled ? AppTheme.of(true).primaryColor : white}
+      btnColor={AppTheme.of(false).primaryColor}
+      onPressed={onShare}
+      cornerRadius={8}
+      entryAnimation={EntryAnimation.TOP}
+    />
+  );
+}

@@ -1,0 +1,67 @@
+import { AppTheme } from '../../inputs/app_theme';
+import { cssColor } from '../../inputs/color';
+import { DayNightSwitch, type DayNightColors } from '../../platform/ui/day_night_switch';
+import { Icon } from '../../platform/ui/icon';
+import { LongPressCatcher } from '../../platform/ui/long_press_catcher';
+import './app_bar.css';
+
+export interface AppBarProps {
+  readonly isDarkModeEnabled: boolean;
+  /** The menu button's tap; the button is handed over so focus can return to it. */
+  readonly onMenuPressed: (menuButton: HTMLElement) => void;
+  /** The about button's tap; the button is handed over to take the focus back later. */
+  readonly onAboutPressed: (aboutButton: HTMLElement) => void;
+  readonly onDarkModeChanged: (value: boolean) => void;
+  readonly menuOpen?: boolean;
+}
+
+/** Eight spaces put the word to the right of the title area's centre. */
+export const appBarTitle = '        Tolvano';
+
+export const dayNightColors: DayNightColors = {
+  daySky: 0xff3498db,
+  nightSky: 0xff192734,
+  sun: 0xffffcf96,
+  moon: 0xffffe5b5,
+  clouds: 0xffffffff,
+  craters: 0xffe8cda5,
+};
+
+const ignoreLongPress = (): void => undefined;
+
+/** The bar across the top of the page: menu glyph, title, about button and day/night switch. */
+export function AppBar({ isDarkModeEnabled, onMenuPressed, onAboutPressed, onDarkModeChanged, menuOpen = false }: AppBarProps) {
+  const palette = AppTheme.of(isDarkModeEnabled);
+  const aboutColor = isDarkModeEnabled ? 0xffffffff : AppTheme.of(false).primaryColor;
+  return (
+    <header class="app-bar">
+      <button
+        type="button"
+        class="app-bar__button app-bar__leading"
+        aria-label="Open station menu"
+        aria-expanded={menuOpen ? 'true' : 'false'}
+        onClick={(event) => onMenuPressed(event.currentTarget)}
+      >
+        <Icon name="radio" color={cssColor(palette.iconColor)} />
+      </button>
+      <h1 class="app-bar__title" style={{ color: cssColor(palette.textColor) }}>
+        {appBarTitle}
+      </h1>
+      <div class="app-bar__actions">
+        <button
+          type="button"
+          class="app-bar__button app-bar__about"
+          aria-label="About"
+          onClick={(event) => onAboutPressed(event.currentTarget)}
+        >
+          <Icon name="info" size={30} color={cssColor(aboutColor)} />
+        </button>
+        <div class="app-bar__switch">
+          <LongPressCatcher onLongPress={ignoreLongPress}>
+            <DayNightSwitch value={isDarkModeEnabled} onChanged={onDarkModeChanged} {...dayNightColors} />
+          </LongPressCatcher>
+        </div>
+      </div>
+    </header>
+  );
+}

@@ -1,0 +1,167 @@
+import type { ComponentChild } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import type { Signal } from '@preact/signals';
+import { AppTheme } from '../../inputs/app_theme';
+import type { ScreenScaler } from '../../inputs/screen_scaler';
+import { radioStations } from '../../inputs/station_list';
+import { networkAddress } from '../../inputs/web_links';
+import type { ValueStream } from '../../platform/streams/stream';
+import type { BoolPreference } from '../../platform/preferences';
+import { showDialog } from '../../platform/ui/modal_dialog';
+import { useScreenSize } from '../../platform/ui/screen_size';
+import { SideMenuController, SideMenuPage, type SideMenu } from '../../platform/ui/side_menu_page';
+import type { Environment } from '../../platform/web_environment';
+import { PlayerControls } from '../../widgets/player_controls';
+import { Wave } from '../../widgets/wave';
+import { buildAboutDialog } from './about_dialog';
+import { AppBar } from './app_bar';
+import { MainScreenState } from './main_screen_state';
+import './main_screen.css';
+
+export interface MainScreenProps {
+  readonly isDarkModeEnabled: boolean;
+  readonly darkModePref: BoolPreference;
+  readonly environment: Environment;
+}
+
+/**
+ * The app's only page. Its state is made once, before the first render, and carries the player
+ * across every rebuild of the root; the page renders from the state's signals.
+ */
+export function MainScreen({ isDarkModeEnabled, darkModePref, environment }: MainScreenProps) {
+  const [state] = useState(() => {
+    const created = new MainScreenState(environment.services, { isDarkModeEnabled, darkModePref });
+    created.initState();
+    return created;
+  });
+  const [menu] = useState(() => new SideMenuController());
+  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => environment.backButton.push(() => void state.onBackPressed()), [state, environment]);
+  useEffect(
+    () =>
+      environment.listenShortcuts({
+        playPause: () => (state.audioPlayer.isPlaying.value ? state.onPause() : state.onPlay()),
+        previous: state.onPrevious,
+        next: state.onNext,
+      }),
+    [state, environment],
+  );
+  if (state.isDarkModeEnabled.peek() !== isDarkModeEnabled || state.darkModePref !== darkModePref) {
+    state.update({ isDarkModeEnabled, darkModePref });
+  }
+
+  const screen = useScreenSize();
+  state.scaler.measure(screen.width, screen.height);
+  const isDark = state.isDarkModeEnabled.value;
+
+  const openAbout = (aboutButton: HTMLElement): void => {
+    showDialog(
+      () =>
+        buildAboutDialog({
+          isDarkModeEnabled: state.isDarkModeEnabled.peek(),
+          onShare: () => void state.onShare(),
+          networkAddress,
+        }),
+      { restoreFocusTo: aboutButton, backButton: environment.backButton },
+    );
+  };
+
+  return (
+    <SideMenuPage
+      controller={menu}
+      appBar={
+        <AppBar
+          isDarkModeEnabled={isDark}
+          menuOpen={menu.isOpen.value}
+          onMenuPressed={(menuButton) => menu.toggle(menuButton)}
+          onAboutPressed={openAbout}
+          onDarkModeChanged={(value) => state.onDarkModeChanged(value)}
+        />
+      }
+      content={<MainContent state={state} />}
+      menu={menuBar(state, isDark)}
+      contentScale={0.6}
+      backButton={environment.backButton}
+    />
+  );
+}
+
+/** The side menu: every station, the current one marked. */
+function menuBar(state: MainScreenState, isDarkModeEnabled: boolean): SideMenu {
+  return {
+    entries: radioStations,
+    selectedId: state.currentStationKey.value,
+    onSelected: (key) => state.onStationSelected(key),
+    selectorColor: AppTheme.of(isDarkModeEnabled).selectorColor,
+  };
+}
+
+/** The page body: the emblem, the station's name and the controls, in a column. */
+function MainContent({ state }: { state: MainScreenState }) {
+  return (
+    <div class="main-content">
+      <RadioLogo state={state} />
+      <RadioName name={state.currentStationName} />
+      <ControlsRow state={state} />
+    </div>
+  );
+}
+
+function RadioLogo({ state }: { state: MainScreenState }) {
+  return _radioLogo(state.scaler, <Wave audioPlayer={state.audioPlayer} />);
+}
+
+/** The logo area: two shares of the height, the emblem centred below a tenth of the screen. */
+export function _radioLogo(scaler: ScreenScaler, emblem: ComponentChild) {
+  return (
+    <div class="radio-logo" style={{ paddingTop: `${scaler.heightPercent(10)}px` }}>
+      {emblem}
+    </div>
+  );
+}
+
+/** The name box; it renders again on its own when the name changes. */
+function RadioName({ name }: { name: Signal<string> }) {
+  return _radioName(name.value);
+}
+
+export function _radioName(stationName: string) {
+  return (
+    <div class="radio-name" aria-live="polite">
+      <span class="radio-name__text" data-testid="station-name">
+        {stationName}
+      </span>
+    </div>
+  );
+}
+
+/** The controls row; its centre slot renders again whenever the loading flag changes. */
+function ControlsRow({ state }: { state: MainScreenState }) {
+  return (
+    <PlayerControls
+      scaler={state.scaler}
+      isLoading={state.isLoading}
+      onPlay={state.onPlay}
+      onPause={state.onPause}
+      onNext={state.onNext}
+      onPrevious={state.onPrevious}
+      builderIsPlaying={(builder) => <PlayingState stream={state.audioPlayer.isPlaying} builder={builder} />}
+    />
+  );
+}
+
+/** Calls the builder with the player's playing state at each report, false until the first. */
+function PlayingState({
+  stream,
+  builder,
+}: {
+  stream: ValueStream<boolean>;
+  builder: (isPlaying: boolean) => ComponentChild;
+}) {
+  const [isPlaying, setIsPlaying] = useState(false);
+  useEffect(() => {
+    const subscription = stream.listen(setIsPlaying);
+    return () => subscription.cancel();
+  }, [stream]);
+  return <>{builder(isPlaying)}</>;
+}

@@ -1,0 +1,279 @@
+import { describe, expect, it } from 'vitest';
+import { radioStationIds, stationNames } from '../../inputs/station_list';
+import { fakeBoolPreference, fakeServices } from '../../testing/fake_services';
+import {
+  batteryToastText,
+  connectionLostText,
+  copiedInvitationText,
+  MainScreenState,
+  toastBackground,
+} from './main_screen_state';
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function startPage(options: Parameters<typeof fakeServices>[0] = {}) {
+  const fakes = fakeServices(options);
+  const darkModePref = fakeBoolPreference(false);
+  const urls = new Map(radioStationIds.map((key, i) => [key, `http://stations.test/${i}`]));
+  const state = new MainScreenState({ ...fakes.services, stationUrls: urls }, { isDarkModeEnabled: false, darkModePref });
+  state.initState();
+  return Object.assign(fakes, { state, darkModePref });
+}
+
+const nameAt = (index: number) => stationNames.get(radioStationIds[index]);
+
+describe('page state: player setup', () => {
+  it('opens all stations as one looping playlist with the notification and autostart', () => {
+    const { player } = startPage();
+    expect(player.commands[0]).toEqual({ name: 'open', options: { showNotification: true, autoStart: true } });
+    expect(player.loopMode).toBe('playlist');
+    const audios = player.playlist?.audios ?? [];
+    expect(audios).toHaveLength(32);
+    expect(audios[4]).toEqual({
+      path: 'http://stations.test/4',
+      metas: { title: 'Sooriyan FM (SL)', artist: 'Tamil Radio 5', image: '/assets/notification_bg.jpg' },
+    });
+  });
+
+  it('shows the first station at once and stays loading until the buffering stream speaks', async () => {
+    const { state, player } = startPage();
+    expect(state.currentStationName.value).toBe('Tolvano Radio');
+    expect(state.currentStationKey.value).toBe('Tolvano Radio 1');
+    expect(state.currentIndex).toBe(0);
+    expect(state.isLoading.value).toBe(true);
+    await settle();
+    expect(state.isLoading.value).toBe(false);
+    player.reportBuffering(true);
+    expect(state.isLoading.value).toBe(true);
+  });
+
+  it('follows the current item, and moves the marker only when the item is ready', () => {
+    const { state, player } = startPage();
+    player.reportCurrent(8);
+    expect(state.currentStationName.value).toBe('Big FM 92.7');
+    expect(state.currentIndex).toBe(8);
+    expect(state.currentStationKey.value).toBe('Tolvano Radio 1');
+    player.reportReady(8);
+    expect(state.currentStationKey.value).toBe('Tamil Radio 9');
+  });
+
+  it('ignores reports that carry no item', () => {
+    const { state, player } = startPage();
+    player.reportCurrent(3);
+    player.reportCurrent(null);
+    player.reportReady(null);
+    expect(state.currentStationName.value).toBe('Tolvano Radio 4');
+    expect(state.currentIndex).toBe(3);
+    expect(state.currentStationKey.value).toBe('Tolvano Radio 1');
+  });
+
+  it('tells row 4 from row 1 by position although they share an address', () => {
+    const { state, player } = startPage();
+    player.reportCurrent(3);
+    player.reportReady(3);
+    expect(state.currentIndex).toBe(3);
+    expect(state.currentStationKey.value).toBe('Tolvano Radio 4');
+  });
+});
+
+describe('page state: station switching', () => {
+  it('previous on the first station plays the last one by index', () => {
+    const { state, player } = startPage();
+    player.takeCommands();
+    state.onPrevious();
+    expect(state.currentIndex).toBe(31);
+    expect(player.takeCommands()).toEqual([{ name: 'playAt', index: 31 }]);
+    expect(state.currentStationName.value).toBe('Thanthi TV - Tamil News');
+    expect(state.isLoading.value).toBe(true);
+  });
+
+  it("next on the last station goes to the first by the player's own next", () => {
+    const { state, player } = startPage();
+    player.reportCurrent(31);
+    player.takeCommands();
+    state.onNext();
+    expect(state.currentIndex).toBe(0);
+    expect(state.currentStationName.value).toBe('Tolvano Radio');
+    expect(player.takeCommands()).toEqual([{ name: 'next' }]);
+  });
+
+  it.each([
+    ['next', 'onNext'],
+    ['previous', 'onPrevious'],
+  ] as const)('twenty quick presses of %s keep the index within the catalogue', (_name, handler) => {
+    const { state } = startPage();
+    for (let i = 0; i < 20; i += 1) {
+      state[handler]();
+      expect(state.currentIndex).toBeGreaterThanOrEqual(0);
+      expect(state.currentIndex).toBeLessThan(32);
+      expect(state.currentStationName.value).toBe(nameAt(state.currentIndex));
+    }
+    expect(state.currentIndex).toBe(handler === 'onNext' ? 20 : 12);
+  });
+
+  it('a menu selection plays its index while another station still loads', () => {
+    const { state, player } = startPage();
+    state.onNext();
+    player.takeCommands();
+    state.onStationSelected('Tamil Radio 9');
+    expect(player.takeCommands()).toEqual([{ name: 'playAt', index: 8 }]);
+    expect(state.currentIndex).toBe(8);
+    expect(state.isLoading.value).toBe(true);
+    expect(state.currentStationName.value).toBe('Big FM 92.7');
+    expect(state.currentStationKey.value).toBe('Tolvano Radio 1');
+  });
+
+  it('pause changes neither the flag nor the name; play shows loading', async () => {
+    const { state, player } = startPage();
+    await settle();
+    player.reportCurrent(5);
+    player.takeCommands();
+    state.onPause();
+    expect(player.takeCommands()).toEqual([{ name: 'pause' }]);
+    expect(state.isLoading.value).toBe(false);
+    expect(state.currentStationName.value).toBe('Mirchi Top Tukkar - Tamil');
+    state.onPlay();
+    expect(player.takeCommands()).toEqual([{ name: 'play' }]);
+    expect(state.isLoading.value).toBe(true);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('the back button on Android %s moves to the background %i times and never closes', async (isAndroid, moves) => {
+    const page = startPage({ isAndroid });
+    await expect(page.state.onBackPressed()).resolves.toBe(false);
+    expect(page.movedToBack).toBe(moves);
+  });
+});
+
+describe('page state: system events', () => {
+  it('losing the network before any report keeps index 0 and restarts it on return', () => {
+    const { state, player, connectivity, toasts } = startPage();
+    player.takeCommands();
+    connectivity.add('none');
+    expect(state.currentIndex).toBe(0);
+    expect(player.takeCommands()).toEqual([{ name: 'stop' }]);
+    expect(toasts.at(-1)).toEqual({
+      text: connectionLostText,
+      action: undefined,
+      backgroundColor: toastBackground,
+      durationMs: 10 * 60 * 1000,
+    });
+    connectivity.add('wifi');
+    expect(player.takeCommands()).toEqual([{ name: 'stop' }, { name: 'playAt', index: 0 }]);
+  });
+
+  it('losing the network while a station plays saves it, stops and clears the flag; return restarts it', () => {
+    const page = startPage();
+    page.player.reportCurrent(12);
+    page.state.currentIndex = 3;
+    page.state.isLoading.value = true;
+    page.player.takeCommands();
+    page.connectivity.add('none');
+    expect(page.state.currentIndex).toBe(12);
+    expect(page.state.isLoading.value).toBe(false);
+    expect(page.showingToast?.text).toBe(connectionLostText);
+    page.connectivity.add('mobile');
+    expect(page.player.takeCommands()).toEqual([{ name: 'stop' }, { name: 'stop' }, { name: 'playAt', index: 12 }]);
+    expect(page.showingToast).toBeUndefined();
+  });
+
+  it('a switch from wifi to mobile restarts the station and removes the battery toast', async () => {
+    const page = startPage({ battery: async () => false });
+    page.player.reportCurrent(6);
+    page.runPostFrame();
+    await settle();
+    expect(page.showingToast?.text).toBe(batteryToastText);
+    page.player.takeCommands();
+    page.connectivity.add('mobile');
+    expect(page.player.takeCommands()).toEqual([{ name: 'stop' }, { name: 'playAt', index: 6 }]);
+    expect(page.showingToast).toBeUndefined();
+  });
+
+  it.each([
+    ['exempt', async () => true],
+    ['cannot tell', async () => undefined],
+    ['query fails', () => Promise.reject(new Error('no service'))],
+  ])('battery check: %s shows nothing', async (_case, battery) => {
+    const page = startPage({ battery });
+    page.runPostFrame();
+    await settle();
+    expect(page.toasts).toEqual([]);
+  });
+
+  it('battery check: not exempt asks once after the first frame, and Disable opens the settings', async () => {
+    const page = startPage({ battery: async () => false });
+    await settle();
+    expect(page.toasts).toEqual([]);
+    page.runPostFrame();
+    await settle();
+    page.runPostFrame();
+    await settle();
+    expect(page.toasts).toHaveLength(1);
+    const toast = page.toasts[0];
+    expect(toast).toMatchObject({ text: batteryToastText, durationMs: 10_000, backgroundColor: toastBackground });
+    expect(toast.action).toMatchObject({ label: 'Disable', textColor: 0xffffeb3b });
+    toast.action?.onPressed();
+    expect(page.settingsOpened).toBe(1);
+  });
+
+  it('a lifecycle change before any report changes nothing', () => {
+    const { state, lifecycleChange } = startPage();
+    lifecycleChange('resumed');
+    expect(state.currentStationName.value).toBe('Tolvano Radio');
+    expect(state.currentStationKey.value).toBe('Tolvano Radio 1');
+  });
+
+  it('a lifecycle change after a change from the notification brings the name and the marker in line', () => {
+    const { state, player, lifecycleChange } = startPage();
+    player.reportCurrent(20);
+    state.currentStationName.value = 'stale';
+    lifecycleChange('resumed');
+    expect(state.currentStationName.value).toBe('OldGold Radio');
+    expect(state.currentStationKey.value).toBe('Tamil Radio 21');
+  });
+
+  it('after dispose, the player is released and no event reaches it', () => {
+    const page = startPage();
+    page.state.dispose();
+    expect(page.player.takeCommands().at(-1)).toEqual({ name: 'dispose' });
+    expect(page.lifecycleObserverCount).toBe(0);
+    page.connectivity.add('none');
+    page.connectivity.add('wifi');
+    page.lifecycleChange('paused');
+    expect(page.player.takeCommands()).toEqual([]);
+    expect(page.toasts).toEqual([]);
+  });
+});
+
+describe('page state: app bar', () => {
+  it('the day/night switch flips the flag, stores it without waiting and colours the navigation bar', async () => {
+    const page = startPage();
+    page.state.onDarkModeChanged(true);
+    expect(page.state.isDarkModeEnabled.value).toBe(true);
+    expect(page.darkModePref.writes).toEqual([true]);
+    expect(page.overlayStyles.at(-1)).toEqual({ navigationBarColor: 0xff253341 });
+    page.state.onDarkModeChanged(false);
+    expect(page.darkModePref.writes).toEqual([true, false]);
+    expect(page.overlayStyles.at(-1)).toEqual({ navigationBarColor: 0xffffab40 });
+  });
+
+  it('shares the invitation ending in the store link, and says so when it was copied instead', async () => {
+    const page = startPage();
+    await page.state.onShare();
+    expect(page.shared).toEqual([
+      {
+        text: 'Hi There! Listen to 30 top rated Tamil radio stations in just a click! Click here https://store.example/app',
+        subject: 'Tolvano',
+      },
+    ]);
+    expect(page.toasts).toEqual([]);
+    page.setShareOutcome('copied');
+    await page.state.onShare();
+    expect(page.toasts.map((toast) => toast.text)).toEqual([copiedInvitationText]);
+    page.setShareOutcome('failed');
+    await page.state.onShare();
+    expect(page.toasts).toHaveLength(1);
+  });
+});

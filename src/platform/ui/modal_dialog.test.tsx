@@ -1,0 +1,136 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BackHandlerStack } from '../back_button';
+import { DialogHost, ModalDialogs, useDialogTitleId, type DialogHandle } from './modal_dialog';
+
+afterEach(cleanup);
+
+function Content({ title }: { title: string }) {
+  const titleId = useDialogTitleId();
+  return (
+    <div>
+      <h2 id={titleId}>{title}</h2>
+      <button type="button">One</button>
+      <button type="button">Two</button>
+    </div>
+  );
+}
+
+function mount() {
+  const dialogs = new ModalDialogs();
+  const backButton = new BackHandlerStack();
+  const pageBack = vi.fn();
+  backButton.push(pageBack);
+  render(
+    <>
+      <button type="button">About</button>
+      <DialogHost dialogs={dialogs} />
+    </>,
+  );
+  const opener = screen.getByRole('button', { name: 'About' });
+  opener.focus();
+  const open = (title = 'Tolvano Radio'): DialogHandle => {
+    let handle: DialogHandle | undefined;
+    act(() => {
+      handle = dialogs.show(() => <Content title={title} />, { restoreFocusTo: opener, backButton });
+    });
+    if (handle === undefined) throw new Error('no dialog');
+    return handle;
+  };
+  const barrier = (): HTMLElement => {
+    const element = document.querySelector<HTMLElement>('.modal-dialog-barrier');
+    if (element === null) throw new Error('no barrier');
+    return element;
+  };
+  return { dialogs, backButton, pageBack, opener, open, barrier };
+}
+
+describe('DialogHost', () => {
+  it('shows a modal dialog labelled by its title, over a scrim, with the focus inside', () => {
+    const { open, barrier } = mount();
+    open();
+    const dialog = screen.getByRole('dialog', { name: 'Tolvano Radio' });
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    expect(barrier().style.background).toBe('#0000008a');
+  });
+
+  describe.each([
+    ['a tap outside', (m: ReturnType<typeof mount>) => fireEvent.click(m.barrier())],
+    ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
+    ['a back press', (m: ReturnType<typeof mount>) => m.backButton.press()],
+    ['its handle', (_m: ReturnType<typeof mount>, handle: DialogHandle) => handle.close()],
+  ])('closing on %s', (_name, close) => {
+    it('removes the dialog, settles `closed` and gives the focus back to the opener', async () => {
+      const m = mount();
+      const handle = m.open();
+      act(() => {
+        close(m, handle);
+      });
+      await expect(handle.closed).resolves.toBeUndefined();
+      expect(handle.isOpen).toBe(false);
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(document.activeElement).toBe(m.opener);
+    });
+
+    it('hands the back button back to the page', () => {
+      const m = mount();
+      const handle = m.open();
+      act(() => {
+        close(m, handle);
+      });
+      m.backButton.press();
+      expect(m.pageBack).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it('stays open on a tap inside the dialog', () => {
+    const { open } = mount();
+    const handle = open();
+    fireEvent.click(screen.getByRole('button', { name: 'One' }));
+    fireEvent.click(screen.getByRole('heading'));
+    expect(handle.isOpen).toBe(true);
+    expect(screen.queryByRole('dialog')).not.toBeNull();
+  });
+
+  it('takes a back press for itself alone while open', () => {
+    const { open, backButton, pageBack } = mount();
+    const handle = open();
+    act(() => backButton.press());
+    expect(handle.isOpen).toBe(false);
+    expect(pageBack).not.toHaveBeenCalled();
+  });
+
+  it('keeps Tab and Shift+Tab inside the dialog', () => {
+    const { open } = mount();
+    open();
+    const one = screen.getByRole('button', { name: 'One' });
+    const two = screen.getByRole('button', { name: 'Two' });
+    two.focus();
+    fireEvent.keyDown(two, { key: 'Tab' });
+    expect(document.activeElement).toBe(one);
+    fireEvent.keyDown(one, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(two);
+  });
+
+  it('pulls the focus back in when it lands outside while open', () => {
+    const { open, opener } = mount();
+    open();
+    opener.focus();
+    expect(screen.getByRole('dialog').contains(document.activeElement)).toBe(true);
+  });
+
+  it('closes only the newest of two dialogs on Escape, and a closed handle closes nothing more', () => {
+    const { open } = mount();
+    const first = open('First');
+    const second = open('Second');
+    act(() => {
+      fireEvent.keyDown(document, { key: 'Escape' });
+    });
+    expect(second.isOpen).toBe(false);
+    expect(first.isOpen).toBe(true);
+    act(() => second.close());
+    expect(screen.getByRole('dialog', { name: 'First' })).not.toBeNull();
+  });
+});

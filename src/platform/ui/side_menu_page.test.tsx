@@ -1,0 +1,202 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BackHandlerStack } from '../back_button';
+import { SideMenuController, SideMenuPage, type SideMenuEntry } from './side_menu_page';
+
+afterEach(cleanup);
+
+const entries: SideMenuEntry[] = [
+  { id: 'Tolvano Radio 1', title: 'Tolvano Radio', icon: 'radio' },
+  { id: 'Tolvano Radio 2', title: 'Farshore', icon: 'radio' },
+  { id: 'Tamil Radio 9', title: 'Ninth Wave', icon: 'radio' },
+];
+
+function mount({ selectedId = 'Tolvano Radio 2' } = {}) {
+  const controller = new SideMenuController();
+  const backButton = new BackHandlerStack();
+  const pageBack = vi.fn();
+  backButton.push(pageBack);
+  const onPlay = vi.fn();
+  const onSelected = vi.fn((_id: string) => {
+    openWhenSelected.push(controller.isOpen.value);
+  });
+  const openWhenSelected: boolean[] = [];
+  const view = render(
+    <SideMenuPage
+      controller={controller}
+      backButton={backButton}
+      contentScale={0.6}
+      appBar={
+        <button type="button" onClick={(event) => controller.toggle(event.currentTarget)}>
+          Menu
+        </button>
+      }
+      content={
+        <button type="button" onClick={onPlay}>
+          Play
+        </button>
+      }
+      menu={{ entries, selectedId, onSelected, selectorColor: 0xffffff00 }}
+    />,
+  );
+  const nav = view.container.querySelector('nav') as HTMLElement;
+  const content = view.container.querySelector('.side-menu-page__content') as HTMLElement;
+  const menuEntries = (): HTMLButtonElement[] => [...nav.querySelectorAll('button')];
+  const entry = (title: string): HTMLButtonElement => within(nav).getByText(title).closest('button') as HTMLButtonElement;
+  const menuButton = screen.getByRole('button', { name: 'Menu' });
+  const openByButton = (): void => {
+    menuButton.focus();
+    fireEvent.click(menuButton);
+  };
+  return { controller, backButton, pageBack, onPlay, onSelected, openWhenSelected, nav, content, menuEntries, entry, menuButton, openByButton };
+}
+
+const swipe = (target: HTMLElement, dx: number, dy = 0): void => {
+  fireEvent.pointerDown(target, { pointerId: 7, clientX: 100, clientY: 300 });
+  fireEvent.pointerMove(target, { pointerId: 7, clientX: 100 + dx / 2, clientY: 300 + dy / 2 });
+  fireEvent.pointerMove(target, { pointerId: 7, clientX: 100 + dx, clientY: 300 + dy });
+  fireEvent.pointerUp(target, { pointerId: 7, clientX: 100 + dx, clientY: 300 + dy });
+};
+
+describe('SideMenuPage', () => {
+  it('lists the entries in order, each a button with the radio glyph and its title, in a Stations nav', () => {
+    const { nav, menuEntries } = mount();
+    expect(nav.getAttribute('aria-label')).toBe('Stations');
+    expect(menuEntries().map((button) => button.textContent)).toEqual(['Tolvano Radio', 'Farshore', 'Ninth Wave']);
+    for (const button of menuEntries()) expect(button.querySelector('svg path')?.getAttribute('d')).toBeTruthy();
+  });
+
+  it('marks the selected entry alone, in the selector colour', () => {
+    const { menuEntries, content } = mount();
+    expect(menuEntries().map((button) => button.getAttribute('aria-current'))).toEqual([null, 'true', null]);
+    expect(menuEntries()[1]?.classList.contains('side-menu__entry--selected')).toBe(true);
+    const page = content.parentElement as HTMLElement;
+    expect(page.style.getPropertyValue('--side-menu-selector')).toBe('#ffff00');
+  });
+
+  it('keeps the menu out of reach while closed and in reach while open', () => {
+    const { controller, nav, menuEntries, content } = mount();
+    expect(nav.hasAttribute('inert')).toBe(true);
+    expect(nav.getAttribute('aria-hidden')).toBe('true');
+    expect(menuEntries().map((button) => button.tabIndex)).toEqual([-1, -1, -1]);
+    expect(content.classList.contains('side-menu-page__content--open')).toBe(false);
+    act(() => controller.open());
+    expect(nav.hasAttribute('inert')).toBe(false);
+    expect(nav.hasAttribute('aria-hidden')).toBe(false);
+    expect(menuEntries().map((button) => button.tabIndex)).toEqual([0, 0, 0]);
+    expect(content.classList.contains('side-menu-page__content--open')).toBe(true);
+    expect((content.parentElement as HTMLElement).style.getPropertyValue('--side-menu-scale')).toBe('0.6');
+  });
+
+  it('opens and closes from the controller and from the menu button', () => {
+    const { controller, openByButton, menuButton } = mount();
+    act(() => controller.toggle());
+    expect(controller.isOpen.value).toBe(true);
+    act(() => controller.toggle());
+    expect(controller.isOpen.value).toBe(false);
+    openByButton();
+    expect(controller.isOpen.value).toBe(true);
+    fireEvent.click(menuButton);
+    expect(controller.isOpen.value).toBe(false);
+  });
+
+  it('moves focus to the marked entry when it opens', () => {
+    const { openByButton, entry } = mount();
+    openByButton();
+    expect(document.activeElement).toBe(entry('Farshore'));
+  });
+
+  it('ignores a tap on the marked entry and stays open', () => {
+    const { controller, onSelected, entry } = mount();
+    act(() => controller.open());
+    fireEvent.click(entry('Farshore'));
+    expect(onSelected).not.toHaveBeenCalled();
+    expect(controller.isOpen.value).toBe(true);
+  });
+
+  it('reports a tap on another entry while still open, then closes and gives focus back to the opener', () => {
+    const { controller, onSelected, openWhenSelected, entry, openByButton, menuButton } = mount();
+    openByButton();
+    fireEvent.click(entry('Ninth Wave'));
+    expect(onSelected).toHaveBeenCalledExactlyOnceWith('Tamil Radio 9');
+    expect(openWhenSelected).toEqual([true]);
+    expect(controller.isOpen.value).toBe(false);
+    expect(document.activeElement).toBe(menuButton);
+  });
+
+  it('closes on a tap on the content, which does not reach the content’s controls', () => {
+    const { controller, onPlay } = mount();
+    act(() => controller.open());
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+    expect(controller.isOpen.value).toBe(false);
+    expect(onPlay).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+    expect(onPlay).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes the menu, and only the menu, on a back press while open', () => {
+    const { controller, backButton, pageBack } = mount();
+    act(() => controller.open());
+    act(() => backButton.press());
+    expect(controller.isOpen.value).toBe(false);
+    expect(pageBack).not.toHaveBeenCalled();
+    backButton.press();
+    expect(pageBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes on Escape and returns focus to the menu button', () => {
+    const { controller, openByButton, menuButton, entry } = mount();
+    openByButton();
+    fireEvent.keyDown(entry('Farshore'), { key: 'Escape' });
+    expect(controller.isOpen.value).toBe(false);
+    expect(document.activeElement).toBe(menuButton);
+  });
+
+  it('keeps Tab among the entries while open', () => {
+    const { openByButton, entry } = mount();
+    openByButton();
+    const last = entry('Ninth Wave');
+    last.focus();
+    fireEvent.keyDown(last, { key: 'Tab' });
+    expect(document.activeElement).toBe(entry('Tolvano Radio'));
+    fireEvent.keyDown(entry('Tolvano Radio'), { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(last);
+  });
+
+  it.each([
+    ['a swipe to the right opens it', false, 80, 0, true],
+    ['a swipe to the left closes it', true, -80, 0, false],
+    ['a short sideways move leaves it closed', false, 30, 0, false],
+    ['a vertical drag leaves it closed, for scrolling', false, 60, 200, false],
+    ['a swipe to the left leaves a closed menu closed', false, -80, 0, false],
+  ])('%s', (_, startOpen, dx, dy, openAfter) => {
+    const { controller, content } = mount();
+    if (startOpen) act(() => controller.open());
+    act(() => swipe(content, dx, dy));
+    expect(controller.isOpen.value).toBe(openAfter);
+  });
+
+  it('does not take the click that follows a swipe for a tap on the content', () => {
+    const { controller, onPlay } = mount();
+    const play = screen.getByRole('button', { name: 'Play' });
+    act(() => swipe(play, 80));
+    fireEvent.click(play);
+    expect(controller.isOpen.value).toBe(true);
+    expect(onPlay).not.toHaveBeenCalled();
+    act(() => swipe(play, -80));
+    fireEvent.click(play);
+    expect(controller.isOpen.value).toBe(false);
+    expect(onPlay).not.toHaveBeenCalled();
+    fireEvent.click(play);
+    expect(onPlay).toHaveBeenCalledTimes(1);
+  });
+
+  it('releases its back handler when removed while open', () => {
+    const { controller, backButton, pageBack } = mount();
+    act(() => controller.open());
+    cleanup();
+    backButton.press();
+    expect(pageBack).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,244 @@
+import { effect, signal, type ReadonlySignal } from '@preact/signals';
+import type { ComponentChild, TargetedKeyboardEvent, TargetedMouseEvent, TargetedPointerEvent } from 'preact';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { cssColor } from '../../inputs/color';
+import type { BackButton } from '../back_button';
+import { Icon, type IconName } from './icon';
+import './side_menu_page.css';
+
+/**
+ * Opens and closes one side-menu page. The caller makes it and hands it to the page and to the
+ * app bar's menu button, which calls `toggle` with itself, so that focus can go back to it.
+ */
+export class SideMenuController {
+  private readonly openState = signal(false);
+  private openedBy: HTMLElement | undefined;
+
+  get isOpen(): ReadonlySignal<boolean> {
+    return this.openState;
+  }
+
+  /** The element that opened the menu, where focus returns when the menu closes. */
+  get opener(): HTMLElement | undefined {
+    return this.openedBy;
+  }
+
+  open(opener?: HTMLElement): void {
+    if (this.openState.peek()) return;
+    this.openedBy = opener;
+    this.openState.value = true;
+  }
+
+  close(): void {
+    this.openState.value = false;
+  }
+
+  toggle(opener?: HTMLElement): void {
+    if (this.openState.peek()) this.close();
+    else this.open(opener);
+  }
+}
+
+export interface SideMenuEntry {
+  readonly id: string;
+  readonly title: string;
+  readonly icon: IconName;
+}
+
+export interface SideMenu {
+  readonly entries: ReadonlyArray<SideMenuEntry>;
+  /** The entry drawn as the current one; it ignores taps. */
+  readonly selectedId: string;
+  readonly onSelected: (id: string) => void;
+  /** Colour of the current entry, 0xAARRGGBB. */
+  readonly selectorColor: number;
+}
+
+export interface SideMenuPageProps {
+  readonly controller: SideMenuController;
+  readonly appBar: ComponentChild;
+  readonly content: ComponentChild;
+  readonly menu: SideMenu;
+  /** Size of the content while the menu is open, as a share of its full size. */
+  readonly contentScale: number;
+  readonly backButton: BackButton;
+}
+
+/** Sideways movement that makes a swipe, in px; less is a tap or a scroll. */
+const swipeDistance = 48;
+/** Movement before a gesture is told to be sideways or not, in px. */
+const gestureSlop = 10;
+
+interface Gesture {
+  readonly pointerId: number;
+  readonly startX: number;
+  readonly startY: number;
+  /** Undecided until the pointer has moved past the slop. */
+  sideways: boolean | undefined;
+}
+
+/**
+ * A page whose content slides aside, shrunk, to show a menu lying behind it. A sideways swipe on
+ * the content opens the menu (to the right) and closes it (to the left); while the menu is open a
+ * tap on the content closes it and reaches none of the content's controls, a back press closes it
+ * first, and Escape closes it and gives focus back to the opener. Vertical movement stays the
+ * browser's, for scrolling.
+ */
+export function SideMenuPage({ controller, appBar, content, menu, contentScale, backButton }: SideMenuPageProps) {
+  const isOpen = controller.isOpen.value;
+  const nav = useRef<HTMLElement>(null);
+  const gesture = useRef<Gesture | undefined>(undefined);
+  /** Set by a swipe, so that the click the browser may send after it is not taken for a tap. */
+  const swiped = useRef(false);
+  const opener = useRef<HTMLElement | undefined>(undefined);
+  const backButtonRef = useRef(backButton);
+  backButtonRef.current = backButton;
+
+  // Runs at once on every opening and closing, before the closed menu turns inert, so that focus
+  // still inside it can be handed back to the opener.
+  useLayoutEffect(
+    () =>
+      effect(() => {
+        if (!controller.isOpen.value) return;
+        const active = document.activeElement;
+        opener.current =
+          controller.opener ??
+          (active instanceof HTMLElement && nav.current?.contains(active) !== true ? active : undefined);
+        const removeBackHandler = backButtonRef.current.push(() => controller.close());
+        return () => {
+          removeBackHandler();
+          if (nav.current?.contains(document.activeElement) === true) returnFocus(opener.current);
+        };
+      }),
+    [controller],
+  );
+
+  useEffect(() => {
+    if (!isOpen) return;
+    const marked = nav.current?.querySelector<HTMLElement>('[aria-current="true"]');
+    (marked ?? nav.current?.querySelector<HTMLElement>('button'))?.focus();
+  }, [isOpen]);
+
+  const onKeyDown = (event: TargetedKeyboardEvent<HTMLDivElement>): void => {
+    swiped.current = false;
+    if (event.key !== 'Escape' || !controller.isOpen.peek()) return;
+    event.preventDefault();
+    controller.close();
+    returnFocus(opener.current);
+  };
+
+  const onNavKeyDown = (event: TargetedKeyboardEvent<HTMLElement>): void => {
+    if (event.key !== 'Tab') return;
+    const buttons = [...event.currentTarget.querySelectorAll<HTMLElement>('button')];
+    const first = buttons[0];
+    const last = buttons.at(-1);
+    if (!event.shiftKey && event.target === last) {
+      event.preventDefault();
+      first?.focus();
+    } else if (event.shiftKey && event.target === first) {
+      event.preventDefault();
+      last?.focus();
+    }
+  };
+
+  const onPointerDown = (event: PointerEvent): void => {
+    swiped.current = false;
+    gesture.current = { pointerId: event.pointerId, startX: event.clientX, startY: event.clientY, sideways: undefined };
+    if (controller.isOpen.peek()) event.stopPropagation();
+  };
+
+  const onPointerMove = (event: TargetedPointerEvent<HTMLDivElement>): void => {
+    const current = gesture.current;
+    if (current?.pointerId !== event.pointerId) return;
+    const dx = event.clientX - current.startX;
+    const dy = event.clientY - current.startY;
+    if (current.sideways === undefined && Math.hypot(dx, dy) >= gestureSlop) {
+      current.sideways = Math.abs(dx) > Math.abs(dy);
+      if (current.sideways) event.currentTarget.setPointerCapture(event.pointerId);
+    }
+    if (current.sideways !== true || Math.abs(dx) < swipeDistance) return;
+    gesture.current = undefined;
+    swiped.current = true;
+    if (dx > 0) controller.open();
+    else controller.close();
+  };
+
+  const onPointerEnd = (event: PointerEvent): void => {
+    if (gesture.current?.pointerId === event.pointerId) gesture.current = undefined;
+    if (controller.isOpen.peek()) event.stopPropagation();
+  };
+
+  const onClick = (event: TargetedMouseEvent<HTMLDivElement>): void => {
+    const afterSwipe = swiped.current;
+    swiped.current = false;
+    if (!afterSwipe && !controller.isOpen.peek()) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (!afterSwipe) controller.close();
+  };
+
+  const select = (entry: SideMenuEntry): void => {
+    if (entry.id === menu.selectedId) return;
+    menu.onSelected(entry.id);
+    controller.close();
+  };
+
+  return (
+    <div
+      class="side-menu-page"
+      style={{
+        '--side-menu-selector': cssColor(menu.selectorColor),
+        '--side-menu-scale': String(contentScale),
+      }}
+      onKeyDownCapture={onKeyDown}
+    >
+      <nav
+        ref={nav}
+        class="side-menu"
+        aria-label="Stations"
+        inert={!isOpen}
+        aria-hidden={isOpen ? undefined : 'true'}
+        onKeyDown={onNavKeyDown}
+      >
+        <div class="side-menu__header" />
+        <div class="side-menu__scroller">
+          <ul class="side-menu__list">
+            {menu.entries.map((entry) => {
+              const selected = entry.id === menu.selectedId;
+              return (
+                <li key={entry.id}>
+                  <button
+                    type="button"
+                    class={selected ? 'side-menu__entry side-menu__entry--selected' : 'side-menu__entry'}
+                    aria-current={selected ? 'true' : undefined}
+                    tabIndex={isOpen ? 0 : -1}
+                    onClick={() => select(entry)}
+                  >
+                    <Icon name={entry.icon} />
+                    <span class="side-menu__title">{entry.title}</span>
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        </div>
+        <div class="side-menu__footer" />
+      </nav>
+      <div
+        class={isOpen ? 'side-menu-page__content side-menu-page__content--open' : 'side-menu-page__content'}
+        onPointerDownCapture={onPointerDown}
+        onPointerMoveCapture={onPointerMove}
+        onPointerUpCapture={onPointerEnd}
+        onPointerCancelCapture={onPointerEnd}
+        onClickCapture={onClick}
+      >
+        <div class="side-menu-page__app-bar">{appBar}</div>
+        <div class="side-menu-page__body">{content}</div>
+      </div>
+    </div>
+  );
+}
+
+function returnFocus(target: HTMLElement | undefined): void {
+  if (target?.isConnected === true) target.focus();
+}

@@ -1,0 +1,56 @@
+import notificationImage from '../assets/notification_bg.jpg';
+import type { MainScreenServices } from '../pages/main_screen/main_screen_state';
+import { stationUrls } from '../inputs/station_list';
+import { storeLink } from '../inputs/web_links';
+import { AnimationFrameClock, type FrameClock } from './animation/frame_clock';
+import { WebAppLifecycle } from './app_lifecycle';
+import { WebAudioPlayer } from './audio/web_audio_player';
+import { HistoryBackButton, type BackButton } from './back_button';
+import { listenPlayerShortcuts, type PlayerShortcuts } from './keyboard_shortcuts';
+import { WebBatteryOptimization } from './battery_optimization';
+import { WebConnectivity } from './connectivity';
+import { WebMoveToBackground } from './move_to_background';
+import { WebPostFrameCallbacks } from './post_frame';
+import { WebShareSheet } from './share_sheet';
+import { WebSystemChrome } from './system_chrome';
+import { ToastQueue } from './ui/toast_queue';
+
+/** What the page and the root need from the platform, in one bundle. */
+export interface Environment {
+  readonly services: MainScreenServices;
+  readonly toasts: ToastQueue;
+  readonly backButton: BackButton;
+  readonly frameClock: FrameClock;
+  /** Colours the document behind the app (safe areas, overscroll) for the theme. */
+  readonly setDocumentTheme: (isDark: boolean) => void;
+  /** Listens for the player's keyboard shortcuts; returns the removal. */
+  readonly listenShortcuts: (shortcuts: PlayerShortcuts) => () => void;
+}
+
+/** The browser's implementations of everything the app talks to. */
+export function createWebEnvironment(window: Window): Environment {
+  const { document, navigator } = window;
+  const toasts = new ToastQueue();
+  const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  return {
+    services: {
+      createAudioPlayer: () => new WebAudioPlayer({ document, mediaSession: navigator.mediaSession }),
+      connectivity: new WebConnectivity(window),
+      lifecycle: new WebAppLifecycle(window, document),
+      batteryOptimization: new WebBatteryOptimization(),
+      toaster: toasts,
+      shareSheet: new WebShareSheet(navigator),
+      systemChrome: new WebSystemChrome(document),
+      moveToBackground: new WebMoveToBackground(navigator),
+      postFrame: new WebPostFrameCallbacks(),
+      stationUrls,
+      notificationImage: new URL(notificationImage, document.baseURI).href,
+      storeLink,
+    },
+    toasts,
+    backButton: new HistoryBackButton(window),
+    frameClock: new AnimationFrameClock(reducedMotion),
+    setDocumentTheme: (isDark) => document.documentElement.classList.toggle('dark', isDark),
+    listenShortcuts: (shortcuts) => listenPlayerShortcuts(window, shortcuts),
+  };
+}

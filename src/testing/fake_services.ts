@@ -1,0 +1,129 @@
+import type { AppLifecycleState } from '../platform/app_lifecycle';
+import type { ConnectivityResult } from '../platform/connectivity';
+import type { BoolPreference } from '../platform/preferences';
+import { EventStream } from '../platform/streams/stream';
+import type { SystemUiOverlayStyle } from '../platform/system_chrome';
+import type { Toast } from '../platform/ui/toast';
+import type { MainScreenServices } from '../pages/main_screen/main_screen_state';
+import { FakeAudioPlayer } from './fake_audio_player';
+
+/** The page's services as fakes a test can drive and inspect. */
+export function fakeServices(options: { battery?: () => Promise<boolean | undefined>; isAndroid?: boolean } = {}) {
+  const player = new FakeAudioPlayer();
+  const connectivity = new EventStream<ConnectivityResult>();
+  const lifecycleObservers = new Set<(state: AppLifecycleState) => void>();
+  const postFrame: Array<() => void> = [];
+  const toasts: Toast[] = [];
+  let showing: Toast | undefined;
+  const overlayStyles: SystemUiOverlayStyle[] = [];
+  const shared: Array<{ text: string; subject: string }> = [];
+  let shareOutcome: 'shared' | 'dismissed' | 'copied' | 'failed' = 'shared';
+  let settingsOpened = 0;
+  let movedToBack = 0;
+
+  const services: MainScreenServices = {
+    createAudioPlayer: () => player,
+    connectivity: { onConnectivityChanged: connectivity },
+    lifecycle: {
+      addObserver: (observer) => {
+        lifecycleObservers.add(observer);
+        return () => lifecycleObservers.delete(observer);
+      },
+    },
+    batteryOptimization: {
+      isBatteryOptimizationDisabled: options.battery ?? (async () => undefined),
+      openBatteryOptimizationSettings: async () => {
+        settingsOpened += 1;
+      },
+    },
+    toaster: {
+      show: (toast) => {
+        toasts.push(toast);
+        showing = toast;
+        return Promise.resolve();
+      },
+      removeCurrent: () => {
+        showing = undefined;
+      },
+    },
+    shareSheet: {
+      share: async (text, subject) => {
+        shared.push({ text, subject });
+        return shareOutcome;
+      },
+    },
+    systemChrome: {
+      setPreferredOrientations: () => undefined,
+      setSystemUIOverlayStyle: (style) => void overlayStyles.push(style),
+    },
+    moveToBackground: {
+      isAndroid: options.isAndroid ?? false,
+      moveTaskToBack: async () => {
+        movedToBack += 1;
+      },
+    },
+    postFrame: {
+      addPostFrameCallback: (callback) => {
+        postFrame.push(callback);
+        return () => undefined;
+      },
+    },
+    stationUrls: new Map(),
+    notificationImage: '/assets/notification_bg.jpg',
+    storeLink: 'https://store.example/app',
+  };
+
+  return {
+    services,
+    player,
+    connectivity,
+    toasts,
+    overlayStyles,
+    shared,
+    get showingToast() {
+      return showing;
+    },
+    setShareOutcome: (outcome: typeof shareOutcome) => {
+      shareOutcome = outcome;
+    },
+    get settingsOpened() {
+      return settingsOpened;
+    },
+    get movedToBack() {
+      return movedToBack;
+    },
+    lifecycleChange: (state: AppLifecycleState) => {
+      for (const observer of [...lifecycleObservers]) observer(state);
+    },
+    get lifecycleObserverCount() {
+      return lifecycleObservers.size;
+    },
+    runPostFrame: () => {
+      for (const callback of postFrame.splice(0)) callback();
+    },
+  };
+}
+
+/** A preference handle kept in memory. */
+export function fakeBoolPreference(initial = false): BoolPreference & { writes: boolean[] } {
+  let value = initial;
+  const listeners = new Set<(value: boolean) => void>();
+  const writes: boolean[] = [];
+  return {
+    key: 'tolvano_dark_mode',
+    writes,
+    get value() {
+      return value;
+    },
+    listen: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set: async (next) => {
+      writes.push(next);
+      if (next === value) return;
+      value = next;
+      for (const listener of [...listeners]) listener(next);
+    },
+  };
+}

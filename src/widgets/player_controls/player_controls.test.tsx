@@ -1,0 +1,229 @@
+// @vitest-environment happy-dom
+import { signal } from '@preact/signals';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import type { ComponentChild } from 'preact';
+import { useLayoutEffect, useState } from 'preact/hooks';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ScreenScaler } from '../../inputs/screen_scaler';
+import { ManualFrameClock } from '../../platform/animation';
+import { FrameClockContext } from '../../platform/animation/frame_clock_context';
+import { playPausePath } from '../../platform/ui/play_pause_icon';
+import { ValueEventStream, type ValueStream } from '../../platform/streams/stream';
+import { PlayerControls, type PlayerControlsProps } from './index';
+
+afterEach(cleanup);
+
+/** The page's playing-state view: calls the builder with each report, false until the first. */
+function PlayingState(props: { isPlaying: ValueStream<boolean>; builder: (isPlaying: boolean) => ComponentChild }) {
+  const [playing, setPlaying] = useState(false);
+  useLayoutEffect(() => {
+    const subscription = props.isPlaying.listen(setPlaying);
+    return () => subscription.cancel();
+  }, [props.isPlaying]);
+  return <>{props.builder(playing)}</>;
+}
+
+/** The row wired to a fake player the way the page wires it: play raises the loading flag. */
+async function mount({ loading = false } = {}) {
+  const clock = new ManualFrameClock();
+  const isPlaying = new ValueEventStream<boolean>(false);
+  const isLoading = signal(loading);
+  const calls: string[] = [];
+  const scaler = new ScreenScaler();
+  scaler.measure(410, 820);
+  const config = (): PlayerControlsProps => ({
+    scaler,
+    isLoading,
+    onPlay: () => {
+      calls.push('play');
+      isLoading.value = true;
+    },
+    onPause: () => calls.push('pause'),
+    onNext: () => calls.push('next'),
+    onPrevious: () => calls.push('previous'),
+    builderIsPlaying: (builder) => <PlayingState isPlaying={isPlaying} builder={builder} />,
+  });
+  const tree = () => (
+    <FrameClockContext.Provider value={clock}>
+      <PlayerControls {...config()} />
+    </FrameClockContext.Provider>
+  );
+  const view = render(tree());
+  await act(async () => {});
+  /** The outline of the play-pause glyph, when it shows. */
+  const glyph = () =>
+    screen.queryByRole('button', { name: /^(Play|Pause)$/ })?.querySelector('path')?.getAttribute('d');
+  return {
+    clock,
+    isPlaying,
+    isLoading,
+    calls,
+    scaler,
+    view,
+    glyph,
+    report: (playing: boolean) => act(() => isPlaying.add(playing)),
+    tap: (name: string) =>
+      act(() => {
+        fireEvent.click(screen.getByRole('button', { name }));
+      }),
+    rebuild: () => act(() => view.rerender(tree())),
+  };
+}
+
+const centre = () => ({
+  play: screen.queryByRole('button', { name: 'Play' }),
+  pause: screen.queryByRole('button', { name: 'Pause' }),
+  busy: screen.queryByRole('progressbar', { name: 'Loading' }),
+});
+
+describe('PlayerControls', () => {
+  it('is a card of three evenly spaced slots with white glyphs of 9 % of the width', async () => {
+    const { view, scaler } = await mount();
+    const card = view.container.querySelector<HTMLElement>('.player-controls__card');
+    expect(card?.style.marginTop).toBe(`${scaler.heightPercent(12)}px`);
+    expect(card?.querySelectorAll(':scope > .player-controls__slot')).toHaveLength(3);
+    const names = [...view.container.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'));
+    expect(names).toEqual(['Previous station', 'Play', 'Next station']);
+    for (const svg of view.container.querySelectorAll('svg')) {
+      expect(svg.getAttribute('width')).toBe(String(scaler.widthPercent(9)));
+      expect(svg.getAttribute('fill')).toBe('#ffffff');
+    }
+  });
+
+  it('follows the typical course of playing state and loading flag', async () => {
+    const { clock, calls, isLoading, glyph, report, tap } = await mount();
+
+    // First shown, not loading: the play glyph, morphing from pause in 500 ms.
+    expect(centre().play).not.toBeNull();
+    expect(glyph()).toBe(playPausePath(0));
+    clock.advance(0);
+    clock.advance(250);
+    expect(glyph()).toBe(playPausePath(0.5));
+    clock.advance(250);
+    expect(glyph()).toBe(playPausePath(1));
+
+    // Tap play: the page raises the loading flag, the busy indicator shows.
+    await tap('Play');
+    expect(calls).toEqual(['play']);
+    expect(isLoading.value).toBe(true);
+    expect(centre()).toMatchObject({ play: null, pause: null });
+    expect(centre().busy).not.toBeNull();
+    clock.advanceBy(600);
+
+    // The player plays: the flag is cleared and the pause glyph shows.
+    await report(true);
+    expect(isLoading.value).toBe(false);
+    expect(centre().busy).toBeNull();
+    expect(centre().pause).not.toBeNull();
+    expect(glyph()).toBe(playPausePath(0));
+
+    // Tap pause: the pause glyph stays until the player reports.
+    await tap('Pause');
+    expect(calls).toEqual(['play', 'pause']);
+    clock.advanceBy(600);
+    expect(centre().pause).not.toBeNull();
+    expect(glyph()).toBe(playPausePath(0));
+
+    // The player stops: the glyph morphs to play in 500 ms.
+    await report(false);
+    expect(centre().play).not.toBeNull();
+    clock.advance(0);
+    clock.advance(250);
+    expect(glyph()).toBe(playPausePath(0.5));
+    clock.advance(250);
+    expect(glyph()).toBe(playPausePath(1));
+    clock.advance(16);
+    expect(clock.hasPendingFrame).toBe(false);
+  });
+
+  it('brings the pause glyph in part-way when playing is reported within 500 ms of the tap', async () => {
+    const { clock, glyph, report, tap } = await mount();
+    clock.advanceBy(600);
+    expect(glyph()).toBe(playPausePath(1));
+    await tap('Play');
+    clock.advance(0);
+    clock.advance(200);
+    await report(true);
+    expect(glyph()).toBe(playPausePath(0.6));
+    clock.advance(0);
+    clock.advance(100);
+    expect(glyph()).toBe(playPausePath(0.4));
+    clock.advance(200);
+    expect(glyph()).toBe(playPausePath(0));
+  });
+
+  it('starts on the busy indicator when loading, and shows pause at once when the player plays', async () => {
+    const { clock, isLoading, glyph, report } = await mount({ loading: true });
+    expect(centre().busy).not.toBeNull();
+    expect(centre()).toMatchObject({ play: null, pause: null });
+    await report(true);
+    expect(isLoading.value).toBe(false);
+    expect(glyph()).toBe(playPausePath(0));
+    clock.advance(16);
+    expect(clock.hasPendingFrame).toBe(false);
+    expect(glyph()).toBe(playPausePath(0));
+  });
+
+  it('shows the busy indicator when the page raises the flag, and never while the player plays', async () => {
+    const { isLoading, report } = await mount();
+    await act(() => {
+      isLoading.value = true;
+    });
+    expect(centre().busy).not.toBeNull();
+    await report(true);
+    await act(() => {
+      isLoading.value = true;
+    });
+    expect(isLoading.value).toBe(false);
+    expect(centre().busy).toBeNull();
+    expect(centre().pause).not.toBeNull();
+  });
+
+  it.each([{ loading: false }, { loading: true }])(
+    'calls previous and next in every state (loading $loading)',
+    async ({ loading }) => {
+      const { calls, tap } = await mount({ loading });
+      await tap('Previous station');
+      await tap('Next station');
+      expect(calls).toEqual(['previous', 'next']);
+    },
+  );
+
+  it('leaves the glyph where it is on a rebuild that keeps the playing state', async () => {
+    const { clock, glyph, rebuild, report } = await mount();
+    clock.advance(0);
+    clock.advance(250);
+    await rebuild();
+    expect(glyph()).toBe(playPausePath(0.5));
+    clock.advance(0);
+    clock.advance(125);
+    expect(glyph()).toBe(playPausePath(0.75));
+    clock.advanceBy(500);
+    await report(true);
+    clock.advanceBy(600);
+    await rebuild();
+    clock.advanceBy(100);
+    expect(glyph()).toBe(playPausePath(0));
+  });
+
+  it.each([{ loading: false }, { loading: true }])(
+    'stops its animations once removed (loading $loading)',
+    async ({ loading }) => {
+      const { clock, view } = await mount({ loading });
+      clock.advance(0);
+      clock.advance(100);
+      const disc = view.container.querySelector<HTMLElement>('.spinkit-rotating-circle__disc');
+      const path = screen.queryByRole('button', { name: 'Play' })?.querySelector('path');
+      const drawn = () => (loading ? disc?.style.transform : path?.getAttribute('d'));
+      expect(drawn()).toBeTruthy();
+      view.unmount();
+      clock.advance(16);
+      const requested = clock.framesRequested;
+      const last = drawn();
+      clock.advanceBy(600);
+      expect(clock.framesRequested).toBe(requested);
+      expect(clock.hasPendingFrame).toBe(false);
+      expect(drawn()).toBe(last);
+    },
+  );
+});

@@ -1,0 +1,112 @@
+// @vitest-environment happy-dom
+import { cleanup, render } from '@testing-library/preact';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManualFrameClock } from '../../platform/animation';
+import { FrameClockContext } from '../../platform/animation/frame_clock_context';
+import { SpinKitRotatingCircle } from './rotating_circle';
+import { rotatingCircleAngles, rotatingCircleTransform } from './rotating_circle_angles';
+
+afterEach(cleanup);
+
+/** The turns written in a transform, in radians. */
+function turnsOf(transform: string): { x: number; y: number } {
+  const match = /^rotateX\((\S+)rad\) rotateY\((\S+)rad\)$/.exec(transform);
+  if (match === null) throw new Error(`not a disc transform: ${transform}`);
+  return { x: Number(match[1]), y: Number(match[2]) };
+}
+
+/** Height and width of the disc's parallel projection, as shares of its diameter. */
+function projection(transform: string): { height: number; width: number } {
+  const { x, y } = turnsOf(transform);
+  return { height: Math.abs(Math.cos(x)), width: Math.abs(Math.cos(y)) };
+}
+
+interface CyclePoint {
+  readonly t: number;
+  /** Bounds of the angles, in degrees. */
+  readonly angleX: readonly [number, number];
+  readonly angleY: readonly [number, number];
+  /** The projected disc's height and width, as shares of its diameter. */
+  readonly height: number;
+  readonly width: number;
+}
+
+const cycle: readonly CyclePoint[] = [
+  { t: 0, angleX: [0, 0], angleY: [0, 0], height: 1, width: 1 },
+  { t: 0.25, angleX: [56, 58], angleY: [0, 0], height: 0.55, width: 1 },
+  { t: 0.5, angleX: [180, 180], angleY: [0, 0], height: 1, width: 1 },
+  { t: 0.75, angleX: [180, 180], angleY: [122, 124], height: 1, width: 0.55 },
+];
+
+describe('rotatingCircleAngles', () => {
+  it.each(cycle)('at t = $t', ({ t, angleX, angleY, height, width }) => {
+    const angles = rotatingCircleAngles(t);
+    expect(angles.angleX).toBeGreaterThanOrEqual(angleX[0]);
+    expect(angles.angleX).toBeLessThanOrEqual(angleX[1]);
+    expect(angles.angleY).toBeGreaterThanOrEqual(angleY[0]);
+    expect(angles.angleY).toBeLessThanOrEqual(angleY[1]);
+    const shape = projection(rotatingCircleTransform(angles));
+    expect(shape.height).toBeCloseTo(height, 2);
+    expect(shape.width).toBeCloseTo(width, 2);
+  });
+
+  it('moves only X in the first half and only Y in the second, ending with both at 180', () => {
+    expect(rotatingCircleAngles(0.4).angleY).toBe(0);
+    expect(rotatingCircleAngles(0.6).angleX).toBe(180);
+    expect(rotatingCircleAngles(1)).toEqual({ angleX: 180, angleY: 180 });
+  });
+
+  it('turns the opposite way of the angles, with the factor 0.0174533 rather than pi / 180', () => {
+    const { x, y } = turnsOf(rotatingCircleTransform({ angleX: 180, angleY: 90 }));
+    expect(x).toBeCloseTo(-3.141594, 7);
+    expect(y).toBeCloseTo(-1.570797, 7);
+  });
+});
+
+describe('SpinKitRotatingCircle', () => {
+  function mount(clock: ManualFrameClock) {
+    const view = render(
+      <FrameClockContext.Provider value={clock}>
+        <SpinKitRotatingCircle color={0xffffffff} size={50} duration={1200} />
+      </FrameClockContext.Provider>,
+    );
+    const disc = view.container.querySelector<HTMLElement>('.spinkit-rotating-circle__disc');
+    if (disc === null) throw new Error('no disc');
+    return { view, disc };
+  }
+
+  it('draws a disc of the given size and colour', () => {
+    const { disc } = mount(new ManualFrameClock());
+    expect(disc.style.width).toBe('50px');
+    expect(disc.style.height).toBe('50px');
+    expect(disc.style.background).toBe('#ffffff');
+  });
+
+  it.each([...cycle, { t: 1.25, angleX: [56, 58], angleY: [0, 0], height: 0.55, width: 1 }])(
+    'shows the disc at t = $t of its 1200 ms cycle, repeating',
+    ({ t, height, width }) => {
+      const clock = new ManualFrameClock();
+      const { disc } = mount(clock);
+      clock.advance(16);
+      clock.advanceBy(t * 1200, 20);
+      const shape = projection(disc.style.transform);
+      expect(shape.height).toBeCloseTo(height, 2);
+      expect(shape.width).toBeCloseTo(width, 2);
+      expect(clock.hasPendingFrame).toBe(true);
+    },
+  );
+
+  it('stops asking for frames and drawing once it is removed', () => {
+    const clock = new ManualFrameClock();
+    const { view, disc } = mount(clock);
+    clock.advanceBy(100);
+    view.unmount();
+    clock.advance(16);
+    const requested = clock.framesRequested;
+    const transform = disc.style.transform;
+    clock.advanceBy(500);
+    expect(clock.framesRequested).toBe(requested);
+    expect(clock.hasPendingFrame).toBe(false);
+    expect(disc.style.transform).toBe(transform);
+  });
+});

@@ -1,0 +1,58 @@
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { cssColor } from '../../inputs/color';
+import { useAnimationController } from '../../platform/animation/frame_clock_context';
+import type { AudioPlayer } from '../../platform/audio/audio_player';
+import { useResizeObserver, type ElementSize } from '../../platform/ui/use_resize_observer';
+import { SpinKitWave, SpinKitWaveType } from '../spinkit/bar_wave';
+import { CircleClipper, InnerCircleClipper, ovalClipPath } from './clippers';
+import './style.css';
+
+export interface WaveProps {
+  readonly audioPlayer: Pick<AudioPlayer, 'isPlaying'>;
+}
+
+const yellow = 0xffffeb3b;
+const black = 0xff000000;
+const outerClipper = new CircleClipper();
+const innerClipper = new InnerCircleClipper();
+
+/**
+ * The emblem: a yellow ring around a black disc holding a row of yellow bars that swing while the
+ * player plays and stand still at their resting heights when it does not. It fills its parent.
+ */
+export function Wave({ audioPlayer }: WaveProps) {
+  const controller = useAnimationController({ duration: 2000, lowerBound: 0, upperBound: 1 });
+  const ring = useRef<HTMLDivElement>(null);
+  const disc = useRef<HTMLDivElement>(null);
+
+  useResizeObserver(ring, (size: ElementSize) => {
+    ring.current?.style.setProperty('clip-path', ovalClipPath(outerClipper.getClip(size)));
+    disc.current?.style.setProperty('clip-path', ovalClipPath(innerClipper.getClip(size)));
+  });
+
+  // The bars below set the controller repeating when they are made; the player's reports, its
+  // latest one first, then decide whether they move. The bars release the controller on removal,
+  // so this only stops listening.
+  useLayoutEffect(() => {
+    const subscription = audioPlayer.isPlaying.listen((playing: boolean | null | undefined) => {
+      if (playing === true) controller.repeat();
+      else if (playing === false) controller.reset();
+    });
+    return () => subscription.cancel();
+  }, [audioPlayer, controller]);
+
+  return (
+    <div ref={ring} class="wave" style={{ background: cssColor(yellow) }} aria-hidden="true">
+      <div ref={disc} class="wave__disc" style={{ background: cssColor(black) }}>
+        <SpinKitWave
+          color={yellow}
+          type={SpinKitWaveType.start}
+          size={50}
+          itemCount={15}
+          duration={1200}
+          controller={controller}
+        />
+      </div>
+    </div>
+  );
+}

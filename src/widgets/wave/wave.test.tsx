@@ -1,0 +1,188 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualFrameClock } from '../../platform/animation';
+import { FrameClockContext } from '../../platform/animation/frame_clock_context';
+import type { AudioPlayer } from '../../platform/audio/audio_player';
+import { ValueEventStream, type ValueStream } from '../../platform/streams/stream';
+import { Wave } from './index';
+
+/** A ResizeObserver that reports the sizes a test gives it. */
+class FakeResizeObserver {
+  static readonly observers = new Set<FakeResizeObserver>();
+  private readonly targets = new Set<Element>();
+
+  constructor(private readonly callback: ResizeObserverCallback) {}
+
+  static resize(width: number, height: number): void {
+    for (const observer of FakeResizeObserver.observers) {
+      const entries = [...observer.targets].map((target) => ({ target, contentRect: { width, height } }));
+      observer.callback(entries as unknown as ResizeObserverEntry[], observer as unknown as ResizeObserver);
+    }
+  }
+
+  observe(target: Element): void {
+    this.targets.add(target);
+    FakeResizeObserver.observers.add(this);
+  }
+
+  unobserve(target: Element): void {
+    this.targets.delete(target);
+  }
+
+  disconnect(): void {
+    FakeResizeObserver.observers.delete(this);
+  }
+}
+
+beforeEach(() => {
+  vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+/** Lets the stream hand its latest value to the new listener. */
+const settle = () => act(async () => {});
+
+async function mount() {
+  const clock = new ManualFrameClock();
+  const isPlaying = new ValueEventStream<boolean | null>(false);
+  const player: Pick<AudioPlayer, 'isPlaying'> = { isPlaying: isPlaying as ValueStream<boolean> };
+  const tree = () => (
+    <FrameClockContext.Provider value={clock}>
+      <Wave audioPlayer={player} />
+    </FrameClockContext.Provider>
+  );
+  const view = render(tree());
+  const ring = view.container.querySelector<HTMLElement>('.wave');
+  const disc = view.container.querySelector<HTMLElement>('.wave__disc');
+  if (ring === null || disc === null) throw new Error('no emblem');
+  const bars = () =>
+    [...view.container.querySelectorAll<HTMLElement>('.scale-y')].map((el) => el.style.transform);
+  const report = (playing: boolean | null) => act(() => isPlaying.add(playing));
+  await settle();
+  return { clock, isPlaying, view, ring, disc, bars, report, rerender: () => view.rerender(tree()) };
+}
+
+/** The vertical scale of each bar. */
+const scalesOf = (transforms: string[]): number[] =>
+  transforms.map((transform) => Number(/^scale3d\(0\.8, (\S+), 1\)$/.exec(transform)?.[1]));
+
+/** Radius and centre of an ellipse() clip whose two radii are equal. */
+function circleOf(clipPath: string): { r: number; x: number; y: number } {
+  const match = /^ellipse\((\S+)px (\S+)px at (\S+)px (\S+)px\)$/.exec(clipPath);
+  if (match === null) throw new Error(`not an oval clip: ${clipPath}`);
+  expect(Number(match[1])).toBeCloseTo(Number(match[2]), 10);
+  return { r: Number(match[1]), x: Number(match[3]), y: Number(match[4]) };
+}
+
+describe('Wave', () => {
+  it('is a yellow ring around a black disc holding 15 yellow bars', async () => {
+    const { ring, disc, bars } = await mount();
+    expect(ring.style.background).toBe('#ffeb3b');
+    expect(disc.style.background).toBe('#000000');
+    expect(bars()).toHaveLength(15);
+    const bar = disc.querySelector<HTMLElement>('.spinkit-wave__bar');
+    expect(bar?.style.background).toBe('#ffeb3b');
+    expect(disc.querySelector<HTMLElement>('.spinkit-wave__row')?.style.width).toBe('80px');
+  });
+
+  it.each([
+    { width: 300, height: 300, outer: { r: 100, x: 150, y: 150 }, inner: { r: 300 / 7, x: 150, y: 150 } },
+    { width: 360, height: 240, outer: { r: 80, x: 180, y: 120 }, inner: { r: 240 / 7, x: 180, y: 120 } },
+  ])('clips a $width x $height area to the ring and the disc', async ({ width, height, outer, inner }) => {
+    const { ring, disc } = await mount();
+    act(() => FakeResizeObserver.resize(width, height));
+    const ringClip = circleOf(ring.style.getPropertyValue('clip-path'));
+    const discClip = circleOf(disc.style.getPropertyValue('clip-path'));
+    for (const [got, want] of [
+      [ringClip, outer],
+      [discClip, inner],
+    ] as const) {
+      expect(got.r).toBeCloseTo(want.r, 3);
+      expect(got.x).toBeCloseTo(want.x, 3);
+      expect(got.y).toBeCloseTo(want.y, 3);
+    }
+  });
+
+  it('keeps the bars still at their resting heights while the player does not play', async () => {
+    const { clock, bars } = await mount();
+    const resting = bars();
+    clock.advance(16);
+    clock.advanceBy(300);
+    expect(clock.hasPendingFrame).toBe(false);
+    expect(bars()).toEqual(resting);
+  });
+
+  it('swings the bars while playing, once every 1000 ms, and freezes them at t = 0 on a stop', async () => {
+    const { clock, bars, report } = await mount();
+    const resting = bars();
+    await report(true);
+    clock.advance(0);
+    clock.advance(500);
+    const midway = bars();
+    expect(midway).not.toEqual(resting);
+    await report(true);
+    clock.advance(500);
+    scalesOf(bars()).forEach((scale, i) => expect(scale).toBeCloseTo(scalesOf(resting)[i] ?? Number.NaN, 6));
+    clock.advance(300);
+    expect(bars()).not.toEqual(resting);
+    await report(false);
+    expect(bars()).toEqual(resting);
+    clock.advance(16);
+    expect(clock.hasPendingFrame).toBe(false);
+    await report(false);
+    expect(bars()).toEqual(resting);
+    expect(clock.hasPendingFrame).toBe(false);
+  });
+
+  it('swings the bars from the start when the player already plays', async () => {
+    const clock = new ManualFrameClock();
+    const player = { isPlaying: new ValueEventStream<boolean>(true) };
+    const view = render(
+      <FrameClockContext.Provider value={clock}>
+        <Wave audioPlayer={player} />
+      </FrameClockContext.Provider>,
+    );
+    await settle();
+    const scales = () =>
+      scalesOf([...view.container.querySelectorAll<HTMLElement>('.scale-y')].map((el) => el.style.transform));
+    const resting = scales();
+    clock.advance(0);
+    clock.advance(250);
+    expect(scales()).not.toEqual(resting);
+    expect(clock.hasPendingFrame).toBe(true);
+  });
+
+  it('ignores an absent value', async () => {
+    const { clock, bars, report } = await mount();
+    await report(true);
+    clock.advance(0);
+    clock.advance(200);
+    await report(null);
+    clock.advance(200);
+    expect(clock.hasPendingFrame).toBe(true);
+    const moving = bars();
+    await report(false);
+    await report(null);
+    clock.advance(16);
+    expect(bars()).not.toEqual(moving);
+    expect(clock.hasPendingFrame).toBe(false);
+  });
+
+  it('stops listening and releases its controller when removed', async () => {
+    const { clock, view, report } = await mount();
+    await report(true);
+    clock.advanceBy(200);
+    view.unmount();
+    clock.advance(16);
+    const requested = clock.framesRequested;
+    await report(true);
+    clock.advanceBy(300);
+    expect(clock.framesRequested).toBe(requested);
+    expect(clock.hasPendingFrame).toBe(false);
+  });
+});
