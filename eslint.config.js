@@ -3,7 +3,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default defineConfig(
-  { ignores: ['dist/', '.e2e-build/', 'node_modules/', 'coverage/', 'dev-dist/'] },
+  { ignores: ['dist/', '.tmp/', 'node_modules/', 'coverage/', 'dev-dist/'] },
   js.configs.recommended,
   tseslint.configs.strict,
   {

@@ -31,6 +31,8 @@ export interface Harness {
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** A fresh context and page on the app, with the page's errors collected. */
   openApp(options?: BrowserContextOptions & { initScript?: string }): Promise<AppPage>;
+  /** Closes every page opened so far, so that nothing of one test plays on into the next. */
+  closeContexts(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -88,8 +90,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await page.goto(appServer.url);
       return { context, page, errors };
     },
+    async closeContexts() {
+      await Promise.allSettled(contexts.splice(0).map((context) => context.close()));
+    },
     async close() {
-      await Promise.allSettled(contexts.map((context) => context.close()));
+      await Promise.allSettled(contexts.splice(0).map((context) => context.close()));
       await chromium.close();
       await Promise.allSettled([appServer.close(), broadcast.close()]);
       await build.remove();

@@ -2,7 +2,8 @@
 import { cleanup, render } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AnimationController, ManualFrameClock } from '../animation';
-import { PlayPauseIcon, playPausePath } from './play_pause_icon';
+import { PlayPauseIcon } from './play_pause_icon';
+import { playPausePath } from './play_pause_path';
 
 afterEach(cleanup);
 

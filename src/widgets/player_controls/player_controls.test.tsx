@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ScreenScaler } from '../../inputs/screen_scaler';
 import { ManualFrameClock } from '../../platform/animation';
 import { FrameClockContext } from '../../platform/animation/frame_clock_context';
-import { playPausePath } from '../../platform/ui/play_pause_icon';
+import { playPausePath } from '../../platform/ui/play_pause_path';
 import { ValueEventStream, type ValueStream } from '../../platform/streams/stream';
 import { PlayerControls, type PlayerControlsProps } from './index';
 

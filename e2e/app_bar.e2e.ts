@@ -1,0 +1,91 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './support/harness';
+import { snapshot, waitForSound } from './support/page_probe';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterEach(async () => {
+  await harness.closeContexts();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+const themeColor = (page: Page) =>
+  page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'));
+const pageBackground = (page: Page) =>
+  page.evaluate(() => getComputedStyle(document.querySelector('.page-frame') as Element).backgroundColor);
+
+describe('the day/night switch', () => {
+  it('stores the choice, recolours the page and the bar, and the station plays on', async () => {
+    const { page, errors } = await harness.openApp();
+    await waitForSound(page, 1);
+    const requestsBefore = harness.broadcast.requests().length;
+    const switchControl = page.getByRole('switch', { name: 'Dark mode' });
+    expect(await switchControl.getAttribute('aria-checked')).toBe('false');
+    expect(await pageBackground(page)).toBe('rgb(250, 250, 250)');
+
+    const clockBefore = (await snapshot(page)).audioTime;
+    await switchControl.click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tolvano_dark_mode'))).toBe('true');
+    await expect.poll(() => themeColor(page)).toBe('#253341');
+    await expect.poll(() => pageBackground(page)).toBe('rgb(21, 32, 43)');
+    expect(await switchControl.getAttribute('aria-checked')).toBe('true');
+    await waitForSound(page, 0.5);
+    expect((await snapshot(page)).audioTime).toBeGreaterThan(clockBefore);
+
+    await switchControl.click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tolvano_dark_mode'))).toBe('false');
+    await expect.poll(() => themeColor(page)).toBe('#ffab40');
+    await expect.poll(() => pageBackground(page)).toBe('rgb(250, 250, 250)');
+    await waitForSound(page, 0.5);
+    expect(harness.broadcast.requests().length).toBe(requestsBefore);
+    expect(errors).toEqual([]);
+  });
+
+  it('ignores a long press', async () => {
+    const { page } = await harness.openApp();
+    const switchControl = page.getByRole('switch', { name: 'Dark mode' });
+    const box = await switchControl.boundingBox();
+    if (box === null) throw new Error('the switch is not on the screen');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForFunction(
+      (since) => performance.now() - since > 900,
+      await page.evaluate(() => performance.now()),
+    );
+    await page.mouse.up();
+    // Had the long press switched, this tap would switch back to light.
+    await switchControl.click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tolvano_dark_mode'))).toBe('true');
+    expect(await switchControl.getAttribute('aria-checked')).toBe('true');
+  });
+});
+
+describe('the about dialog', () => {
+  it('slides in from the top, stays open on Share and closes on a tap outside', async () => {
+    const { page, errors } = await harness.openApp({ permissions: ['clipboard-read', 'clipboard-write'] });
+    await page.getByRole('button', { name: 'About' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Tolvano Radio' });
+    await dialog.waitFor();
+    const card = page.locator('.info-dialog__box');
+    const startY = await card.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42);
+    expect(startY).toBeLessThan(0);
+    await expect.poll(() => card.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42)).toBe(0);
+
+    await dialog.getByRole('button', { name: 'Share' }).click();
+    await expect.poll(() => page.getByRole('status').textContent()).toContain('Invitation copied to the clipboard.');
+    expect(await dialog.isVisible()).toBe(true);
+
+    await page.mouse.click(8, 840);
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('About');
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,72 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { playPausePath } from '../src/platform/ui/play_pause_path';
+import { startHarness, type Harness } from './support/harness';
+import { snapshot, waitForSound } from './support/page_probe';
+
+let harness: Harness;
+
+/** Station 3 answers only after a long wait, so its loading can be watched. */
+const slowIndex = 2;
+
+beforeAll(async () => {
+  harness = await startHarness({
+    station: (broadcast, index) => (index === slowIndex ? broadcast.url('/slow?delay=60000') : undefined),
+  });
+});
+
+afterEach(async () => {
+  await harness.closeContexts();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+const barHeights = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.scale-y')].map((bar) => bar.style.transform).join());
+
+describe('the controls and the emblem', () => {
+  it('swing the bars and show Pause while playing; freeze them and morph to Play after a pause', async () => {
+    const { page, errors } = await harness.openApp();
+    await waitForSound(page);
+    await page.getByRole('button', { name: 'Pause' }).waitFor();
+    const glyph = () => page.locator('.player-controls__slot:nth-child(2) path').getAttribute('d');
+    expect(await glyph()).toBe(playPausePath(0));
+    const before = await barHeights(page);
+    await expect.poll(() => barHeights(page)).not.toBe(before);
+
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await page.getByRole('button', { name: 'Play' }).waitFor();
+    await expect.poll(() => page.evaluate(() => document.querySelector('audio')?.paused)).toBe(true);
+    const frozen = await barHeights(page);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await barHeights(page)).toBe(frozen);
+    await expect.poll(glyph).toBe(playPausePath(1));
+
+    await page.getByRole('button', { name: 'Play' }).click();
+    await waitForSound(page);
+    await page.getByRole('button', { name: 'Pause' }).waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('spin the disc while a station loads, and previous and next still work meanwhile', async () => {
+    const { page, errors } = await harness.openApp();
+    await waitForSound(page);
+    await page.getByRole('button', { name: 'Next station' }).click();
+    await page.getByRole('button', { name: 'Next station' }).click();
+    const busy = page.getByRole('progressbar', { name: 'Loading' });
+    await busy.waitFor();
+    await expect.poll(() => page.getByTestId('station-name').textContent()).toBe('Tolvano Radio 3');
+    const disc = () => busy.locator('.spinkit-rotating-circle__disc').evaluate((el) => (el as HTMLElement).style.transform);
+    const firstAngle = await disc();
+    await expect.poll(disc).not.toBe(firstAngle);
+
+    await page.getByRole('button', { name: 'Previous station' }).click();
+    await waitForSound(page);
+    await page.getByRole('button', { name: 'Pause' }).waitFor();
+    const shown = await snapshot(page);
+    expect(shown).toMatchObject({ stationName: 'Farshore', sessionArtist: 'Tolvano Radio 2' });
+    expect(errors).toEqual([]);
+  });
+});

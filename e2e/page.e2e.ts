@@ -1,0 +1,105 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './support/harness';
+import { snapshot, waitForSound } from './support/page_probe';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterEach(async () => {
+  await harness.closeContexts();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+const menu = (page: Page) => page.getByRole('navigation', { name: 'Stations' });
+const menuButton = (page: Page) => page.getByRole('button', { name: 'Open station menu' });
+const isMenuOpen = (page: Page) => menuButton(page).getAttribute('aria-expanded');
+const name = (page: Page) => page.getByTestId('station-name').textContent();
+
+describe('the side menu', () => {
+  it('lists the catalogue, marks the playing station and switches on a tap', async () => {
+    const { page, errors } = await harness.openApp();
+    await waitForSound(page);
+    await menuButton(page).click();
+    await expect.poll(() => isMenuOpen(page)).toBe('true');
+    const entries = menu(page).getByRole('button');
+    expect(await entries.count()).toBe(32);
+    expect(await entries.nth(0).textContent()).toBe('Tolvano Radio');
+    expect(await entries.nth(31).textContent()).toBe('Thanthi TV - Tamil News');
+    const marked = page.locator('nav[aria-label="Stations"] [aria-current="true"]');
+    expect(await marked.textContent()).toBe('Tolvano Radio');
+
+    await marked.click();
+    expect(await isMenuOpen(page)).toBe('true');
+
+    await menu(page).getByRole('button', { name: 'Big FM 92.7' }).click();
+    await expect.poll(() => isMenuOpen(page)).toBe('false');
+    await expect.poll(() => name(page)).toBe('Big FM 92.7');
+    await waitForSound(page);
+    await expect.poll(() => marked.textContent()).toBe('Big FM 92.7');
+    expect((await snapshot(page)).audioSrc).toBe(harness.broadcast.url('/live.mp3?station=8'));
+    expect(errors).toEqual([]);
+  });
+
+  it('works from the keyboard: Enter opens, Tab moves, Enter selects, Escape closes', async () => {
+    const { page } = await harness.openApp();
+    await waitForSound(page);
+    await menuButton(page).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Tolvano Radio');
+    await page.keyboard.press('Tab');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Farshore');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => name(page)).toBe('Farshore');
+    await expect.poll(() => isMenuOpen(page)).toBe('false');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => isMenuOpen(page)).toBe('true');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => isMenuOpen(page)).toBe('false');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Open station menu');
+  });
+});
+
+describe('the back button', () => {
+  it('never leaves the page; with the menu open it closes the menu first', async () => {
+    const { page, errors } = await harness.openApp();
+    await waitForSound(page);
+    const url = page.url();
+    await page.goBack();
+    await page.goBack();
+    expect(page.url()).toBe(url);
+    await waitForSound(page);
+    await menuButton(page).click();
+    await expect.poll(() => isMenuOpen(page)).toBe('true');
+    await page.goBack();
+    await expect.poll(() => isMenuOpen(page)).toBe('false');
+    expect(page.url()).toBe(url);
+    expect(await name(page)).toBe('Tolvano Radio');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('keyboard shortcuts', () => {
+  it('Space pauses and plays, the arrows step through the stations', async () => {
+    const { page } = await harness.openApp();
+    await waitForSound(page);
+    await page.locator('body').click({ position: { x: 5, y: 300 } });
+    await page.keyboard.press(' ');
+    await page.getByRole('button', { name: 'Play' }).waitFor();
+    await page.keyboard.press(' ');
+    await waitForSound(page);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => name(page)).toBe('Farshore');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => name(page)).toBe('Thanthi TV - Tamil News');
+  });
+});

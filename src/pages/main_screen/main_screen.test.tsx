@@ -1,0 +1,91 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render } from '@testing-library/preact';
+import { options, type VNode } from 'preact';
+import { ManualFrameClock } from '../../platform/animation/frame_clock';
+import { FrameClockContext } from '../../platform/animation/frame_clock_context';
+import { BackHandlerStack } from '../../platform/back_button';
+import { ToastQueue } from '../../platform/ui/toast_queue';
+import { fakeBoolPreference, fakeServices } from '../../testing/fake_services';
+import { MainScreen } from './main_screen';
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Counts the renders of the named components while the test runs. */
+function countRenders(names: readonly string[]) {
+  const counts = new Map(names.map((name) => [name, 0]));
+  const previous = options.diffed;
+  options.diffed = (vnode: VNode) => {
+    const type = vnode.type as { name?: string };
+    if (typeof vnode.type === 'function' && type.name !== undefined && counts.has(type.name)) {
+      counts.set(type.name, (counts.get(type.name) ?? 0) + 1);
+    }
+    previous?.(vnode);
+  };
+  return {
+    take: () => {
+      const snapshot = Object.fromEntries(counts);
+      for (const name of names) counts.set(name, 0);
+      return snapshot;
+    },
+    restore: () => {
+      options.diffed = previous;
+    },
+  };
+}
+
+function mountPage() {
+  const fakes = fakeServices();
+  const environment = {
+    services: fakes.services,
+    toasts: new ToastQueue(),
+    backButton: new BackHandlerStack(),
+    frameClock: new ManualFrameClock(),
+    setDocumentTheme: () => undefined,
+    listenShortcuts: () => () => undefined,
+  };
+  const view = render(
+    <FrameClockContext.Provider value={environment.frameClock}>
+      <MainScreen isDarkModeEnabled={false} darkModePref={fakeBoolPreference()} environment={environment} />
+    </FrameClockContext.Provider>,
+  );
+  return { player: fakes.player, view };
+}
+
+afterEach(() => cleanup());
+
+describe('the main page', () => {
+  it('re-renders only the name box when the name changes, and only the controls when loading changes', async () => {
+    const page = mountPage();
+    await settle();
+    const renders = countRenders(['SideMenuPage', 'AppBar', 'Wave', 'RadioName', 'PlayingState']);
+    try {
+      page.player.reportCurrent(8);
+      await settle();
+      expect(page.view.getByTestId('station-name').textContent).toBe('Big FM 92.7');
+      expect(renders.take()).toEqual({ SideMenuPage: 0, AppBar: 0, Wave: 0, RadioName: 1, PlayingState: 0 });
+
+      page.player.reportBuffering(true);
+      await settle();
+      expect(page.view.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+      const afterLoading = renders.take();
+      expect(afterLoading).toMatchObject({ SideMenuPage: 0, AppBar: 0, Wave: 0, RadioName: 0 });
+      expect(afterLoading.PlayingState).toBeGreaterThan(0);
+    } finally {
+      renders.restore();
+    }
+  });
+
+  it('moves the menu marker when the player reports the new station ready', async () => {
+    const page = mountPage();
+    await settle();
+    const marked = () => page.view.container.querySelector('[aria-current="true"]')?.textContent;
+    expect(marked()).toBe('Tolvano Radio');
+    page.player.reportCurrent(8);
+    await settle();
+    expect(marked()).toBe('Tolvano Radio');
+    page.player.reportReady(8);
+    await settle();
+    expect(marked()).toBe('Big FM 92.7');
+  });
+});
