@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { stationUrlsFromEnv } from './build/station_urls.ts';
+import { pwa } from './build/pwa.ts';
 import { webLinkDefines } from './build/web_links.ts';
 
 export default defineConfig(() => ({
-  plugins: [preact()],
+  plugins: [preact(), pwa()],
   define: {
     __STATION_URLS__: JSON.stringify(stationUrlsFromEnv()),
     ...webLinkDefines(),

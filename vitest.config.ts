@@ -8,7 +8,7 @@ export default defineConfig({
     __STATION_URLS__: '{}',
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'build/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'build/**/*.test.ts', 'e2e/broadcast/**/*.test.ts'],
     environment: 'node',
   },
 });

@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { MyApp } from './my_app';
 import { openPreferenceStore } from './platform/preferences';
+import { registerServiceWorker } from './platform/service_worker';
 import { createWebEnvironment } from './platform/web_environment';
 import './main.css';
 
@@ -13,6 +14,7 @@ async function main(): Promise<void> {
   const preferences = await openPreferenceStore(window);
   const root = document.getElementById('app');
   if (root !== null) render(<MyApp preferences={preferences} environment={environment} />, root);
+  if (import.meta.env.PROD) registerServiceWorker(window);
 }
 
 void main();

@@ -19,18 +19,20 @@ export async function buildApp(stationUrls: Readonly<Record<string, string>>): P
   const settings = join(workDir, 'stations.json');
   await writeFile(settings, JSON.stringify(stationUrls));
   const distDir = join(workDir, 'dist');
-  const previous = process.env.STATION_URLS;
+  // The test runner sets NODE_ENV=test, which would give a development build.
+  const previous = { ...process.env };
   process.env.STATION_URLS = settings;
+  process.env.NODE_ENV = 'production';
   try {
     await build({
       root,
+      mode: 'production',
       configFile: join(root, 'vite.config.ts'),
       logLevel: 'warn',
       build: { outDir: distDir, emptyOutDir: true },
     });
   } finally {
-    if (previous === undefined) delete process.env.STATION_URLS;
-    else process.env.STATION_URLS = previous;
+    process.env = previous;
   }
   return { distDir, remove: () => rm(workDir, { recursive: true, force: true }) };
 }

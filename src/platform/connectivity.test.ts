@@ -38,11 +38,22 @@ function record(connectivity: WebConnectivity): ConnectivityResult[] {
 }
 
 describe('WebConnectivity', () => {
-  it('reports nothing when listened to, then offline as none and online as wifi', () => {
+  it('reports nothing when listened to online, then offline as none and online as wifi', async () => {
     const window = new FakeWindow(true);
     const events = record(new WebConnectivity(window));
+    await Promise.resolve();
     expect(events).toEqual([]);
     window.goOffline();
+    window.goOnline();
+    expect(events).toEqual(['none', 'wifi']);
+  });
+
+  it('tells a listener that comes while offline so, once and not during the subscribing call', async () => {
+    const window = new FakeWindow(false);
+    const events = record(new WebConnectivity(window));
+    expect(events).toEqual([]);
+    await Promise.resolve();
+    expect(events).toEqual(['none']);
     window.goOnline();
     expect(events).toEqual(['none', 'wifi']);
   });

@@ -1,10 +1,10 @@
-import { EventStream, type Stream } from './streams/stream';
+import { EventStream, listenWithFirst, type Stream } from './streams/stream';
 
 export type ConnectivityResult = 'none' | 'wifi' | 'mobile';
 
 /** Tells the app when the device's network changes. */
 export interface Connectivity {
-  /** One event per change of the network's kind; nothing when the stream is first listened to. */
+  /** One event per change of the network's kind; 'none' first for a listener that comes offline. */
   readonly onConnectivityChanged: Stream<ConnectivityResult>;
 }
 
@@ -40,8 +40,19 @@ export class WebConnectivity implements Connectivity {
     this.connection?.addEventListener('change', this.onChange);
   }
 
+  /**
+   * A listener that comes while there is no network hears so at once (after the subscribing
+   * call), so an app opened offline knows; online, it hears only of changes.
+   */
   get onConnectivityChanged(): Stream<ConnectivityResult> {
-    return this.events;
+    return {
+      listen: (listener) =>
+        listenWithFirst<ConnectivityResult>(
+          (inner) => this.events.listen(inner),
+          listener,
+          () => (this.current === 'none' && !this.events.isClosed ? { value: 'none' } : undefined),
+        ),
+    };
   }
 
   /** Stops listening to the browser; no further event is delivered. */

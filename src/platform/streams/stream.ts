@@ -54,21 +54,9 @@ export class ValueEventStream<T> extends EventStream<T> implements ValueStream<T
   }
 
   override listen(listener: (value: T) => void): Subscription {
-    let heard = false;
-    let cancelled = false;
-    const subscription = super.listen((value) => {
-      heard = true;
-      listener(value);
-    });
-    queueMicrotask(() => {
-      if (!heard && !cancelled && !this.isClosed) listener(this.latest);
-    });
-    return {
-      cancel: () => {
-        cancelled = true;
-        subscription.cancel();
-      },
-    };
+    return listenWithFirst((inner) => super.listen(inner), listener, () =>
+      this.isClosed ? undefined : { value: this.latest },
+    );
   }
 
   override add(value: T): void {
@@ -81,4 +69,32 @@ export class ValueEventStream<T> extends EventStream<T> implements ValueStream<T
   addDistinct(value: T): void {
     if (value !== this.latest) this.add(value);
   }
+}
+
+/**
+ * Subscribes `listener` through `subscribe` and, soon after (never during the subscribing call),
+ * gives it `first()`'s value, unless an event reached it before or it was cancelled.
+ */
+export function listenWithFirst<T>(
+  subscribe: (listener: (value: T) => void) => Subscription,
+  listener: (value: T) => void,
+  first: () => { readonly value: T } | undefined,
+): Subscription {
+  let heard = false;
+  let cancelled = false;
+  const subscription = subscribe((value) => {
+    heard = true;
+    listener(value);
+  });
+  queueMicrotask(() => {
+    if (heard || cancelled) return;
+    const initial = first();
+    if (initial !== undefined) listener(initial.value);
+  });
+  return {
+    cancel: () => {
+      cancelled = true;
+      subscription.cancel();
+    },
+  };
 }

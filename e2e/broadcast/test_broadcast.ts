@@ -1,0 +1,206 @@
+/**
+ * The local test broadcast: live MP3 and HLS stations, and stations that fail in every way the
+ * player must survive, on a local port, so browser tests reach no real station. It counts the audio
+ * responses open at each moment and records every request.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { LiveChannel, liveStreamHeaders, loadProgramme, type BurstStart } from '../../server/broadcast';
+import { livePlaylist, loadHlsFixture } from './hls_window';
+
+/** How a route answers one request. */
+export type Step =
+  /** The live MP3 stream; it may stop sending (the socket stays open) or close after a while. */
+  | {
+      kind: 'live';
+      burst?: BurstStart;
+      stallAfterMs?: number;
+      closeAfterMs?: number;
+      closeMode?: 'clean' | 'destroy';
+    }
+  /** A short plain-text answer with this status. */
+  | { kind: 'status'; status: number }
+  /** A 200 HTML page instead of audio. */
+  | { kind: 'html' }
+  /** Nothing for `ms`, then `then`. */
+  | { kind: 'delay'; ms: number; then: Step };
+
+export interface RecordedRequest {
+  /** The request target, query included. */
+  readonly path: string;
+  /** Date.now() when it arrived. */
+  readonly time: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+}
+
+export interface TestBroadcast {
+  /** http://127.0.0.1:PORT */
+  readonly origin: string;
+  url(path: string): string;
+  /** Audio responses (MP3 streams, HLS segments) whose headers are sent and that have not ended. */
+  openStreams(): number;
+  /** Those of them whose request target (query included) starts with `prefix`. */
+  openStreamsMatching(prefix: string): number;
+  requests(): ReadonlyArray<RecordedRequest>;
+  /** Makes `path` (query ignored) answer its n-th request from now with step n; the last repeats. */
+  script(path: string, steps: Step[]): void;
+  /** Ends every response and stops the server. */
+  close(): Promise<void>;
+}
+
+const programme = loadProgramme(new URL('./fixtures/live.mp3', import.meta.url));
+const hls = loadHlsFixture(new URL('./fixtures/hls/', import.meta.url));
+
+const commonHeaders = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
+const playlistType = 'application/vnd.apple.mpegurl';
+const masterPlaylist = '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-STREAM-INF:BANDWIDTH=64000,CODECS="mp4a.40.2"\nlive.m3u8\n';
+const slowMs = 8000;
+const failAfterMs = 3000;
+
+const fixedRoutes: Record<string, Step> = {
+  '/live.mp3': { kind: 'live' },
+  '/icecast.mp3': { kind: 'live', burst: 'mid-frame' },
+  '/fail/404': { kind: 'status', status: 404 },
+  '/fail/500': { kind: 'status', status: 500 },
+  '/fail/html': { kind: 'html' },
+  '/fail/stall': { kind: 'live', stallAfterMs: failAfterMs },
+  '/fail/close-clean': { kind: 'live', closeAfterMs: failAfterMs, closeMode: 'clean' },
+  '/fail/close-destroy': { kind: 'live', closeAfterMs: failAfterMs, closeMode: 'destroy' },
+  '/hls/missing.m3u8': { kind: 'status', status: 404 },
+};
+
+export async function startTestBroadcast(): Promise<TestBroadcast> {
+  const startedAt = performance.now();
+  const channel = new LiveChannel(programme);
+  const scripts = new Map<string, { steps: Step[]; served: number }>();
+  const recorded: RecordedRequest[] = [];
+  /** The targets of the audio responses open now, by a number of their own. */
+  const streams = new Map<number, string>();
+  const timers = new Set<NodeJS.Timeout>();
+  let nextStream = 0;
+
+  /** Runs `action` after `ms` unless the response closes first. */
+  const later = (res: ServerResponse, ms: number, action: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      action();
+    }, ms);
+    timers.add(timer);
+    res.once('close', () => {
+      clearTimeout(timer);
+      timers.delete(timer);
+    });
+  };
+
+  /** Sends the headers of an audio response and counts it open until it ends or its socket closes. */
+  const openAudio = (req: IncomingMessage, res: ServerResponse, headers: Record<string, string | number>) => {
+    const id = nextStream++;
+    streams.set(id, req.url ?? '');
+    const done = () => streams.delete(id);
+    res.once('finish', done);
+    res.once('close', done);
+    res.writeHead(200, { ...commonHeaders, ...headers });
+  };
+
+  const text = (res: ServerResponse, status: number, type: string, body: string) => {
+    res.writeHead(status, { ...commonHeaders, 'Content-Type': type });
+    res.end(body);
+  };
+
+  const run = (req: IncomingMessage, res: ServerResponse, step: Step): void => {
+    switch (step.kind) {
+      case 'status':
+        text(res, step.status, 'text/plain; charset=utf-8', `status ${step.status}\n`);
+        return;
+      case 'html':
+        text(res, 200, 'text/html; charset=utf-8', '<!doctype html><title>Not a stream</title><p>Welcome!</p>\n');
+        return;
+      case 'delay':
+        later(res, step.ms, () => run(req, res, step.then));
+        return;
+      case 'live': {
+        openAudio(req, res, liveStreamHeaders);
+        if (req.method === 'HEAD') {
+          res.end();
+          return;
+        }
+        const detach = channel.attach(res, step.burst);
+        if (step.stallAfterMs !== undefined) later(res, step.stallAfterMs, detach);
+        if (step.closeAfterMs !== undefined) {
+          later(res, step.closeAfterMs, () => {
+            detach();
+            if (step.closeMode === 'destroy') res.socket?.destroy();
+            else res.end();
+          });
+        }
+      }
+    }
+  };
+
+  const serveHls = (req: IncomingMessage, res: ServerResponse, path: string): boolean => {
+    const seconds = (performance.now() - startedAt) / 1000;
+    if (path === '/hls/master.m3u8') text(res, 200, playlistType, masterPlaylist);
+    else if (path === '/hls/live.m3u8') text(res, 200, playlistType, livePlaylist(hls, seconds, 'seg/'));
+    else if (path === '/hls/segment-404.m3u8') text(res, 200, playlistType, livePlaylist(hls, seconds, 'missing/'));
+    else if (path === '/hls/malformed.m3u8') text(res, 200, playlistType, 'this is no playlist\n<html>\0\0\n');
+    else {
+      const segment = /^\/hls\/seg\/(\d+)\.ts$/.exec(path);
+      if (segment === null) return false;
+      const { bytes } = hls.segments[Number(segment[1]) % hls.segments.length];
+      openAudio(req, res, { 'Content-Type': 'video/mp2t', 'Content-Length': bytes.length });
+      res.end(req.method === 'HEAD' ? undefined : bytes);
+    }
+    return true;
+  };
+
+  const server = createServer((req, res) => {
+    const target = req.url ?? '/';
+    recorded.push({ path: target, time: Date.now(), headers: { ...req.headers } });
+    const url = new URL(target, 'http://test.invalid');
+    const path = url.pathname;
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { ...commonHeaders, 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Allow-Headers': '*' });
+      res.end();
+      return;
+    }
+    const scripted = scripts.get(path);
+    if (scripted !== undefined) {
+      run(req, res, scripted.steps[Math.min(scripted.served++, scripted.steps.length - 1)]);
+      return;
+    }
+    if (path === '/slow') {
+      const delay = Number(url.searchParams.get('delay') ?? slowMs);
+      run(req, res, { kind: 'delay', ms: Number.isFinite(delay) && delay >= 0 ? delay : slowMs, then: { kind: 'live' } });
+      return;
+    }
+    const fixed = fixedRoutes[path];
+    if (fixed !== undefined) run(req, res, fixed);
+    else if (!serveHls(req, res, path)) run(req, res, { kind: 'status', status: 404 });
+  });
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return {
+    origin,
+    url: (path) => `${origin}${path}`,
+    openStreams: () => streams.size,
+    openStreamsMatching: (prefix) => [...streams.values()].filter((target) => target.startsWith(prefix)).length,
+    requests: () => [...recorded],
+    script: (path, steps) => {
+      if (steps.length === 0) throw new Error('a script needs at least one step');
+      scripts.set(new URL(path, 'http://test.invalid').pathname, { steps, served: 0 });
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const timer of timers) clearTimeout(timer);
+        timers.clear();
+        channel.close();
+        server.close(() => {
+          streams.clear();
+          resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}

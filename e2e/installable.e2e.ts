@@ -1,0 +1,82 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './support/harness';
+import { snapshot, waitForSound } from './support/page_probe';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterEach(async () => {
+  await harness.closeContexts();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+const controlledByWorker = (page: Page) =>
+  page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+
+describe('the installable app', () => {
+  it('serves a manifest with the app name, standalone portrait display and its icons', async () => {
+    const response = await fetch(`${harness.appUrl}/manifest.webmanifest`);
+    expect(response.status).toBe(200);
+    const manifest = (await response.json()) as Record<string, unknown>;
+    expect(manifest).toMatchObject({
+      name: 'Tolvano Radio',
+      short_name: 'Tolvano',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ffab40',
+      background_color: '#fafafa',
+      start_url: '/',
+      scope: '/',
+    });
+    const icons = manifest.icons as Array<{ src: string; sizes: string; purpose: string }>;
+    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of icons) {
+      const image = await fetch(`${harness.appUrl}${icon.src}`);
+      expect(image.headers.get('content-type')).toBe('image/png');
+    }
+  });
+
+  it('opens from the worker with no network, and then says the connection is lost', async () => {
+    const { page, context, errors } = await harness.openApp();
+    await waitForSound(page);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await controlledByWorker(page);
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => page.getByTestId('station-name').textContent()).toBe('Tolvano Radio');
+    await expect.poll(() => page.getByRole('status').textContent()).toContain('Failed to connect to internet.');
+    expect(await page.getByRole('progressbar', { name: 'Loading' }).count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('leaves audio to the network while the worker controls the page', async () => {
+    const { page } = await harness.openApp();
+    await waitForSound(page);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await controlledByWorker(page);
+    const served: string[] = [];
+    page.on('response', (response) => {
+      if (response.url().startsWith(harness.broadcast.origin)) served.push(String(response.fromServiceWorker()));
+    });
+    const before = harness.broadcast.requests().filter((request) => request.path === '/live.mp3?station=1').length;
+    await page.getByRole('button', { name: 'Next station' }).click();
+    await waitForSound(page);
+    const after = harness.broadcast.requests().filter((request) => request.path === '/live.mp3?station=1').length;
+    expect(after).toBe(before + 1);
+    expect((await snapshot(page)).audioSrc).toBe(harness.broadcast.url('/live.mp3?station=1'));
+    expect(served).not.toContain('true');
+  });
+});

@@ -1,0 +1,182 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, type AppServer } from './app_server';
+
+// The hash of this script, computed with openssl, is in csp.test.ts too.
+const themeBoot = 'document.documentElement.dataset.theme = "dark";';
+const themeBootHash = "'sha256-RH/36EFn2TnZtn39Gf6aq1rnKqEXnEQbfAXoYkwhRP0='";
+const indexHtml =
+  `<!doctype html><html><head><script>${themeBoot}</script>` +
+  '<script type="module" src="/assets/index-AbCd12_9.js"></script></head><body></body></html>';
+const appJs = 'export const greeting = "hello";\n'.repeat(50);
+const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const secret = 'not for the web';
+
+interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+let root: string;
+let server: AppServer;
+
+/** A request with the target sent exactly as given (no client-side path clean-up). */
+function send(target: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${server.url}/`, { path: target, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'app-server-'));
+  const dist = join(root, 'dist');
+  await mkdir(join(dist, 'assets'), { recursive: true });
+  await mkdir(join(dist, 'icons'));
+  await writeFile(join(dist, 'index.html'), indexHtml);
+  await writeFile(join(dist, 'assets', 'index-AbCd12_9.js'), appJs);
+  await writeFile(join(dist, 'assets', 'splash.png'), png);
+  await writeFile(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  await writeFile(join(dist, 'manifest.webmanifest'), '{"name":"Tolvano Radio"}');
+  await writeFile(join(dist, 'icons', 'icon-192.png'), png);
+  await writeFile(join(root, 'secret.txt'), secret);
+  await symlink(join(root, 'secret.txt'), join(dist, 'secret.txt'));
+  server = await startAppServer({ distDir: dist });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('static files', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache', indexHtml],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache', indexHtml],
+    ['/assets/index-AbCd12_9.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', appJs],
+    ['/assets/index-AbCd12_9.js?v=2', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', appJs],
+    ['/assets/splash.png', 'image/png', 'public, max-age=600', png],
+    ['/icons/icon-192.png', 'image/png', 'public, max-age=600', png],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache', null],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache', null],
+  ])('serves %s as %s with %s', async (path, type, cacheControl, body) => {
+    const reply = await send(path);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.headers['cache-control']).toBe(cacheControl);
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+    if (body !== null) expect(reply.body).toEqual(Buffer.from(body));
+  });
+
+  it.each([
+    ['a route of the app', '/stations/4', 'text/html,application/xhtml+xml', 200],
+    ['a route of the app, HTML not accepted', '/stations/4', '*/*', 404],
+    ['a missing file', '/missing.js', 'text/html', 404],
+    ['a missing asset', '/assets/index-Zz99Zz99.js', '*/*', 404],
+  ])('answers %s', async (_name, path, accept, status) => {
+    const reply = await send(path, { Accept: accept });
+    expect(reply.status).toBe(status);
+    if (status === 200) expect(reply.body.toString()).toBe(indexHtml);
+  });
+
+  it.each([
+    ['/../secret.txt', 400],
+    ['/assets/../../secret.txt', 400],
+    ['/%2e%2e/secret.txt', 400],
+    ['/assets/%2E%2E%2F%2E%2E%2Fsecret.txt', 400],
+    ['/assets/..%5c..%5csecret.txt', 400],
+    ['/%00index.html', 400],
+    ['/%zz', 400],
+    ['/secret.txt', 404],
+  ])('refuses %s', async (path, status) => {
+    const reply = await send(path, { Accept: 'text/html' });
+    expect(reply.status).toBe(status);
+    expect(reply.body.toString()).not.toContain(secret);
+  });
+
+  it.each(['POST', 'PUT', 'DELETE', 'OPTIONS'])('refuses %s with 405', async (method) => {
+    const reply = await send('/index.html', {}, method);
+    expect(reply.status).toBe(405);
+    expect(reply.headers.allow).toBe('GET, HEAD');
+  });
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const reply = await send('/assets/index-AbCd12_9.js', {}, 'HEAD');
+    expect(reply.status).toBe(200);
+    expect(Number(reply.headers['content-length'])).toBe(appJs.length);
+    expect(reply.body.length).toBe(0);
+  });
+});
+
+describe('revalidation and compression', () => {
+  it('answers a matching If-None-Match with 304 and no body, per encoding', async () => {
+    const plain = await send('/assets/index-AbCd12_9.js');
+    const gzip = await send('/assets/index-AbCd12_9.js', { 'Accept-Encoding': 'gzip' });
+    expect(plain.headers.etag).toMatch(/^".+"$/);
+    expect(gzip.headers.etag).not.toBe(plain.headers.etag);
+    const again = await send('/assets/index-AbCd12_9.js', { 'If-None-Match': plain.headers.etag ?? '' });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    const stale = await send('/assets/index-AbCd12_9.js', { 'If-None-Match': '"something-else"' });
+    expect(stale.status).toBe(200);
+  });
+
+  it.each([
+    ['gzip, deflate', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['gzip;q=0, br;q=0', undefined],
+    ['identity', undefined],
+  ])('with Accept-Encoding %j sends %s', async (accept, encoding) => {
+    const reply = await send('/assets/index-AbCd12_9.js', { 'Accept-Encoding': accept });
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers.vary).toBe('Accept-Encoding');
+    const body =
+      encoding === 'gzip' ? gunzipSync(reply.body) : encoding === 'br' ? brotliDecompressSync(reply.body) : reply.body;
+    expect(body.toString()).toBe(appJs);
+    if (encoding !== undefined) expect(reply.body.length).toBeLessThan(appJs.length / 4);
+  });
+
+  it('does not compress images', async () => {
+    const reply = await send('/assets/splash.png', { 'Accept-Encoding': 'gzip, br' });
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.body).toEqual(png);
+  });
+});
+
+describe('security headers', () => {
+  it.each<[string, number, string, string, Record<string, string>]>([
+    ['a page', 200, '/', 'GET', {}],
+    ['a revalidation', 304, '/', 'GET', { 'If-None-Match': '*' }],
+    ['a missing file', 404, '/nothing.js', 'GET', {}],
+    ['a refused path', 400, '/../x', 'GET', {}],
+    ['a refused method', 405, '/', 'POST', {}],
+    ['the broadcast', 200, '/broadcast/1', 'HEAD', {}],
+  ])('are on %s (%i)', async (_name, status, path, method, headers) => {
+    const reply = await send(path, headers, method);
+    expect(reply.status).toBe(status);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(reply.headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect(reply.headers['permissions-policy']).toMatch(/(^|, )camera=\(\)/);
+    expect(reply.headers['permissions-policy']).toMatch(/(^|, )microphone=\(\)/);
+    expect(reply.headers['permissions-policy']).toMatch(/(^|, )geolocation=\(\)/);
+    expect(reply.headers['content-security-policy']).toContain(`script-src 'self' ${themeBootHash};`);
+  });
+});
+
+it('refuses to start without a built app', async () => {
+  await expect(startAppServer({ distDir: join(root, 'nothing-here') })).rejects.toThrow();
+  await expect(startAppServer({ distDir: join(root, 'dist', 'assets') })).rejects.toThrow(/index\.html/);
+});

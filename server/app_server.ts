@@ -1,0 +1,112 @@
+/**
+ * The app server: serves the built app and carries the bundled broadcast, three live MP3 channels
+ * at /broadcast/1, /broadcast/2 and /broadcast/3.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { LiveChannel, liveStreamHeaders, loadProgramme, type LiveChannelOptions } from './broadcast';
+import { contentSecurityPolicy, inlineScriptHashes } from './csp';
+import { StaticSite } from './static_files';
+
+export interface AppServerOptions {
+  /** The build to serve (a folder holding index.html). */
+  readonly distDir: string;
+  /** 0 (the default) picks a free port. */
+  readonly port?: number;
+  /** The interface to listen on (127.0.0.1); '::' or '0.0.0.0' for all. */
+  readonly host?: string;
+  /** Settings of the broadcast channels (tests speed up their clock). */
+  readonly broadcast?: Partial<LiveChannelOptions>;
+}
+
+export interface AppServer {
+  readonly url: string;
+  readonly port: number;
+  /** Listeners of a broadcast channel right now. */
+  listenerCount(channel: number): number;
+  /** Ends every response, endless streams included, and stops the server. */
+  close(): Promise<void>;
+}
+
+export const broadcastChannels = [1, 2, 3] as const;
+
+const mediaDir = new URL('./media/', import.meta.url);
+
+const permissionsPolicy = [
+  'accelerometer', 'autoplay=(self)', 'camera', 'display-capture', 'geolocation', 'gyroscope',
+  'hid', 'magnetometer', 'microphone', 'midi', 'payment', 'serial', 'usb',
+].map((feature) => (feature.includes('=') ? feature : `${feature}=()`)).join(', ');
+
+function securityHeaders(csp: string): Record<string, string> {
+  return {
+    'Content-Security-Policy': csp,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Permissions-Policy': permissionsPolicy,
+  };
+}
+
+function urlHost(host: string): string {
+  if (host === '::' || host === '0.0.0.0') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
+  const site = await StaticSite.load(options.distDir);
+  const headers = securityHeaders(contentSecurityPolicy(inlineScriptHashes(site.indexHtml)));
+  const channels = new Map<string, LiveChannel>(
+    broadcastChannels.map((n) => [
+      `/broadcast/${n}`,
+      new LiveChannel(loadProgramme(new URL(`channel-${n}.mp3`, mediaDir)), options.broadcast),
+    ]),
+  );
+
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Method not allowed\n');
+      return;
+    }
+    const channel = channels.get((req.url ?? '').split('?', 1)[0]);
+    if (channel === undefined) {
+      site.serve(req, res);
+      return;
+    }
+    res.writeHead(200, liveStreamHeaders);
+    if (req.method === 'HEAD') res.end();
+    else channel.attach(res);
+  };
+
+  const server = createServer((req, res) => {
+    try {
+      handle(req, res);
+    } catch (error) {
+      console.error('Tolvano Radio: request failed', error);
+      if (res.headersSent) res.destroy();
+      else res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Server error\n');
+    }
+  });
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://${urlHost(host)}:${port}`,
+    port,
+    listenerCount: (n) => channels.get(`/broadcast/${n}`)?.listenerCount ?? 0,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const channel of channels.values()) channel.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,161 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { get, request, type ClientRequest, type IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, type AppServer } from './app_server';
+import { loadProgramme } from './broadcast';
+import { findFrameBoundary, parseFrameHeader } from './mp3_frames';
+import { waitFor } from './testing/wait_for';
+
+const burstBytes = 64 * 1024;
+const programme = loadProgramme(new URL('./media/channel-1.mp3', import.meta.url));
+
+/** The channels' clock: it moves only when a test moves it. */
+let clock = 0;
+let root: string;
+let server: AppServer;
+
+interface Listener {
+  readonly res: IncomingMessage;
+  readonly req: ClientRequest;
+  bytes(): Buffer;
+  closed(): boolean;
+}
+
+const open: ClientRequest[] = [];
+
+function listen(path: string): Promise<Listener> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let closed = false;
+    const req = get(`${server.url}${path}`, (res) => {
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('close', () => (closed = true));
+      resolve({ res, req, bytes: () => Buffer.concat(chunks), closed: () => closed });
+    });
+    req.on('error', (error) => (closed ? undefined : reject(error)));
+    open.push(req);
+  });
+}
+
+/** The programme's bytes from frame `first` (counting across loops, negative before the start) on. */
+function programmeBytes(first: number, count: number): Buffer {
+  const n = programme.frames.length;
+  return Buffer.concat(Array.from({ length: count }, (_, i) => programme.frames[(((first + i) % n) + n) % n]));
+}
+
+/** How many frames make the burst that ends with frame `last`. */
+function burstFrames(last: number): number {
+  let size = 0;
+  let count = 0;
+  while (size <= burstBytes) size += programmeBytes(last - count++, 1).length;
+  return count;
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'broadcast-'));
+  await writeFile(join(root, 'index.html'), '<!doctype html><title>t</title>');
+  server = await startAppServer({ distDir: root, broadcast: { now: () => clock, tickMs: 5, burstBytes } });
+});
+
+afterEach(async () => {
+  for (const req of open.splice(0)) req.destroy();
+  await waitFor('every listener to leave', () => [1, 2, 3].every((n) => server.listenerCount(n) === 0));
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('the bundled broadcast', () => {
+  it.each([1, 2, 3])('channel %i starts a new listener with a burst from a frame header', async (channel) => {
+    const listener = await listen(`/broadcast/${channel}`);
+    expect(listener.res.statusCode).toBe(200);
+    expect(listener.res.headers['content-type']).toBe('audio/mpeg');
+    expect(listener.res.headers['cache-control']).toBe('no-store');
+    expect(listener.res.headers['content-length']).toBeUndefined();
+    await waitFor('the burst', () => listener.bytes().length > burstBytes);
+    const bytes = listener.bytes();
+    expect(parseFrameHeader(bytes)).not.toBeNull();
+    expect(findFrameBoundary(bytes)).toBe(0);
+  });
+
+  it('gives listeners the same moment, and follows the clock while nobody listens', async () => {
+    const frameMs = programme.frameMs;
+    clock = 1000.5 * frameMs;
+    const a = await listen('/broadcast/1');
+    const b = await listen('/broadcast/1?another=listener');
+    await waitFor('both bursts', () => server.listenerCount(1) === 2 && b.bytes().length > burstBytes);
+    clock += 40 * frameMs;
+    const last = 1040;
+    const expected = programmeBytes(last - burstFrames(1000) - 39, burstFrames(1000) + 40);
+    await waitFor('the frames that fell due', () => a.bytes().length === expected.length && b.bytes().length === expected.length);
+    expect(a.bytes()).toEqual(expected);
+    expect(b.bytes()).toEqual(expected);
+
+    a.req.destroy();
+    b.req.destroy();
+    await waitFor('the listeners to leave', () => server.listenerCount(1) === 0);
+    clock += 5000 * frameMs;
+    const c = await listen('/broadcast/1');
+    const count = burstFrames(6040);
+    await waitFor('the next burst', () => c.bytes().length === programmeBytes(6041 - count, count).length);
+    expect(c.bytes()).toEqual(programmeBytes(6041 - count, count));
+  });
+
+  it('drops a listener that stops reading and keeps streaming to the others', async () => {
+    const stalled = connect(server.port, '127.0.0.1');
+    stalled.write('GET /broadcast/2 HTTP/1.1\r\nHost: test\r\n\r\n');
+    stalled.pause();
+    const reader = await listen('/broadcast/2');
+    await waitFor('two listeners', () => server.listenerCount(2) === 2);
+    await waitFor('the stalled listener to be dropped', () => server.listenerCount(2) === 1, {
+      timeoutMs: 10_000,
+      step: () => (clock += 20_000),
+    });
+    const received = reader.bytes().length;
+    await waitFor('more programme for the reader', () => reader.bytes().length > received + 100_000, {
+      step: () => (clock += 1000),
+    });
+    expect(reader.closed()).toBe(false);
+    expect(server.listenerCount(2)).toBe(1);
+    stalled.destroy();
+  });
+
+  it('forgets listeners that hang up', async () => {
+    const listeners = await Promise.all([1, 1, 2, 3, 3].map((n) => listen(`/broadcast/${n}`)));
+    expect([1, 2, 3].map((n) => server.listenerCount(n))).toEqual([2, 1, 2]);
+    for (const l of listeners) l.req.destroy();
+    await waitFor('no listeners', () => [1, 2, 3].every((n) => server.listenerCount(n) === 0));
+  });
+
+  it('answers HEAD without a stream', async () => {
+    const reply = await new Promise<IncomingMessage>((resolve) =>
+      request(`${server.url}/broadcast/3`, { method: 'HEAD' }, (res) => res.resume().on('end', () => resolve(res))).end(),
+    );
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('audio/mpeg');
+    expect(server.listenerCount(3)).toBe(0);
+  });
+});
+
+it('ends endless streams when the server closes', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'broadcast-close-'));
+  await writeFile(join(dir, 'index.html'), '<!doctype html><title>t</title>');
+  const own = await startAppServer({ distDir: dir });
+  try {
+    const listener = await new Promise<IncomingMessage>((resolve) =>
+      get(`${own.url}/broadcast/1`, resolve).on('error', () => undefined),
+    );
+    const ended = new Promise<void>((resolve) => listener.on('close', resolve));
+    listener.resume();
+    await own.close();
+    await ended;
+    expect(own.listenerCount(1)).toBe(0);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,181 @@
+/**
+ * A live broadcast of a looping MP3 programme: one clock per channel, so every listener hears the
+ * same moment, as on the air. The clock starts when the channel is made and always follows the
+ * time; the channel only works (a timer writing the frames that fell due to every listener) while
+ * someone listens.
+ */
+import { readFileSync } from 'node:fs';
+import { frameDurationMs, splitFrames } from './mp3_frames';
+
+/** A looping programme: whole MP3 frames of one format, so every frame plays for the same time. */
+export interface Programme {
+  readonly frames: readonly Buffer[];
+  readonly frameMs: number;
+}
+
+export function programmeFromMp3(bytes: Uint8Array, name = 'programme'): Programme {
+  const frames = splitFrames(bytes);
+  if (frames.length === 0) throw new Error(`${name}: no MPEG audio frames found`);
+  const frameMs = frameDurationMs(frames[0].header);
+  if (frames.some((f) => frameDurationMs(f.header) !== frameMs)) {
+    throw new Error(`${name}: frames of different durations (mixed sample rates or layers)`);
+  }
+  return { frames: frames.map((f) => f.bytes), frameMs };
+}
+
+export function loadProgramme(path: string | URL): Programme {
+  return programmeFromMp3(readFileSync(path), String(path));
+}
+
+/** The response headers of a live MP3 stream. */
+export const liveStreamHeaders: Readonly<Record<string, string>> = {
+  'Content-Type': 'audio/mpeg',
+  'Cache-Control': 'no-store',
+  'Accept-Ranges': 'none',
+};
+
+/** Where a listener's stream is written: an HTTP response, or any writable stream. */
+export interface LiveSink {
+  write(chunk: Buffer): unknown;
+  readonly writableLength: number;
+  readonly destroyed: boolean;
+  destroy(): unknown;
+  once(event: 'close', listener: () => void): unknown;
+}
+
+/**
+ * How a new listener's stream begins: 'frame' sends the last `burstBytes` or more of the programme
+ * from a frame header (a player starts at once); 'mid-frame' sends exactly the last `burstBytes`,
+ * which starts inside a frame, as common stream servers do.
+ */
+export type BurstStart = 'frame' | 'mid-frame';
+
+export interface LiveChannelOptions {
+  /** Bytes of recent programme a new listener gets at once (64 KiB). */
+  readonly burstBytes: number;
+  /** How often due frames are written, in ms (50). */
+  readonly tickMs: number;
+  /** A listener with more bytes than this waiting to be sent is dropped (512 KiB). */
+  readonly maxBufferedBytes: number;
+  /** The clock, in ms (performance.now). */
+  readonly now: () => number;
+}
+
+const defaults: LiveChannelOptions = {
+  // Chromium starts a stream that begins on a frame header once it holds about 32 kB (2.7 s at
+  // 96 kbit/s; less and it waits for the rest to arrive in real time): twice that starts it at once.
+  burstBytes: 64 * 1024,
+  tickMs: 50,
+  maxBufferedBytes: 512 * 1024,
+  now: () => performance.now(),
+};
+
+/** After a longer pause of the process than this, the channel skips ahead rather than catch up. */
+const maxCatchUpMs = 30_000;
+
+export class LiveChannel {
+  private readonly options: LiveChannelOptions;
+  private readonly startedAt: number;
+  private readonly listeners = new Set<LiveSink>();
+  /**
+   * Number of the next frame to write, counting from the start across loops (the frames before the
+   * start are the end of the loop, so a burst is full from the first moment).
+   */
+  private next = 0;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly programme: Programme,
+    options: Partial<LiveChannelOptions> = {},
+  ) {
+    this.options = { ...defaults, ...options };
+    if (this.options.maxBufferedBytes < 2 * this.options.burstBytes) {
+      throw new RangeError('maxBufferedBytes must be at least twice burstBytes');
+    }
+    this.startedAt = this.options.now();
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /**
+   * Starts streaming to `sink`: a burst of recent programme, then each frame as it falls due.
+   * The sink leaves when it closes, or is destroyed when it cannot keep up; the returned function
+   * stops the writing and leaves the sink open.
+   */
+  attach(sink: LiveSink, burst: BurstStart = 'frame'): () => void {
+    if (this.listeners.size === 0) {
+      this.next = this.dueFrames();
+      this.timer = setInterval(() => this.tick(), this.options.tickMs);
+      this.timer.unref();
+    }
+    this.listeners.add(sink);
+    const detach = () => this.remove(sink);
+    sink.once('close', detach);
+    this.send(sink, this.burst(burst));
+    return detach;
+  }
+
+  /** Destroys every listener's stream. */
+  close(): void {
+    for (const sink of [...this.listeners]) {
+      this.remove(sink);
+      sink.destroy();
+    }
+  }
+
+  /** How many frames have begun since the start. */
+  private dueFrames(): number {
+    return Math.floor((this.options.now() - this.startedAt) / this.programme.frameMs) + 1;
+  }
+
+  private frame(absolute: number): Buffer {
+    const { frames } = this.programme;
+    return frames[((absolute % frames.length) + frames.length) % frames.length];
+  }
+
+  private burst(start: BurstStart): Buffer {
+    const { burstBytes } = this.options;
+    const parts: Buffer[] = [];
+    let size = 0;
+    for (let n = this.next - 1; size <= burstBytes && parts.length < this.programme.frames.length; n--) {
+      const frame = this.frame(n);
+      parts.push(frame);
+      size += frame.length;
+    }
+    const bytes = Buffer.concat(parts.reverse());
+    if (start === 'frame' || bytes.length <= burstBytes) return bytes;
+    const cut = bytes.length - burstBytes;
+    return bytes.subarray(cut === parts[0].length ? cut + 1 : cut);
+  }
+
+  private tick(): void {
+    const due = this.dueFrames();
+    if (due <= this.next) return;
+    const maxFrames = Math.ceil(maxCatchUpMs / this.programme.frameMs);
+    if (due - this.next > maxFrames) this.next = due - maxFrames;
+    const parts: Buffer[] = [];
+    for (; this.next < due; this.next++) parts.push(this.frame(this.next));
+    const chunk = Buffer.concat(parts);
+    for (const sink of [...this.listeners]) this.send(sink, chunk);
+  }
+
+  private send(sink: LiveSink, chunk: Buffer): void {
+    if (sink.destroyed) {
+      this.remove(sink);
+      return;
+    }
+    sink.write(chunk);
+    if (sink.writableLength > this.options.maxBufferedBytes) {
+      this.remove(sink);
+      sink.destroy();
+    }
+  }
+
+  private remove(sink: LiveSink): void {
+    if (!this.listeners.delete(sink) || this.listeners.size > 0) return;
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+}
