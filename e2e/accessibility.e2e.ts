@@ -1,0 +1,110 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './support/harness';
+import { waitForSound } from './support/page_probe';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterEach(async () => {
+  await harness.closeContexts();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+/**
+ * Text whose colours the palettes fix, and which falls short of the WCAG AA contrast ratio: white
+ * on the light accent (name box, 1.9:1), white menu entries on the light primary (2.2:1), the white
+ * Share label on the same orange (2.2:1); and, only while a toast shows, white toast text on the red
+ * accent (3.2:1) with its yellow action (2.6:1). Each is named here by the element it is found on;
+ * any other finding fails the test.
+ */
+const paletteContrast: Record<'light' | 'dark', readonly string[]> = {
+  light: ['.radio-name__text', '.side-menu__title', '.info-dialog__share'],
+  dark: [],
+};
+
+type View = 'closed' | 'menu open' | 'dialog open';
+
+async function openView(page: Page, view: View): Promise<void> {
+  if (view === 'menu open') {
+    await page.getByRole('button', { name: 'Open station menu' }).click();
+    await page.getByRole('navigation', { name: 'Stations' }).waitFor();
+  }
+  if (view === 'dialog open') {
+    await page.getByRole('button', { name: 'About' }).click();
+    await page.getByRole('dialog', { name: 'Tolvano Radio' }).waitFor();
+  }
+}
+
+const cases = (['light', 'dark'] as const).flatMap((theme) =>
+  (['closed', 'menu open', 'dialog open'] as const).map((view) => [theme, view] as const),
+);
+
+describe('accessibility', () => {
+  it.each(cases)('%s theme, %s: no violations beyond the palette contrast named here', async (theme, view) => {
+    const { page } = await harness.openApp({
+      initScript: theme === 'dark' ? `localStorage.setItem('tolvano_dark_mode', 'true');` : '',
+      reducedMotion: 'reduce',
+    });
+    await waitForSound(page);
+    await page.getByRole('button', { name: 'Pause' }).waitFor();
+    await openView(page, view);
+    const results = await new AxeBuilder({ page }).analyze();
+    const findings = results.violations.flatMap((violation) =>
+      violation.nodes.map((node) => ({ rule: violation.id, target: node.target.join(' ') })),
+    );
+    const allowed = (finding: { rule: string; target: string }) =>
+      finding.rule === 'color-contrast' && paletteContrast[theme].some((selector) => finding.target.includes(selector));
+    expect(findings.filter((finding) => !allowed(finding))).toEqual([]);
+  });
+
+  it('gives every control a name and makes touch targets at least 48 px', async () => {
+    const { page } = await harness.openApp();
+    await waitForSound(page);
+    for (const [role, name] of [
+      ['button', 'Open station menu'],
+      ['button', 'About'],
+      ['switch', 'Dark mode'],
+      ['button', 'Previous station'],
+      ['button', 'Pause'],
+      ['button', 'Next station'],
+    ] as const) {
+      const box = await page.getByRole(role, { name }).boundingBox();
+      expect(box, `${role} "${name}"`).not.toBeNull();
+      expect(Math.min(box?.width ?? 0, box?.height ?? 0), `${role} "${name}"`).toBeGreaterThanOrEqual(48);
+    }
+  });
+
+  it('holds the bars and the disc still under reduced motion, while the glyph still tells the state', async () => {
+    const { page } = await harness.openApp({ reducedMotion: 'reduce' });
+    await waitForSound(page);
+    await page.getByRole('button', { name: 'Pause' }).waitFor();
+    const bars = () =>
+      page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.scale-y')].map((b) => b.style.transform).join());
+    const frames = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            let count = 0;
+            const original = window.requestAnimationFrame;
+            window.requestAnimationFrame = (callback) => {
+              count += 1;
+              return original(callback);
+            };
+            original(() => original(() => original(() => resolve(count))));
+          }),
+      );
+    const still = await bars();
+    expect(await frames()).toBe(0);
+    expect(await bars()).toBe(still);
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await page.getByRole('button', { name: 'Play' }).waitFor();
+  });
+});
