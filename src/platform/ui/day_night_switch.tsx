@@ -52,8 +52,8 @@ function pictureAt(value: number, colors: DayNightColors): Picture {
   return {
     sky: mixColor(colors.daySky, colors.nightSky, t),
     disc: mixColor(colors.sun, colors.moon, t),
-    shadowX: 33 - 10 * t,
-    shadowY: 3 + 10 * t,
+    shadowX: 35 - 10 * t,
+    shadowY: 10 * t,
     cloudsOpacity: 1 - t,
     cloudsTransform: `translate(0 ${10 * t})`,
     nightOpacity: t,
@@ -185,15 +185,15 @@ export function DayNightSwitch(props: DayNightSwitchProps) {
             <circle
               ref={nodes.disc}
               class="day-night-switch__disc"
-              cx="18"
-              cy="18"
-              r="8"
+              cx="20"
+              cy="15"
+              r="7.5"
               fill={picture.disc}
             />
             <g ref={nodes.craters} class="day-night-switch__craters" opacity={picture.nightOpacity}>
-              <circle cx="14" cy="21" r="1.7" fill={craters} />
-              <circle cx="12.2" cy="15.6" r="1.1" fill={craters} />
-              <circle cx="18" cy="23.6" r="1" fill={craters} />
+              <circle cx="16" cy="18" r="1.6" fill={craters} />
+              <circle cx="14.4" cy="12.8" r="1" fill={craters} />
+              <circle cx="20" cy="20.4" r="0.9" fill={craters} />
             </g>
           </g>
           <g
@@ -203,11 +203,10 @@ export function DayNightSwitch(props: DayNightSwitchProps) {
             transform={picture.cloudsTransform}
             fill={clouds}
           >
-            <circle cx="10" cy="27.5" r="3.6" />
-            <circle cx="15.5" cy="25.5" r="4.6" />
-            <circle cx="21.5" cy="27" r="3.8" />
-            <circle cx="26.5" cy="28.8" r="2.8" />
-            <rect x="7" y="28" width="22" height="5" rx="2.5" />
+            <circle cx="9.5" cy="25.5" r="3" />
+            <circle cx="14" cy="23.2" r="3.9" />
+            <circle cx="19" cy="25" r="3.1" />
+            <rect x="6.5" y="25" width="16" height="4.6" rx="2.3" />
           </g>
         </g>
       </svg>
