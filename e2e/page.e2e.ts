@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { stationNames } from '../src/inputs/station_list';
 import { startHarness, type Harness } from './support/harness';
 import { snapshot, waitForSound } from './support/page_probe';
 
@@ -29,21 +30,22 @@ describe('the side menu', () => {
     await menuButton(page).click();
     await expect.poll(() => isMenuOpen(page)).toBe('true');
     const entries = menu(page).getByRole('button');
-    expect(await entries.count()).toBe(32);
-    expect(await entries.nth(0).textContent()).toBe('Tolvano Radio');
-    expect(await entries.nth(31).textContent()).toBe('Thanthi TV - Tamil News');
+    expect(await entries.allTextContents()).toEqual([...stationNames.values()]);
     const marked = page.locator('nav[aria-label="Stations"] [aria-current="true"]');
     expect(await marked.textContent()).toBe('Tolvano Radio');
 
     await marked.click();
     expect(await isMenuOpen(page)).toBe('true');
 
-    await menu(page).getByRole('button', { name: 'Big FM 92.7' }).click();
+    await entries.nth(8).click();
+    expect(await name(page)).toBe('Big FM 92.7');
     await expect.poll(() => isMenuOpen(page)).toBe('false');
-    await expect.poll(() => name(page)).toBe('Big FM 92.7');
     await waitForSound(page);
     await expect.poll(() => marked.textContent()).toBe('Big FM 92.7');
-    expect((await snapshot(page)).audioSrc).toBe(harness.broadcast.url('/live.mp3?station=8'));
+    const shown = await snapshot(page);
+    expect(shown).toMatchObject({ sessionTitle: 'Big FM 92.7', sessionArtist: 'Tamil Radio 9' });
+    expect(shown.audioSrc).toBe(harness.broadcast.url('/live.mp3?station=8'));
+    expect(harness.broadcast.requests().map((request) => request.path)).toContain('/live.mp3?station=8');
     expect(errors).toEqual([]);
   });
 
@@ -65,6 +67,21 @@ describe('the side menu', () => {
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
       .toBe('Open station menu');
+  });
+});
+
+describe('previous and next', () => {
+  it('wrap from the first station to the last and back', async () => {
+    const { page } = await harness.openApp();
+    await waitForSound(page);
+    await page.getByRole('button', { name: 'Previous station' }).click();
+    expect(await name(page)).toBe('Thanthi TV - Tamil News');
+    await waitForSound(page);
+    expect((await snapshot(page)).sessionArtist).toBe('Tamil Radio 32');
+    await page.getByRole('button', { name: 'Next station' }).click();
+    expect(await name(page)).toBe('Tolvano Radio');
+    await waitForSound(page);
+    expect((await snapshot(page)).audioSrc).toBe(harness.broadcast.url('/live.mp3?station=0'));
   });
 });
 

@@ -1,6 +1,6 @@
 import { effect, signal, type ReadonlySignal } from '@preact/signals';
 import type { ComponentChild, TargetedKeyboardEvent, TargetedMouseEvent, TargetedPointerEvent } from 'preact';
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { cssColor } from '../../inputs/color';
 import type { BackButton } from '../back_button';
 import { Icon, type IconName } from './icon';
@@ -113,11 +113,11 @@ export function SideMenuPage({ controller, appBar, content, menu, contentScale, 
     [controller],
   );
 
-  useEffect(() => {
-    if (!isOpen) return;
+  useLayoutEffect(() => {
+    if (!isOpen || !controller.isOpen.peek()) return;
     const marked = nav.current?.querySelector<HTMLElement>('[aria-current="true"]');
     (marked ?? nav.current?.querySelector<HTMLElement>('button'))?.focus();
-  }, [isOpen]);
+  }, [isOpen, controller]);
 
   const onKeyDown = (event: TargetedKeyboardEvent<HTMLDivElement>): void => {
     swiped.current = false;
