@@ -146,8 +146,13 @@ export class PlayerControlsState {
     );
   }
 
+  /**
+   * 9 % of the screen's width. On a screen wider than it is high (a browser that ignores the
+   * portrait lock), 9 % of its height, so the row still fits.
+   */
   private get glyphSize(): number {
-    return this.widget.scaler.widthPercent(9);
+    const { scaler } = this.widget;
+    return Math.min(scaler.widthPercent(9), scaler.heightPercent(9));
   }
 
   private setState(change: () => void): void {
