@@ -1,18 +1,24 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { relayPolicyFromEnv } from './build/relay_policy.ts';
+import { stationAddresses } from './build/station_addresses.ts';
 import { stationUrlsFromEnv } from './build/station_urls.ts';
 import { pwa } from './build/pwa.ts';
 import { webLinkDefines } from './build/web_links.ts';
 
-export default defineConfig(() => ({
-  plugins: [preact(), pwa()],
-  define: {
-    __STATION_URLS__: JSON.stringify(stationUrlsFromEnv()),
-    ...webLinkDefines(),
-  },
-  build: {
-    target: 'es2022',
-    outDir: process.env.OUT_DIR ?? 'dist',
-    emptyOutDir: true,
-  },
-}));
+export default defineConfig(() => {
+  const stationUrls = stationUrlsFromEnv();
+  return {
+    plugins: [preact(), pwa(), stationAddresses(stationUrls)],
+    define: {
+      __STATION_URLS__: JSON.stringify(stationUrls),
+      __RELAY__: JSON.stringify(relayPolicyFromEnv()),
+      ...webLinkDefines(),
+    },
+    build: {
+      target: 'es2022',
+      outDir: process.env.OUT_DIR ?? 'dist',
+      emptyOutDir: true,
+    },
+  };
+});

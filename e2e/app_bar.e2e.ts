@@ -83,7 +83,7 @@ describe('the about dialog', () => {
     await expect.poll(() => page.getByRole('status').textContent()).toContain('Invitation copied to the clipboard.');
     expect(await dialog.isVisible()).toBe(true);
 
-    await page.mouse.click(8, 840);
+    await page.mouse.click(20, 150);
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('About');
     expect(errors).toEqual([]);

@@ -1,11 +1,14 @@
 /**
- * The app server: serves the built app and carries the bundled broadcast, three live MP3 channels
- * at /broadcast/1, /broadcast/2 and /broadcast/3.
+ * The app server: serves the built app, carries the bundled broadcast, three live MP3 channels
+ * at /broadcast/1, /broadcast/2 and /broadcast/3, and relays the catalogue's stations under
+ * /relay/ on the app's own origin.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { LiveChannel, liveStreamHeaders, loadProgramme, type LiveChannelOptions } from './broadcast';
 import { contentSecurityPolicy, inlineScriptHashes } from './csp';
+import { readBuildStations } from './relay/catalogue';
+import { Relay, type RelayOptions } from './relay/relay';
 import { StaticSite } from './static_files';
 
 export interface AppServerOptions {
@@ -17,6 +20,11 @@ export interface AppServerOptions {
   readonly host?: string;
   /** Settings of the broadcast channels (tests speed up their clock). */
   readonly broadcast?: Partial<LiveChannelOptions>;
+  /**
+   * Settings of the stream relay. Its stations are by default those of the build (the station
+   * addresses file the build writes into `distDir`).
+   */
+  readonly relay?: Partial<RelayOptions>;
 }
 
 export interface AppServer {
@@ -24,6 +32,10 @@ export interface AppServer {
   readonly port: number;
   /** Listeners of a broadcast channel right now. */
   listenerCount(channel: number): number;
+  /** Listeners of the relay's continuous streams right now, of one station or of all. */
+  relayListenerCount(station?: string): number;
+  /** Upstream connections the relay holds open right now, of one station or of all. */
+  relayUpstreamCount(station?: string): number;
   /** Ends every response, endless streams included, and stops the server. */
   close(): Promise<void>;
 }
@@ -55,6 +67,10 @@ function urlHost(host: string): string {
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const site = await StaticSite.load(options.distDir);
   const headers = securityHeaders(contentSecurityPolicy(inlineScriptHashes(site.indexHtml)));
+  const relay = new Relay({
+    ...options.relay,
+    stations: options.relay?.stations ?? (await readBuildStations(options.distDir)),
+  });
   const channels = new Map<string, LiveChannel>(
     broadcastChannels.map((n) => [
       `/broadcast/${n}`,
@@ -69,7 +85,12 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       res.end('Method not allowed\n');
       return;
     }
-    const channel = channels.get((req.url ?? '').split('?', 1)[0]);
+    const path = (req.url ?? '').split('?', 1)[0];
+    if (relay.handles(path)) {
+      relay.serve(req, res);
+      return;
+    }
+    const channel = channels.get(path);
     if (channel === undefined) {
       site.serve(req, res);
       return;
@@ -102,9 +123,12 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     url: `http://${urlHost(host)}:${port}`,
     port,
     listenerCount: (n) => channels.get(`/broadcast/${n}`)?.listenerCount ?? 0,
+    relayListenerCount: (station) => relay.listenerCount(station),
+    relayUpstreamCount: (station) => relay.upstreamCount(station),
     close: () =>
       new Promise<void>((resolve) => {
         for (const channel of channels.values()) channel.close();
+        relay.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

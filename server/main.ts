@@ -1,10 +1,11 @@
 /**
- * Runs the app server: `PORT` (4173), `HOST` (all interfaces) and `DIST_DIR` (dist) from the
- * environment. Stops on SIGINT and SIGTERM.
+ * Runs the app server: `PORT` (4173), `HOST` (all interfaces), `DIST_DIR` (dist) and the relay's
+ * `RELAY_*` settings from the environment. Stops on SIGINT and SIGTERM.
  */
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { startAppServer, type AppServer } from './app_server';
+import { startAppServer, type AppServer, type AppServerOptions } from './app_server';
+import { relaySettingsFromEnv } from './relay/settings';
 
 function fail(message: string): never {
   console.error(`Tolvano Radio: ${message}`);
@@ -18,14 +19,14 @@ function portFrom(value: string | undefined): number {
   return port;
 }
 
-async function start(distDir: string, port: number, host: string | undefined): Promise<AppServer> {
-  if (host !== undefined) return startAppServer({ distDir, port, host });
+async function start(options: AppServerOptions, host: string | undefined): Promise<AppServer> {
+  if (host !== undefined) return startAppServer({ ...options, host });
   try {
-    return await startAppServer({ distDir, port, host: '::' });
+    return await startAppServer({ ...options, host: '::' });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code !== 'EAFNOSUPPORT' && code !== 'EADDRNOTAVAIL') throw error;
-    return startAppServer({ distDir, port, host: '0.0.0.0' });
+    return startAppServer({ ...options, host: '0.0.0.0' });
   }
 }
 
@@ -36,9 +37,19 @@ if (!existsSync(join(distDir, 'index.html'))) {
   fail(`no built app in ${distDir} (index.html is missing): build the app first, or set DIST_DIR`);
 }
 
+let relay: ReturnType<typeof relaySettingsFromEnv>;
+try {
+  relay = relaySettingsFromEnv(process.env);
+} catch (error) {
+  fail((error as Error).message);
+}
+if (relay.secret === undefined) {
+  console.info('Tolvano Radio: RELAY_SECRET is unset; relayed HLS addresses are signed with a key made at start');
+}
+
 let server: AppServer;
 try {
-  server = await start(distDir, port, host);
+  server = await start({ distDir, port, relay }, host);
 } catch (error) {
   fail(`cannot start: ${(error as Error).message}`);
 }

@@ -4,6 +4,7 @@
  * frames. Free-format streams (bitrate index 0) are not supported: their frame length is not in the
  * header.
  */
+import { findBoundary, FrameSplitter, type FrameFormat, type SyncedFrame } from './frame_sync';
 
 export interface FrameHeader {
   readonly version: '1' | '2' | '2.5';
@@ -19,11 +20,7 @@ export interface FrameHeader {
   readonly samplesPerFrame: number;
 }
 
-export interface Frame {
-  readonly header: FrameHeader;
-  /** The frame's bytes, header included (a view into the input, not a copy). */
-  readonly bytes: Buffer;
-}
+export type Frame = SyncedFrame<FrameHeader>;
 
 /** Bytes of a frame header. */
 export const headerLength = 4;
@@ -106,39 +103,13 @@ export function id3v2Length(bytes: Uint8Array): number {
   return Math.min(bytes.length, 10 + body + footer);
 }
 
-interface SyncSearch {
-  /** Offset of the first confirmed frame, or -1. */
-  readonly found: number;
-  /** Where a later search must resume to miss nothing, when none was found. */
-  readonly resume: number;
-}
-
-/** Headers that must follow a candidate header, one frame length apart, for it to count as a boundary. */
-const confirmations = 2;
-
-/** Whether the frame at `offset` is followed by headers of its stream ('need-more': the window ends first). */
-function confirmed(bytes: Uint8Array, offset: number, header: FrameHeader): boolean | 'need-more' {
-  let next = offset + header.frameLength;
-  for (let i = 0; i < confirmations; i++) {
-    if (next + headerLength > bytes.length) return 'need-more';
-    const following = parseFrameHeader(bytes, next);
-    if (following === null || !sameStream(header, following)) return false;
-    next += following.frameLength;
-  }
-  return true;
-}
-
-function searchSync(bytes: Uint8Array, from: number): SyncSearch {
-  let resume = -1;
-  for (let i = Math.max(0, from); i + headerLength <= bytes.length; i++) {
-    const header = parseFrameHeader(bytes, i);
-    if (header === null) continue;
-    const check = confirmed(bytes, i, header);
-    if (check === true) return { found: i, resume: i };
-    if (check === 'need-more' && resume < 0) resume = i;
-  }
-  return { found: -1, resume: resume >= 0 ? resume : Math.max(from, bytes.length - headerLength + 1) };
-}
+/** MPEG audio as the frame search sees it. */
+export const mp3Format: FrameFormat<FrameHeader> = {
+  headerLength,
+  parse: parseFrameHeader,
+  frameLength: (header) => header.frameLength,
+  sameStream,
+};
 
 /**
  * Offset of the first frame boundary at or after `from`: a valid header followed by two more headers
@@ -146,49 +117,16 @@ function searchSync(bytes: Uint8Array, from: number): SyncSearch {
  * garbage do not count). -1 when the window holds no such run.
  */
 export function findFrameBoundary(bytes: Uint8Array, from = 0): number {
-  return searchSync(bytes, from).found;
+  return findBoundary(mp3Format, bytes, from);
 }
 
-const empty = Buffer.alloc(0);
-
 /**
- * Splits a byte stream into whole frames as its chunks arrive, whatever the chunk boundaries. Bytes
- * that are not frames (garbage, a lost sync) are skipped; the bytes at the end of a chunk that may
- * begin a frame are held until the next one (a few frames at most).
+ * Splits an MPEG audio byte stream into whole frames as its chunks arrive, whatever the chunk
+ * boundaries; bytes that are not frames are skipped.
  */
-export class Mp3FrameSplitter {
-  private pending: Buffer = empty;
-  private stream: FrameHeader | null = null;
-
-  /** The frames completed by `chunk`, in order. */
-  push(chunk: Uint8Array): Frame[] {
-    const input = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-    const bytes = this.pending.length > 0 ? Buffer.concat([this.pending, input]) : input;
-    const frames: Frame[] = [];
-    let pos = 0;
-    for (;;) {
-      if (this.stream === null) {
-        const search = searchSync(bytes, pos);
-        if (search.found < 0) {
-          pos = search.resume;
-          break;
-        }
-        pos = search.found;
-      }
-      if (pos + headerLength > bytes.length) break;
-      const header = parseFrameHeader(bytes, pos);
-      if (header === null || (this.stream !== null && !sameStream(header, this.stream))) {
-        this.stream = null;
-        pos += 1;
-        continue;
-      }
-      this.stream = header;
-      if (pos + header.frameLength > bytes.length) break;
-      frames.push({ header, bytes: bytes.subarray(pos, pos + header.frameLength) });
-      pos += header.frameLength;
-    }
-    this.pending = Buffer.from(bytes.subarray(pos));
-    return frames;
+export class Mp3FrameSplitter extends FrameSplitter<FrameHeader> {
+  constructor() {
+    super(mp3Format);
   }
 }
 

@@ -4,3 +4,5 @@ declare const __STATION_URLS__: Readonly<Record<string, string>>;
 declare const __STORE_LINK__: string;
 /** The radio network's web address shown in the about dialog (NETWORK_ADDRESS). */
 declare const __NETWORK_ADDRESS__: string;
+/** Which stations the page plays through the app server's relay, from the build's RELAY setting. */
+declare const __RELAY__: 'auto' | 'off' | 'all';

@@ -12,16 +12,20 @@ export interface BuiltApp {
 
 /**
  * A production build of the app whose catalogue points at the given addresses, made the way a
- * deployment makes one: through the STATION_URLS setting.
+ * deployment makes one: through the STATION_URLS setting, and any other build `settings`.
  */
-export async function buildApp(stationUrls: Readonly<Record<string, string>>): Promise<BuiltApp> {
+export async function buildApp(
+  stationUrls: Readonly<Record<string, string>>,
+  settings: Readonly<Record<string, string>> = {},
+): Promise<BuiltApp> {
   const workDir = await mkdtemp(join(tmpdir(), 'tolvano-e2e-'));
-  const settings = join(workDir, 'stations.json');
-  await writeFile(settings, JSON.stringify(stationUrls));
+  const stationsFile = join(workDir, 'stations.json');
+  await writeFile(stationsFile, JSON.stringify(stationUrls));
   const distDir = join(workDir, 'dist');
   // The test runner sets NODE_ENV=test, which would give a development build.
   const previous = { ...process.env };
-  process.env.STATION_URLS = settings;
+  Object.assign(process.env, settings);
+  process.env.STATION_URLS = stationsFile;
   process.env.NODE_ENV = 'production';
   try {
     await build({

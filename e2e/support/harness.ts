@@ -1,9 +1,13 @@
+import { lookup as systemLookup } from 'node:dns';
+import type { LookupFunction } from 'node:net';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { radioStationIds } from '../../src/inputs/station_list';
 import { startAppServer } from '../../server/app_server';
 import { startTestBroadcast, type TestBroadcast } from '../broadcast/test_broadcast';
 import { buildApp, type BuiltApp } from './build_app';
 import { launchChromium } from './chromium';
+import { makeTestCertificate, startTlsFront, type TlsFront } from './https';
+import { trackRequests, type PageNetwork } from './page_network';
 
 /** Playlist indexes of the catalogue's HLS stations. */
 export const hlsStationIndexes: readonly number[] = [5, 14, 31];
@@ -41,54 +45,104 @@ export interface AppPage {
   readonly page: Page;
   /** Uncaught errors and unhandled rejections seen in the page. */
   readonly errors: string[];
+  /** The page's own requests to the test broadcast. */
+  readonly network: PageNetwork;
 }
 
 export interface HarnessOptions {
   /** A station's address instead of the default one on the test broadcast. */
   readonly station?: (broadcast: TestBroadcast, index: number) => string | undefined;
+  /**
+   * Build settings (environment variables of the build, as a deployment sets them). RELAY is 'off'
+   * unless given, so that the page loads the stations' own addresses.
+   */
+  readonly buildSettings?: Readonly<Record<string, string>>;
+  /** Serves the app over HTTPS on localhost (a certificate made for the run); contexts accept it. */
+  readonly https?: boolean;
+  /**
+   * Host names that lead to this machine (127.0.0.1), for the browser and for the app server's
+   * relay, so that a station can be on a host that the browser does not take for loopback.
+   */
+  readonly testHosts?: readonly string[];
+}
+
+/** Name resolution that answers 127.0.0.1 for `hosts` and asks the system for any other name. */
+function lookupWith(hosts: readonly string[]): LookupFunction {
+  return (hostname, options, callback) => {
+    if (!hosts.includes(hostname.toLowerCase())) {
+      systemLookup(hostname, options, callback);
+      return;
+    }
+    if (options.all === true) {
+      (callback as unknown as (error: null, addresses: Array<{ address: string; family: number }>) => void)(null, [
+        { address: '127.0.0.1', family: 4 },
+      ]);
+    } else {
+      callback(null, '127.0.0.1', 4);
+    }
+  };
 }
 
 /** The test broadcast, a build of the app on it, the app server and a browser. */
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const broadcast = await startTestBroadcast();
+  const testHosts = options.testHosts ?? [];
   let built: BuiltApp | undefined;
   let app: Awaited<ReturnType<typeof startAppServer>> | undefined;
+  let front: TlsFront | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
   try {
-    built = await buildApp(testStationUrls(broadcast, (index) => options.station?.(broadcast, index)));
-    app = await startAppServer({ distDir: built.distDir, port: 0, host: '127.0.0.1' });
-    browser = await launchChromium();
+    built = await buildApp(testStationUrls(broadcast, (index) => options.station?.(broadcast, index)), {
+      RELAY: 'off',
+      ...options.buildSettings,
+    });
+    app = await startAppServer({
+      distDir: built.distDir,
+      port: 0,
+      host: '127.0.0.1',
+      relay: testHosts.length > 0 ? { lookup: lookupWith(testHosts) } : {},
+    });
+    if (options.https === true) front = await startTlsFront({ host: '127.0.0.1', port: app.port }, await makeTestCertificate());
+    const rules = testHosts.map((host) => `MAP ${host} 127.0.0.1`).join(',');
+    browser = await launchChromium(rules === '' ? {} : { args: [`--host-resolver-rules=${rules}`] });
   } catch (error) {
-    await Promise.allSettled([broadcast.close(), app?.close(), built?.remove()]);
+    await Promise.allSettled([broadcast.close(), app?.close(), front?.close(), built?.remove()]);
     throw error;
   }
   const appServer = app;
+  const tlsFront = front;
+  const appUrl = tlsFront?.url ?? appServer.url;
   const build = built;
   const chromium = browser;
 
   const newContext = async (contextOptions: BrowserContextOptions = {}): Promise<BrowserContext> => {
-    const context = await chromium.newContext({ viewport: { width: 412, height: 860 }, ...contextOptions });
+    const context = await chromium.newContext({
+      viewport: { width: 412, height: 860 },
+      ...(tlsFront === undefined ? {} : { ignoreHTTPSErrors: true }),
+      ...contextOptions,
+    });
     contexts.push(context);
     return context;
   };
 
   return {
     broadcast,
-    appUrl: appServer.url,
+    appUrl,
     browser: chromium,
     newContext,
     async openApp({ initScript, ...contextOptions } = {}) {
       const context = await newContext(contextOptions);
       if (initScript !== undefined) await context.addInitScript(initScript);
       const page = await context.newPage();
+      const network = trackRequests(page, broadcast.origin);
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
       page.on('console', (message) => {
         if (message.type() === 'error' && /unhandled|uncaught/i.test(message.text())) errors.push(message.text());
       });
-      await page.goto(appServer.url);
-      return { context, page, errors };
+      await page.goto(appUrl);
+      return { context, page, errors, network };
     },
     async closeContexts() {
       await Promise.allSettled(contexts.splice(0).map((context) => context.close()));
@@ -96,7 +150,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async close() {
       await Promise.allSettled(contexts.splice(0).map((context) => context.close()));
       await chromium.close();
-      await Promise.allSettled([appServer.close(), broadcast.close()]);
+      await Promise.allSettled([appServer.close(), broadcast.close(), tlsFront?.close()]);
       await build.remove();
     },
   };

@@ -75,3 +75,117 @@ export const withoutNativeHls = `(() => {
     return /mpegurl/i.test(type) ? '' : original.call(this, type);
   };
 })();`;
+
+/** The centre control as the user sees it: the busy indicator, or the Play or Pause button. */
+export type CentreSlot = 'busy' | 'Play' | 'Pause';
+
+export function centreSlot(page: Page): Promise<CentreSlot | undefined> {
+  return page.evaluate(() => {
+    if (document.querySelector('[role="progressbar"][aria-label="Loading"]') !== null) return 'busy';
+    const button = document.querySelector('button[aria-label="Play"], button[aria-label="Pause"]');
+    const label = button?.getAttribute('aria-label');
+    return label === 'Play' || label === 'Pause' ? label : undefined;
+  });
+}
+
+declare global {
+  interface Window {
+    __tolvanoSound?: { played: number; lastAdvanceAt: number };
+    __tolvanoMediaSources?: { open(): number; maxOpen: number };
+    __tolvanoSetHidden?: (hidden: boolean) => void;
+  }
+}
+
+/**
+ * An init script that adds up how far the audio clock has moved, load after load (a new load of a
+ * live stream starts its clock again), and notes when it last moved.
+ */
+export const soundProbe = `(() => {
+  const probe = { played: 0, lastAdvanceAt: performance.now() };
+  window.__tolvanoSound = probe;
+  let last = 0;
+  const restart = () => { last = 0; };
+  document.addEventListener('loadstart', restart, true);
+  document.addEventListener('emptied', restart, true);
+  document.addEventListener('timeupdate', (event) => {
+    const media = event.target;
+    if (!(media instanceof HTMLMediaElement)) return;
+    const now = media.currentTime;
+    // A jump (a live HLS start at its window's edge, a seek) is no sound heard.
+    if (now > last && now - last < 2) {
+      probe.played += now - last;
+      probe.lastAdvanceAt = performance.now();
+    }
+    last = now;
+  }, true);
+})();`;
+
+export interface SoundHeard {
+  /** Seconds the audio clock has moved in all. */
+  readonly played: number;
+  /** Milliseconds since it last moved. */
+  readonly sinceAdvanceMs: number;
+}
+
+/** What the `soundProbe` init script has measured. */
+export function soundHeard(page: Page): Promise<SoundHeard> {
+  return page.evaluate(() => {
+    const probe = window.__tolvanoSound;
+    if (probe === undefined) throw new Error('the page has no sound probe');
+    return { played: probe.played, sinceAdvanceMs: performance.now() - probe.lastAdvanceAt };
+  });
+}
+
+/**
+ * An init script that keeps every MediaSource the page makes (an HLS engine makes one when it is
+ * attached; detaching or replacing it closes it), so a test can count the engines fed at once.
+ */
+export const mediaSourceProbe = `(() => {
+  const Original = window.MediaSource;
+  if (typeof Original !== 'function') return;
+  const made = [];
+  const open = () => made.filter((source) => source.readyState !== 'closed').length;
+  const probe = { open, maxOpen: 0 };
+  window.__tolvanoMediaSources = probe;
+  window.MediaSource = class extends Original {
+    constructor() {
+      super();
+      made.push(this);
+      this.addEventListener('sourceopen', () => { probe.maxOpen = Math.max(probe.maxOpen, open()); });
+    }
+  };
+})();`;
+
+/** MediaSources open now, and the most that were open at one time, by the `mediaSourceProbe`. */
+export function mediaSources(page: Page): Promise<{ open: number; maxOpen: number }> {
+  return page.evaluate(() => {
+    const probe = window.__tolvanoMediaSources;
+    if (probe === undefined) throw new Error('the page has no MediaSource probe');
+    return { open: probe.open(), maxOpen: probe.maxOpen };
+  });
+}
+
+/**
+ * An init script that lets a test hide and show the tab: headless Chromium keeps every page
+ * visible, so the page's visibility is answered here and changed the way a browser does it, with
+ * a visibilitychange event.
+ */
+export const controllableVisibility = `(() => {
+  let hidden = false;
+  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
+  window.__tolvanoSetHidden = (value) => {
+    if (value === hidden) return;
+    hidden = value;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+})();`;
+
+/** Hides or shows the tab of a page that has the `controllableVisibility` init script. */
+export function setTabHidden(page: Page, hidden: boolean): Promise<void> {
+  return page.evaluate((value) => {
+    const set = window.__tolvanoSetHidden;
+    if (set === undefined) throw new Error('the page has no visibility control');
+    set(value);
+  }, hidden);
+}

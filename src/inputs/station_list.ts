@@ -75,23 +75,56 @@ export const radioStations: readonly RadioStationEntry[] = [...stationNames].map
 export const stationIndexOf = (key: string): number => radioStationIds.indexOf(key);
 
 /**
- * Station key to absolute stream address: the shipped addresses, replaced by `overrides` where it
- * has an entry, with relative ones made absolute against `origin`.
+ * Which stations the page plays through the app server's relay (`/relay/<key>`) instead of their
+ * own address: 'auto' every continuous stream (a frame-aligned start) and, on an HTTPS page, every
+ * plain-HTTP address (the browser would block it); 'all' every station; 'off' none (the static files
+ * deployed alone). Addresses on the page's own origin are never relayed.
+ */
+export type RelayPolicy = 'auto' | 'off' | 'all';
+
+export const relayPolicies: readonly RelayPolicy[] = ['auto', 'off', 'all'];
+
+/** Whether an address is an HLS playlist (its path ends in .m3u8), as the player decides it. */
+export const isHlsStationAddress = (address: string): boolean => /\.m3u8$/i.test(new URL(address).pathname);
+
+/** File name that ends the relay address of an HLS station, so that the player sees a playlist. */
+export const relayPlaylistName = 'playlist.m3u8';
+
+/** The relay's path for a station: `/relay/<key>`, with `/playlist.m3u8` after it for HLS. */
+export function stationRelayPath(key: string, hls: boolean): string {
+  const path = `/relay/${encodeURIComponent(key)}`;
+  return hls ? `${path}/${relayPlaylistName}` : path;
+}
+
+function relays(policy: RelayPolicy, address: URL, page: URL): boolean {
+  if (policy === 'off' || address.origin === page.origin) return false;
+  if (policy === 'all') return true;
+  return !isHlsStationAddress(address.href) || (address.protocol === 'http:' && page.protocol === 'https:');
+}
+
+/**
+ * Station key to the address the player loads: the shipped addresses, replaced by `overrides` where
+ * it has an entry, with relative ones made absolute against `origin`; then, as `relay` says, the
+ * relay's address on `origin` in place of the station's own.
  */
 export function resolveStationUrls(
   origin: string,
   overrides: Readonly<Record<string, string>> = {},
+  relay: RelayPolicy = 'off',
 ): ReadonlyMap<string, string> {
+  const page = new URL(origin);
   return new Map(
     radioStationIds.map((key) => {
-      const address = overrides[key] ?? defaultStationAddresses.get(key) ?? '';
-      return [key, new URL(address, origin).href];
+      const address = new URL(overrides[key] ?? defaultStationAddresses.get(key) ?? '', page);
+      if (!relays(relay, address, page)) return [key, address.href];
+      return [key, new URL(stationRelayPath(key, isHlsStationAddress(address.href)), page).href];
     }),
   );
 }
 
-/** Station key to stream address, as the app plays them (the build's overrides applied). */
+/** Station key to stream address, as the app plays them (the build's overrides and relay policy applied). */
 export const stationUrls: ReadonlyMap<string, string> = resolveStationUrls(
   pageOrigin(),
   typeof __STATION_URLS__ === 'undefined' ? {} : __STATION_URLS__,
+  typeof __RELAY__ === 'undefined' ? 'off' : __RELAY__,
 );

@@ -16,7 +16,10 @@ export interface PlayerTimings {
   readonly startTimeoutMs: number;
   /** A playing stream whose audio clock stands still this long has stalled. */
   readonly stallTimeoutMs: number;
-  /** A dropped stream is reconnected for this long before the player gives up. */
+  /**
+   * A dropped stream is asked for again until this long after it dropped; then the player gives
+   * up, also in the middle of an attempt that has not brought sound back.
+   */
   readonly reconnectWindowMs: number;
   /** Waits before the successive reconnects; the last one repeats. */
   readonly reconnectDelaysMs: readonly number[];
@@ -63,8 +66,12 @@ const HAVE_CURRENT_DATA = 2;
 /**
  * The player on one HTMLAudioElement. Every load carries a token, and events of a load that was
  * replaced are ignored, so quick presses of next end on the last station asked for with only its
- * stream open. A live stream that drops is reconnected for a while; one that never starts, or
- * cannot be reconnected, reports neither buffering nor playing, so nothing waits forever.
+ * stream open. A live stream that drops (it fails, ends, or its clock stands still) is asked for
+ * again, the same station, for a while; one that never starts, or cannot be reconnected, reports
+ * neither buffering nor playing, so nothing waits forever. With the default timings a station
+ * that never plays is given up within 21 s; a stream that stops giving sound leaves the playing
+ * state at once when the element runs dry (within 9 s, when the watchdog sees the clock stand
+ * still), and is given up within 31 s of its drop.
  */
 export class WebAudioPlayer implements AudioPlayer {
   readonly isBuffering = new ValueEventStream(false);
@@ -292,7 +299,8 @@ export class WebAudioPlayer implements AudioPlayer {
       load.lastClock = this.element.currentTime;
       this.report({ playing: true, buffering: false });
     });
-    on('waiting', () => this.report({ playing: this.isPlaying.value, buffering: true }));
+    // The element has run out of data: no sound comes out until it reports playing again.
+    on('waiting', () => this.report({ playing: false, buffering: true }));
     on('pause', () => {
       if (!this.element.ended) this.report({ playing: false, buffering: false });
     });
@@ -305,7 +313,9 @@ export class WebAudioPlayer implements AudioPlayer {
     if (!this.isCurrent(load) || load.retry !== undefined) return;
     const now = this.now();
     if (!load.hasPlayed) {
-      if (now - load.startedAt > this.timings.startTimeoutMs) this.dropped(load);
+      const since = this.reconnectingSince;
+      const windowClosed = since !== undefined && now - since >= this.timings.reconnectWindowMs;
+      if (now - load.startedAt > this.timings.startTimeoutMs || windowClosed) this.dropped(load);
       return;
     }
     const clock = this.element.currentTime;
@@ -323,14 +333,19 @@ export class WebAudioPlayer implements AudioPlayer {
 
   /**
    * The stream of `load` is gone. One that never gave sound has failed; one that played is a live
-   * stream whose connection dropped, and is asked for again until the reconnect window closes.
+   * stream whose connection dropped, and the same item is asked for again, with growing waits,
+   * until the reconnect window closes. A live stream has no end, so an ended one is a drop too.
    */
   private dropped(load: Load): void {
     if (!this.isCurrent(load) || load.retry !== undefined) return;
+    if (!load.hasPlayed && this.reconnectingSince === undefined) {
+      this.fail(load);
+      return;
+    }
     const now = this.now();
-    const everPlayed = load.hasPlayed || this.reconnectingSince !== undefined;
-    this.reconnectingSince ??= now;
-    if (!everPlayed || now - this.reconnectingSince >= this.timings.reconnectWindowMs) {
+    const since = (this.reconnectingSince ??= now);
+    const remaining = since + this.timings.reconnectWindowMs - now;
+    if (remaining <= 0) {
       this.fail(load);
       return;
     }
@@ -339,10 +354,13 @@ export class WebAudioPlayer implements AudioPlayer {
     const delays = this.timings.reconnectDelaysMs;
     const delay = delays[Math.min(this.reconnectAttempt, delays.length - 1)];
     this.reconnectAttempt += 1;
+    // No attempt starts after the window has closed: a wait that reaches it ends in giving up.
+    const giveUp = delay >= remaining;
     load.retry = setTimeout(() => {
       if (!this.isCurrent(load)) return;
-      this.startLoad(load.item);
-    }, delay);
+      if (giveUp) this.fail(load);
+      else this.startLoad(load.item);
+    }, Math.min(delay, remaining));
   }
 
   /** Gives up on `load`: nothing plays, nothing buffers, the item stays current. */

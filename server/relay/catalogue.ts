@@ -1,0 +1,38 @@
+/**
+ * The stations the relay carries: exactly the absolute addresses the app was built with, read from
+ * the file the build writes beside the app. A station's kind (continuous stream or HLS playlist)
+ * is decided from its address the way the player decides it.
+ */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { stationAddressesFile } from '../../build/station_addresses';
+import { parseStationUrls } from '../../build/station_urls';
+import { isHlsStationAddress } from '../../src/inputs/station_list';
+
+export interface RelayStation {
+  readonly key: string;
+  readonly url: URL;
+  readonly hls: boolean;
+}
+
+export function relayStations(addresses: Readonly<Record<string, string>>): ReadonlyMap<string, RelayStation> {
+  return new Map(
+    Object.entries(addresses).map(([key, address]) => [key, { key, url: new URL(address), hls: isHlsStationAddress(address) }]),
+  );
+}
+
+/**
+ * The station addresses of the build in `distDir`; none when the build has no such file (the relay
+ * then carries nothing). A file that is there but wrong is an error.
+ */
+export async function readBuildStations(distDir: string): Promise<Record<string, string>> {
+  const path = join(distDir, stationAddressesFile);
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw error;
+  }
+  return parseStationUrls(text, path);
+}

@@ -1,0 +1,57 @@
+/**
+ * The listeners of one relayed stream: every chunk goes to each of them; one that lets more than
+ * a bound of bytes wait unsent is cut off, so a slow listener never holds back the others nor
+ * makes the server keep its backlog.
+ */
+import type { LiveSink } from '../broadcast';
+
+export class FanOut<S extends LiveSink> {
+  private readonly sinks = new Set<S>();
+
+  constructor(
+    private readonly maxBufferedBytes: number,
+    /** Called when a listener leaves (hangs up or is cut off). */
+    private readonly onLeave: (sink: S) => void,
+  ) {}
+
+  get size(): number {
+    return this.sinks.size;
+  }
+
+  has(sink: S): boolean {
+    return this.sinks.has(sink);
+  }
+
+  add(sink: S): void {
+    this.sinks.add(sink);
+    sink.once('close', () => this.remove(sink));
+  }
+
+  send(sink: S, chunk: Buffer): void {
+    if (!this.sinks.has(sink)) return;
+    if (sink.destroyed) {
+      this.remove(sink);
+      return;
+    }
+    sink.write(chunk);
+    if (sink.writableLength > this.maxBufferedBytes) {
+      this.remove(sink);
+      sink.destroy();
+    }
+  }
+
+  broadcast(chunk: Buffer): void {
+    for (const sink of [...this.sinks]) this.send(sink, chunk);
+  }
+
+  /** Takes every listener out, handing each to `finish` (end or destroy its response). */
+  release(finish: (sink: S) => void): void {
+    const all = [...this.sinks];
+    this.sinks.clear();
+    for (const sink of all) finish(sink);
+  }
+
+  private remove(sink: S): void {
+    if (this.sinks.delete(sink)) this.onLeave(sink);
+  }
+}

@@ -1,0 +1,91 @@
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { HlsFetcher } from './hls_fetcher';
+import { UpstreamError, type Upstream, type UpstreamRequest } from './upstream';
+
+/** A fetcher over a fake upstream that answers each address with its bytes, and a clock the test moves. */
+function setUp(bodies: Record<string, Buffer | Error>, options = {}) {
+  const asked: UpstreamRequest[] = [];
+  let now = 0;
+  const fetcher = new HlsFetcher(
+    async (req) => {
+      asked.push(req);
+      const body = bodies[req.url.href];
+      if (body instanceof Error) throw body;
+      const stream = new PassThrough();
+      setImmediate(() => stream.end(body));
+      const upstream: Upstream = {
+        url: req.url,
+        status: 200,
+        contentType: req.kind === 'playlist' ? 'application/vnd.apple.mpegurl' : 'video/mp2t',
+        contentRange: undefined,
+        body: stream,
+        close: () => stream.destroy(),
+      };
+      return upstream;
+    },
+    { playlistTtlMs: 1000, mediaTtlMs: 30_000, maxCachedBytes: 2500, maxMediaBytes: 2000, now: () => now, ...options },
+  );
+  return { fetcher, asked, advance: (ms: number) => (now += ms) };
+}
+
+const url = (name: string) => new URL(`http://cdn.test/${name}`);
+const bytes = (n: number, fill = 1) => Buffer.alloc(n, fill);
+
+describe('HlsFetcher', () => {
+  it('makes one download for requests that come together, and keeps it for a while', async () => {
+    const { fetcher, asked, advance } = setUp({ [url('a.ts').href]: bytes(1000), [url('live.m3u8').href]: Buffer.from('#EXTM3U\n') });
+    const [one, two] = await Promise.all([fetcher.get(url('a.ts'), 'media'), fetcher.get(url('a.ts'), 'media')]);
+    expect(one.body).toEqual(bytes(1000));
+    expect(two.body).toEqual(bytes(1000));
+    await fetcher.get(url('live.m3u8'), 'playlist');
+    advance(999);
+    await fetcher.get(url('live.m3u8'), 'playlist');
+    await fetcher.get(url('a.ts'), 'media');
+    expect(asked).toHaveLength(2);
+    advance(1);
+    await fetcher.get(url('live.m3u8'), 'playlist');
+    expect(asked).toHaveLength(3);
+  });
+
+  it('forgets the oldest downloads beyond its bound of bytes', async () => {
+    const { fetcher, asked } = setUp({ [url('1.ts').href]: bytes(1000), [url('2.ts').href]: bytes(1000), [url('3.ts').href]: bytes(1000) });
+    for (const name of ['1.ts', '2.ts', '3.ts']) await fetcher.get(url(name), 'media');
+    await fetcher.get(url('3.ts'), 'media');
+    await fetcher.get(url('2.ts'), 'media');
+    expect(asked.map((r) => r.url.pathname)).toEqual(['/1.ts', '/2.ts', '/3.ts']);
+    await fetcher.get(url('1.ts'), 'media');
+    expect(asked.map((r) => r.url.pathname)).toEqual(['/1.ts', '/2.ts', '/3.ts', '/1.ts']);
+  });
+
+  it('keeps no failure, and passes a range request on every time', async () => {
+    const { fetcher, asked } = setUp({ [url('gone.ts').href]: new UpstreamError('failed', 'answered 404'), [url('r.ts').href]: bytes(10) });
+    await expect(fetcher.get(url('gone.ts'), 'media')).rejects.toThrow(/404/);
+    await expect(fetcher.get(url('gone.ts'), 'media')).rejects.toThrow(/404/);
+    await fetcher.get(url('r.ts'), 'media', 'bytes=0-9');
+    await fetcher.get(url('r.ts'), 'media', 'bytes=0-9');
+    expect(asked.map((r) => [r.url.pathname, r.range])).toEqual([
+      ['/gone.ts', undefined],
+      ['/gone.ts', undefined],
+      ['/r.ts', 'bytes=0-9'],
+      ['/r.ts', 'bytes=0-9'],
+    ]);
+  });
+
+  it('refuses a body over its size limit', async () => {
+    const { fetcher } = setUp({ [url('huge.ts').href]: bytes(2001) });
+    await expect(fetcher.get(url('huge.ts'), 'media')).rejects.toThrow(/more than 2000 bytes/);
+  });
+
+  it('stops the downloads under way when cleared', async () => {
+    let signal: AbortSignal | undefined;
+    const fetcher = new HlsFetcher((req) => {
+      signal = req.signal;
+      return new Promise<Upstream>(() => undefined);
+    });
+    void fetcher.get(url('slow.ts'), 'media');
+    await Promise.resolve();
+    fetcher.clear();
+    expect(signal?.aborted).toBe(true);
+  });
+});

@@ -1,0 +1,398 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import { connect, createServer as createTcpServer, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBroadcast, type TestBroadcast } from '../../e2e/broadcast/test_broadcast';
+import { startAppServer, type AppServer } from '../app_server';
+import { loadProgramme } from '../broadcast';
+import { findFrameBoundary, parseFrameHeader } from '../mp3_frames';
+import { waitFor } from '../testing/wait_for';
+
+const programme = Buffer.concat(loadProgramme(new URL('../media/channel-3.mp3', import.meta.url)).frames);
+
+interface Reply {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  bytes(): Buffer;
+  closed(): boolean;
+  destroy(): void;
+}
+
+let root: string;
+let broadcast: TestBroadcast;
+let redirector: Server;
+let icy: TcpServer;
+let fast: Server;
+let server: AppServer;
+const icySockets = new Set<Socket>();
+/** Every address the relay asked for. */
+const requested: URL[] = [];
+const replies: Reply[] = [];
+
+const origin = (s: Server | TcpServer) => `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+
+/** Sends a GET (target exactly as given) and resolves with the headers; the body keeps coming. */
+function open(target: string, headers: Record<string, string> = {}, method = 'GET', to = () => server.url): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${to()}/`, { path: target, method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      let closed = false;
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('close', () => (closed = true));
+      const reply = { status: res.statusCode ?? 0, headers: res.headers, bytes: () => Buffer.concat(chunks), closed: () => closed, destroy: () => req.destroy() };
+      replies.push(reply);
+      resolve(reply);
+    });
+    req.on('error', (error) => (replies.some((r) => r.closed()) ? undefined : reject(error)));
+    req.end();
+  });
+}
+
+/** A whole short answer. */
+async function fetchWhole(target: string, to?: () => string): Promise<Reply> {
+  const reply = await open(target, {}, 'GET', to);
+  await waitFor(`the end of ${target}`, () => reply.closed());
+  return reply;
+}
+
+const relayPath = (key: string) => `/relay/${encodeURIComponent(key)}`;
+const requestsFor = (target: string) => broadcast.requests().filter((r) => r.path === target);
+
+/** How far `bytes` is a chain of whole MP3 frames from its first byte. */
+function framedLength(bytes: Buffer): number {
+  let at = 0;
+  for (let header = parseFrameHeader(bytes, 0); header !== null && at + header.frameLength <= bytes.length; header = parseFrameHeader(bytes, at)) {
+    at += header.frameLength;
+  }
+  return at;
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'relay-'));
+  await writeFile(join(root, 'index.html'), '<!doctype html><title>t</title>');
+  broadcast = await startTestBroadcast();
+  broadcast.script('/drop.mp3', [{ kind: 'live', closeAfterMs: 500, closeMode: 'destroy' }, { kind: 'live' }]);
+  redirector = createHttpServer((req, res) => {
+    const targets: Record<string, string> = {
+      '/to-broadcast': broadcast.url('/live.mp3?station=12'),
+      '/to-elsewhere': 'http://elsewhere.invalid/live.mp3',
+      '/to-localhost': `http://localhost:${new URL(broadcast.origin).port}/live.mp3`,
+      '/loop': '/loop',
+    };
+    res.writeHead(302, { Location: targets[req.url ?? ''] ?? '/', 'Set-Cookie': 'seen=1' }).end();
+  });
+  await new Promise<void>((resolve) => redirector.listen(0, '127.0.0.1', resolve));
+  // An early stream server: it answers in the ICY dialect, mid-frame, and sets a cookie.
+  icy = createTcpServer((socket) => {
+    icySockets.add(socket);
+    socket.on('close', () => icySockets.delete(socket));
+    socket.on('error', () => undefined);
+    socket.once('data', () => {
+      socket.write('ICY 200 OK\r\ncontent-type: audio/mpeg\r\nicy-name: Early FM\r\nset-cookie: id=7\r\n\r\n');
+      socket.write(programme.subarray(211, 70_000));
+    });
+  });
+  await new Promise<void>((resolve) => icy.listen(0, '127.0.0.1', resolve));
+  // A stream server that sends about a hundred times faster than the audio plays, so that a
+  // listener who stops reading falls behind within a second while one who reads keeps up.
+  fast = createHttpServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+    let at = 0;
+    const timer = setInterval(() => {
+      res.write(programme.subarray(at, at + 40_000));
+      at = (at + 40_000) % programme.length;
+    }, 10);
+    res.on('close', () => clearInterval(timer));
+  });
+  await new Promise<void>((resolve) => fast.listen(0, '127.0.0.1', resolve));
+
+  server = await startAppServer({
+    distDir: root,
+    relay: {
+      stations: {
+        'Tamil Radio 5': broadcast.url('/live.mp3?station=5'),
+        'Tamil Radio 6': broadcast.url('/hls/master.m3u8?station=6'),
+        'Tamil Radio 7': broadcast.url('/icecast.mp3?station=7'),
+        'Tamil Radio 8': broadcast.url('/drop.mp3?station=8'),
+        'Tamil Radio 9': broadcast.url('/fail/404'),
+        'Tamil Radio 10': broadcast.url('/fail/html'),
+        'Tamil Radio 11': broadcast.url('/slow?delay=60000'),
+        'Tamil Radio 12': `${origin(redirector)}/to-broadcast`,
+        'Tamil Radio 13': `${origin(redirector)}/to-elsewhere`,
+        'Tamil Radio 15': broadcast.url('/hls/live.m3u8?station=15'),
+        'Tamil Radio 16': `${origin(redirector)}/to-localhost`,
+        'Tamil Radio 18': `${origin(icy)}/;stream.mp3`,
+        'Tamil Radio 19': broadcast.url('/fail/stall?station=19'),
+        'Tamil Radio 22': `${origin(redirector)}/loop`,
+        'Tamil Radio 24': `${origin(fast)}/fast.mp3`,
+      },
+      connectTimeoutMs: 1000,
+      idleTimeoutMs: 1000,
+      reconnectDelaysMs: [50, 100, 200, 400],
+      onUpstreamRequest: (url) => requested.push(url),
+    },
+  });
+});
+
+afterEach(async () => {
+  for (const reply of replies.splice(0)) reply.destroy();
+  await waitFor('every relayed listener to leave', () => server.relayListenerCount() === 0);
+});
+
+afterAll(async () => {
+  await server?.close();
+  for (const socket of icySockets) socket.destroy();
+  fast?.closeAllConnections();
+  await Promise.all([
+    broadcast?.close(),
+    new Promise((r) => redirector?.close(r)),
+    new Promise((r) => icy?.close(r)),
+    new Promise((r) => fast?.close(r)),
+  ]);
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('continuous streams', () => {
+  it('carries 50 listeners of one station on one upstream connection, closed when the last one leaves', async () => {
+    const target = '/live.mp3?station=5';
+    const listeners = await Promise.all(Array.from({ length: 50 }, () => open(relayPath('Tamil Radio 5'))));
+    expect(new Set(listeners.map((l) => l.status))).toEqual(new Set([200]));
+    expect(listeners[0].headers['content-type']).toBe('audio/mpeg');
+    await waitFor('the burst at every listener', () => listeners.every((l) => l.bytes().length >= 64 * 1024));
+    expect(server.relayListenerCount('Tamil Radio 5')).toBe(50);
+    expect(server.relayUpstreamCount('Tamil Radio 5')).toBe(1);
+    expect(requestsFor(target)).toHaveLength(1);
+    expect(broadcast.openStreamsMatching(target)).toBe(1);
+    for (const listener of listeners) listener.destroy();
+    await waitFor('the upstream to close', () => broadcast.openStreamsMatching(target) === 0);
+    expect(server.relayUpstreamCount()).toBe(0);
+  });
+
+  it('shows that the imitation of a common stream server bursts mid-frame', async () => {
+    const straight = await open('/icecast.mp3?station=7', {}, 'GET', () => broadcast.origin);
+    await waitFor('the direct burst', () => straight.bytes().length > 32 * 1024);
+    expect(findFrameBoundary(straight.bytes())).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['mid-frame like a common stream server', 'Tamil Radio 7'],
+    ['mid-frame in the ICY dialect', 'Tamil Radio 18'],
+  ])('starts every new listener on a frame header when the upstream bursts %s', async (_name, key) => {
+    const first = await open(relayPath(key));
+    await waitFor('the first burst', () => first.bytes().length > 32 * 1024);
+    const later = await open(relayPath(key));
+    await waitFor('the next burst', () => later.bytes().length > 32 * 1024);
+    for (const listener of [first, later]) {
+      expect(listener.status).toBe(200);
+      expect(parseFrameHeader(listener.bytes())).not.toBeNull();
+      expect(findFrameBoundary(listener.bytes())).toBe(0);
+    }
+    expect(server.relayUpstreamCount(key)).toBe(1);
+  });
+
+  it('drops a listener that stops reading and keeps streaming to the others', { timeout: 20_000 }, async () => {
+    const key = 'Tamil Radio 24';
+    let read = 0;
+    let readerClosed = false;
+    const reader = request(`${server.url}${relayPath(key)}`, { agent: false }, (res) => {
+      res.on('data', (chunk: Buffer) => (read += chunk.length));
+      res.on('close', () => (readerClosed = true));
+    });
+    reader.on('error', () => undefined);
+    reader.end();
+    replies.push({ status: 200, headers: {}, bytes: () => Buffer.alloc(0), closed: () => readerClosed, destroy: () => reader.destroy() });
+    await waitFor('the reader to receive', () => read > 0);
+    const stalled = connect(server.port, '127.0.0.1');
+    let stalledClosed = false;
+    stalled.on('close', () => (stalledClosed = true));
+    stalled.on('error', () => undefined);
+    stalled.write(`GET ${relayPath(key)} HTTP/1.1\r\nHost: test\r\n\r\n`);
+    stalled.pause();
+    await waitFor('two listeners', () => server.relayListenerCount(key) === 2);
+    await waitFor('the stalled listener to be dropped', () => server.relayListenerCount(key) === 1, { timeoutMs: 15_000 });
+    stalled.resume();
+    await waitFor('the stalled connection to be cut', () => stalledClosed, { timeoutMs: 15_000 });
+    const received = read;
+    await waitFor('more stream for the reader', () => read > received + 1_000_000);
+    expect(readerClosed).toBe(false);
+    expect(server.relayUpstreamCount(key)).toBe(1);
+  });
+
+  it('passes on no header of the listener and none of the upstream', async () => {
+    const listener = await open(relayPath('Tamil Radio 18'), {
+      Cookie: 'session=secret',
+      Authorization: 'Bearer secret',
+      'User-Agent': 'Listener/1',
+      Referer: 'https://radio.example/',
+      'X-Forwarded-For': '203.0.113.9',
+    });
+    expect(listener.headers['content-type']).toBe('audio/mpeg');
+    expect(Object.keys(listener.headers).filter((name) => /^(set-cookie|icy-|access-control)/.test(name))).toEqual([]);
+
+    const streamListener = await open(relayPath('Tamil Radio 5'), { Cookie: 'session=secret', 'User-Agent': 'Listener/1' });
+    await waitFor('the stream', () => streamListener.bytes().length > 0);
+    const upstream = requestsFor('/live.mp3?station=5').at(-1);
+    expect(Object.keys(upstream?.headers ?? {}).sort()).toEqual(['accept', 'connection', 'host', 'user-agent']);
+    expect(upstream?.headers['user-agent']).toBe('TolvanoRadio-Relay/1.0');
+    expect(streamListener.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('opens a dropped upstream again and the listener goes on receiving whole frames', async () => {
+    const listener = await open(relayPath('Tamil Radio 8'));
+    await waitFor('the upstream to be opened again', () => requestsFor('/drop.mp3?station=8').length === 2, { timeoutMs: 10_000 });
+    const before = listener.bytes().length;
+    await waitFor('the stream after the drop', () => listener.bytes().length > before + 8000, { timeoutMs: 10_000 });
+    expect(listener.closed()).toBe(false);
+    const bytes = listener.bytes();
+    expect(bytes.length - framedLength(bytes)).toBeLessThan(1500);
+  });
+
+  it('opens an upstream again after it falls silent', { timeout: 20_000 }, async () => {
+    const listener = await open(relayPath('Tamil Radio 19'));
+    await waitFor('a new connection after the silence', () => requestsFor('/fail/stall?station=19').length >= 2, { timeoutMs: 15_000 });
+    expect(listener.status).toBe(200);
+    expect(listener.closed()).toBe(false);
+  });
+
+  it('follows a redirect to an address of the catalogue', async () => {
+    const listener = await open(relayPath('Tamil Radio 12'));
+    await waitFor('the stream', () => listener.bytes().length > 32 * 1024);
+    expect(listener.status).toBe(200);
+    expect(requestsFor('/live.mp3?station=12')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a station whose upstream answers 404', 502, 'Tamil Radio 9'],
+    ['a station whose upstream sends a web page', 502, 'Tamil Radio 10'],
+    ['a station that does not answer in time', 504, 'Tamil Radio 11'],
+    ['a redirect to a host outside the catalogue', 502, 'Tamil Radio 13'],
+    ['a redirect to another host of this machine', 502, 'Tamil Radio 16'],
+    ['endless redirects', 502, 'Tamil Radio 22'],
+  ])('answers %s with %i', async (_name, status, key) => {
+    const reply = await fetchWhole(relayPath(key));
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+  });
+});
+
+describe('HLS', () => {
+  const station = 'Tamil Radio 6';
+  const lines = (reply: Reply) => reply.bytes().toString('utf8').split('\n');
+  const uris = (reply: Reply) => lines(reply).filter((line) => line !== '' && !line.startsWith('#'));
+
+  /** The media playlist of station 6, reached through its master playlist. */
+  async function mediaPlaylist(): Promise<Reply> {
+    const master = await fetchWhole(`${relayPath(station)}/playlist.m3u8`);
+    expect(master.status).toBe(200);
+    expect(master.headers['content-type']).toBe('application/vnd.apple.mpegurl');
+    const [variant] = uris(master);
+    expect(variant).toMatch(/^\/relay\/Tamil%20Radio%206\/p\/[\w-]+\.[\w-]{43}$/);
+    return fetchWhole(variant);
+  }
+
+  it('rewrites the playlists so that segments come through the relay, each fetched once for every listener', async () => {
+    const media = await mediaPlaylist();
+    expect(lines(media)[0]).toBe('#EXTM3U');
+    const segments = uris(media);
+    expect(segments).toHaveLength(5);
+    for (const uri of segments) expect(uri).toMatch(/^\/relay\/Tamil%20Radio%206\/m\/[\w-]+\.[\w-]{43}$/);
+
+    const last = segments[segments.length - 1];
+    const address = new URL(Buffer.from(last.split('/').pop()?.split('.')[0] ?? '', 'base64url').toString('utf8'));
+    const [a, b] = await Promise.all([fetchWhole(last), fetchWhole(last)]);
+    expect(requestsFor(address.pathname)).toHaveLength(1);
+    const direct = await fetchWhole(address.pathname, () => broadcast.origin);
+    expect(a.status).toBe(200);
+    expect(a.headers['content-type']).toBe('video/mp2t');
+    expect(a.bytes()).toEqual(direct.bytes());
+    expect(b.bytes()).toEqual(direct.bytes());
+  });
+
+  it('refuses with 403 every address that is forged or altered, and fetches none of them', async () => {
+    const media = await mediaPlaylist();
+    const segment = uris(media)[0];
+    const token = segment.split('/').pop() ?? '';
+    const [address, mac] = token.split('.');
+    const flipped = `${mac.slice(0, 5)}${mac[5] === 'A' ? 'B' : 'A'}${mac.slice(6)}`;
+    const elsewhere = Buffer.from('http://elsewhere.invalid/seg/1.ts').toString('base64url');
+    const before = requested.length;
+    const forged = [
+      `${relayPath(station)}/m/${address}.${flipped}`,
+      `${relayPath(station)}/m/${elsewhere}.${mac}`,
+      `${relayPath(station)}/p/${token}`,
+      `${relayPath('Tamil Radio 15')}/m/${token}`,
+      `${relayPath(station)}/m/${address}`,
+    ];
+    for (const target of forged) expect((await fetchWhole(target)).status, target).toBe(403);
+    expect(requested.length).toBe(before);
+  });
+});
+
+describe('what the relay refuses', () => {
+  it.each([
+    ['a station that is not in the catalogue', 404, `${relayPath('Tamil Radio 33')}`, 'GET'],
+    ['a station with no relayed address', 404, `${relayPath('Tolvano Radio 1')}`, 'GET'],
+    ['a key that is not percent-encoded right', 404, '/relay/%zz', 'GET'],
+    ['the stream form for an HLS station', 404, relayPath('Tamil Radio 6'), 'GET'],
+    ['the playlist form for a continuous station', 404, `${relayPath('Tamil Radio 5')}/playlist.m3u8`, 'GET'],
+    ['a path under a station', 404, `${relayPath('Tamil Radio 5')}/../../etc/passwd`, 'GET'],
+    ['a host and port in the path', 404, '/relay/127.0.0.1:22', 'GET'],
+    ['HEAD', 405, relayPath('Tamil Radio 5'), 'HEAD'],
+  ])('answers %s with %i and fetches nothing', async (_name, status, target, method) => {
+    const before = requested.length;
+    const reply = await open(target, {}, method);
+    await waitFor('the answer', () => reply.closed());
+    expect(reply.status).toBe(status);
+    expect(requested.length).toBe(before);
+  });
+
+  it('turns away listeners beyond the largest number', async () => {
+    const small = await startAppServer({
+      distDir: root,
+      relay: { stations: { 'Tamil Radio 5': broadcast.url('/live.mp3?station=5') }, maxListeners: 2, onUpstreamRequest: (url) => requested.push(url) },
+    });
+    try {
+      const to = () => small.url;
+      const admitted = await Promise.all([open(relayPath('Tamil Radio 5'), {}, 'GET', to), open(relayPath('Tamil Radio 5'), {}, 'GET', to)]);
+      const refused = await open(relayPath('Tamil Radio 5'), {}, 'GET', to);
+      expect(admitted.map((r) => r.status)).toEqual([200, 200]);
+      expect(refused.status).toBe(503);
+      expect(refused.headers['retry-after']).toBe('30');
+    } finally {
+      for (const reply of replies.splice(0)) reply.destroy();
+      await small.close();
+    }
+  });
+});
+
+describe('the stations of the build', () => {
+  it('are read from the station addresses file the build writes, and a wrong file stops the server', async () => {
+    const dist = await mkdtemp(join(tmpdir(), 'relay-build-'));
+    try {
+      await writeFile(join(dist, 'index.html'), '<!doctype html><title>t</title>');
+      await writeFile(join(dist, 'station-addresses.json'), JSON.stringify({ 'Tamil Radio 9': broadcast.url('/live.mp3?station=9') }));
+      const built = await startAppServer({ distDir: dist, relay: { onUpstreamRequest: (url) => requested.push(url) } });
+      try {
+        const to = () => built.url;
+        const playing = await open(relayPath('Tamil Radio 9'), {}, 'GET', to);
+        expect(playing.status).toBe(200);
+        expect((await fetchWhole(relayPath('Tamil Radio 5'), to)).status).toBe(404);
+      } finally {
+        for (const reply of replies.splice(0)) reply.destroy();
+        await built.close();
+      }
+      await writeFile(join(dist, 'station-addresses.json'), JSON.stringify({ 'Radio Elsewhere': 'http://a.example/' }));
+      await expect(startAppServer({ distDir: dist })).rejects.toThrow(/"Radio Elsewhere" is not a station/);
+    } finally {
+      await rm(dist, { recursive: true, force: true });
+    }
+  });
+});
+
+it('asked for no address but those of the test broadcast and its local helpers', () => {
+  const allowed = new Set([broadcast.origin, origin(redirector), origin(icy), origin(fast)]);
+  expect(requested.length).toBeGreaterThan(0);
+  expect(requested.filter((url) => !allowed.has(url.origin)).map((url) => url.href)).toEqual([]);
+});

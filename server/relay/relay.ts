@@ -1,0 +1,192 @@
+/**
+ * The stream relay on the app's own origin: `/relay/<station key>` carries a continuous station,
+ * `/relay/<station key>/playlist.m3u8` an HLS one, whose playlists are rewritten so that their
+ * playlists and media come through `/relay/<station key>/p/<token>` and `/m/<token>`, each token
+ * signed. Only addresses of the catalogue, redirects the allow-list admits and addresses with a
+ * valid signature are ever fetched: no address, host or port given by a client is.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { LookupFunction } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { relayPlaylistName } from '../../src/inputs/station_list';
+import { relayStations, type RelayStation } from './catalogue';
+import { HlsFetcher, type HlsFetcherOptions } from './hls_fetcher';
+import { isPlaylist, rewritePlaylist } from './playlist_rewrite';
+import { RedirectAllowList } from './redirect_allow_list';
+import { refuse, RelayedStream, statusFor } from './relayed_stream';
+import { defaultRelaySettings, type RelaySettings } from './settings';
+import { openUpstream, type Upstream, type UpstreamRequest } from './upstream';
+import { UriSigner, type SignedUse } from './uri_signer';
+
+export interface RelayOptions extends Partial<RelaySettings> {
+  /** Station key to absolute address: what the relay may carry. */
+  readonly stations: Readonly<Record<string, string>>;
+  /** Name resolution for upstream connections (the system's by default). */
+  readonly lookup?: LookupFunction;
+  /** Told of every address the relay is about to request. */
+  readonly onUpstreamRequest?: (url: URL) => void;
+  readonly hls?: Partial<HlsFetcherOptions>;
+}
+
+export const relayPrefix = '/relay/';
+
+const playlistType = 'application/vnd.apple.mpegurl';
+
+export class Relay {
+  private readonly settings: RelaySettings;
+  private readonly stations: ReadonlyMap<string, RelayStation>;
+  private readonly allowList: RedirectAllowList;
+  private readonly signer: UriSigner;
+  private readonly fetcher: HlsFetcher;
+  /** Every stream carried now, by station. */
+  private readonly streams = new Map<RelayedStream, string>();
+  /** The stream of each station that takes new listeners. */
+  private readonly joinable = new Map<string, RelayedStream>();
+
+  constructor(private readonly options: RelayOptions) {
+    this.settings = settingsFrom(options);
+    this.stations = relayStations(options.stations);
+    this.allowList = new RedirectAllowList(
+      [...this.stations.values()].map((s) => s.url),
+      this.settings.allowedHosts,
+    );
+    this.signer = new UriSigner(this.settings.secret ?? randomBytes(32));
+    this.fetcher = new HlsFetcher((req) => this.open(req), options.hls);
+  }
+
+  handles(path: string): boolean {
+    return path.startsWith(relayPrefix);
+  }
+
+  /** Listeners of continuous streams, of one station or of all. */
+  listenerCount(key?: string): number {
+    let count = 0;
+    for (const [stream, station] of this.streams) if (key === undefined || station === key) count += stream.listenerCount;
+    return count;
+  }
+
+  /** Upstream connections of continuous streams open now, of one station or of all. */
+  upstreamCount(key?: string): number {
+    let count = 0;
+    for (const [stream, station] of this.streams) if ((key === undefined || station === key) && stream.isConnected) count += 1;
+    return count;
+  }
+
+  serve(req: IncomingMessage, res: ServerResponse): void {
+    const parts = (req.url ?? '').split('?', 1)[0].slice(relayPrefix.length).split('/');
+    const station = this.station(parts[0]);
+    if (station === undefined) {
+      refuse(res, 404, 'No such station');
+      return;
+    }
+    if (req.method !== 'GET') {
+      res.setHeader('Allow', 'GET');
+      refuse(res, 405, 'Method not allowed');
+      return;
+    }
+    if (parts.length === 1 && !station.hls) {
+      this.stream(station, res);
+    } else if (parts.length === 2 && parts[1] === relayPlaylistName && station.hls) {
+      this.hls(station, 'p', station.url, req, res);
+    } else if (parts.length === 3 && station.hls && (parts[1] === 'p' || parts[1] === 'm')) {
+      const use = parts[1];
+      const url = this.signer.verify(use, station.key, parts[2]);
+      if (url === null) refuse(res, 403, 'Not an address of this station');
+      else this.hls(station, use, url, req, res);
+    } else {
+      refuse(res, 404, 'Not found');
+    }
+  }
+
+  /** Cuts every listener off and closes every upstream. */
+  close(): void {
+    for (const stream of [...this.streams.keys()]) stream.close();
+    this.fetcher.clear();
+  }
+
+  private station(segment: string): RelayStation | undefined {
+    try {
+      return this.stations.get(decodeURIComponent(segment));
+    } catch {
+      return undefined;
+    }
+  }
+
+  private stream(station: RelayStation, res: ServerResponse): void {
+    if (this.listenerCount() >= this.settings.maxListeners) {
+      res.setHeader('Retry-After', '30');
+      refuse(res, 503, 'Too many listeners');
+      return;
+    }
+    const current = this.joinable.get(station.key);
+    if (current !== undefined && current.attach(res)) return;
+    const stream: RelayedStream = new RelayedStream({
+      open: (signal) => this.open({ url: station.url, kind: 'stream', signal }),
+      burstBytes: this.settings.burstBytes,
+      listenerBufferBytes: this.settings.listenerBufferBytes,
+      reconnectDelaysMs: this.settings.reconnectDelaysMs,
+      onClosed: () => {
+        this.streams.delete(stream);
+        if (this.joinable.get(station.key) === stream) this.joinable.delete(station.key);
+      },
+    });
+    this.streams.set(stream, station.key);
+    this.joinable.set(station.key, stream);
+    stream.attach(res);
+  }
+
+  private hls(station: RelayStation, use: SignedUse, url: URL, req: IncomingMessage, res: ServerResponse): void {
+    const range = use === 'm' ? req.headers.range : undefined;
+    this.fetcher
+      .get(url, use === 'p' ? 'playlist' : 'media', range)
+      .then(
+        (fetched) => {
+          if (res.destroyed) return;
+          if (use === 'm') {
+            const headers: Record<string, string | number> = {
+              'Content-Type': fetched.contentType,
+              'Content-Length': fetched.body.length,
+              'Cache-Control': 'no-store',
+            };
+            if (fetched.contentRange !== undefined) headers['Content-Range'] = fetched.contentRange;
+            res.writeHead(fetched.status, headers).end(fetched.body);
+            return;
+          }
+          const text = fetched.body.toString('utf8');
+          if (!isPlaylist(text)) {
+            refuse(res, 502, 'The station sent no playlist');
+            return;
+          }
+          const prefix = `${relayPrefix}${encodeURIComponent(station.key)}`;
+          const body = Buffer.from(
+            rewritePlaylist(text, fetched.url, (kind, target) => `${prefix}/${kind}/${this.signer.sign(kind, station.key, target)}`),
+            'utf8',
+          );
+          res.writeHead(200, { 'Content-Type': playlistType, 'Content-Length': body.length, 'Cache-Control': 'no-store' }).end(body);
+        },
+        (error: unknown) => {
+          if (!res.destroyed && !res.headersSent) refuse(res, statusFor(error), 'The station does not answer');
+        },
+      )
+      .catch(() => res.destroy());
+  }
+
+  private open(req: UpstreamRequest): Promise<Upstream> {
+    return openUpstream(req, {
+      connectTimeoutMs: this.settings.connectTimeoutMs,
+      idleTimeoutMs: this.settings.idleTimeoutMs,
+      maxRedirects: this.settings.maxRedirects,
+      allowRedirect: (target, start) => this.allowList.allows(target, start),
+      lookup: this.options.lookup,
+      onRequest: this.options.onUpstreamRequest,
+    });
+  }
+}
+
+/** The settings among `options`, the defaults where they give none. */
+function settingsFrom(options: Partial<RelaySettings>): RelaySettings {
+  const given = Object.keys(defaultRelaySettings)
+    .map((key) => [key, options[key as keyof RelaySettings]] as const)
+    .filter(([, value]) => value !== undefined);
+  return { ...defaultRelaySettings, ...Object.fromEntries(given) };
+}

@@ -1,0 +1,269 @@
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { findAdtsBoundary } from '../adts_frames';
+import { loadProgramme } from '../broadcast';
+import { findFrameBoundary } from '../mp3_frames';
+import { waitFor } from '../testing/wait_for';
+import { RelayedStream, type RelaySink } from './relayed_stream';
+import { UpstreamError, type Upstream } from './upstream';
+
+const burstBytes = 8 * 1024;
+const listenerBufferBytes = 32 * 1024;
+const mp3 = Buffer.concat(loadProgramme(new URL('../media/channel-2.mp3', import.meta.url)).frames);
+
+/** An AAC stream in ADTS frames of varying length (the payload holds no sync bytes). */
+const adts = Buffer.concat(
+  Array.from({ length: 400 }, (_, i) => {
+    const length = 300 + ((i * 37) % 120);
+    const frame = Buffer.alloc(length, 0x5a);
+    frame.set([0xff, 0xf1, 0x50, 0x80 | (length >> 11), (length >> 3) & 0xff, ((length & 7) << 5) | 0x1f, 0xfc]);
+    return frame;
+  }),
+);
+
+class FakeSink extends EventEmitter implements RelaySink {
+  status = 0;
+  headers: Record<string, string> = {};
+  readonly chunks: Buffer[] = [];
+  ended = false;
+  destroyed = false;
+  /** A stalled listener reads nothing: whatever is written waits. */
+  stalled = false;
+  writableLength = 0;
+
+  writeHead(status: number, headers: Record<string, string>): void {
+    this.status = status;
+    this.headers = headers;
+  }
+
+  write(chunk: Buffer): boolean {
+    this.chunks.push(chunk);
+    if (this.stalled) this.writableLength += chunk.length;
+    return true;
+  }
+
+  end(text?: string): void {
+    if (text !== undefined) this.chunks.push(Buffer.from(text));
+    this.ended = true;
+    this.emit('close');
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.emit('close');
+  }
+
+  bytes(): Buffer {
+    return Buffer.concat(this.chunks);
+  }
+}
+
+interface FakeUpstream {
+  readonly upstream: Upstream;
+  readonly body: PassThrough;
+  closed(): boolean;
+}
+
+function fakeUpstream(contentType = 'audio/mpeg'): FakeUpstream {
+  const body = new PassThrough();
+  let closed = false;
+  const upstream: Upstream = {
+    url: new URL('http://station.test/live'),
+    status: 200,
+    contentType,
+    contentRange: undefined,
+    body,
+    close: () => {
+      closed = true;
+      body.destroy();
+    },
+  };
+  return { upstream, body, closed: () => closed };
+}
+
+/**
+ * A stream whose upstream opens answer, in turn, with `answers` (an upstream, or an error to fail
+ * with); the last answer repeats.
+ */
+function relayed(answers: Array<FakeUpstream | Error>, reconnectDelaysMs = [5, 5, 5]) {
+  const signals: AbortSignal[] = [];
+  let closed = 0;
+  const stream = new RelayedStream({
+    open: (signal) => {
+      signals.push(signal);
+      const answer = answers[Math.min(signals.length - 1, answers.length - 1)];
+      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer.upstream);
+    },
+    burstBytes,
+    listenerBufferBytes,
+    reconnectDelaysMs,
+    onClosed: () => (closed += 1),
+  });
+  made.push(stream);
+  return { stream, opens: () => signals.length, signals, closedCount: () => closed };
+}
+
+const made: RelayedStream[] = [];
+
+afterEach(() => {
+  for (const stream of made.splice(0)) stream.close();
+});
+
+/** Writes `bytes` to the upstream body in chunks of `size`. */
+function feed(body: PassThrough, bytes: Buffer, size = 1500): void {
+  for (let i = 0; i < bytes.length; i += size) body.write(bytes.subarray(i, i + size));
+}
+
+const received = (sink: FakeSink) => sink.bytes().length;
+
+describe('one upstream for every listener', () => {
+  it('opens the upstream once for many listeners and gives each the same stream', async () => {
+    const up = fakeUpstream();
+    const { stream, opens } = relayed([up]);
+    const sinks = Array.from({ length: 20 }, () => new FakeSink());
+    for (const sink of sinks) expect(stream.attach(sink)).toBe(true);
+    await waitFor('the headers', () => sinks.every((s) => s.status === 200));
+    expect(sinks[0].headers).toEqual({ 'Content-Type': 'audio/mpeg', 'Cache-Control': 'no-store', 'Accept-Ranges': 'none' });
+    feed(up.body, mp3.subarray(0, 50_000));
+    await waitFor('the stream at every listener', () => sinks.every((s) => received(s) > 45_000));
+    expect(opens()).toBe(1);
+    expect(new Set(sinks.map((s) => s.bytes().toString('base64'))).size).toBe(1);
+  });
+
+  it('drops a listener that cannot keep up and keeps streaming to the others', async () => {
+    const up = fakeUpstream();
+    const { stream } = relayed([up]);
+    const [slow, a, b] = [new FakeSink(), new FakeSink(), new FakeSink()];
+    slow.stalled = true;
+    for (const sink of [slow, a, b]) stream.attach(sink);
+    await waitFor('the headers', () => b.status === 200);
+    feed(up.body, mp3.subarray(0, 3 * listenerBufferBytes));
+    await waitFor('the stream', () => received(a) > 2 * listenerBufferBytes);
+    expect(slow.destroyed).toBe(true);
+    expect(received(slow)).toBeLessThanOrEqual(listenerBufferBytes + 4096);
+    expect(stream.listenerCount).toBe(2);
+    const before = received(b);
+    feed(up.body, mp3.subarray(3 * listenerBufferBytes, 4 * listenerBufferBytes));
+    await waitFor('more stream for the others', () => received(b) > before + listenerBufferBytes / 2);
+    expect([a.destroyed, b.destroyed, a.ended, b.ended, up.closed()]).toEqual([false, false, false, false, false]);
+  });
+
+  it('closes the upstream when the last listener leaves, and stops an attempt nobody waits for', async () => {
+    const up = fakeUpstream();
+    const first = relayed([up]);
+    const [a, b] = [new FakeSink(), new FakeSink()];
+    first.stream.attach(a);
+    first.stream.attach(b);
+    await waitFor('the headers', () => b.status === 200);
+    a.destroy();
+    expect(up.closed()).toBe(false);
+    b.destroy();
+    expect(up.closed()).toBe(true);
+    expect(first.closedCount()).toBe(1);
+    expect(first.stream.attach(new FakeSink())).toBe(false);
+
+    const second = relayed([fakeUpstream()]);
+    const waiting = new FakeSink();
+    second.stream.attach(waiting);
+    waiting.destroy();
+    expect(second.signals[0].aborted).toBe(true);
+    expect(second.closedCount()).toBe(1);
+  });
+});
+
+describe('a frame-aligned start', () => {
+  it.each([
+    ['MPEG audio', 'audio/mpeg', mp3, findFrameBoundary],
+    ['AAC in ADTS', 'audio/aac', adts, findAdtsBoundary],
+  ])('starts every listener of %s on a frame, however the upstream begins', async (_name, type, bytes, boundary) => {
+    const up = fakeUpstream(type);
+    const { stream } = relayed([up]);
+    const first = new FakeSink();
+    stream.attach(first);
+    await waitFor('the headers', () => first.status === 200);
+    // The upstream's own burst begins inside a frame, as common stream servers send it.
+    feed(up.body, bytes.subarray(137, 60_000), 977);
+    await waitFor('the stream', () => received(first) > 50_000);
+    expect(boundary(first.bytes())).toBe(0);
+
+    const later = new FakeSink();
+    stream.attach(later);
+    const burst = later.bytes();
+    expect(boundary(burst)).toBe(0);
+    expect(burst.length).toBeGreaterThanOrEqual(burstBytes);
+    expect(first.bytes().subarray(-burst.length)).toEqual(burst);
+    feed(up.body, bytes.subarray(60_000, 70_000), 977);
+    await waitFor('the rest', () => received(later) > burst.length + 9000);
+    expect(first.bytes().subarray(-(received(later)))).toEqual(later.bytes());
+  });
+
+  it('passes a stream whose frames it cannot find on as it comes, and takes nobody once it has begun', async () => {
+    const up = fakeUpstream('audio/ogg');
+    const { stream } = relayed([up]);
+    const [a, b] = [new FakeSink(), new FakeSink()];
+    stream.attach(a);
+    await waitFor('the headers', () => a.status === 200);
+    expect(stream.attach(b)).toBe(true);
+    const ogg = Buffer.from('OggS\0\x02 some pages of an Ogg stream');
+    up.body.write(ogg);
+    await waitFor('the bytes', () => received(b) === ogg.length);
+    expect(a.bytes()).toEqual(ogg);
+    expect(stream.attach(new FakeSink())).toBe(false);
+  });
+});
+
+describe('an upstream that drops', () => {
+  it('is opened again while listeners remain, and their responses go on', async () => {
+    const [one, two] = [fakeUpstream(), fakeUpstream()];
+    const { stream, opens } = relayed([one, two]);
+    const sink = new FakeSink();
+    stream.attach(sink);
+    await waitFor('the headers', () => sink.status === 200);
+    feed(one.body, mp3.subarray(0, 20_000));
+    await waitFor('the first connection', () => received(sink) > 15_000);
+    one.body.destroy(new UpstreamError('timeout', 'silent'));
+    await waitFor('a second connection', () => opens() === 2 && stream.isConnected);
+    const before = received(sink);
+    feed(two.body, mp3.subarray(40_000, 60_000));
+    await waitFor('the stream again', () => received(sink) > before + 15_000);
+    expect([sink.ended, sink.destroyed]).toEqual([false, false]);
+    expect(findFrameBoundary(sink.bytes().subarray(before))).toBe(0);
+  });
+
+  it('ends the listeners once every new attempt has failed', async () => {
+    const up = fakeUpstream();
+    const { stream, opens, closedCount } = relayed([up, new UpstreamError('failed', 'gone')], [5, 10]);
+    const sink = new FakeSink();
+    stream.attach(sink);
+    await waitFor('the headers', () => sink.status === 200);
+    up.body.end();
+    await waitFor('the end of the response', () => sink.ended);
+    expect(opens()).toBe(3);
+    expect(closedCount()).toBe(1);
+  });
+
+  it.each([
+    ['a failure', new UpstreamError('failed', 'refused'), 502],
+    ['a timeout', new UpstreamError('timeout', 'no answer'), 504],
+  ])('answers the waiting listeners at once on %s of the first attempt', async (_name, error, status) => {
+    const { stream, opens } = relayed([error]);
+    const sinks = [new FakeSink(), new FakeSink()];
+    for (const sink of sinks) stream.attach(sink);
+    await waitFor('the answers', () => sinks.every((s) => s.ended));
+    expect(sinks.map((s) => s.status)).toEqual([status, status]);
+    expect(opens()).toBe(1);
+  });
+
+  it('ends the listeners when the upstream comes back in another format', async () => {
+    const [mpeg, aac] = [fakeUpstream('audio/mpeg'), fakeUpstream('audio/aac')];
+    const { stream, opens } = relayed([mpeg, aac]);
+    const sink = new FakeSink();
+    stream.attach(sink);
+    await waitFor('the headers', () => sink.status === 200);
+    mpeg.body.destroy();
+    await waitFor('the end of the response', () => sink.ended);
+    expect(opens()).toBe(2);
+    expect(aac.closed()).toBe(true);
+  });
+});

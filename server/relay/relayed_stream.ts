@@ -1,0 +1,274 @@
+/**
+ * One continuous station as the relay carries it: a single upstream connection shared by all its
+ * listeners on this server. The last few seconds are kept as whole frames (MPEG audio or AAC in
+ * ADTS, found in the bytes themselves), so a new listener starts on a frame boundary with a burst
+ * that a player can start on at once. When the upstream drops while listeners remain, it is asked
+ * for again with growing delays and the listeners' responses go on; when the last listener leaves,
+ * the upstream is closed. A stream whose frames cannot be found is passed on as it comes, and then
+ * takes no listener once its first byte has gone out (joining mid-way would give them an
+ * undecodable start).
+ */
+import { adtsFormat } from '../adts_frames';
+import type { LiveSink } from '../broadcast';
+import { findBoundary, FrameSplitter, type FrameFormat } from '../frame_sync';
+import { mp3Format } from '../mp3_frames';
+import { isOpaqueStreamType } from './content_types';
+import { FanOut } from './fan_out';
+import { UpstreamError, type Upstream } from './upstream';
+
+/** A listener's response. */
+export interface RelaySink extends LiveSink {
+  writeHead(status: number, headers: Record<string, string>): unknown;
+  end(text?: string): unknown;
+}
+
+export interface RelayedStreamOptions {
+  /** Opens the station's upstream (an abort stops the attempt). */
+  readonly open: (signal: AbortSignal) => Promise<Upstream>;
+  /** Bytes of recent stream a new listener gets at once (at least; whole frames). */
+  readonly burstBytes: number;
+  /** A listener with more bytes than this waiting to be sent is dropped. */
+  readonly listenerBufferBytes: number;
+  /** Waits before each new attempt after the upstream dropped; when they run out, the listeners' responses end. */
+  readonly reconnectDelaysMs: readonly number[];
+  /** Called once, when the stream has let go of its upstream and of every listener. */
+  readonly onClosed: () => void;
+}
+
+/** The formats whose frame boundaries the relay finds. */
+const framedFormats: ReadonlyArray<FrameFormat<unknown>> = [mp3Format, adtsFormat];
+
+/** Bytes looked at for frames before a stream counts as one whose frames cannot be found. */
+const sniffLimit = 64 * 1024;
+
+const empty = Buffer.alloc(0);
+
+export function refuse(sink: RelaySink, status: number, text: string): void {
+  sink.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  sink.end(`${text}\n`);
+}
+
+export function statusFor(error: unknown): number {
+  return error instanceof UpstreamError && error.failure === 'timeout' ? 504 : 502;
+}
+
+export class RelayedStream {
+  /** Listeners waiting for the first answer of the upstream (their headers are not sent yet). */
+  private readonly pending = new Set<RelaySink>();
+  private readonly fan: FanOut<RelaySink>;
+  private headers: Record<string, string> | null = null;
+  /** null until the first bytes show it. */
+  private format: FrameFormat<unknown> | 'opaque' | null = null;
+  private splitter: FrameSplitter<unknown> | null = null;
+  private sniffed: Buffer = empty;
+  /** Recent output, each chunk whole frames, so the first one starts on a frame boundary. */
+  private recent: Buffer[] = [];
+  private recentBytes = 0;
+  private started = false;
+  private upstream: Upstream | null = null;
+  private connecting: AbortController | null = null;
+  private retry: NodeJS.Timeout | undefined;
+  private failures = 0;
+  private closed = false;
+
+  constructor(private readonly options: RelayedStreamOptions) {
+    if (options.listenerBufferBytes < 2 * options.burstBytes) {
+      throw new RangeError('the listener buffer must be at least twice the burst');
+    }
+    this.fan = new FanOut(options.listenerBufferBytes, () => this.closeIfUnheard());
+  }
+
+  get listenerCount(): number {
+    return this.pending.size + this.fan.size;
+  }
+
+  /** Whether an upstream connection is open now. */
+  get isConnected(): boolean {
+    return this.upstream !== null;
+  }
+
+  /** Adds a listener; false when this stream takes no more (a new one must be made for it). */
+  attach(sink: RelaySink): boolean {
+    if (this.closed || (this.format === 'opaque' && this.started)) return false;
+    if (sink.destroyed) return true;
+    if (this.headers !== null) {
+      this.start(sink);
+      return true;
+    }
+    this.pending.add(sink);
+    sink.once('close', () => {
+      if (this.pending.delete(sink)) this.closeIfUnheard();
+    });
+    if (this.connecting === null && this.upstream === null) this.connect();
+    return true;
+  }
+
+  /** Cuts every listener off and closes the upstream. */
+  close(): void {
+    for (const sink of this.pending) sink.destroy();
+    this.pending.clear();
+    this.fan.release((sink) => sink.destroy());
+    this.shutdown();
+  }
+
+  private start(sink: RelaySink): void {
+    sink.writeHead(200, this.headers ?? {});
+    this.fan.add(sink);
+    if (this.recentBytes > 0) this.fan.send(sink, Buffer.concat(this.recent));
+  }
+
+  private connect(): void {
+    const attempt = new AbortController();
+    this.connecting = attempt;
+    this.options.open(attempt.signal).then(
+      (upstream) => this.connected(attempt, upstream),
+      (error: unknown) => this.connectFailed(attempt, error),
+    );
+  }
+
+  private connected(attempt: AbortController, upstream: Upstream): void {
+    if (this.connecting !== attempt || this.closed) {
+      upstream.close();
+      return;
+    }
+    this.connecting = null;
+    const headers = { 'Content-Type': upstream.contentType, 'Cache-Control': 'no-store', 'Accept-Ranges': 'none' };
+    if (this.headers === null) {
+      this.headers = headers;
+      if (isOpaqueStreamType(upstream.contentType)) this.format = 'opaque';
+      const waiting = [...this.pending];
+      this.pending.clear();
+      for (const sink of waiting) if (!sink.destroyed) this.start(sink);
+    } else if (this.headers['Content-Type'] !== headers['Content-Type']) {
+      // Another format than the listeners were told: let their players ask again.
+      upstream.close();
+      this.finish();
+      return;
+    }
+    this.upstream = upstream;
+    this.splitter = this.format !== null && this.format !== 'opaque' ? new FrameSplitter(this.format) : null;
+    this.sniffed = empty;
+    const lost = () => {
+      if (this.upstream === upstream) this.upstreamLost();
+    };
+    upstream.body.on('data', (chunk: Buffer) => {
+      if (this.upstream === upstream) this.receive(chunk);
+    });
+    upstream.body.on('error', lost);
+    upstream.body.once('end', lost);
+    upstream.body.once('close', lost);
+    this.closeIfUnheard();
+  }
+
+  private connectFailed(attempt: AbortController, error: unknown): void {
+    if (this.connecting !== attempt || this.closed) return;
+    this.connecting = null;
+    if (this.headers === null) {
+      // The station does not answer: its listeners are told at once rather than kept waiting.
+      for (const sink of this.pending) if (!sink.destroyed) refuse(sink, statusFor(error), 'The station does not answer');
+      this.pending.clear();
+      this.shutdown();
+      return;
+    }
+    this.reconnectOrClose();
+  }
+
+  private upstreamLost(): void {
+    const upstream = this.upstream;
+    this.upstream = null;
+    upstream?.close();
+    this.reconnectOrClose();
+  }
+
+  private reconnectOrClose(): void {
+    if (this.closed) return;
+    if (this.listenerCount === 0) {
+      this.shutdown();
+      return;
+    }
+    const delay = this.options.reconnectDelaysMs[this.failures];
+    if (delay === undefined) {
+      this.finish();
+      return;
+    }
+    this.failures += 1;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      if (!this.closed) this.connect();
+    }, delay);
+  }
+
+  private receive(chunk: Buffer): void {
+    this.failures = 0;
+    if (this.format === null) {
+      this.sniff(chunk);
+      return;
+    }
+    if (this.format === 'opaque') {
+      this.started = true;
+      this.fan.broadcast(chunk);
+      return;
+    }
+    const frames = this.splitter?.push(chunk) ?? [];
+    if (frames.length === 0) return;
+    const out = Buffer.concat(frames.map((frame) => frame.bytes));
+    this.keep(out);
+    this.started = true;
+    this.fan.broadcast(out);
+  }
+
+  /** Looks for frames of a known format in the first bytes of the stream. */
+  private sniff(chunk: Buffer): void {
+    this.sniffed = Buffer.concat([this.sniffed, chunk]);
+    let found: FrameFormat<unknown> | null = null;
+    let first = -1;
+    for (const format of framedFormats) {
+      const at = findBoundary(format, this.sniffed);
+      if (at >= 0 && (first < 0 || at < first)) {
+        first = at;
+        found = format;
+      }
+    }
+    if (found === null && this.sniffed.length < sniffLimit) return;
+    const bytes = this.sniffed;
+    this.sniffed = empty;
+    this.format = found ?? 'opaque';
+    this.splitter = found === null ? null : new FrameSplitter(found);
+    this.receive(bytes);
+  }
+
+  private keep(out: Buffer): void {
+    this.recent.push(out);
+    this.recentBytes += out.length;
+    while (this.recent.length > 1 && this.recentBytes - this.recent[0].length >= this.options.burstBytes) {
+      this.recentBytes -= this.recent[0].length;
+      this.recent.shift();
+    }
+  }
+
+  /** Gives up: the listeners' responses end (their players decide what next). */
+  private finish(): void {
+    for (const sink of this.pending) if (!sink.destroyed) refuse(sink, 502, 'The station does not answer');
+    this.pending.clear();
+    this.fan.release((sink) => sink.end());
+    this.shutdown();
+  }
+
+  private closeIfUnheard(): void {
+    if (!this.closed && this.listenerCount === 0) this.shutdown();
+  }
+
+  private shutdown(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.connecting?.abort();
+    this.connecting = null;
+    const upstream = this.upstream;
+    this.upstream = null;
+    upstream?.close();
+    clearTimeout(this.retry);
+    this.recent = [];
+    this.recentBytes = 0;
+    this.options.onClosed();
+  }
+}

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { relaySettingsFromEnv } from './settings';
+
+describe('relay settings from the environment', () => {
+  it('takes nothing when nothing is set, so the defaults apply', () => {
+    expect(relaySettingsFromEnv({})).toEqual({});
+  });
+
+  it('reads every setting', () => {
+    const secret = 'x'.repeat(40);
+    expect(
+      relaySettingsFromEnv({
+        RELAY_SECRET: secret,
+        RELAY_CONNECT_TIMEOUT_MS: '5000',
+        RELAY_IDLE_TIMEOUT_MS: '20000',
+        RELAY_MAX_LISTENERS: '40',
+        RELAY_BURST_BYTES: '32768',
+        RELAY_LISTENER_BUFFER_BYTES: '65536',
+        RELAY_MAX_REDIRECTS: '0',
+        RELAY_ALLOWED_HOSTS: ' cdn.Example.org , *.edge.example.net,',
+      }),
+    ).toEqual({
+      secret: Buffer.from(secret),
+      connectTimeoutMs: 5000,
+      idleTimeoutMs: 20000,
+      maxListeners: 40,
+      burstBytes: 32768,
+      listenerBufferBytes: 65536,
+      maxRedirects: 0,
+      allowedHosts: ['cdn.example.org', '*.edge.example.net'],
+    });
+  });
+
+  it.each([
+    [{ RELAY_SECRET: 'short' }, /RELAY_SECRET must be at least 32 characters/],
+    [{ RELAY_MAX_LISTENERS: '0' }, /RELAY_MAX_LISTENERS must be a whole number of at least 1, not "0"/],
+    [{ RELAY_CONNECT_TIMEOUT_MS: '2.5' }, /RELAY_CONNECT_TIMEOUT_MS must be a whole number/],
+    [{ RELAY_IDLE_TIMEOUT_MS: 'soon' }, /RELAY_IDLE_TIMEOUT_MS must be a whole number/],
+    [{ RELAY_MAX_REDIRECTS: '-1' }, /RELAY_MAX_REDIRECTS must be a whole number of at least 0/],
+    [{ RELAY_BURST_BYTES: '400000' }, /RELAY_LISTENER_BUFFER_BYTES must be at least twice RELAY_BURST_BYTES/],
+    [{ RELAY_ALLOWED_HOSTS: 'good.example, http://bad.example/' }, /RELAY_ALLOWED_HOSTS: "http:\/\/bad.example\/" is not/],
+    [{ RELAY_ALLOWED_HOSTS: '*' }, /RELAY_ALLOWED_HOSTS: "\*" is not/],
+  ])('refuses %j', (env, message) => {
+    expect(() => relaySettingsFromEnv(env)).toThrow(message);
+  });
+});
