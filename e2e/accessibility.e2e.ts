@@ -1,22 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './support/harness';
+import { useHarness } from './support/use_harness';
 import { waitForSound } from './support/page_probe';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterEach(async () => {
-  await harness.closeContexts();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 /**
  * Text whose colours the palettes fix, and which falls short of the WCAG AA contrast ratio: white
@@ -49,7 +37,7 @@ const cases = (['light', 'dark'] as const).flatMap((theme) =>
 
 describe('accessibility', () => {
   it.each(cases)('%s theme, %s: no violations beyond the palette contrast named here', async (theme, view) => {
-    const { page } = await harness.openApp({
+    const { page } = await harness().openApp({
       initScript: theme === 'dark' ? `localStorage.setItem('tolvano_dark_mode', 'true');` : '',
       reducedMotion: 'reduce',
     });
@@ -66,7 +54,7 @@ describe('accessibility', () => {
   });
 
   it('gives every control a name and makes touch targets at least 48 px', async () => {
-    const { page } = await harness.openApp();
+    const { page } = await harness().openApp();
     await waitForSound(page);
     for (const [role, name] of [
       ['button', 'Open station menu'],
@@ -83,7 +71,7 @@ describe('accessibility', () => {
   });
 
   it('holds the bars and the disc still under reduced motion, while the glyph still tells the state', async () => {
-    const { page } = await harness.openApp({ reducedMotion: 'reduce' });
+    const { page } = await harness().openApp({ reducedMotion: 'reduce' });
     await waitForSound(page);
     await page.getByRole('button', { name: 'Pause' }).waitFor();
     const bars = () =>

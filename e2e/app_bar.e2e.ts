@@ -1,21 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './support/harness';
+import { useHarness } from './support/use_harness';
 import { snapshot, waitForSound } from './support/page_probe';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterEach(async () => {
-  await harness.closeContexts();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 const themeColor = (page: Page) =>
   page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'));
@@ -24,9 +12,9 @@ const pageBackground = (page: Page) =>
 
 describe('the day/night switch', () => {
   it('stores the choice, recolours the page and the bar, and the station plays on', async () => {
-    const { page, errors } = await harness.openApp();
+    const { page, errors } = await harness().openApp();
     await waitForSound(page, 1);
-    const requestsBefore = harness.broadcast.requests().length;
+    const requestsBefore = harness().broadcast.requests().length;
     const switchControl = page.getByRole('switch', { name: 'Dark mode' });
     expect(await switchControl.getAttribute('aria-checked')).toBe('false');
     expect(await pageBackground(page)).toBe('rgb(250, 250, 250)');
@@ -45,12 +33,12 @@ describe('the day/night switch', () => {
     await expect.poll(() => themeColor(page)).toBe('#ffab40');
     await expect.poll(() => pageBackground(page)).toBe('rgb(250, 250, 250)');
     await waitForSound(page, 0.5);
-    expect(harness.broadcast.requests().length).toBe(requestsBefore);
+    expect(harness().broadcast.requests().length).toBe(requestsBefore);
     expect(errors).toEqual([]);
   });
 
   it('ignores a long press', async () => {
-    const { page } = await harness.openApp();
+    const { page } = await harness().openApp();
     const switchControl = page.getByRole('switch', { name: 'Dark mode' });
     const box = await switchControl.boundingBox();
     if (box === null) throw new Error('the switch is not on the screen');
@@ -70,7 +58,7 @@ describe('the day/night switch', () => {
 
 describe('the about dialog', () => {
   it('slides in from the top, stays open on Share and closes on a tap outside', async () => {
-    const { page, errors } = await harness.openApp({ permissions: ['clipboard-read', 'clipboard-write'] });
+    const { page, errors } = await harness().openApp({ permissions: ['clipboard-read', 'clipboard-write'] });
     await page.getByRole('button', { name: 'About' }).click();
     const dialog = page.getByRole('dialog', { name: 'Tolvano Radio' });
     await dialog.waitFor();

@@ -1,26 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { playPausePath } from '../src/platform/ui/play_pause_path';
-import { startHarness, type Harness } from './support/harness';
+import { useHarness } from './support/use_harness';
 import { snapshot, waitForSound } from './support/page_probe';
-
-let harness: Harness;
 
 /** Station 3 answers only after a long wait, so its loading can be watched. */
 const slowIndex = 2;
 
-beforeAll(async () => {
-  harness = await startHarness({
-    station: (broadcast, index) => (index === slowIndex ? broadcast.url('/slow?delay=60000') : undefined),
-  });
-});
-
-afterEach(async () => {
-  await harness.closeContexts();
-});
-
-afterAll(async () => {
-  await harness?.close();
+const harness = useHarness({
+  station: (broadcast, index) => (index === slowIndex ? broadcast.url('/slow?delay=60000') : undefined),
 });
 
 const barHeights = (page: Page) =>
@@ -28,7 +16,7 @@ const barHeights = (page: Page) =>
 
 describe('the controls and the emblem', () => {
   it('swing the bars and show Pause while playing; freeze them and morph to Play after a pause', async () => {
-    const { page, errors } = await harness.openApp();
+    const { page, errors } = await harness().openApp();
     await waitForSound(page);
     await page.getByRole('button', { name: 'Pause' }).waitFor();
     const glyph = () => page.locator('.player-controls__slot:nth-child(2) path').getAttribute('d');
@@ -51,7 +39,7 @@ describe('the controls and the emblem', () => {
   });
 
   it('spin the disc while a station loads, and previous and next still work meanwhile', async () => {
-    const { page, errors } = await harness.openApp();
+    const { page, errors } = await harness().openApp();
     await waitForSound(page);
     await page.getByRole('button', { name: 'Next station' }).click();
     await page.getByRole('button', { name: 'Next station' }).click();

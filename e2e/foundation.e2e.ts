@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './support/harness';
+import { useHarness } from './support/use_harness';
 import {
   pressMediaAction,
   recordMediaActions,
@@ -9,21 +9,9 @@ import {
   withoutNativeHls,
 } from './support/page_probe';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  // Row 4 shares row 1's address, as in the shipped catalogue.
-  harness = await startHarness({
-    station: (broadcast, index) => (index === 3 ? broadcast.url('/live.mp3?station=0') : undefined),
-  });
-});
-
-afterEach(async () => {
-  await harness.closeContexts();
-});
-
-afterAll(async () => {
-  await harness?.close();
+// Row 4 shares row 1's address, as in the shipped catalogue.
+const harness = useHarness({
+  station: (broadcast, index) => (index === 3 ? broadcast.url('/live.mp3?station=0') : undefined),
 });
 
 const stationName = (page: Page) => page.getByTestId('station-name');
@@ -36,19 +24,19 @@ async function chooseStation(page: Page, title: string): Promise<void> {
 
 describe('start-up and the player', () => {
   it('starts the first station by itself and shows it in the media notification', async () => {
-    const { page, errors } = await harness.openApp();
+    const { page, errors } = await harness().openApp();
     await waitForSound(page, 1);
     await expect.poll(() => stationName(page).textContent()).toBe('Tolvano Radio');
     const shown = await snapshot(page);
     expect(shown).toMatchObject({ sessionTitle: 'Tolvano Radio', sessionArtist: 'Tolvano Radio 1', audioElements: 1 });
     expect(shown.sessionArtwork).toMatch(/\/assets\/notification_bg-[\w-]+\.jpg$/);
-    expect(shown.audioSrc).toBe(harness.broadcast.url('/live.mp3?station=0'));
+    expect(shown.audioSrc).toBe(harness().broadcast.url('/live.mp3?station=0'));
     await expect.poll(() => markedEntry(page).textContent()).toBe('Tolvano Radio');
     expect(errors).toEqual([]);
   });
 
   it("follows the notification's next and previous, and wraps from the last station to the first", async () => {
-    const { page, errors } = await harness.openApp({ initScript: recordMediaActions });
+    const { page, errors } = await harness().openApp({ initScript: recordMediaActions });
     await waitForSound(page);
     await pressMediaAction(page, 'nexttrack');
     await expect.poll(() => stationName(page).textContent()).toBe('Farshore');
@@ -63,32 +51,32 @@ describe('start-up and the player', () => {
     await waitForSound(page);
     const shown = await snapshot(page);
     expect(shown).toMatchObject({ sessionTitle: 'Tolvano Radio', sessionArtist: 'Tolvano Radio 1' });
-    expect(shown.audioSrc).toBe(harness.broadcast.url('/live.mp3?station=0'));
+    expect(shown.audioSrc).toBe(harness().broadcast.url('/live.mp3?station=0'));
     expect(errors).toEqual([]);
   });
 
   it('tells "Tolvano Radio 4" from row 1 by its position although both have one address', async () => {
-    const { page } = await harness.openApp();
+    const { page } = await harness().openApp();
     await waitForSound(page);
     await chooseStation(page, 'Tolvano Radio 4');
     await waitForSound(page);
     await expect.poll(() => markedEntry(page).textContent()).toBe('Tolvano Radio 4');
     const shown = await snapshot(page);
     expect(shown).toMatchObject({ stationName: 'Tolvano Radio 4', sessionArtist: 'Tolvano Radio 4' });
-    expect(shown.audioSrc).toBe(harness.broadcast.url('/live.mp3?station=0'));
+    expect(shown.audioSrc).toBe(harness().broadcast.url('/live.mp3?station=0'));
   });
 
   it.each([
     ['natively', ''],
     ['through hls.js', withoutNativeHls],
   ])('plays an HLS station %s', async (_how, initScript) => {
-    const { page, errors } = await harness.openApp({ initScript });
+    const { page, errors } = await harness().openApp({ initScript });
     await waitForSound(page);
     await chooseStation(page, 'Mirchi Top Tukkar - Tamil');
     await waitForSound(page, 1.5);
     const shown = await snapshot(page);
     expect(shown).toMatchObject({ stationName: 'Mirchi Top Tukkar - Tamil', sessionArtist: 'Tamil Radio 6' });
-    if (initScript === '') expect(shown.audioSrc).toBe(harness.broadcast.url('/hls/live.m3u8?station=5'));
+    if (initScript === '') expect(shown.audioSrc).toBe(harness().broadcast.url('/hls/live.m3u8?station=5'));
     else expect(shown.audioSrc).toMatch(/^blob:/);
     expect(errors).toEqual([]);
   });
@@ -96,7 +84,7 @@ describe('start-up and the player', () => {
 
 describe('the dark-mode preference', () => {
   it('is stored by the switch and gives a dark first paint after a reload', async () => {
-    const { page } = await harness.openApp();
+    const { page } = await harness().openApp();
     await page.getByRole('switch', { name: 'Dark mode' }).click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('tolvano_dark_mode'))).toBe('true');
     await page.reload();

@@ -1,28 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './support/harness';
+import { useHarness } from './support/use_harness';
 import { snapshot, waitForSound } from './support/page_probe';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterEach(async () => {
-  await harness.closeContexts();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 const controlledByWorker = (page: Page) =>
   page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
 
 describe('the installable app', () => {
   it('serves a manifest with the app name, standalone portrait display and its icons', async () => {
-    const response = await fetch(`${harness.appUrl}/manifest.webmanifest`);
+    const response = await fetch(`${harness().appUrl}/manifest.webmanifest`);
     expect(response.status).toBe(200);
     const manifest = (await response.json()) as Record<string, unknown>;
     expect(manifest).toMatchObject({
@@ -42,13 +30,13 @@ describe('the installable app', () => {
       '512x512 maskable',
     ]);
     for (const icon of icons) {
-      const image = await fetch(`${harness.appUrl}${icon.src}`);
+      const image = await fetch(`${harness().appUrl}${icon.src}`);
       expect(image.headers.get('content-type')).toBe('image/png');
     }
   });
 
   it('opens from the worker with no network, and then says the connection is lost', async () => {
-    const { page, context, errors } = await harness.openApp();
+    const { page, context, errors } = await harness().openApp();
     await waitForSound(page);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.reload();
@@ -62,21 +50,21 @@ describe('the installable app', () => {
   });
 
   it('leaves audio to the network while the worker controls the page', async () => {
-    const { page } = await harness.openApp();
+    const { page } = await harness().openApp();
     await waitForSound(page);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.reload();
     await controlledByWorker(page);
     const served: string[] = [];
     page.on('response', (response) => {
-      if (response.url().startsWith(harness.broadcast.origin)) served.push(String(response.fromServiceWorker()));
+      if (response.url().startsWith(harness().broadcast.origin)) served.push(String(response.fromServiceWorker()));
     });
-    const before = harness.broadcast.requests().filter((request) => request.path === '/live.mp3?station=1').length;
+    const before = harness().broadcast.requests().filter((request) => request.path === '/live.mp3?station=1').length;
     await page.getByRole('button', { name: 'Next station' }).click();
     await waitForSound(page);
-    const after = harness.broadcast.requests().filter((request) => request.path === '/live.mp3?station=1').length;
+    const after = harness().broadcast.requests().filter((request) => request.path === '/live.mp3?station=1').length;
     expect(after).toBe(before + 1);
-    expect((await snapshot(page)).audioSrc).toBe(harness.broadcast.url('/live.mp3?station=1'));
+    expect((await snapshot(page)).audioSrc).toBe(harness().broadcast.url('/live.mp3?station=1'));
     expect(served).not.toContain('true');
   });
 });

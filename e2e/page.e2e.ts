@@ -1,22 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { stationNames } from '../src/inputs/station_list';
-import { startHarness, type Harness } from './support/harness';
+import { useHarness } from './support/use_harness';
 import { snapshot, waitForSound } from './support/page_probe';
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterEach(async () => {
-  await harness.closeContexts();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useHarness();
 
 const menu = (page: Page) => page.getByRole('navigation', { name: 'Stations' });
 const menuButton = (page: Page) => page.getByRole('button', { name: 'Open station menu' });
@@ -25,7 +13,7 @@ const name = (page: Page) => page.getByTestId('station-name').textContent();
 
 describe('the side menu', () => {
   it('lists the catalogue, marks the playing station and switches on a tap', async () => {
-    const { page, errors } = await harness.openApp();
+    const { page, errors } = await harness().openApp();
     await waitForSound(page);
     await menuButton(page).click();
     await expect.poll(() => isMenuOpen(page)).toBe('true');
@@ -44,13 +32,13 @@ describe('the side menu', () => {
     await expect.poll(() => marked.textContent()).toBe('Big FM 92.7');
     const shown = await snapshot(page);
     expect(shown).toMatchObject({ sessionTitle: 'Big FM 92.7', sessionArtist: 'Tamil Radio 9' });
-    expect(shown.audioSrc).toBe(harness.broadcast.url('/live.mp3?station=8'));
-    expect(harness.broadcast.requests().map((request) => request.path)).toContain('/live.mp3?station=8');
+    expect(shown.audioSrc).toBe(harness().broadcast.url('/live.mp3?station=8'));
+    expect(harness().broadcast.requests().map((request) => request.path)).toContain('/live.mp3?station=8');
     expect(errors).toEqual([]);
   });
 
   it('works from the keyboard: Enter opens, Tab moves, Enter selects, Escape closes', async () => {
-    const { page } = await harness.openApp();
+    const { page } = await harness().openApp();
     await waitForSound(page);
     await menuButton(page).focus();
     await page.keyboard.press('Enter');
@@ -72,7 +60,7 @@ describe('the side menu', () => {
 
 describe('previous and next', () => {
   it('wrap from the first station to the last and back', async () => {
-    const { page } = await harness.openApp();
+    const { page } = await harness().openApp();
     await waitForSound(page);
     await page.getByRole('button', { name: 'Previous station' }).click();
     expect(await name(page)).toBe('Thanthi TV - Tamil News');
@@ -81,13 +69,13 @@ describe('previous and next', () => {
     await page.getByRole('button', { name: 'Next station' }).click();
     expect(await name(page)).toBe('Tolvano Radio');
     await waitForSound(page);
-    expect((await snapshot(page)).audioSrc).toBe(harness.broadcast.url('/live.mp3?station=0'));
+    expect((await snapshot(page)).audioSrc).toBe(harness().broadcast.url('/live.mp3?station=0'));
   });
 });
 
 describe('the back button', () => {
   it('never leaves the page; with the menu open it closes the menu first', async () => {
-    const { page, errors } = await harness.openApp();
+    const { page, errors } = await harness().openApp();
     await waitForSound(page);
     const url = page.url();
     await page.goBack();
@@ -106,7 +94,7 @@ describe('the back button', () => {
 
 describe('keyboard shortcuts', () => {
   it('Space pauses and plays, the arrows step through the stations', async () => {
-    const { page } = await harness.openApp();
+    const { page } = await harness().openApp();
     await waitForSound(page);
     await page.locator('body').click({ position: { x: 5, y: 300 } });
     await page.keyboard.press(' ');

@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { radioStationIds } from '../src/inputs/station_list';
 import type { TestBroadcast } from './broadcast/test_broadcast';
-import { startHarness, testStationUrls, type Harness } from './support/harness';
+import { testStationUrls, type HarnessOptions } from './support/harness';
+import { useHarness } from './support/use_harness';
 import { centreSlot, snapshot, soundHeard, soundProbe, waitForSound, withoutNativeHls } from './support/page_probe';
 
 /** A plain-HTTP host that the browser does not take for this machine (it maps to 127.0.0.1). */
@@ -15,9 +16,12 @@ function onTestHost(broadcast: TestBroadcast, index: number): string {
   return address.href;
 }
 
-function start(relay: 'off' | 'auto'): Promise<Harness> {
-  return startHarness({ https: true, testHosts: [testHost], buildSettings: { RELAY: relay }, station: onTestHost });
-}
+const options = (relay: 'off' | 'auto'): HarnessOptions => ({
+  https: true,
+  testHosts: [testHost],
+  buildSettings: { RELAY: relay },
+  station: onTestHost,
+});
 
 async function chooseStation(page: Page, title: string): Promise<void> {
   await page.getByRole('button', { name: 'Open station menu' }).click();
@@ -32,31 +36,19 @@ const cases = [
 ];
 
 describe('an HTTPS page with plain-HTTP stations, without the relay', () => {
-  let harness: Harness;
-
-  beforeAll(async () => {
-    harness = await start('off');
-  });
-
-  afterEach(async () => {
-    await harness.closeContexts();
-  });
-
-  afterAll(async () => {
-    await harness?.close();
-  });
+  const harness = useHarness(options('off'));
 
   it.each(cases)('cannot play $name', async ({ index, title, path, initScript }) => {
-    const address = onTestHost(harness.broadcast, index);
+    const address = onTestHost(harness().broadcast, index);
     const refusals: string[] = [];
-    const context = await harness.newContext();
+    const context = await harness().newContext();
     await context.addInitScript(`${soundProbe}\n${initScript}`);
     const page = await context.newPage();
     page.on('console', (message: ConsoleMessage) => {
       if (/mixed content/i.test(message.text()) && message.text().includes(address)) refusals.push(message.text());
     });
-    await page.goto(harness.appUrl);
-    expect(harness.appUrl).toMatch(/^https:\/\/localhost:\d+$/);
+    await page.goto(harness().appUrl);
+    expect(harness().appUrl).toMatch(/^https:\/\/localhost:\d+$/);
     if (index !== 0) {
       await expect.poll(() => centreSlot(page)).toBe('Play');
       await chooseStation(page, title);
@@ -64,30 +56,18 @@ describe('an HTTPS page with plain-HTTP stations, without the relay', () => {
     await expect.poll(() => refusals.length).toBeGreaterThan(0);
     await expect.poll(() => centreSlot(page)).toBe('Play');
     expect((await soundHeard(page)).played).toBe(0);
-    expect(harness.broadcast.requests().filter((request) => request.path === path)).toEqual([]);
+    expect(harness().broadcast.requests().filter((request) => request.path === path)).toEqual([]);
   });
 });
 
 describe('an HTTPS page with plain-HTTP stations, through the relay', () => {
-  let harness: Harness;
-
-  beforeAll(async () => {
-    harness = await start('auto');
-  });
-
-  afterEach(async () => {
-    await harness.closeContexts();
-  });
-
-  afterAll(async () => {
-    await harness?.close();
-  });
+  const harness = useHarness(options('auto'));
 
   it.each(cases)('plays $name from its own origin and shows the station as before', async ({ index, title, path, initScript }) => {
-    const { page, errors } = await harness.openApp({ initScript });
+    const { page, errors } = await harness().openApp({ initScript });
     const elsewhere: string[] = [];
     page.on('request', (request) => {
-      if (!request.url().startsWith(`${harness.appUrl}/`) && !request.url().startsWith('blob:')) elsewhere.push(request.url());
+      if (!request.url().startsWith(`${harness().appUrl}/`) && !request.url().startsWith('blob:')) elsewhere.push(request.url());
     });
     if (index !== 0) {
       await waitForSound(page);
@@ -97,11 +77,11 @@ describe('an HTTPS page with plain-HTTP stations, through the relay', () => {
     await waitForSound(page, 1);
     const shown = await snapshot(page);
     expect(shown).toMatchObject({ stationName: title, sessionTitle: title, sessionArtist: radioStationIds[index] });
-    const relayed = `${harness.appUrl}/relay/${encodeURIComponent(radioStationIds[index])}`;
+    const relayed = `${harness().appUrl}/relay/${encodeURIComponent(radioStationIds[index])}`;
     if (index === 0) expect(shown.audioSrc).toBe(relayed);
     else if (initScript === '') expect(shown.audioSrc).toBe(`${relayed}/playlist.m3u8`);
     else expect(shown.audioSrc).toMatch(/^blob:/);
-    const upstream = harness.broadcast.requests().filter((request) => request.path === path);
+    const upstream = harness().broadcast.requests().filter((request) => request.path === path);
     expect(upstream.length).toBeGreaterThan(0);
     expect(upstream.every((request) => request.headers['user-agent'] === 'TolvanoRadio-Relay/1.0')).toBe(true);
     expect(elsewhere).toEqual([]);

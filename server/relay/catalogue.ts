@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { stationAddressesFile } from '../../build/station_addresses';
 import { parseStationUrls } from '../../build/station_urls';
-import { isHlsStationAddress } from '../../src/inputs/station_list';
+import { isHlsAddress } from '../../src/inputs/hls_address';
 
 export interface RelayStation {
   readonly key: string;
@@ -17,7 +17,7 @@ export interface RelayStation {
 
 export function relayStations(addresses: Readonly<Record<string, string>>): ReadonlyMap<string, RelayStation> {
   return new Map(
-    Object.entries(addresses).map(([key, address]) => [key, { key, url: new URL(address), hls: isHlsStationAddress(address) }]),
+    Object.entries(addresses).map(([key, address]) => [key, { key, url: new URL(address), hls: isHlsAddress(address) }]),
   );
 }
 

@@ -3,6 +3,7 @@
  * is the playlist order everywhere in the app (a station's position here is its playlist index).
  */
 
+import { isHlsAddress } from './hls_address.ts';
 import { pageOrigin } from '../platform/page_origin.ts';
 
 /** A side-menu entry made from one catalogue row. */
@@ -84,8 +85,6 @@ export type RelayPolicy = 'auto' | 'off' | 'all';
 
 export const relayPolicies: readonly RelayPolicy[] = ['auto', 'off', 'all'];
 
-/** Whether an address is an HLS playlist (its path ends in .m3u8), as the player decides it. */
-export const isHlsStationAddress = (address: string): boolean => /\.m3u8$/i.test(new URL(address).pathname);
 
 /** File name that ends the relay address of an HLS station, so that the player sees a playlist. */
 export const relayPlaylistName = 'playlist.m3u8';
@@ -99,7 +98,7 @@ export function stationRelayPath(key: string, hls: boolean): string {
 function relays(policy: RelayPolicy, address: URL, page: URL): boolean {
   if (policy === 'off' || address.origin === page.origin) return false;
   if (policy === 'all') return true;
-  return !isHlsStationAddress(address.href) || (address.protocol === 'http:' && page.protocol === 'https:');
+  return !isHlsAddress(address.href) || (address.protocol === 'http:' && page.protocol === 'https:');
 }
 
 /**
@@ -117,7 +116,7 @@ export function resolveStationUrls(
     radioStationIds.map((key) => {
       const address = new URL(overrides[key] ?? defaultStationAddresses.get(key) ?? '', page);
       if (!relays(relay, address, page)) return [key, address.href];
-      return [key, new URL(stationRelayPath(key, isHlsStationAddress(address.href)), page).href];
+      return [key, new URL(stationRelayPath(key, isHlsAddress(address.href)), page).href];
     }),
   );
 }

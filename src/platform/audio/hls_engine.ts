@@ -8,8 +8,6 @@ export interface HlsEngine {
 
 export type HlsEngineFactory = () => Promise<(() => HlsEngine) | undefined>;
 
-/** Whether an address is an HLS playlist: its path ends in .m3u8. */
-export const isHlsAddress = (address: string): boolean => /\.m3u8$/i.test(new URL(address).pathname);
 
 /** Loads hls.js (its light build, which plays audio-only HLS) on first use. */
 export const loadHlsEngine: HlsEngineFactory = async () => {

@@ -7,7 +7,8 @@ import type {
   Playlist,
   RealtimePlayingInfos,
 } from './audio_player';
-import { isHlsAddress, loadHlsEngine, type HlsEngine, type HlsEngineFactory } from './hls_engine';
+import { isHlsAddress } from '../../inputs/hls_address';
+import { loadHlsEngine, type HlsEngine, type HlsEngineFactory } from './hls_engine';
 import { MediaSessionNotification } from './media_session';
 
 /** How long the player waits for a stream, and how it reconnects one that drops. */
