@@ -5,6 +5,7 @@
  * someone listens.
  */
 import { readFileSync } from 'node:fs';
+import { FanOut, type LiveSink } from './fan_out';
 import { frameDurationMs, splitFrames } from './mp3_frames';
 
 /** A looping programme: whole MP3 frames of one format, so every frame plays for the same time. */
@@ -34,14 +35,6 @@ export const liveStreamHeaders: Readonly<Record<string, string>> = {
   'Accept-Ranges': 'none',
 };
 
-/** Where a listener's stream is written: an HTTP response, or any writable stream. */
-export interface LiveSink {
-  write(chunk: Buffer): unknown;
-  readonly writableLength: number;
-  readonly destroyed: boolean;
-  destroy(): unknown;
-  once(event: 'close', listener: () => void): unknown;
-}
 
 /**
  * How a new listener's stream begins: 'frame' sends the last `burstBytes` or more of the programme
@@ -76,7 +69,7 @@ const maxCatchUpMs = 30_000;
 export class LiveChannel {
   private readonly options: LiveChannelOptions;
   private readonly startedAt: number;
-  private readonly listeners = new Set<LiveSink>();
+  private readonly listeners: FanOut<LiveSink>;
   /**
    * Number of the next frame to write, counting from the start across loops (the frames before the
    * start are the end of the loop, so a burst is full from the first moment).
@@ -93,6 +86,9 @@ export class LiveChannel {
       throw new RangeError('maxBufferedBytes must be at least twice burstBytes');
     }
     this.startedAt = this.options.now();
+    this.listeners = new FanOut(this.options.maxBufferedBytes, () => {
+      if (this.listeners.size === 0) this.stopClock();
+    });
   }
 
   get listenerCount(): number {
@@ -111,18 +107,14 @@ export class LiveChannel {
       this.timer.unref();
     }
     this.listeners.add(sink);
-    const detach = () => this.remove(sink);
-    sink.once('close', detach);
-    this.send(sink, this.burst(burst));
-    return detach;
+    this.listeners.send(sink, this.burst(burst));
+    return () => this.listeners.remove(sink);
   }
 
   /** Destroys every listener's stream. */
   close(): void {
-    for (const sink of [...this.listeners]) {
-      this.remove(sink);
-      sink.destroy();
-    }
+    this.listeners.release((sink) => sink.destroy());
+    this.stopClock();
   }
 
   /** How many frames have begun since the start. */
@@ -157,24 +149,10 @@ export class LiveChannel {
     if (due - this.next > maxFrames) this.next = due - maxFrames;
     const parts: Buffer[] = [];
     for (; this.next < due; this.next++) parts.push(this.frame(this.next));
-    const chunk = Buffer.concat(parts);
-    for (const sink of [...this.listeners]) this.send(sink, chunk);
+    this.listeners.broadcast(Buffer.concat(parts));
   }
 
-  private send(sink: LiveSink, chunk: Buffer): void {
-    if (sink.destroyed) {
-      this.remove(sink);
-      return;
-    }
-    sink.write(chunk);
-    if (sink.writableLength > this.options.maxBufferedBytes) {
-      this.remove(sink);
-      sink.destroy();
-    }
-  }
-
-  private remove(sink: LiveSink): void {
-    if (!this.listeners.delete(sink) || this.listeners.size > 0) return;
+  private stopClock(): void {
     clearInterval(this.timer);
     this.timer = undefined;
   }

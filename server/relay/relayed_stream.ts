@@ -9,11 +9,10 @@
  * undecodable start).
  */
 import { adtsFormat } from '../adts_frames';
-import type { LiveSink } from '../broadcast';
 import { findBoundary, FrameSplitter, type FrameFormat } from '../frame_sync';
 import { mp3Format } from '../mp3_frames';
 import { isOpaqueStreamType } from './content_types';
-import { FanOut } from './fan_out';
+import { FanOut, type LiveSink } from '../fan_out';
 import { UpstreamError, type Upstream } from './upstream';
 
 /** A listener's response. */

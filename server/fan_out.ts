@@ -1,10 +1,17 @@
-/**
- * The listeners of one relayed stream: every chunk goes to each of them; one that lets more than
- * a bound of bytes wait unsent is cut off, so a slow listener never holds back the others nor
- * makes the server keep its backlog.
- */
-import type { LiveSink } from '../broadcast';
+/** Where a listener's stream is written: an HTTP response, or any writable stream. */
+export interface LiveSink {
+  write(chunk: Buffer): unknown;
+  readonly writableLength: number;
+  readonly destroyed: boolean;
+  destroy(): unknown;
+  once(event: 'close', listener: () => void): unknown;
+}
 
+/**
+ * The listeners of one live stream: every chunk goes to each of them; one that lets more than a
+ * bound of bytes wait unsent is cut off, so a slow listener never holds back the others nor makes
+ * the server keep its backlog.
+ */
 export class FanOut<S extends LiveSink> {
   private readonly sinks = new Set<S>();
 
@@ -51,7 +58,8 @@ export class FanOut<S extends LiveSink> {
     for (const sink of all) finish(sink);
   }
 
-  private remove(sink: S): void {
+  /** Stops writing to `sink`, leaving it open. */
+  remove(sink: S): void {
     if (this.sinks.delete(sink)) this.onLeave(sink);
   }
 }
