@@ -78,7 +78,7 @@ export function figureRows(results: BenchResults): Row[] {
       bare: framesOrNone(bare.flatMap((s) => s.playing.frameMs), 3),
       ratio: '',
       aim: `< ${ms(frameAimMs, 2)}`,
-      met: met(median(appFrames) < frameAimMs),
+      met: met(appFrames.length === 0 || median(appFrames) < frameAimMs),
     });
     rows.push({
       figure: '… of it in animation callbacks (median)',

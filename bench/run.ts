@@ -30,28 +30,14 @@ const traceMs = 3_000;
 const idleMs = 5_000;
 const heapSwitches = { early: 10, late: 200 };
 
-/**
- * A build that plays every station from its own address, as the bare page does, and not through
- * the app server's relay: both pages then play the very same streams.
- */
-async function buildDirect(urls: Record<string, string>): Promise<BuiltApp> {
-  const relay = process.env.RELAY;
-  process.env.RELAY = 'off';
-  try {
-    return await buildApp(urls);
-  } finally {
-    if (relay === undefined) delete process.env.RELAY;
-    else process.env.RELAY = relay;
-  }
-}
-
 const startedAt = Date.now();
 const broadcast = await startTestBroadcast();
 const cleanups: (() => Promise<unknown>)[] = [() => broadcast.close()];
 try {
   const urls = testStationUrls(broadcast);
   const stations = radioStationIds.map((key) => urls[key]);
-  const built: BuiltApp = await buildDirect(urls);
+  // Every station from its own address, as the bare page plays it, and not through the relay.
+  const built: BuiltApp = await buildApp(urls, { RELAY: 'off' });
   cleanups.push(() => built.remove());
   const bare: BarePage = await writeBarePage(stations);
   cleanups.push(() => bare.remove());
