@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { inlineEntryCss } from './build/inline_css.ts';
 import { relayPolicyFromEnv } from './build/relay_policy.ts';
 import { stationAddresses } from './build/station_addresses.ts';
 import { stationUrlsFromEnv } from './build/station_urls.ts';
@@ -9,7 +10,7 @@ import { webLinkDefines } from './build/web_links.ts';
 export default defineConfig(() => {
   const stationUrls = stationUrlsFromEnv();
   return {
-    plugins: [preact(), pwa(), stationAddresses(stationUrls)],
+    plugins: [preact(), inlineEntryCss(), pwa(), stationAddresses(stationUrls)],
     define: {
       __STATION_URLS__: JSON.stringify(stationUrls),
       __RELAY__: JSON.stringify(relayPolicyFromEnv()),
@@ -19,6 +20,7 @@ export default defineConfig(() => {
       target: 'es2022',
       outDir: process.env.OUT_DIR ?? 'dist',
       emptyOutDir: true,
+      modulePreload: { polyfill: false },
     },
   };
 });

@@ -6,7 +6,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { LiveChannel, liveStreamHeaders, loadProgramme, type LiveChannelOptions } from './broadcast';
-import { contentSecurityPolicy, inlineScriptHashes } from './csp';
+import { contentSecurityPolicy, inlineScriptHashes, inlineStyleHashes } from './csp';
 import { readBuildStations } from './relay/catalogue';
 import { Relay, type RelayOptions } from './relay/relay';
 import { StaticSite } from './static_files';
@@ -66,7 +66,7 @@ function urlHost(host: string): string {
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const site = await StaticSite.load(options.distDir);
-  const headers = securityHeaders(contentSecurityPolicy(inlineScriptHashes(site.indexHtml)));
+  const headers = securityHeaders(contentSecurityPolicy(inlineScriptHashes(site.indexHtml), inlineStyleHashes(site.indexHtml)));
   const relay = new Relay({
     ...options.relay,
     stations: options.relay?.stations ?? (await readBuildStations(options.distDir)),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, inlineScriptHashes } from './csp';
+import { contentSecurityPolicy, inlineScriptHashes, inlineStyleHashes } from './csp';
 
 // Digests computed with `printf '…' | openssl dgst -sha256 -binary | base64`.
 const themeBoot = 'document.documentElement.dataset.theme = "dark";';
@@ -20,6 +20,14 @@ describe('inlineScriptHashes', () => {
     ],
   ])('hashes %s', (_name, html, expected) => {
     expect(inlineScriptHashes(html)).toEqual(expected);
+  });
+});
+
+describe('inlineStyleHashes', () => {
+  it('hashes inline style elements only', () => {
+    const html = `<link rel="stylesheet" href="/a.css"><style>${themeBoot}</style><script>${multiLine}</script>`;
+    expect(inlineStyleHashes(html)).toEqual([themeBootHash]);
+    expect(directives(contentSecurityPolicy([], [themeBootHash]))['style-src']).toEqual(["'self'", themeBootHash]);
   });
 });
 

@@ -1,19 +1,31 @@
 import { render } from 'preact';
-import { MyApp } from './my_app';
+import { darkModeKey, MyApp } from './my_app';
+import { MainScreenState } from './pages/main_screen/main_screen_state';
 import { openPreferenceStore } from './platform/preferences';
 import { registerServiceWorker } from './platform/service_worker';
 import { createWebEnvironment } from './platform/web_environment';
 import './main.css';
 
-/** Start-up: portrait only, transparent bars, the preference store, then the root. */
+/**
+ * Start-up: portrait only, transparent bars, the preference store, then the page's state, whose
+ * player starts the first station; the first render follows in a task of its own, so the stream's
+ * request leaves before it.
+ */
 async function main(): Promise<void> {
   const environment = createWebEnvironment(window);
   const chrome = environment.services.systemChrome;
   chrome.setPreferredOrientations(['portraitUp', 'portraitDown']);
   chrome.setSystemUIOverlayStyle({ navigationBarColor: 0x00000000, statusBarColor: 0x00000000 });
   const preferences = await openPreferenceStore(window);
+  const darkModePref = preferences.getBool(darkModeKey, false);
+  const page = new MainScreenState(environment.services, { isDarkModeEnabled: darkModePref.value, darkModePref });
+  page.initState();
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const root = document.getElementById('app');
-  if (root !== null) render(<MyApp preferences={preferences} environment={environment} />, root);
+  if (root !== null) {
+    root.replaceChildren();
+    render(<MyApp preferences={preferences} environment={environment} page={page} />, root);
+  }
   if (import.meta.env.PROD) registerServiceWorker(window);
 }
 

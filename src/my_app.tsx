@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { AppTheme } from './inputs/app_theme';
 import { MainScreen } from './pages/main_screen/main_screen';
+import type { MainScreenState } from './pages/main_screen/main_screen_state';
 import type { Environment } from './platform/web_environment';
 import type { PreferenceStore } from './platform/preferences';
 import { FrameClockContext } from './platform/animation/frame_clock_context';
@@ -12,13 +13,15 @@ export const darkModeKey = 'tolvano_dark_mode';
 export interface MyAppProps {
   readonly preferences: PreferenceStore;
   readonly environment: Environment;
+  /** The page's state, made and started by start-up before the first render. */
+  readonly page: MainScreenState;
 }
 
 /**
  * The root: it follows the dark-mode preference and, at each change, applies the matching palette
  * and gives the page its new inputs. The page's state, and with it the player, carries on.
  */
-export function MyApp({ preferences, environment }: MyAppProps) {
+export function MyApp({ preferences, environment, page }: MyAppProps) {
   const darkModePref = preferences.getBool(darkModeKey, false);
   const [isDark, setIsDark] = useState(darkModePref.value);
   useEffect(() => darkModePref.listen(setIsDark), [darkModePref]);
@@ -33,7 +36,7 @@ export function MyApp({ preferences, environment }: MyAppProps) {
     <FrameClockContext.Provider value={environment.frameClock}>
       <div class="app-root" style={theme.themeData}>
         <PageFrame toasts={environment.toasts}>
-          <MainScreen isDarkModeEnabled={isDark} darkModePref={darkModePref} environment={environment} />
+          <MainScreen isDarkModeEnabled={isDark} darkModePref={darkModePref} state={page} environment={environment} />
         </PageFrame>
         <DialogHost />
       </div>

@@ -8,6 +8,7 @@ import { BackHandlerStack } from '../../platform/back_button';
 import { ToastQueue } from '../../platform/ui/toast_queue';
 import { fakeBoolPreference, fakeServices } from '../../testing/fake_services';
 import { MainScreen } from './main_screen';
+import { MainScreenState } from './main_screen_state';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -44,9 +45,12 @@ function mountPage() {
     setDocumentTheme: () => undefined,
     listenShortcuts: () => () => undefined,
   };
+  const darkModePref = fakeBoolPreference();
+  const state = new MainScreenState(fakes.services, { isDarkModeEnabled: false, darkModePref });
+  state.initState();
   const view = render(
     <FrameClockContext.Provider value={environment.frameClock}>
-      <MainScreen isDarkModeEnabled={false} darkModePref={fakeBoolPreference()} environment={environment} />
+      <MainScreen isDarkModeEnabled={false} darkModePref={darkModePref} state={state} environment={environment} />
     </FrameClockContext.Provider>,
   );
   return { player: fakes.player, view };

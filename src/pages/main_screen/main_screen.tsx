@@ -13,27 +13,23 @@ import { SideMenuController, SideMenuPage, type SideMenu } from '../../platform/
 import type { Environment } from '../../platform/web_environment';
 import { PlayerControls } from '../../widgets/player_controls';
 import { Wave } from '../../widgets/wave';
-import { buildAboutDialog } from './about_dialog';
 import { AppBar } from './app_bar';
-import { MainScreenState } from './main_screen_state';
+import type { MainScreenState } from './main_screen_state';
 import './main_screen.css';
 
 export interface MainScreenProps {
   readonly isDarkModeEnabled: boolean;
   readonly darkModePref: BoolPreference;
+  /** The page's state, made and started once, before the first render. */
+  readonly state: MainScreenState;
   readonly environment: Environment;
 }
 
 /**
- * The app's only page. Its state is made once, before the first render, and carries the player
- * across every rebuild of the root; the page renders from the state's signals.
+ * The app's only page. It renders from its state's signals; the state, with the player, carries on
+ * across every rebuild of the root and is released when the page goes.
  */
-export function MainScreen({ isDarkModeEnabled, darkModePref, environment }: MainScreenProps) {
-  const [state] = useState(() => {
-    const created = new MainScreenState(environment.services, { isDarkModeEnabled, darkModePref });
-    created.initState();
-    return created;
-  });
+export function MainScreen({ isDarkModeEnabled, darkModePref, state, environment }: MainScreenProps) {
   const [menu] = useState(() => new SideMenuController());
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => environment.backButton.push(() => void state.onBackPressed()), [state, environment]);
@@ -54,16 +50,21 @@ export function MainScreen({ isDarkModeEnabled, darkModePref, environment }: Mai
   state.scaler.measure(screen.width, screen.height);
   const isDark = state.isDarkModeEnabled.value;
 
+  // The dialog's code comes on the first tap, so that the first load stays small.
   const openAbout = (aboutButton: HTMLElement): void => {
-    showDialog(
-      () =>
-        buildAboutDialog({
-          isDarkModeEnabled: state.isDarkModeEnabled.peek(),
-          onShare: () => void state.onShare(),
-          networkAddress,
-        }),
-      { restoreFocusTo: aboutButton, backButton: environment.backButton },
-    );
+    import('./about_dialog')
+      .then(({ buildAboutDialog }) =>
+        showDialog(
+          () =>
+            buildAboutDialog({
+              isDarkModeEnabled: state.isDarkModeEnabled.peek(),
+              onShare: () => void state.onShare(),
+              networkAddress,
+            }),
+          { restoreFocusTo: aboutButton, backButton: environment.backButton },
+        ),
+      )
+      .catch(() => undefined);
   };
 
   return (
