@@ -9,6 +9,7 @@ import type { ValueStream } from '../../platform/streams/stream';
 import type { BoolPreference } from '../../platform/preferences';
 import { showDialog } from '../../platform/ui/modal_dialog';
 import { useScreenSize } from '../../platform/ui/screen_size';
+import { useLater } from '../../platform/ui/use_later';
 import { SideMenuController, SideMenuPage, type SideMenu } from '../../platform/ui/side_menu_page';
 import type { Environment } from '../../platform/web_environment';
 import { PlayerControls } from '../../widgets/player_controls';
@@ -31,6 +32,7 @@ export interface MainScreenProps {
  */
 export function MainScreen({ isDarkModeEnabled, darkModePref, state, environment }: MainScreenProps) {
   const [menu] = useState(() => new SideMenuController());
+  const menuReady = useLater();
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => environment.backButton.push(() => void state.onBackPressed()), [state, environment]);
   useEffect(
@@ -80,17 +82,17 @@ export function MainScreen({ isDarkModeEnabled, darkModePref, state, environment
         />
       }
       content={<MainContent state={state} />}
-      menu={menuBar(state, isDark)}
+      menu={menuBar(state, isDark, menuReady)}
       contentScale={0.6}
       backButton={environment.backButton}
     />
   );
 }
 
-/** The side menu: every station, the current one marked. */
-function menuBar(state: MainScreenState, isDarkModeEnabled: boolean): SideMenu {
+/** The side menu: every station (once the page is on the screen), the current one marked. */
+function menuBar(state: MainScreenState, isDarkModeEnabled: boolean, withEntries: boolean): SideMenu {
   return {
-    entries: radioStations,
+    entries: withEntries ? radioStations : [],
     selectedId: state.currentStationKey.value,
     onSelected: (key) => state.onStationSelected(key),
     selectorColor: AppTheme.of(isDarkModeEnabled).selectorColor,
@@ -108,8 +110,10 @@ function MainContent({ state }: { state: MainScreenState }) {
   );
 }
 
+/** The emblem comes in the task after the page's first render. */
 function RadioLogo({ state }: { state: MainScreenState }) {
-  return _radioLogo(state.scaler, <Wave audioPlayer={state.audioPlayer} />);
+  const ready = useLater();
+  return _radioLogo(state.scaler, ready ? <Wave audioPlayer={state.audioPlayer} /> : null);
 }
 
 /** The logo area: two shares of the height, the emblem centred below a tenth of the screen. */
