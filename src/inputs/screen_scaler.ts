@@ -29,12 +29,4 @@ export class ScreenScaler {
   heightPercent(percent: number): number {
     return screenRelative(this.height, percent, referenceHeight);
   }
-
-  get screenWidth(): number {
-    return this.width;
-  }
-
-  get screenHeight(): number {
-    return this.height;
-  }
 }

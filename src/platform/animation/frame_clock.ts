@@ -89,10 +89,6 @@ export class ManualFrameClock extends SubscriberClock {
     this.pending = undefined;
   }
 
-  get now(): number {
-    return this.time;
-  }
-
   get hasPendingFrame(): boolean {
     return this.pending !== undefined;
   }
