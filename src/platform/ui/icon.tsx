@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import infoSvg from '@material-design-icons/svg/filled/info.svg?raw';
 import radioSvg from '@material-design-icons/svg/filled/radio.svg?raw';
 import skipNextSvg from '@material-design-icons/svg/filled/skip_next.svg?raw';
@@ -28,15 +29,34 @@ export interface IconProps {
 
 export function Icon({ name, size = 24, color }: IconProps) {
   return (
+    <GlyphFrame grid={24} size={size} color={color}>
+      <path d={paths[name]} />
+    </GlyphFrame>
+  );
+}
+
+/** The square, decorative SVG that holds a glyph drawn on a `grid` × `grid` design grid. */
+export function GlyphFrame({
+  grid,
+  size,
+  color,
+  children,
+}: {
+  grid: number;
+  size: number;
+  color: string | undefined;
+  children: ComponentChildren;
+}) {
+  return (
     <svg
-      viewBox="0 0 24 24"
+      viewBox={`0 0 ${grid} ${grid}`}
       width={size}
       height={size}
       fill={color ?? 'currentColor'}
       aria-hidden="true"
       focusable="false"
     >
-      <path d={paths[name]} />
+      {children}
     </svg>
   );
 }

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { Animation } from '../animation';
+import { GlyphFrame } from './icon';
 import { playPausePath } from './play_pause_path';
 
 export interface PlayPauseIconProps {
@@ -21,15 +22,8 @@ export function PlayPauseIcon({ progress, size = 24, color }: PlayPauseIconProps
     return () => progress.removeListener(draw);
   }, [progress]);
   return (
-    <svg
-      viewBox="0 0 48 48"
-      width={size}
-      height={size}
-      fill={color ?? 'currentColor'}
-      aria-hidden="true"
-      focusable="false"
-    >
+    <GlyphFrame grid={48} size={size} color={color}>
       <path ref={path} d={playPausePath(progress.value)} />
-    </svg>
+    </GlyphFrame>
   );
 }
