@@ -4,6 +4,7 @@ import type { BoolPreference } from '../platform/preferences';
 import { EventStream } from '../platform/streams/stream';
 import type { SystemUiOverlayStyle } from '../platform/system_chrome';
 import type { Toast } from '../platform/ui/toast';
+import { ToastQueue } from '../platform/ui/toast_queue';
 import type { MainScreenServices } from '../pages/main_screen/main_screen_state';
 import { FakeAudioPlayer } from './fake_audio_player';
 
@@ -14,7 +15,8 @@ export function fakeServices(options: { battery?: () => Promise<boolean | undefi
   const lifecycleObservers = new Set<(state: AppLifecycleState) => void>();
   const postFrame: Array<() => void> = [];
   const toasts: Toast[] = [];
-  let showing: Toast | undefined;
+  // A real queue whose toasts never time out: what shows, and what waits behind it, is the page's doing.
+  const toastQueue = new ToastQueue({ after: () => () => undefined });
   const overlayStyles: SystemUiOverlayStyle[] = [];
   const shared: Array<{ text: string; subject: string }> = [];
   let shareOutcome: 'shared' | 'dismissed' | 'copied' | 'failed' = 'shared';
@@ -39,12 +41,10 @@ export function fakeServices(options: { battery?: () => Promise<boolean | undefi
     toaster: {
       show: (toast) => {
         toasts.push(toast);
-        showing = toast;
-        return Promise.resolve();
+        return toastQueue.show(toast);
       },
-      removeCurrent: () => {
-        showing = undefined;
-      },
+      removeCurrent: () => toastQueue.removeCurrent(),
+      removeWhere: (match) => toastQueue.removeWhere(match),
     },
     shareSheet: {
       share: async (text, subject) => {
@@ -80,8 +80,8 @@ export function fakeServices(options: { battery?: () => Promise<boolean | undefi
     toasts,
     overlayStyles,
     shared,
-    get showingToast() {
-      return showing;
+    get showingToast(): Toast | undefined {
+      return toastQueue.current.value?.toast;
     },
     setShareOutcome: (outcome: typeof shareOutcome) => {
       shareOutcome = outcome;

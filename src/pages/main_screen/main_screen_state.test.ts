@@ -6,6 +6,7 @@ import {
   connectionLostText,
   copiedInvitationText,
   MainScreenState,
+  noticeBackground,
   toastBackground,
 } from './main_screen_state';
 
@@ -191,6 +192,17 @@ describe('page state: system events', () => {
     expect(page.showingToast).toBeUndefined();
   });
 
+  it('the network coming back removes the connection toast also when it waited behind another toast', async () => {
+    const page = startPage({ battery: async () => false });
+    page.runPostFrame();
+    await settle();
+    expect(page.showingToast?.text).toBe(batteryToastText);
+    page.connectivity.add('none');
+    expect(page.showingToast?.text).toBe(batteryToastText);
+    page.connectivity.add('wifi');
+    expect(page.showingToast).toBeUndefined();
+  });
+
   it.each([
     ['exempt', async () => true],
     ['cannot tell', async () => undefined],
@@ -271,7 +283,9 @@ describe('page state: app bar', () => {
     expect(page.toasts).toEqual([]);
     page.setShareOutcome('copied');
     await page.state.onShare();
-    expect(page.toasts.map((toast) => toast.text)).toEqual([copiedInvitationText]);
+    expect(page.toasts).toEqual([
+      { text: copiedInvitationText, backgroundColor: noticeBackground, durationMs: 4_000 },
+    ]);
     page.setShareOutcome('failed');
     await page.state.onShare();
     expect(page.toasts).toHaveLength(1);

@@ -51,6 +51,8 @@ export const batteryToastText = 'Please disable battery optimization for uninter
 export const batteryActionLabel = 'Disable';
 export const batteryActionColor = 0xffffeb3b;
 export const copiedInvitationText = 'Invitation copied to the clipboard.';
+/** Background of the app's own notices, which report no failure. */
+export const noticeBackground = 0xff323232;
 
 /**
  * The state of the app's only page: the one audio player, what it plays as the page shows it,
@@ -162,6 +164,8 @@ export class MainScreenState {
     void this.audioPlayer.stop();
     void this.audioPlayer.playlistPlayAtIndex(this.currentIndex);
     this.removeCurrentToaster();
+    // The connection toast may still wait behind another toast: once online it must never show.
+    this.services.toaster.removeWhere((toast) => toast.text === connectionLostText);
   }
 
   displayToaster(
@@ -252,7 +256,9 @@ export class MainScreenState {
   /** The about dialog's Share button. */
   async onShare(): Promise<ShareOutcome> {
     const outcome = await this.services.shareSheet.share(shareText(this.services.storeLink), shareSubject);
-    if (outcome === 'copied') void this.displayToaster(copiedInvitationText, undefined, { seconds: 4 });
+    if (outcome === 'copied') {
+      void this.services.toaster.show({ text: copiedInvitationText, backgroundColor: noticeBackground, durationMs: 4_000 });
+    }
     return outcome;
   }
 

@@ -18,4 +18,6 @@ export interface Toaster {
   show(toast: Toast): Promise<void>;
   /** Removes the toast that is showing at once, without its closing animation. */
   removeCurrent(): void;
+  /** Removes every toast that `match` accepts: one waiting never shows, one showing goes at once. */
+  removeWhere(match: (toast: Toast) => boolean): void;
 }

@@ -85,6 +85,24 @@ describe('ToastQueue', () => {
     expect(textOf(queue)).toBe('later');
   });
 
+  it.each([
+    ['waiting behind another toast', ['battery', 'lost', 'copied'], ['battery', 'copied']],
+    ['showing, with another waiting', ['lost', 'copied'], ['copied']],
+    ['showing and waiting twice over', ['lost', 'battery', 'lost'], ['battery']],
+  ])('removeWhere takes away the matching toast %s, and it never shows', async (_, texts, shownAfter) => {
+    const queue = new ToastQueue();
+    const completions = texts.map((text) => track(queue.show(toast(text, 60_000))));
+    queue.removeWhere((shown) => shown.text === 'lost');
+    await settle();
+    expect(completions.map((completion) => completion.gone)).toEqual(texts.map((text) => text === 'lost'));
+    const seen: Array<string | undefined> = [];
+    while (queue.current.value !== undefined) {
+      seen.push(textOf(queue));
+      queue.removeCurrent();
+    }
+    expect(seen).toEqual(shownAfter);
+  });
+
   it('pressing the action runs its handler once and closes the toast', () => {
     const queue = new ToastQueue();
     const onPressed = vi.fn();

@@ -61,6 +61,14 @@ export class ToastQueue implements Toaster {
     if (this.currentEntry !== undefined) this.finish(this.currentEntry.id);
   }
 
+  removeWhere(match: (toast: Toast) => boolean): void {
+    for (const entry of this.waiting.filter((waiting) => match(waiting.toast))) {
+      this.waiting.splice(this.waiting.indexOf(entry), 1);
+      entry.gone();
+    }
+    if (this.currentEntry !== undefined && match(this.currentEntry.toast)) this.finish(this.currentEntry.id);
+  }
+
   /** Starts closing the showing toast; one already closing carries on. */
   dismiss(): void {
     const shown = this.shown.peek();
