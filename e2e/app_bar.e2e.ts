@@ -56,6 +56,36 @@ describe('the day/night switch', () => {
   });
 });
 
+/**
+ * An init script that notes every colour the page gives the browser's bar once it could be on the
+ * screen: nothing is painted while the document has no body yet.
+ */
+const recordThemeColours = `(() => {
+  const seen = [];
+  window.__tolvanoThemeColours = seen;
+  const note = () => {
+    if (document.body === null) return;
+    const content = document.querySelector('meta[name="theme-color"]')?.getAttribute('content');
+    if (content != null && seen.at(-1) !== content) seen.push(content);
+  };
+  new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true });
+})();`;
+
+describe('the bar colour at start-up', () => {
+  it.each([
+    ['light', 'false', '#ffab40'],
+    ['dark', 'true', '#253341'],
+  ])('in the %s theme is the palette colour from the first frame on, never transparent', async (_theme, stored, colour) => {
+    const { page } = await harness().openApp({
+      initScript: `localStorage.setItem('tolvano_dark_mode', '${stored}');${recordThemeColours}`,
+    });
+    await waitForSound(page);
+    expect(await page.evaluate(() => (window as { __tolvanoThemeColours?: string[] }).__tolvanoThemeColours)).toEqual([
+      colour,
+    ]);
+  });
+});
+
 describe('the about dialog', () => {
   it('slides in from the top, stays open on Share and closes on a tap outside', async () => {
     const { page, errors } = await harness().openApp({ permissions: ['clipboard-read', 'clipboard-write'] });

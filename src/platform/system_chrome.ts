@@ -18,9 +18,13 @@ interface LockableOrientation {
   lock?(orientation: string): Promise<void>;
 }
 
+/** A browser's bar is never see-through: it shows only opaque theme colours as they are. */
+const isOpaque = (argb: number): boolean => argb >>> 24 === 0xff;
+
 /**
  * The browser's version: the bars take the page's theme-color, and the orientation lock is asked
  * for where the browser allows it (an installed app); elsewhere the layout copes with any shape.
+ * A colour the bar cannot show (a transparent one) is left out, and the bar keeps the colour it has.
  */
 export class WebSystemChrome implements SystemChrome {
   constructor(private readonly document: Document) {}
@@ -34,7 +38,7 @@ export class WebSystemChrome implements SystemChrome {
   }
 
   setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
-    if (style.navigationBarColor !== undefined) {
+    if (style.navigationBarColor !== undefined && isOpaque(style.navigationBarColor)) {
       this.themeColorMeta().content = cssColor(style.navigationBarColor);
     }
   }
