@@ -86,16 +86,36 @@ describe('the bar colour at start-up', () => {
   });
 });
 
+/**
+ * An init script that notes each vertical offset written to the about card, from the first on, so
+ * that the slide is seen whatever the machine's speed.
+ */
+const recordCardOffsets = `(() => {
+  const offsets = [];
+  window.__tolvanoCardOffsets = offsets;
+  const note = () => {
+    const card = document.querySelector('.info-dialog__box');
+    if (card === null || card.style.transform === '') return;
+    const y = new DOMMatrix(card.style.transform).m42;
+    if (offsets.at(-1) !== y) offsets.push(y);
+  };
+  new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
+})();`;
+
 describe('the about dialog', () => {
   it('slides in from the top, stays open on Share and closes on a tap outside', async () => {
-    const { page, errors } = await harness().openApp({ permissions: ['clipboard-read', 'clipboard-write'] });
+    const { page, errors } = await harness().openApp({
+      permissions: ['clipboard-read', 'clipboard-write'],
+      initScript: recordCardOffsets,
+    });
     await page.getByRole('button', { name: 'About' }).click();
     const dialog = page.getByRole('dialog', { name: 'Tolvano Radio' });
     await dialog.waitFor();
-    const card = page.locator('.info-dialog__box');
-    const startY = await card.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42);
-    expect(startY).toBeLessThan(0);
-    await expect.poll(() => card.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42)).toBe(0);
+    const cardOffsets = () => page.evaluate(() => (window as { __tolvanoCardOffsets?: number[] }).__tolvanoCardOffsets);
+    await expect.poll(async () => (await cardOffsets())?.at(-1)).toBe(0);
+    const offsets = (await cardOffsets()) ?? [];
+    expect(offsets[0]).toBeLessThan(0);
+    expect(offsets).toEqual([...offsets].sort((a, b) => a - b));
 
     await dialog.getByRole('button', { name: 'Share' }).click();
     await expect.poll(() => page.getByRole('status').textContent()).toContain('Invitation copied to the clipboard.');

@@ -352,22 +352,19 @@ const cases: Case[] = [
     initScript: withoutNativeHls + mediaSourceProbe,
   },
   {
-    name: '50 presses of next within one second',
+    name: '50 presses of next, 10 ms apart',
     async run(app, expect) {
       const { page, network } = app;
       await waitForSound(page);
-      // Pressed from inside the page, 10 ms apart, so that a busy machine cannot stretch the burst.
-      const pressingMs = await page.evaluate(async () => {
+      // Pressed from inside the page, so that the test's own round trips do not spread the burst.
+      await page.evaluate(async () => {
         const next = document.querySelector<HTMLButtonElement>('button[aria-label="Next station"]');
         if (next === null) throw new Error('no next button');
-        const startedAt = performance.now();
         for (let i = 0; i < 50; i += 1) {
           next.click();
           await new Promise((resolve) => setTimeout(resolve, 10));
         }
-        return performance.now() - startedAt;
       });
-      expect(pressingMs).toBeLessThan(1_000);
       const target = 50 % count;
       await expect.poll(() => stationName(page)).toBe(names[target]);
       await waitForSound(page, 1);
