@@ -74,11 +74,13 @@ describe('previous and next', () => {
 });
 
 describe('the back button', () => {
-  it('never leaves the page; with the menu open it closes the menu first', async () => {
+  it('never leaves the page after a tap; with the menu open it closes the menu first', async () => {
     const { page, errors } = await harness().openApp();
     await waitForSound(page);
     const url = page.url();
+    await page.getByTestId('station-name').click();
     await page.goBack();
+    await page.getByTestId('station-name').click();
     await page.goBack();
     expect(page.url()).toBe(url);
     await waitForSound(page);

@@ -6,6 +6,7 @@ import { AnimationFrameClock, type FrameClock } from './animation/frame_clock';
 import { WebAppLifecycle } from './app_lifecycle';
 import { WebAudioPlayer } from './audio/web_audio_player';
 import { HistoryBackButton, type BackButton } from './back_button';
+import { webCloseRequests } from './close_requests';
 import { listenPlayerShortcuts, type PlayerShortcuts } from './keyboard_shortcuts';
 import { WebBatteryOptimization } from './battery_optimization';
 import { WebConnectivity } from './connectivity';
@@ -48,7 +49,7 @@ export function createWebEnvironment(window: Window): Environment {
       storeLink,
     },
     toasts,
-    backButton: new HistoryBackButton(window),
+    backButton: new HistoryBackButton(window, webCloseRequests(window)),
     frameClock: new AnimationFrameClock(reducedMotion),
     setDocumentTheme: (isDark) => document.documentElement.classList.toggle('dark', isDark),
     listenShortcuts: (shortcuts) => listenPlayerShortcuts(window, shortcuts),

@@ -1,10 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeCloseWatchers } from '../../testing/fake_close_watchers';
 import { BackHandlerStack } from '../back_button';
+import { CloseWatcherRequests, EscapeKeyRequests } from '../close_requests';
 import { DialogHost, ModalDialogs, useDialogTitleId, type DialogHandle } from './modal_dialog';
 
 afterEach(cleanup);
+
+/** Escape pressed where the focus is, as a keyboard sends it. */
+const pressEscape = (): boolean => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
 
 function Content({ title }: { title: string }) {
   const titleId = useDialogTitleId();
@@ -17,9 +22,14 @@ function Content({ title }: { title: string }) {
   );
 }
 
-function mount() {
+/** A page with a dialog host, in a browser with close watchers or, by default, without. */
+function mount({ withCloseWatchers = false } = {}) {
   const dialogs = new ModalDialogs();
-  const backButton = new BackHandlerStack();
+  const closeWatchers = fakeCloseWatchers();
+  const container = document.body.appendChild(document.createElement('div'));
+  const backButton = new BackHandlerStack(
+    withCloseWatchers ? new CloseWatcherRequests(closeWatchers.CloseWatcher) : new EscapeKeyRequests(container),
+  );
   const pageBack = vi.fn();
   backButton.push(pageBack);
   render(
@@ -27,6 +37,7 @@ function mount() {
       <button type="button">About</button>
       <DialogHost dialogs={dialogs} />
     </>,
+    { container },
   );
   const opener = screen.getByRole('button', { name: 'About' });
   opener.focus();
@@ -43,7 +54,7 @@ function mount() {
     if (element === null) throw new Error('no barrier');
     return element;
   };
-  return { dialogs, backButton, pageBack, opener, open, barrier };
+  return { dialogs, backButton, closeWatchers, pageBack, opener, open, barrier };
 }
 
 describe('DialogHost', () => {
@@ -57,31 +68,34 @@ describe('DialogHost', () => {
   });
 
   describe.each([
-    ['a tap outside', (m: ReturnType<typeof mount>) => fireEvent.click(m.barrier())],
-    ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
-    ['a back press', (m: ReturnType<typeof mount>) => m.backButton.press()],
-    ['its handle', (_m: ReturnType<typeof mount>, handle: DialogHandle) => handle.close()],
-  ])('closing on %s', (_name, close) => {
+    ['a tap outside', false, (m: ReturnType<typeof mount>) => fireEvent.click(m.barrier())],
+    ['Escape', false, pressEscape],
+    ['a back press', false, (m: ReturnType<typeof mount>) => m.backButton.press()],
+    ['a back press, with close watchers', true, (m: ReturnType<typeof mount>) => m.backButton.press()],
+    ['a close watcher’s request (the back gesture, Escape)', true, (m: ReturnType<typeof mount>) => m.closeWatchers.request()],
+    ['its handle', false, (_m: ReturnType<typeof mount>, handle: DialogHandle) => handle.close()],
+  ])('closing on %s', (_name, withCloseWatchers, close) => {
     it('removes the dialog, settles `closed` and gives the focus back to the opener', async () => {
-      const m = mount();
+      const m = mount({ withCloseWatchers });
       const handle = m.open();
       act(() => {
         close(m, handle);
       });
-      await expect(handle.closed).resolves.toBeUndefined();
       expect(handle.isOpen).toBe(false);
+      await expect(handle.closed).resolves.toBeUndefined();
       expect(screen.queryByRole('dialog')).toBeNull();
       expect(document.activeElement).toBe(m.opener);
     });
 
-    it('hands the back button back to the page', () => {
-      const m = mount();
+    it('hands the back button back to the page and watches for nothing more', () => {
+      const m = mount({ withCloseWatchers });
       const handle = m.open();
       act(() => {
         close(m, handle);
       });
       m.backButton.press();
       expect(m.pageBack).toHaveBeenCalledTimes(1);
+      expect(m.closeWatchers.active).toEqual([]);
     });
   });
 
@@ -100,6 +114,16 @@ describe('DialogHost', () => {
     act(() => backButton.press());
     expect(handle.isOpen).toBe(false);
     expect(pageBack).not.toHaveBeenCalled();
+  });
+
+  it('leaves Escape to the browser’s close watcher, so that Escape and the back gesture close it one way', () => {
+    const { open, closeWatchers } = mount({ withCloseWatchers: true });
+    const handle = open();
+    expect(closeWatchers.active.length).toBe(1);
+    expect(pressEscape()).toBe(true);
+    expect(handle.isOpen).toBe(true);
+    act(() => closeWatchers.request());
+    expect(handle.isOpen).toBe(false);
   });
 
   it('keeps Tab and Shift+Tab inside the dialog', () => {
@@ -126,7 +150,7 @@ describe('DialogHost', () => {
     const first = open('First');
     const second = open('Second');
     act(() => {
-      fireEvent.keyDown(document, { key: 'Escape' });
+      pressEscape();
     });
     expect(second.isOpen).toBe(false);
     expect(first.isOpen).toBe(true);

@@ -22,7 +22,10 @@ export type DialogBuilder = (dialog: DialogHandle) => ComponentChild;
 export interface DialogOptions {
   /** Takes the focus back when the dialog closes (usually the control that opened it). */
   readonly restoreFocusTo?: HTMLElement | null;
-  /** While the dialog is open, a back press closes it and reaches nothing else. */
+  /**
+   * While the dialog is open, a back press, the back gesture and Escape close it and reach nothing
+   * else. Without one, the dialog closes on a tap outside it and through its handle only.
+   */
   readonly backButton?: BackButton;
 }
 
@@ -34,8 +37,8 @@ interface OpenDialog {
 }
 
 /**
- * The dialogs open over the page, newest last. A dialog closes on a tap outside it, on Escape, on
- * the back button, or through its handle.
+ * The dialogs open over the page, newest last. A dialog closes on a tap outside it, through its
+ * handle, and on whatever its back button takes for a close: a back press, the back gesture, Escape.
  */
 export class ModalDialogs {
   readonly open = signal<readonly OpenDialog[]>([]);
@@ -57,14 +60,14 @@ export class ModalDialogs {
       close: () => {
         if (!isOpen) return;
         isOpen = false;
-        removeBackHandler?.();
+        stopWatching?.();
         this.open.value = this.open.value.filter((dialog) => dialog.id !== id);
         const opener = options.restoreFocusTo;
         if (opener?.isConnected) opener.focus({ preventScroll: true });
         settle();
       },
     };
-    const removeBackHandler = options.backButton?.push(() => handle.close());
+    const stopWatching = options.backButton?.watchClose(() => handle.close());
     const titleId = `modal-dialog-title-${id}`;
     this.open.value = [...this.open.value, { id, titleId, content: builder(handle), handle }];
     return handle;
@@ -123,12 +126,7 @@ function DialogLayer({ dialog, isTop }: { dialog: OpenDialog; isTop: boolean }) 
     const element = box.current;
     if (!isTop || element === null) return undefined;
     const onKeyDown = (event: KeyboardEvent): void => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        dialog.handle.close();
-      } else if (event.key === 'Tab') {
-        trapTab(event, element);
-      }
+      if (event.key === 'Tab') trapTab(event, element);
     };
     const onFocusIn = (event: FocusEvent): void => {
       const target = event.target;

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeCloseWatchers } from '../../testing/fake_close_watchers';
 import { BackHandlerStack } from '../back_button';
+import { CloseWatcherRequests, EscapeKeyRequests } from '../close_requests';
 import { SideMenuController, SideMenuPage, type SideMenuEntry } from './side_menu_page';
 
 afterEach(cleanup);
@@ -12,9 +14,14 @@ const entries: SideMenuEntry[] = [
   { id: 'Tamil Radio 9', title: 'Ninth Wave', icon: 'radio' },
 ];
 
-function mount({ selectedId = 'Tolvano Radio 2' } = {}) {
+/** The page, in a browser with close watchers or, by default, without. */
+function mount({ selectedId = 'Tolvano Radio 2', withCloseWatchers = false } = {}) {
   const controller = new SideMenuController();
-  const backButton = new BackHandlerStack();
+  const closeWatchers = fakeCloseWatchers();
+  const container = document.body.appendChild(document.createElement('div'));
+  const backButton = new BackHandlerStack(
+    withCloseWatchers ? new CloseWatcherRequests(closeWatchers.CloseWatcher) : new EscapeKeyRequests(container),
+  );
   const pageBack = vi.fn();
   backButton.push(pageBack);
   const onPlay = vi.fn();
@@ -39,6 +46,7 @@ function mount({ selectedId = 'Tolvano Radio 2' } = {}) {
       }
       menu={{ entries, selectedId, onSelected, selectorColor: 0xffffff00 }}
     />,
+    { container },
   );
   const nav = view.container.querySelector('nav') as HTMLElement;
   const content = view.container.querySelector('.side-menu-page__content') as HTMLElement;
@@ -49,7 +57,21 @@ function mount({ selectedId = 'Tolvano Radio 2' } = {}) {
     menuButton.focus();
     fireEvent.click(menuButton);
   };
-  return { controller, backButton, pageBack, onPlay, onSelected, openWhenSelected, nav, content, menuEntries, entry, menuButton, openByButton };
+  return {
+    controller,
+    backButton,
+    closeWatchers,
+    pageBack,
+    onPlay,
+    onSelected,
+    openWhenSelected,
+    nav,
+    content,
+    menuEntries,
+    entry,
+    menuButton,
+    openByButton,
+  };
 }
 
 const swipe = (target: HTMLElement, dx: number, dy = 0): void => {
@@ -145,12 +167,29 @@ describe('SideMenuPage', () => {
     expect(pageBack).toHaveBeenCalledTimes(1);
   });
 
-  it('closes on Escape and returns focus to the menu button', () => {
-    const { controller, openByButton, menuButton, entry } = mount();
+  it.each([
+    ['Escape', false, (m: ReturnType<typeof mount>) => fireEvent.keyDown(m.entry('Farshore'), { key: 'Escape' })],
+    ['a close watcher’s request (the back gesture, Escape)', true, (m: ReturnType<typeof mount>) => m.closeWatchers.request()],
+  ])('closes on %s, returns focus to the menu button and leaves the back button to the page', (_name, withCloseWatchers, close) => {
+    const m = mount({ withCloseWatchers });
+    m.openByButton();
+    act(() => {
+      close(m);
+    });
+    expect(m.controller.isOpen.value).toBe(false);
+    expect(document.activeElement).toBe(m.menuButton);
+    expect(m.pageBack).not.toHaveBeenCalled();
+    expect(m.closeWatchers.active).toEqual([]);
+    m.backButton.press();
+    expect(m.pageBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves Escape to the browser’s close watcher, so that Escape and the back gesture close it one way', () => {
+    const { controller, openByButton, closeWatchers, entry } = mount({ withCloseWatchers: true });
     openByButton();
-    fireEvent.keyDown(entry('Farshore'), { key: 'Escape' });
-    expect(controller.isOpen.value).toBe(false);
-    expect(document.activeElement).toBe(menuButton);
+    expect(closeWatchers.active.length).toBe(1);
+    expect(fireEvent.keyDown(entry('Farshore'), { key: 'Escape' })).toBe(true);
+    expect(controller.isOpen.value).toBe(true);
   });
 
   it('keeps Tab among the entries while open', () => {
@@ -192,11 +231,12 @@ describe('SideMenuPage', () => {
     expect(onPlay).toHaveBeenCalledTimes(1);
   });
 
-  it('releases its back handler when removed while open', () => {
-    const { controller, backButton, pageBack } = mount();
+  it('releases its back handler and its close watcher when removed while open', () => {
+    const { controller, backButton, closeWatchers, pageBack } = mount({ withCloseWatchers: true });
     act(() => controller.open());
     cleanup();
     backButton.press();
     expect(pageBack).toHaveBeenCalledTimes(1);
+    expect(closeWatchers.active).toEqual([]);
   });
 });

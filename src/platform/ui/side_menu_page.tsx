@@ -80,9 +80,9 @@ interface Gesture {
 /**
  * A page whose content slides aside, shrunk, to show a menu lying behind it. A sideways swipe on
  * the content opens the menu (to the right) and closes it (to the left); while the menu is open a
- * tap on the content closes it and reaches none of the content's controls, a back press closes it
- * first, and Escape closes it and gives focus back to the opener. Vertical movement stays the
- * browser's, for scrolling.
+ * tap on the content closes it and reaches none of the content's controls, and a back press, the
+ * back gesture or Escape closes it first and gives focus back to the opener. Vertical movement
+ * stays the browser's, for scrolling.
  */
 export function SideMenuPage({ controller, appBar, content, menu, contentScale, backButton }: SideMenuPageProps) {
   const isOpen = controller.isOpen.value;
@@ -104,9 +104,13 @@ export function SideMenuPage({ controller, appBar, content, menu, contentScale, 
         opener.current =
           controller.opener ??
           (active instanceof HTMLElement && nav.current?.contains(active) !== true ? active : undefined);
-        const removeBackHandler = backButtonRef.current.push(() => controller.close());
+        // The one way a back press, the back gesture and Escape close the menu.
+        const stopWatching = backButtonRef.current.watchClose(() => {
+          controller.close();
+          returnFocus(opener.current);
+        });
         return () => {
-          removeBackHandler();
+          stopWatching();
           if (nav.current?.contains(document.activeElement) === true) returnFocus(opener.current);
         };
       }),
@@ -119,12 +123,9 @@ export function SideMenuPage({ controller, appBar, content, menu, contentScale, 
     (marked ?? nav.current?.querySelector<HTMLElement>('button'))?.focus();
   }, [isOpen, controller]);
 
-  const onKeyDown = (event: TargetedKeyboardEvent<HTMLDivElement>): void => {
+  // The click that a key sends (Enter, Space) is the keyboard's, never the tail of a swipe.
+  const onKeyDown = (): void => {
     swiped.current = false;
-    if (event.key !== 'Escape' || !controller.isOpen.peek()) return;
-    event.preventDefault();
-    controller.close();
-    returnFocus(opener.current);
   };
 
   const onNavKeyDown = (event: TargetedKeyboardEvent<HTMLElement>): void => {
