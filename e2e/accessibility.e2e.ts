@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+import { contrastRatio } from '../src/inputs/contrast';
+import { stationNames } from '../src/inputs/station_list';
 import { useHarness } from './support/use_harness';
 import { waitForSound } from './support/page_probe';
+import { backgroundAt, composite, cssHex, parseCssColour } from './support/colours';
 
 const harness = useHarness();
 
@@ -31,9 +34,61 @@ async function openView(page: Page, view: View): Promise<void> {
   }
 }
 
+/** The controls that Tab reaches in each view. */
+const controls: Record<View, readonly string[]> = {
+  closed: ['Open station menu', 'About', 'Dark mode', 'Previous station', 'Pause', 'Next station'],
+  'menu open': [...stationNames.values()],
+  'dialog open': ['Share'],
+};
+
 const cases = (['light', 'dark'] as const).flatMap((theme) =>
   (['closed', 'menu open', 'dialog open'] as const).map((view) => [theme, view] as const),
 );
+
+/** The focused control's ring as drawn, and where to look for what lies behind it. */
+interface FocusRing {
+  /** The control's name, and a number the test gives it to tell when Tab has come round. */
+  readonly control: string;
+  readonly id: string;
+  readonly style: string;
+  readonly width: number;
+  readonly colour: string;
+  /** A point in the middle of the ring's top side. */
+  readonly x: number;
+  readonly y: number;
+}
+
+const focusedRing = (page: Page): Promise<FocusRing | undefined> =>
+  page.evaluate(() => {
+    const control = document.activeElement;
+    if (!(control instanceof HTMLElement) || !control.matches('button, [role="switch"], a[href]')) return undefined;
+    control.dataset.ringProbe ??= String(document.querySelectorAll('[data-ring-probe]').length);
+    const style = getComputedStyle(control);
+    const width = parseFloat(style.outlineWidth);
+    const box = control.getBoundingClientRect();
+    return {
+      control: control.getAttribute('aria-label') ?? control.textContent?.trim() ?? '',
+      id: control.dataset.ringProbe,
+      style: style.outlineStyle,
+      width,
+      colour: style.outlineColor,
+      x: box.left + box.width / 2,
+      y: box.top - parseFloat(style.outlineOffset) - width / 2,
+    };
+  });
+
+/** Tabs through the controls from where the focus is until it comes round again. */
+async function ringsOnTab(page: Page): Promise<FocusRing[]> {
+  const rings: FocusRing[] = [];
+  for (let press = 0; press < 100; press += 1) {
+    await page.keyboard.press('Tab');
+    const ring = await focusedRing(page);
+    if (ring === undefined) continue;
+    if (rings.some((seen) => seen.id === ring.id)) break;
+    rings.push(ring);
+  }
+  return rings;
+}
 
 describe('accessibility', () => {
   it.each(cases)('%s theme, %s: no violations beyond the palette contrast named here', async (theme, view) => {
@@ -68,6 +123,27 @@ describe('accessibility', () => {
       expect(box, `${role} "${name}"`).not.toBeNull();
       expect(Math.min(box?.width ?? 0, box?.height ?? 0), `${role} "${name}"`).toBeGreaterThanOrEqual(48);
     }
+  });
+
+  it.each(cases)('%s theme, %s: every control shows a focus ring at 3:1 or more against what lies behind it', async (theme, view) => {
+    const { page } = await harness().openApp({
+      initScript: theme === 'dark' ? `localStorage.setItem('tolvano_dark_mode', 'true');` : '',
+      reducedMotion: 'reduce',
+    });
+    await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30_000 });
+    await openView(page, view);
+    const rings = await ringsOnTab(page);
+    expect(rings.map((ring) => ring.control).sort()).toEqual([...controls[view]].sort());
+    const faults: string[] = [];
+    for (const ring of rings) {
+      const behind = await backgroundAt(page, ring.x, ring.y);
+      const colour = composite([parseCssColour(ring.colour), behind]);
+      const ratio = contrastRatio(colour, behind);
+      if (ring.style === 'none' || ring.width < 2 || ratio < 3) {
+        faults.push(`${ring.control}: ${ring.style} ${ring.width}px ${cssHex(colour)} on ${cssHex(behind)}, ${ratio.toFixed(2)}:1`);
+      }
+    }
+    expect(faults).toEqual([]);
   });
 
   it('holds the bars and the disc still under reduced motion, while the glyph still tells the state', async () => {
