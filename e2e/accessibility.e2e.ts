@@ -45,6 +45,31 @@ const cases = (['light', 'dark'] as const).flatMap((theme) =>
   (['closed', 'menu open', 'dialog open'] as const).map((view) => [theme, view] as const),
 );
 
+/**
+ * The size of the area that a touch on the control reaches it from, along its middle lines, to a
+ * tenth of a pixel: what counts is where it takes taps, not how large it looks.
+ */
+function touchTarget(control: Element): { width: number; height: number } {
+  const box = control.getBoundingClientRect();
+  const centre = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+  const takes = (x: number, y: number): boolean => {
+    const hit = document.elementFromPoint(x, y);
+    return hit !== null && control.contains(hit);
+  };
+  const reach = (dx: number, dy: number): number => {
+    let inside = 0;
+    let outside = 200;
+    while (outside - inside > 0.01) {
+      const middle = (inside + outside) / 2;
+      if (takes(centre.x + dx * middle, centre.y + dy * middle)) inside = middle;
+      else outside = middle;
+    }
+    return inside;
+  };
+  const round = (length: number): number => Math.round(length * 10) / 10;
+  return { width: round(reach(-1, 0) + reach(1, 0)), height: round(reach(0, -1) + reach(0, 1)) };
+}
+
 /** The focused control's ring as drawn, and where to look for what lies behind it. */
 interface FocusRing {
   /** The control's name, and a number the test gives it to tell when Tab has come round. */
@@ -111,6 +136,12 @@ describe('accessibility', () => {
   it('gives every control a name and makes touch targets at least 48 px', async () => {
     const { page } = await harness().openApp();
     await waitForSound(page);
+    const expectTarget = async (role: 'button' | 'switch', name: string) => {
+      const control = page.getByRole(role, { name });
+      expect(await control.boundingBox(), `${role} "${name}"`).not.toBeNull();
+      const target = await control.evaluate(touchTarget);
+      expect(Math.min(target.width, target.height), `${role} "${name}"`).toBeGreaterThanOrEqual(48);
+    };
     for (const [role, name] of [
       ['button', 'Open station menu'],
       ['button', 'About'],
@@ -119,10 +150,16 @@ describe('accessibility', () => {
       ['button', 'Pause'],
       ['button', 'Next station'],
     ] as const) {
-      const box = await page.getByRole(role, { name }).boundingBox();
-      expect(box, `${role} "${name}"`).not.toBeNull();
-      expect(Math.min(box?.width ?? 0, box?.height ?? 0), `${role} "${name}"`).toBeGreaterThanOrEqual(48);
+      await expectTarget(role, name);
     }
+    await openView(page, 'dialog open');
+    const settled = () =>
+      page.locator('.info-dialog__box').evaluate((box) => {
+        const { top, height } = box.getBoundingClientRect();
+        return Math.abs(top + height / 2 - innerHeight / 2) < 0.5;
+      });
+    await expect.poll(settled).toBe(true);
+    await expectTarget('button', 'Share');
   });
 
   it.each(cases)('%s theme, %s: every control shows a focus ring at 3:1 or more against what lies behind it', async (theme, view) => {
