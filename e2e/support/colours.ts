@@ -45,14 +45,17 @@ export async function pixelAt(page: Page, x: number, y: number): Promise<Argb> {
 }
 
 /**
- * The background colour the page paints at a point: the backgrounds of the elements there, topmost
- * first, down to the first opaque one, laid over each other.
+ * The background colour the page paints at a point: the backgrounds of the elements whose boxes
+ * hold it, topmost first, down to the first opaque one, laid over each other.
  */
 export async function backgroundAt(page: Page, x: number, y: number): Promise<Argb> {
   const layers = await page.evaluate(
     ({ x, y }) => {
       const found: string[] = [];
       for (const element of document.elementsFromPoint(x, y)) {
+        const box = element.getBoundingClientRect();
+        // An element is found here also where only a pseudo-element of it takes taps.
+        if (x < box.left || x >= box.right || y < box.top || y >= box.bottom) continue;
         const colour = getComputedStyle(element).backgroundColor;
         if (colour === 'transparent' || /^rgba\(.*,\s*0\)$/.test(colour)) continue;
         found.push(colour);
