@@ -6,6 +6,7 @@ import { stationNames } from '../src/inputs/station_list';
 import { useHarness } from './support/use_harness';
 import { waitForSound } from './support/page_probe';
 import { backgroundAt, composite, cssHex, parseCssColour } from './support/colours';
+import { asRead } from './support/shown_text';
 
 const harness = useHarness();
 
@@ -92,7 +93,7 @@ const focusedRing = (page: Page): Promise<FocusRing | undefined> =>
     const width = parseFloat(style.outlineWidth);
     const box = control.getBoundingClientRect();
     return {
-      control: control.getAttribute('aria-label') ?? control.textContent?.trim() ?? '',
+      control: control.getAttribute('aria-label') ?? control.textContent ?? '',
       id: control.dataset.ringProbe,
       style: style.outlineStyle,
       width,
@@ -170,7 +171,7 @@ describe('accessibility', () => {
     await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30_000 });
     await openView(page, view);
     const rings = await ringsOnTab(page);
-    expect(rings.map((ring) => ring.control).sort()).toEqual([...controls[view]].sort());
+    expect(rings.map((ring) => asRead(ring.control)).sort()).toEqual([...controls[view]].sort());
     const faults: string[] = [];
     for (const ring of rings) {
       const behind = await backgroundAt(page, ring.x, ring.y);
