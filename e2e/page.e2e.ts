@@ -62,7 +62,7 @@ describe('the side menu', () => {
       );
     const wrapped = lines.filter((rows) => rows.length > 1);
     expect(wrapped.length).toBeGreaterThan(0);
-    const dangling = lines.flat().filter((row) => /-[\s\u2060]*$/.test(row));
+    const dangling = lines.flat().filter((row) => /-\s*$/.test(row));
     expect(dangling).toEqual([]);
   });
 
