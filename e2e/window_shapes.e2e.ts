@@ -99,9 +99,12 @@ describe('any window shape', () => {
     await expect.poll(() => toast.textContent()).toBe('Failed to connect to internet.');
     await page.getByRole('button', { name: 'Play' }).waitFor();
     const frame = await column(page);
-    const toastBox = () => boxOf(page, '.toast');
-    await expect.poll(async () => (await toastBox()).y + (await toastBox()).height).toBe(height);
-    const shown = await toastBox();
+    const toastBottom = async () => {
+      const box = await boxOf(page, '.toast');
+      return box.y + box.height;
+    };
+    await expect.poll(toastBottom).toBe(height);
+    const shown = await boxOf(page, '.toast');
     expect(distance(shown, { ...frame, y: shown.y, height: shown.height })).toBeLessThan(0.02);
     for (const name of ['Previous station', 'Play', 'Next station']) {
       const control = await boxOf(page, `button[aria-label="${name}"]`);
