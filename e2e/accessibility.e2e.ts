@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+import { contrastRatio } from '../src/inputs/contrast';
+import { stationNames } from '../src/inputs/station_list';
 import { useHarness } from './support/use_harness';
 import { waitForSound } from './support/page_probe';
+import { backgroundAt, composite, cssHex, parseCssColour } from './support/colours';
+import { asRead } from './support/shown_text';
 
 const harness = useHarness();
 
@@ -31,9 +35,86 @@ async function openView(page: Page, view: View): Promise<void> {
   }
 }
 
+/** The controls that Tab reaches in each view. */
+const controls: Record<View, readonly string[]> = {
+  closed: ['Open station menu', 'About', 'Dark mode', 'Previous station', 'Pause', 'Next station'],
+  'menu open': [...stationNames.values()],
+  'dialog open': ['Share'],
+};
+
 const cases = (['light', 'dark'] as const).flatMap((theme) =>
   (['closed', 'menu open', 'dialog open'] as const).map((view) => [theme, view] as const),
 );
+
+/**
+ * The size of the area that a touch on the control reaches it from, along its middle lines, to a
+ * tenth of a pixel: what counts is where it takes taps, not how large it looks.
+ */
+function touchTarget(control: Element): { width: number; height: number } {
+  const box = control.getBoundingClientRect();
+  const centre = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+  const takes = (x: number, y: number): boolean => {
+    const hit = document.elementFromPoint(x, y);
+    return hit !== null && control.contains(hit);
+  };
+  const reach = (dx: number, dy: number): number => {
+    let inside = 0;
+    let outside = 200;
+    while (outside - inside > 0.01) {
+      const middle = (inside + outside) / 2;
+      if (takes(centre.x + dx * middle, centre.y + dy * middle)) inside = middle;
+      else outside = middle;
+    }
+    return inside;
+  };
+  const round = (length: number): number => Math.round(length * 10) / 10;
+  return { width: round(reach(-1, 0) + reach(1, 0)), height: round(reach(0, -1) + reach(0, 1)) };
+}
+
+/** The focused control's ring as drawn, and where to look for what lies behind it. */
+interface FocusRing {
+  /** The control's name, and a number the test gives it to tell when Tab has come round. */
+  readonly control: string;
+  readonly id: string;
+  readonly style: string;
+  readonly width: number;
+  readonly colour: string;
+  /** A point in the middle of the ring's top side. */
+  readonly x: number;
+  readonly y: number;
+}
+
+const focusedRing = (page: Page): Promise<FocusRing | undefined> =>
+  page.evaluate(() => {
+    const control = document.activeElement;
+    if (!(control instanceof HTMLElement) || !control.matches('button, [role="switch"], a[href]')) return undefined;
+    control.dataset.ringProbe ??= String(document.querySelectorAll('[data-ring-probe]').length);
+    const style = getComputedStyle(control);
+    const width = parseFloat(style.outlineWidth);
+    const box = control.getBoundingClientRect();
+    return {
+      control: control.getAttribute('aria-label') ?? control.textContent ?? '',
+      id: control.dataset.ringProbe,
+      style: style.outlineStyle,
+      width,
+      colour: style.outlineColor,
+      x: box.left + box.width / 2,
+      y: box.top - parseFloat(style.outlineOffset) - width / 2,
+    };
+  });
+
+/** Tabs through the controls from where the focus is until it comes round again. */
+async function ringsOnTab(page: Page): Promise<FocusRing[]> {
+  const rings: FocusRing[] = [];
+  for (let press = 0; press < 100; press += 1) {
+    await page.keyboard.press('Tab');
+    const ring = await focusedRing(page);
+    if (ring === undefined) continue;
+    if (rings.some((seen) => seen.id === ring.id)) break;
+    rings.push(ring);
+  }
+  return rings;
+}
 
 describe('accessibility', () => {
   it.each(cases)('%s theme, %s: no violations beyond the palette contrast named here', async (theme, view) => {
@@ -56,6 +137,12 @@ describe('accessibility', () => {
   it('gives every control a name and makes touch targets at least 48 px', async () => {
     const { page } = await harness().openApp();
     await waitForSound(page);
+    const expectTarget = async (role: 'button' | 'switch', name: string) => {
+      const control = page.getByRole(role, { name });
+      expect(await control.boundingBox(), `${role} "${name}"`).not.toBeNull();
+      const target = await control.evaluate(touchTarget);
+      expect(Math.min(target.width, target.height), `${role} "${name}"`).toBeGreaterThanOrEqual(48);
+    };
     for (const [role, name] of [
       ['button', 'Open station menu'],
       ['button', 'About'],
@@ -64,10 +151,37 @@ describe('accessibility', () => {
       ['button', 'Pause'],
       ['button', 'Next station'],
     ] as const) {
-      const box = await page.getByRole(role, { name }).boundingBox();
-      expect(box, `${role} "${name}"`).not.toBeNull();
-      expect(Math.min(box?.width ?? 0, box?.height ?? 0), `${role} "${name}"`).toBeGreaterThanOrEqual(48);
+      await expectTarget(role, name);
     }
+    await openView(page, 'dialog open');
+    const settled = () =>
+      page.locator('.info-dialog__box').evaluate((box) => {
+        const { top, height } = box.getBoundingClientRect();
+        return Math.abs(top + height / 2 - innerHeight / 2) < 0.5;
+      });
+    await expect.poll(settled).toBe(true);
+    await expectTarget('button', 'Share');
+  });
+
+  it.each(cases)('%s theme, %s: every control shows a focus ring at 3:1 or more against what lies behind it', async (theme, view) => {
+    const { page } = await harness().openApp({
+      initScript: theme === 'dark' ? `localStorage.setItem('tolvano_dark_mode', 'true');` : '',
+      reducedMotion: 'reduce',
+    });
+    await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30_000 });
+    await openView(page, view);
+    const rings = await ringsOnTab(page);
+    expect(rings.map((ring) => asRead(ring.control)).sort()).toEqual([...controls[view]].sort());
+    const faults: string[] = [];
+    for (const ring of rings) {
+      const behind = await backgroundAt(page, ring.x, ring.y);
+      const colour = composite([parseCssColour(ring.colour), behind]);
+      const ratio = contrastRatio(colour, behind);
+      if (ring.style === 'none' || ring.width < 2 || ratio < 3) {
+        faults.push(`${ring.control}: ${ring.style} ${ring.width}px ${cssHex(colour)} on ${cssHex(behind)}, ${ratio.toFixed(2)}:1`);
+      }
+    }
+    expect(faults).toEqual([]);
   });
 
   it('holds the bars and the disc still under reduced motion, while the glyph still tells the state', async () => {

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { stationNames } from '../src/inputs/station_list';
 import { useHarness } from './support/use_harness';
 import { snapshot, waitForSound } from './support/page_probe';
+import { asRead } from './support/shown_text';
 
 const harness = useHarness();
 
@@ -18,7 +19,7 @@ describe('the side menu', () => {
     await menuButton(page).click();
     await expect.poll(() => isMenuOpen(page)).toBe('true');
     const entries = menu(page).getByRole('button');
-    expect(await entries.allTextContents()).toEqual([...stationNames.values()]);
+    expect((await entries.allTextContents()).map(asRead)).toEqual([...stationNames.values()]);
     const marked = page.locator('nav[aria-label="Stations"] [aria-current="true"]');
     expect(await marked.textContent()).toBe('Tolvano Radio');
 
@@ -35,6 +36,34 @@ describe('the side menu', () => {
     expect(shown.audioSrc).toBe(harness().broadcast.url('/live.mp3?station=8'));
     expect(harness().broadcast.requests().map((request) => request.path)).toContain('/live.mp3?station=8');
     expect(errors).toEqual([]);
+  });
+
+  it('on a small phone, wraps a long name without leaving a hyphen at the end of a line', async () => {
+    const { page } = await harness().openApp({ viewport: { width: 360, height: 640 } });
+    await menuButton(page).click();
+    await expect.poll(() => menu(page).getByRole('button').count()).toBe(stationNames.size);
+    const lines = await menu(page)
+      .locator('.side-menu__title')
+      .evaluateAll((titles) =>
+        titles.map((title) => {
+          const rows = new Map<number, string>();
+          for (const node of title.childNodes) {
+            const text = node.textContent ?? '';
+            for (let i = 0; i < text.length; i += 1) {
+              const range = document.createRange();
+              range.setStart(node, i);
+              range.setEnd(node, i + 1);
+              const top = range.getClientRects()[0]?.top;
+              if (top !== undefined) rows.set(Math.round(top), (rows.get(Math.round(top)) ?? '') + text.charAt(i));
+            }
+          }
+          return [...rows.values()];
+        }),
+      );
+    const wrapped = lines.filter((rows) => rows.length > 1);
+    expect(wrapped.length).toBeGreaterThan(0);
+    const dangling = lines.flat().filter((row) => /-\s*$/.test(row));
+    expect(dangling).toEqual([]);
   });
 
   it('works from the keyboard: Enter opens, Tab moves, Enter selects, Escape closes', async () => {

@@ -7,6 +7,7 @@ import type { PreferenceStore } from './platform/preferences';
 import { FrameClockContext } from './platform/animation/frame_clock_context';
 import { DialogHost } from './platform/ui/modal_dialog';
 import { PageFrame } from './platform/ui/page_frame';
+import { useScreenSize } from './platform/ui/screen_size';
 
 export const darkModeKey = 'tolvano_dark_mode';
 
@@ -19,7 +20,8 @@ export interface MyAppProps {
 
 /**
  * The root: it follows the dark-mode preference and, at each change, applies the matching palette
- * and gives the page its new inputs. The page's state, and with it the player, carries on.
+ * and gives the page its new inputs. The page's state, and with it the player, carries on. The app
+ * fills a phone-shaped column of the window, centred; the page colour fills the rest.
  */
 export function MyApp({ preferences, environment, page }: MyAppProps) {
   const darkModePref = preferences.getBool(darkModeKey, false);
@@ -27,6 +29,7 @@ export function MyApp({ preferences, environment, page }: MyAppProps) {
   useEffect(() => darkModePref.listen(setIsDark), [darkModePref]);
 
   const theme = AppTheme.of(isDark);
+  const column = useScreenSize();
   useLayoutEffect(() => {
     environment.services.systemChrome.setSystemUIOverlayStyle({ navigationBarColor: theme.navigationBarColor });
     environment.setDocumentTheme(isDark);
@@ -34,7 +37,7 @@ export function MyApp({ preferences, environment, page }: MyAppProps) {
 
   return (
     <FrameClockContext.Provider value={environment.frameClock}>
-      <div class="app-root" style={theme.themeData}>
+      <div class="app-root" style={{ ...theme.themeData, '--column-width': `${column.width}px` }}>
         <PageFrame toasts={environment.toasts}>
           <MainScreen isDarkModeEnabled={isDark} darkModePref={darkModePref} state={page} environment={environment} />
         </PageFrame>

@@ -2,6 +2,7 @@ import type { ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { Signal } from '@preact/signals';
 import { AppTheme } from '../../inputs/app_theme';
+import { keepDashWithNextWord } from '../../inputs/line_breaks';
 import type { ScreenScaler } from '../../inputs/screen_scaler';
 import { radioStations } from '../../inputs/station_list';
 import { networkAddress } from '../../inputs/web_links';
@@ -89,10 +90,13 @@ export function MainScreen({ isDarkModeEnabled, darkModePref, state, environment
   );
 }
 
+/** The menu's entries: the catalogue's, with names that wrap cleanly in the narrow menu. */
+const menuEntries = radioStations.map((entry) => ({ ...entry, title: keepDashWithNextWord(entry.title) }));
+
 /** The side menu: every station (once the page is on the screen), the current one marked. */
 function menuBar(state: MainScreenState, isDarkModeEnabled: boolean, withEntries: boolean): SideMenu {
   return {
-    entries: withEntries ? radioStations : [],
+    entries: withEntries ? menuEntries : [],
     selectedId: state.currentStationKey.value,
     onSelected: (key) => state.onStationSelected(key),
     selectorColor: AppTheme.of(isDarkModeEnabled).selectorColor,

@@ -165,10 +165,10 @@ describe('InfoDialog layout', () => {
   });
 
   it('in landscape: 60 % × 55 %, picture on the left, title and description only, no button', () => {
-    setViewport(800, 400);
+    setViewport(400, 300);
     const { box } = mount();
-    expect(box().style.width).toBe('480px');
-    expect(box().style.height).toBe('220px');
+    expect(box().style.width).toBe('240px');
+    expect(box().style.height).toBe('165px');
     const picture = box().querySelector<HTMLElement>('.info-dialog__picture');
     expect(picture?.style.borderRadius).toBe('8px 0px 0px 8px');
     const texts = box().querySelector('.info-dialog__texts');
@@ -179,9 +179,9 @@ describe('InfoDialog layout', () => {
   it('switches layout and width when the screen turns while the dialog is open', () => {
     const { box } = mount();
     expect(screen.queryByRole('button', { name: 'Share' })).not.toBeNull();
-    act(() => setViewport(800, 400));
-    expect(box().style.width).toBe('480px');
-    expect(box().style.height).toBe('220px');
+    act(() => setViewport(400, 300));
+    expect(box().style.width).toBe('240px');
+    expect(box().style.height).toBe('165px');
     expect(screen.queryByRole('button', { name: 'Share' })).toBeNull();
     act(() => setViewport(400, 800));
     expect(box().style.width).toBe('320px');
@@ -189,8 +189,18 @@ describe('InfoDialog layout', () => {
   });
 
   it('takes a square screen as portrait', () => {
-    setViewport(500, 500);
+    setViewport(470, 470);
     const { box } = mount();
-    expect(box().style.width).toBe('400px');
+    expect(box().style.width).toBe('376px');
+  });
+
+  it.each([
+    ['a desktop window', 1280, 800, '329.6px', '440px'],
+    ['a phone on its side', 851, 393, '247.2px', '216.15px'],
+  ])('on %s, takes its size from the phone-shaped column the app is laid out in', (_case, width, height, w, h) => {
+    setViewport(width, height);
+    const { box } = mount();
+    expect(box().style.width).toBe(w);
+    expect(box().style.height).toBe(h);
   });
 });

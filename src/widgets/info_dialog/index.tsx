@@ -1,6 +1,7 @@
 import type { ComponentChild, VNode } from 'preact';
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { cssColor } from '../../inputs/color';
+import { legibleOn } from '../../inputs/contrast';
 import {
   AnimationController,
   CurvedAnimation,
@@ -120,6 +121,7 @@ export class _InfoDialogState {
               background: cssColor(bgColor),
               borderRadius: `${cornerRadius}px`,
               boxShadow: elevationShadow(dialogElevation),
+              '--focus-ring': cssColor(legibleOn(bgColor)),
             }}
           >
             {portrait ? this._buildPortraitWidget(imageWidget) : this._buildLandscapeWidget(imageWidget)}

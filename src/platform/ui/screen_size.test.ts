@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { phoneColumn } from './screen_size';
+
+describe('the phone-shaped column', () => {
+  it.each([
+    ['a small phone upright', 320, 568, 320],
+    ['a common phone upright', 412, 915, 412],
+    ['the widest phone upright', 480, 1000, 480],
+    ['a square window, taken as upright', 470, 470, 470],
+    ['a phone on its side', 915, 412, 412],
+    ['an upright window wider than a phone', 481, 1000, 412],
+    ['a tablet upright', 768, 1024, 412],
+    ['a desktop screen', 1920, 1080, 412],
+    ['a window narrower than a phone, on its side', 400, 300, 400],
+  ])('%s (%i × %i): %i wide, as high as the window', (_case, width, height, columnWidth) => {
+    expect(phoneColumn({ width, height })).toEqual({ width: columnWidth, height });
+  });
+});
