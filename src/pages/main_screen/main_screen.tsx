@@ -89,12 +89,16 @@ export function MainScreen({ isDarkModeEnabled, darkModePref, state, environment
   );
 }
 
-/** The side menu: every station (once the page is on the screen), the current one marked. */
+/**
+ * The side menu: every station (once the page is on the screen), the current one marked. The
+ * marked one plays again on a tap when it neither plays nor loads (after it failed, or paused).
+ */
 function menuBar(state: MainScreenState, isDarkModeEnabled: boolean, withEntries: boolean): SideMenu {
   return {
     entries: withEntries ? radioStations : [],
     selectedId: state.currentStationKey.value,
     onSelected: (key) => state.onStationSelected(key),
+    selectedTakesTaps: () => !state.isPlayingOrLoading(),
     selectorColor: AppTheme.of(isDarkModeEnabled).selectorColor,
   };
 }

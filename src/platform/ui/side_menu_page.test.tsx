@@ -12,7 +12,7 @@ const entries: SideMenuEntry[] = [
   { id: 'Tamil Radio 9', title: 'Ninth Wave', icon: 'radio' },
 ];
 
-function mount({ selectedId = 'Tolvano Radio 2' } = {}) {
+function mount({ selectedId = 'Tolvano Radio 2', selectedTakesTaps }: { selectedId?: string; selectedTakesTaps?: () => boolean } = {}) {
   const controller = new SideMenuController();
   const backButton = new BackHandlerStack();
   const pageBack = vi.fn();
@@ -37,7 +37,7 @@ function mount({ selectedId = 'Tolvano Radio 2' } = {}) {
           Play
         </button>
       }
-      menu={{ entries, selectedId, onSelected, selectorColor: 0xffffff00 }}
+      menu={{ entries, selectedId, onSelected, selectorColor: 0xffffff00, selectedTakesTaps }}
     />,
   );
   const nav = view.container.querySelector('nav') as HTMLElement;
@@ -113,6 +113,17 @@ describe('SideMenuPage', () => {
     fireEvent.click(entry('Farshore'));
     expect(onSelected).not.toHaveBeenCalled();
     expect(controller.isOpen.value).toBe(true);
+  });
+
+  it.each([
+    ['while its station plays or loads, ignores it and stays open', false, [], true],
+    ['while its station neither plays nor loads, reports it and closes', true, ['Tolvano Radio 2'], false],
+  ])('a tap on the marked entry that asks first: %s', (_case, takes, reported, openAfter) => {
+    const { controller, onSelected, entry } = mount({ selectedTakesTaps: () => takes });
+    act(() => controller.open());
+    fireEvent.click(entry('Farshore'));
+    expect(onSelected.mock.calls.map(([id]) => id)).toEqual(reported);
+    expect(controller.isOpen.value).toBe(openAfter);
   });
 
   it('reports a tap on another entry while still open, then closes and gives focus back to the opener', () => {
