@@ -220,10 +220,8 @@ export function setConnectionType(page: Page, type: 'wifi' | 'cellular'): Promis
 
 /** The browser's media players of one page, as its Media domain reports them, by their ids. */
 export interface MediaPlayers {
-  /** Players made and not destroyed. */
+  /** Players made and not destroyed, in the order they were made. */
   alive(): readonly string[];
-  /** Every player made, in order. */
-  created(): readonly string[];
 }
 
 /**
@@ -242,10 +240,7 @@ export async function watchMediaPlayers(context: BrowserContext, page: Page): Pr
     }
   });
   await session.send('Media.enable');
-  return {
-    alive: () => created.filter((id) => !destroyed.has(id)),
-    created: () => [...created],
-  };
+  return { alive: () => created.filter((id) => !destroyed.has(id)) };
 }
 
 /** Starts noting, inside the page, each time the busy indicator shows and goes away. */

@@ -169,7 +169,8 @@ export class WebAudioPlayer implements AudioPlayer {
     if (this.disposed || this.currentPlaylist === null) return;
     const load = this.load;
     if (load?.pausedAt !== undefined) {
-      if (this.canResumeInPlace(load)) {
+      // After a short pause, with its stream intact, it goes on where it stopped.
+      if (!load.brokeWhilePaused && this.now() - load.pausedAt <= this.timings.resumeInPlaceMs) {
         this.unhold(load);
         this.startPlayback(load);
         return;
@@ -375,7 +376,7 @@ export class WebAudioPlayer implements AudioPlayer {
       return;
     }
     if (!load.hasPlayed && this.reconnectingSince === undefined) {
-      this.failNoSoonerThanShortest(load);
+      this.failOnceTriedLongEnough(load);
       return;
     }
     const now = this.now();
@@ -400,7 +401,7 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   /** Gives up on a start that never gave sound, once it has been tried for the shortest time. */
-  private failNoSoonerThanShortest(load: Load): void {
+  private failOnceTriedLongEnough(load: Load): void {
     const wait = load.startedAt + this.timings.shortestFailedStartMs - this.now();
     if (wait <= 0) {
       this.fail(load);
@@ -412,8 +413,8 @@ export class WebAudioPlayer implements AudioPlayer {
 
   /**
    * Pauses what plays. A stream that has given sound is held where it is, element and source
-   * kept; an attempt that has not (still starting, or waiting to reconnect) is ended, since play
-   * starts it afresh anyway.
+   * kept; an attempt that has not (still starting, waiting to reconnect, or refused) is ended,
+   * since play starts it afresh anyway.
    */
   private pauseLoad(): void {
     const load = this.load;
@@ -429,11 +430,6 @@ export class WebAudioPlayer implements AudioPlayer {
       this.unload();
     }
     this.report({ playing: false, buffering: false });
-  }
-
-  private canResumeInPlace(load: Load): boolean {
-    const pausedFor = this.now() - (load.pausedAt ?? Number.NEGATIVE_INFINITY);
-    return !load.brokeWhilePaused && pausedFor <= this.timings.resumeInPlaceMs;
   }
 
   /** Takes a held stream up again where it stopped, watched again from now. */
