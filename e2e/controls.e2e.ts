@@ -2,13 +2,19 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { playPausePath } from '../src/platform/ui/play_pause_path';
 import { useHarness } from './support/use_harness';
-import { snapshot, waitForSound } from './support/page_probe';
+import { busySpells, centreSlot, recordBusySpells, snapshot, waitForSound } from './support/page_probe';
 
 /** Station 3 answers only after a long wait, so its loading can be watched. */
 const slowIndex = 2;
+/** Station 32 (the one before the first) refuses at once, as a server without the stream does. */
+const refusingIndex = 31;
+const refusingRoute = '/fail/404';
 
 const harness = useHarness({
-  station: (broadcast, index) => (index === slowIndex ? broadcast.url('/slow?delay=60000') : undefined),
+  station: (broadcast, index) => {
+    if (index === slowIndex) return broadcast.url('/slow?delay=60000');
+    return index === refusingIndex ? broadcast.url(refusingRoute) : undefined;
+  },
 });
 
 const barHeights = (page: Page) =>
@@ -55,6 +61,27 @@ describe('the controls and the emblem', () => {
     await page.getByRole('button', { name: 'Pause' }).waitFor();
     const shown = await snapshot(page);
     expect(shown).toMatchObject({ stationName: 'Farshore', sessionArtist: 'Tolvano Radio 2' });
+    expect(errors).toEqual([]);
+  });
+
+  it('Play after a station failed tries it again, with the disc up for as long as the attempt is shown (1 s), and no message', async () => {
+    const { page, errors } = await harness().openApp();
+    const refusals = () => harness().broadcast.requests().filter((request) => request.path === refusingRoute).length;
+    await waitForSound(page);
+    await page.getByRole('button', { name: 'Previous station' }).click();
+    await expect.poll(() => centreSlot(page)).toBe('Play');
+    const tried = refusals();
+
+    await recordBusySpells(page);
+    await page.getByRole('button', { name: 'Play' }).click();
+    await expect.poll(refusals).toBe(tried + 1);
+    await expect.poll(() => centreSlot(page)).toBe('Play');
+    const spells = await busySpells(page);
+    expect(spells).toEqual([expect.any(Number)]);
+    // The player reports a refusal no sooner than 1 s after the attempt began, which is when the disc came.
+    expect(spells[0]).toBeGreaterThanOrEqual(950);
+    expect(await page.getByRole('status').textContent()).toBe('');
+    expect(await snapshot(page)).toMatchObject({ stationName: 'Thanthi TV - Tamil News', sessionState: 'paused' });
     expect(errors).toEqual([]);
   });
 });

@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { stationNames } from '../src/inputs/station_list';
+import { radioStationIds, stationNames } from '../src/inputs/station_list';
 import { useHarness } from './support/use_harness';
-import { snapshot, waitForSound } from './support/page_probe';
+import { busySpells, centreSlot, recordBusySpells, snapshot, waitForSound } from './support/page_probe';
 import { asRead } from './support/shown_text';
 
-const harness = useHarness();
+/** A station whose address answers 404, as a station that is off the air does. */
+const deadIndex = 20;
+const deadRoute = '/fail/404';
+
+const harness = useHarness({
+  station: (broadcast, index) => (index === deadIndex ? broadcast.url(deadRoute) : undefined),
+});
 
 const menu = (page: Page) => page.getByRole('navigation', { name: 'Stations' });
 const menuButton = (page: Page) => page.getByRole('button', { name: 'Open station menu' });
@@ -64,6 +70,37 @@ describe('the side menu', () => {
     expect(wrapped.length).toBeGreaterThan(0);
     const dangling = lines.flat().filter((row) => /-\s*$/.test(row));
     expect(dangling).toEqual([]);
+  });
+
+  it('after a station that cannot be reached, marks it, tries it again on a tap, and plays the one before on a tap', async () => {
+    const { page, errors } = await harness().openApp();
+    const deadName = stationNames.get(radioStationIds[deadIndex]);
+    const marked = page.locator('nav[aria-label="Stations"] [aria-current="true"]');
+    const deadRequests = () => harness().broadcast.requests().filter((request) => request.path === deadRoute).length;
+    await waitForSound(page);
+    await menuButton(page).click();
+    await menu(page).getByRole('button').nth(deadIndex).click();
+    await expect.poll(() => centreSlot(page)).toBe('Play');
+    expect(await name(page)).toBe(deadName);
+    expect(await marked.textContent()).toBe(deadName);
+    const tried = deadRequests();
+
+    await recordBusySpells(page);
+    await menuButton(page).click();
+    await expect.poll(() => isMenuOpen(page)).toBe('true');
+    await marked.click();
+    await expect.poll(() => isMenuOpen(page)).toBe('false');
+    await expect.poll(deadRequests).toBe(tried + 1);
+    await expect.poll(() => busySpells(page)).toEqual([expect.any(Number)]);
+    expect(await centreSlot(page)).toBe('Play');
+
+    await menuButton(page).click();
+    await menu(page).getByRole('button', { name: 'Tolvano Radio', exact: true }).click();
+    await waitForSound(page);
+    await expect.poll(() => marked.textContent()).toBe('Tolvano Radio');
+    expect(await snapshot(page)).toMatchObject({ stationName: 'Tolvano Radio', sessionArtist: 'Tolvano Radio 1' });
+    expect(await page.getByRole('status').textContent()).toBe('');
+    expect(errors).toEqual([]);
   });
 
   it('works from the keyboard: Enter opens, Tab moves, Enter selects, Escape closes', async () => {

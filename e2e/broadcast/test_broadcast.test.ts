@@ -220,3 +220,18 @@ it('close ends every stream and pending response', async () => {
   await slow;
   expect(own.openStreams()).toBe(0);
 });
+
+describe('bytesSent', () => {
+  it('adds up the audio written to the responses whose target starts with a prefix', async () => {
+    broadcast.script('/burst-only.mp3', [{ kind: 'live', stallAfterMs: 0 }]);
+    const before = broadcast.bytesSent();
+    const burst = await open('/burst-only.mp3?station=21');
+    await waitFor('the burst', () => burst.bytes().length >= 65536);
+    const segment = await body('/hls/seg/4.ts');
+    await body('/fail/404?station=21');
+    await waitFor('the whole burst received', () => burst.bytes().length === broadcast.bytesSent('/burst-only.mp3'));
+    expect(broadcast.bytesSent('/burst-only.mp3?station=21')).toBe(burst.bytes().length);
+    expect(broadcast.bytesSent('/fail/404')).toBe(0);
+    expect(broadcast.bytesSent() - before).toBe(burst.bytes().length + segment.bytes().length);
+  });
+});

@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { LiveChannel, liveStreamHeaders, loadProgramme, type BurstStart } from '../../server/broadcast';
+import type { LiveSink } from '../../server/fan_out';
 import { livePlaylist, loadHlsFixture } from './hls_window';
 
 /** How a route answers one request. */
@@ -41,6 +42,8 @@ export interface TestBroadcast {
   openStreams(): number;
   /** Those of them whose request target (query included) starts with `prefix`. */
   openStreamsMatching(prefix: string): number;
+  /** Bytes of audio written so far to the responses whose request target starts with `prefix`. */
+  bytesSent(prefix?: string): number;
   requests(): ReadonlyArray<RecordedRequest>;
   /** Makes `path` (query ignored) answer its n-th request from now with step n; the last repeats. */
   script(path: string, steps: Step[]): void;
@@ -76,6 +79,8 @@ export async function startTestBroadcast(): Promise<TestBroadcast> {
   const recorded: RecordedRequest[] = [];
   /** The targets of the audio responses open now, by a number of their own. */
   const streams = new Map<number, string>();
+  /** Bytes of audio written to each response, with its request target. */
+  const sent: Array<{ target: string; bytes: number }> = [];
   const timers = new Set<NodeJS.Timeout>();
   let nextStream = 0;
 
@@ -100,7 +105,26 @@ export async function startTestBroadcast(): Promise<TestBroadcast> {
     res.once('finish', done);
     res.once('close', done);
     res.writeHead(200, { ...commonHeaders, ...headers });
+    const record = { target: req.url ?? '', bytes: 0 };
+    sent.push(record);
+    return record;
   };
+
+  /** The response as a listener of the live channel, counting what is written to it. */
+  const countedSink = (res: ServerResponse, record: { bytes: number }): LiveSink => ({
+    write: (chunk) => {
+      record.bytes += chunk.length;
+      return res.write(chunk);
+    },
+    get writableLength() {
+      return res.writableLength;
+    },
+    get destroyed() {
+      return res.destroyed;
+    },
+    destroy: () => res.destroy(),
+    once: (event, listener) => res.once(event, listener),
+  });
 
   const text = (res: ServerResponse, status: number, type: string, body: string) => {
     res.writeHead(status, { ...commonHeaders, 'Content-Type': type });
@@ -119,12 +143,12 @@ export async function startTestBroadcast(): Promise<TestBroadcast> {
         later(res, step.ms, () => run(req, res, step.then));
         return;
       case 'live': {
-        openAudio(req, res, liveStreamHeaders);
+        const record = openAudio(req, res, liveStreamHeaders);
         if (req.method === 'HEAD') {
           res.end();
           return;
         }
-        const detach = channel.attach(res, step.burst);
+        const detach = channel.attach(countedSink(res, record), step.burst);
         if (step.stallAfterMs !== undefined) later(res, step.stallAfterMs, detach);
         if (step.closeAfterMs !== undefined) {
           later(res, step.closeAfterMs, () => {
@@ -147,7 +171,8 @@ export async function startTestBroadcast(): Promise<TestBroadcast> {
       const segment = /^\/hls\/seg\/(\d+)\.ts$/.exec(path);
       if (segment === null) return false;
       const { bytes } = hls.segments[Number(segment[1]) % hls.segments.length];
-      openAudio(req, res, { 'Content-Type': 'video/mp2t', 'Content-Length': bytes.length });
+      const record = openAudio(req, res, { 'Content-Type': 'video/mp2t', 'Content-Length': bytes.length });
+      if (req.method !== 'HEAD') record.bytes = bytes.length;
       res.end(req.method === 'HEAD' ? undefined : bytes);
     }
     return true;
@@ -186,6 +211,8 @@ export async function startTestBroadcast(): Promise<TestBroadcast> {
     url: (path) => `${origin}${path}`,
     openStreams: () => streams.size,
     openStreamsMatching: (prefix) => [...streams.values()].filter((target) => target.startsWith(prefix)).length,
+    bytesSent: (prefix = '') =>
+      sent.filter((record) => record.target.startsWith(prefix)).reduce((sum, record) => sum + record.bytes, 0),
     requests: () => [...recorded],
     script: (path, steps) => {
       if (steps.length === 0) throw new Error('a script needs at least one step');

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 /** What the page plays and shows, read from inside it. */
 export interface PageSnapshot {
@@ -93,6 +93,8 @@ declare global {
     __tolvanoSound?: { played: number; lastAdvanceAt: number };
     __tolvanoMediaSources?: { open(): number; maxOpen: number };
     __tolvanoSetHidden?: (hidden: boolean) => void;
+    __tolvanoSetConnectionType?: (type: string) => void;
+    __tolvanoBusySpells?: Array<{ from: number; to: number | undefined }>;
   }
 }
 
@@ -188,4 +190,82 @@ export function setTabHidden(page: Page, hidden: boolean): Promise<void> {
     if (set === undefined) throw new Error('the page has no visibility control');
     set(value);
   }, hidden);
+}
+
+/**
+ * An init script that gives the page a network connection whose kind a test can change: headless
+ * Chromium's own says no kind, and does not change. It starts as 'wifi'; a change fires `change`,
+ * as a phone's browser does when it moves between Wi-Fi and mobile data.
+ */
+export const controllableConnection = `(() => {
+  const connection = new EventTarget();
+  let type = 'wifi';
+  Object.defineProperty(connection, 'type', { get: () => type });
+  Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => connection });
+  window.__tolvanoSetConnectionType = (value) => {
+    if (value === type) return;
+    type = value;
+    connection.dispatchEvent(new Event('change'));
+  };
+})();`;
+
+/** Moves a page that has the `controllableConnection` init script to another kind of network. */
+export function setConnectionType(page: Page, type: 'wifi' | 'cellular'): Promise<void> {
+  return page.evaluate((value) => {
+    const set = window.__tolvanoSetConnectionType;
+    if (set === undefined) throw new Error('the page has no connection control');
+    set(value);
+  }, type);
+}
+
+/** The browser's media players of one page, as its Media domain reports them, by their ids. */
+export interface MediaPlayers {
+  /** Players made and not destroyed, in the order they were made. */
+  alive(): readonly string[];
+}
+
+/**
+ * Follows the page's media players through CDP. A player that exists already is reported too, so
+ * it can be called once the page plays. While a player lives, the system's media notification can.
+ */
+export async function watchMediaPlayers(context: BrowserContext, page: Page): Promise<MediaPlayers> {
+  const session = await context.newCDPSession(page);
+  const created: string[] = [];
+  const destroyed = new Set<string>();
+  session.on('Media.playerEventsAdded', ({ playerId, events }) => {
+    for (const { value } of events) {
+      const { event } = JSON.parse(value) as { event?: string };
+      if (event === 'kWebMediaPlayerCreated' && !created.includes(playerId)) created.push(playerId);
+      if (event === 'kWebMediaPlayerDestroyed') destroyed.add(playerId);
+    }
+  });
+  await session.send('Media.enable');
+  return { alive: () => created.filter((id) => !destroyed.has(id)) };
+}
+
+/** Starts noting, inside the page, each time the busy indicator shows and goes away. */
+export function recordBusySpells(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const spells: Array<{ from: number; to: number | undefined }> = [];
+    window.__tolvanoBusySpells = spells;
+    const isBusy = () => document.querySelector('[role="progressbar"][aria-label="Loading"]') !== null;
+    let busy = false;
+    const note = () => {
+      if (isBusy() === busy) return;
+      busy = !busy;
+      if (busy) spells.push({ from: performance.now(), to: undefined });
+      else spells[spells.length - 1].to = performance.now();
+    };
+    note();
+    new MutationObserver(note).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+/** How long, in ms, each spell noted by `recordBusySpells` lasted; undefined for one still on. */
+export function busySpells(page: Page): Promise<Array<number | undefined>> {
+  return page.evaluate(() => {
+    const spells = window.__tolvanoBusySpells;
+    if (spells === undefined) throw new Error('the page records no busy spells');
+    return spells.map((spell) => (spell.to === undefined ? undefined : spell.to - spell.from));
+  });
 }

@@ -93,12 +93,16 @@ export function MainScreen({ isDarkModeEnabled, darkModePref, state, environment
 /** The menu's entries: the catalogue's, with names that wrap cleanly in the narrow menu. */
 const menuEntries = radioStations.map((entry) => ({ ...entry, title: keepDashWithNextWord(entry.title) }));
 
-/** The side menu: every station (once the page is on the screen), the current one marked. */
+/**
+ * The side menu: every station (once the page is on the screen), the current one marked. The
+ * marked one plays again on a tap when it neither plays nor loads (after it failed, or paused).
+ */
 function menuBar(state: MainScreenState, isDarkModeEnabled: boolean, withEntries: boolean): SideMenu {
   return {
     entries: withEntries ? menuEntries : [],
     selectedId: state.currentStationKey.value,
     onSelected: (key) => state.onStationSelected(key),
+    selectedTakesTaps: () => !state.isPlayingOrLoading(),
     selectorColor: AppTheme.of(isDarkModeEnabled).selectorColor,
   };
 }

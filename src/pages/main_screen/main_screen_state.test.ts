@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { radioStationIds, stationNames } from '../../inputs/station_list';
+import type { ConnectivityResult } from '../../platform/connectivity';
+import type { FakeAudioPlayer, PlayerCommand } from '../../testing/fake_audio_player';
 import { fakeBoolPreference, fakeServices } from '../../testing/fake_services';
 import {
   batteryToastText,
@@ -11,6 +13,14 @@ import {
 } from './main_screen_state';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** The player's reports of a station that played and was paused. */
+const paused = (player: FakeAudioPlayer) => {
+  player.reportPlaying(true);
+  player.reportPlaying(false);
+  player.reportBuffering(false);
+};
+const loading = (player: FakeAudioPlayer) => player.reportBuffering(true);
 
 function startPage(options: Parameters<typeof fakeServices>[0] = {}) {
   const fakes = fakeServices(options);
@@ -149,8 +159,9 @@ describe('page state: station switching', () => {
 });
 
 describe('page state: system events', () => {
-  it('losing the network before any report keeps index 0 and restarts it on return', () => {
+  it('losing the network while the first station loads, before any item report, keeps index 0 and restarts it on return', () => {
     const { state, player, connectivity, toasts } = startPage();
+    player.reportBuffering(true);
     player.takeCommands();
     connectivity.add('none');
     expect(state.currentIndex).toBe(0);
@@ -170,8 +181,11 @@ describe('page state: system events', () => {
     page.player.reportCurrent(12);
     page.state.currentIndex = 3;
     page.state.isLoading.value = true;
+    page.player.reportPlaying(true);
     page.player.takeCommands();
     page.connectivity.add('none');
+    // What the stop does to the player's reports.
+    page.player.reportPlaying(false);
     expect(page.state.currentIndex).toBe(12);
     expect(page.state.isLoading.value).toBe(false);
     expect(page.showingToast?.text).toBe(connectionLostText);
@@ -186,6 +200,7 @@ describe('page state: system events', () => {
     page.runPostFrame();
     await settle();
     expect(page.showingToast?.text).toBe(batteryToastText);
+    page.player.reportPlaying(true);
     page.player.takeCommands();
     page.connectivity.add('mobile');
     expect(page.player.takeCommands()).toEqual([{ name: 'stop' }, { name: 'playAt', index: 6 }]);
@@ -200,6 +215,29 @@ describe('page state: system events', () => {
     page.connectivity.add('none');
     expect(page.showingToast?.text).toBe(batteryToastText);
     page.connectivity.add('wifi');
+    expect(page.showingToast).toBeUndefined();
+  });
+
+  it.each<[string, (player: FakeAudioPlayer) => void, ConnectivityResult[], PlayerCommand[]]>([
+    ['paused: the network goes and returns', paused, ['none', 'wifi'], [{ name: 'stop' }]],
+    ['paused: wifi gives way to mobile data', paused, ['mobile'], []],
+    ['still loading: wifi gives way to mobile data', loading, ['mobile'], [{ name: 'stop' }, { name: 'playAt', index: 6 }]],
+    ['still loading: the network goes and returns', loading, ['none', 'mobile'], [{ name: 'stop' }, { name: 'stop' }, { name: 'playAt', index: 6 }]],
+  ])('%s: restarts only a station that was playing or loading then, and removes the toast', (_case, before, changes, commands) => {
+    const page = startPage();
+    page.player.reportCurrent(6);
+    before(page.player);
+    page.player.takeCommands();
+    for (const change of changes) {
+      page.connectivity.add(change);
+      if (change === 'none') {
+        expect(page.showingToast?.text).toBe(connectionLostText);
+        // What the stop does to the player's reports.
+        page.player.reportPlaying(false);
+        page.player.reportBuffering(false);
+      }
+    }
+    expect(page.player.takeCommands()).toEqual(commands);
     expect(page.showingToast).toBeUndefined();
   });
 

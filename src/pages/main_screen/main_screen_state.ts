@@ -73,6 +73,8 @@ export class MainScreenState {
 
   private removeLifecycleObserver: (() => void) | undefined;
   private connectivitySubscription: Subscription | undefined;
+  /** Whether a station was playing or loading when the network went; undefined while there is one. */
+  private playingWhenLost: boolean | undefined;
   private released = false;
 
   constructor(
@@ -156,16 +158,29 @@ export class MainScreenState {
     if (result === 'none') {
       const current = this.audioPlayer.current.value;
       if (current !== null) this.currentIndex = current.index;
+      this.playingWhenLost ??= this.isPlayingOrLoading();
       void this.audioPlayer.stop();
       this.isLoading.value = false;
       void this.displayToaster(connectionLostText, undefined, { minutes: 10 });
       return;
     }
-    void this.audioPlayer.stop();
-    void this.audioPlayer.playlistPlayAtIndex(this.currentIndex);
+    // Only a station that was playing or loading starts again: a paused player stays paused and
+    // keeps its notification (stopping it would take that away), and its next play finds out
+    // whether its stream lived through the change.
+    const restart = this.playingWhenLost ?? this.isPlayingOrLoading();
+    this.playingWhenLost = undefined;
+    if (restart) {
+      void this.audioPlayer.stop();
+      void this.audioPlayer.playlistPlayAtIndex(this.currentIndex);
+    }
     this.removeCurrentToaster();
     // The connection toast may still wait behind another toast: once online it must never show.
     this.services.toaster.removeWhere((toast) => toast.text === connectionLostText);
+  }
+
+  /** Whether the player plays or is starting a station, by its own reports. */
+  isPlayingOrLoading(): boolean {
+    return this.audioPlayer.isPlaying.value || this.audioPlayer.isBuffering.value;
   }
 
   displayToaster(

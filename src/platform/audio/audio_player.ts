@@ -47,7 +47,9 @@ export interface AudioPlayer {
   /** Makes the playlist current and selects its start item before returning; then loads it. */
   open(playlist: Playlist, options: OpenOptions): Promise<void>;
   play(): Promise<void>;
+  /** Pauses and keeps the media notification, from which the listener can play again. */
   pause(): Promise<void>;
+  /** Ends playback and the stream; the current item becomes none. */
   stop(): Promise<void>;
   next(): Promise<void>;
   previous(): Promise<void>;
@@ -65,7 +67,10 @@ export interface AudioPlayer {
   readonly isPlaying: ValueStream<boolean>;
   /** The current item at each change; null when there is none (after a stop). */
   readonly current: ValueStream<PlayingItem | null>;
-  /** For each item that has become ready to play, that item. */
+  /**
+   * At each change of the current item, the item to play (null when there is none), as soon as it
+   * is current: whether its stream then gives sound, the playing and buffering flags tell.
+   */
   readonly onReadyToPlay: Stream<PlayingItem | null>;
   /** The latest combined playing information, or null before the first report. */
   readonly realtimePlayingInfos: RealtimePlayingInfos | null;

@@ -3,6 +3,10 @@ export interface HlsEngine {
   loadSource(url: string): void;
   attachMedia(media: HTMLMediaElement): void;
   on(event: string, listener: (event: string, data: { fatal?: boolean }) => void): void;
+  /** Stops fetching playlists and segments, keeping what is buffered. */
+  stopLoad(): void;
+  /** Fetches again from where playback is. */
+  startLoad(): void;
   destroy(): void;
 }
 

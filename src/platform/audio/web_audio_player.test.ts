@@ -49,6 +49,24 @@ class FakeAudioElement extends EventTarget {
     return this.playResult();
   }
 
+  /** As a browser does it: paused at once, the event in a task of its own. */
+  pause(): void {
+    this.paused = true;
+    setTimeout(() => this.fire('pause'), 0);
+  }
+
+  /** The browser pauses the element by itself (another app takes the audio, headphones come out). */
+  systemPause(): void {
+    this.paused = true;
+    this.fire('pause');
+  }
+
+  /** The browser plays it again by itself (the audio it lent another app comes back). */
+  systemPlay(): void {
+    this.paused = false;
+    this.fire('play');
+  }
+
   canPlayType(type: string): string {
     return /mpegurl/i.test(type) ? '' : 'maybe';
   }
@@ -87,15 +105,35 @@ const audios: Audio[] = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 
   metas: { title: name.toUpperCase(), artist: `Station ${name}`, image: 'http://stations.test/art.jpg' },
 }));
 
-function startPlayer(hlsEngine: HlsEngineFactory = async () => undefined) {
+/** The Media Session as the player sees it; `press` is a tap on the system notification. */
+function fakeMediaSession() {
+  const handlers = new Map<MediaSessionAction, MediaSessionActionHandler>();
+  const session = {
+    playbackState: 'none' as MediaSessionPlaybackState,
+    metadata: null,
+    setActionHandler: (action: MediaSessionAction, handler: MediaSessionActionHandler | null) => {
+      if (handler === null) handlers.delete(action);
+      else handlers.set(action, handler);
+    },
+  };
+  return {
+    session: session as unknown as MediaSession,
+    press: (action: MediaSessionAction) => handlers.get(action)?.({ action }),
+    get state() {
+      return session.playbackState;
+    },
+  };
+}
+
+function startPlayer(hlsEngine: HlsEngineFactory = async () => undefined, mediaSession?: MediaSession) {
   const element = new FakeAudioElement();
   const document = {
     createElement: () => element,
     body: { append: () => undefined },
   } as unknown as Document;
-  const player = new WebAudioPlayer({ document, hlsEngine, now: () => Date.now() });
+  const player = new WebAudioPlayer({ document, hlsEngine, mediaSession, now: () => Date.now() });
   const flags = () => ({ playing: player.isPlaying.value, buffering: player.isBuffering.value });
-  void player.open({ audios, startIndex: 0 }, { showNotification: false, autoStart: true });
+  void player.open({ audios, startIndex: 0 }, { showNotification: mediaSession !== undefined, autoStart: true });
   return { element, player, flags };
 }
 
@@ -110,6 +148,7 @@ function playFor(element: FakeAudioElement, seconds: number): void {
 
 const idle = { playing: false, buffering: false };
 const reconnecting = { playing: false, buffering: true };
+const playing = { playing: true, buffering: false };
 const currentIndex = (player: WebAudioPlayer) => (player.current.value as PlayingItem).index;
 
 beforeEach(() => {
@@ -129,10 +168,32 @@ describe('WebAudioPlayer: a station that never plays', () => {
     void player.playlistPlayAtIndex(3);
     expect(flags()).toEqual(reconnecting);
     fail(element);
+    vi.advanceTimersByTime(1_000);
     expect(flags()).toEqual(idle);
     expect(currentIndex(player)).toBe(3);
     expect(element.hasSource).toBe(false);
     expect(element.loads.map((load) => load.src)).toEqual([audios[0].path, audios[3].path]);
+  });
+
+  it('shows a refusal that comes at once as loading until the station has been tried for 1 s, also on play after it', () => {
+    const { element, player, flags } = startPlayer();
+    void player.playlistPlayAtIndex(3);
+    vi.advanceTimersByTime(200);
+    element.fire('error');
+    expect(element.hasSource).toBe(false);
+    vi.advanceTimersByTime(799);
+    expect(flags()).toEqual(reconnecting);
+    vi.advanceTimersByTime(1);
+    expect(flags()).toEqual(idle);
+
+    void player.play();
+    expect(element.loads.map((load) => load.src)).toEqual([audios[0].path, audios[3].path, audios[3].path]);
+    expect(flags()).toEqual(reconnecting);
+    element.fire('error');
+    vi.advanceTimersByTime(999);
+    expect(flags()).toEqual(reconnecting);
+    vi.advanceTimersByTime(1);
+    expect(flags()).toEqual(idle);
   });
 
   it('still plays when its first byte comes after 8 s', () => {
@@ -256,6 +317,8 @@ describe('WebAudioPlayer: quick switches', () => {
           loadSource: (url) => (record.source = url),
           attachMedia: () => undefined,
           on: () => undefined,
+          stopLoad: () => undefined,
+          startLoad: () => undefined,
           destroy: () => (record.destroyed = true),
         };
         return engine;
@@ -270,5 +333,140 @@ describe('WebAudioPlayer: quick switches', () => {
     expect(engines).toEqual([{ source: audios[7].path, destroyed: false }]);
     void player.next();
     expect(engines).toEqual([{ source: audios[7].path, destroyed: true }]);
+  });
+});
+
+describe('WebAudioPlayer: pause', () => {
+  it('keeps the element, its source and its place, and the media session says paused; stop unloads', () => {
+    const media = fakeMediaSession();
+    const { element, player, flags } = startPlayer(undefined, media.session);
+    playFor(element, 3);
+    media.press('pause');
+    expect(flags()).toEqual(idle);
+    expect(media.state).toBe('paused');
+    expect(element).toMatchObject({ paused: true, hasSource: true, src: audios[0].path, currentTime: 3 });
+    expect(element.loads).toHaveLength(1);
+    media.press('stop');
+    expect(element.hasSource).toBe(false);
+    expect(media.state).toBe('none');
+    expect(player.current.value).toBeNull();
+  });
+
+  it.each<[string, (element: FakeAudioElement, player: WebAudioPlayer) => void]>([
+    ['paused by the listener, its clock standing still for a minute', (_element, player) => void player.pause()],
+    ['paused by the listener, the stream failing meanwhile', (element, player) => {
+      void player.pause();
+      vi.advanceTimersByTime(5_000);
+      element.fire('error');
+    }],
+    ['paused by the browser itself', (element) => element.systemPause()],
+  ])('%s: counts as no drop, so nothing reconnects or plays', (_case, pause) => {
+    const { element, player, flags } = startPlayer();
+    playFor(element, 3);
+    pause(element, player);
+    vi.advanceTimersByTime(60_000);
+    expect(flags()).toEqual(idle);
+    expect(element.loads).toHaveLength(1);
+    expect(element).toMatchObject({ paused: true, hasSource: true });
+  });
+
+  it('takes a play by the browser itself, after its own pause, as playing again, watched as before', () => {
+    const { element, flags } = startPlayer();
+    playFor(element, 3);
+    element.systemPause();
+    vi.advanceTimersByTime(30_000);
+    element.systemPlay();
+    expect(flags()).toEqual(reconnecting);
+    playFor(element, 2);
+    expect(flags()).toEqual(playing);
+    element.runDry();
+    vi.advanceTimersByTime(9_500);
+    expect(element.loads).toHaveLength(2);
+  });
+
+  it.each<[string, { pausedMs: number; meanwhile?: (element: FakeAudioElement) => void; inPlace: boolean }]>([
+    ['at once', { pausedMs: 0, inPlace: true }],
+    ['after 5 s', { pausedMs: 5_000, inPlace: true }],
+    ['after 6 s', { pausedMs: 6_000, inPlace: false }],
+    ['after 2 s in which the stream failed', { pausedMs: 2_000, meanwhile: (element) => element.fire('error'), inPlace: false }],
+  ])('play %s: goes on where it stopped only after a short pause with the stream intact', (_case, { pausedMs, meanwhile, inPlace }) => {
+    const { element, player, flags } = startPlayer();
+    void player.playlistPlayAtIndex(4);
+    playFor(element, 3);
+    void player.pause();
+    if (meanwhile !== undefined) meanwhile(element);
+    vi.advanceTimersByTime(pausedMs);
+    void player.play();
+    expect(flags()).toEqual(reconnecting);
+    expect(element.loads.map((load) => load.src)).toEqual([audios[0].path, ...(inPlace ? [] : [audios[4].path]), audios[4].path]);
+    expect(element.currentTime).toBe(inPlace ? 3 : 0);
+    playFor(element, 10);
+    expect(flags()).toEqual(playing);
+    // The watchdog runs again: a stream that then stands still is asked for again.
+    const loads = element.loads.length;
+    element.runDry();
+    vi.advanceTimersByTime(9_500);
+    expect(element.loads).toHaveLength(loads + 1);
+  });
+
+  it('ends an attempt that has given no sound yet, so no request hangs and nothing fails later', () => {
+    const { element, player, flags } = startPlayer();
+    void player.playlistPlayAtIndex(2);
+    void player.pause();
+    expect(element.hasSource).toBe(false);
+    vi.advanceTimersByTime(60_000);
+    expect(flags()).toEqual(idle);
+    void player.play();
+    expect(element.loads.map((load) => load.src)).toEqual([audios[0].path, audios[2].path, audios[2].path]);
+  });
+
+  it('stops the HLS engine loading while paused: a short pause starts it again, a long one makes a new engine', async () => {
+    const engines: string[][] = [];
+    const factory: HlsEngineFactory = async () => () => {
+      const calls: string[] = [];
+      engines.push(calls);
+      return {
+        loadSource: () => void calls.push('loadSource'),
+        attachMedia: () => void calls.push('attachMedia'),
+        on: () => undefined,
+        stopLoad: () => void calls.push('stopLoad'),
+        startLoad: () => void calls.push('startLoad'),
+        destroy: () => void calls.push('destroy'),
+      };
+    };
+    const { element, player } = startPlayer(factory);
+    void player.playlistPlayAtIndex(7);
+    await vi.advanceTimersByTimeAsync(0);
+    playFor(element, 3);
+    void player.pause();
+    expect(engines).toEqual([['attachMedia', 'loadSource', 'stopLoad']]);
+    vi.advanceTimersByTime(2_000);
+    void player.play();
+    expect(engines).toEqual([['attachMedia', 'loadSource', 'stopLoad', 'startLoad']]);
+    playFor(element, 3);
+    void player.pause();
+    vi.advanceTimersByTime(60_000);
+    void player.play();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engines).toEqual([
+      ['attachMedia', 'loadSource', 'stopLoad', 'startLoad', 'stopLoad', 'destroy'],
+      ['attachMedia', 'loadSource'],
+    ]);
+  });
+});
+
+describe('WebAudioPlayer: ready to play', () => {
+  it('reports each current item as ready when it becomes current, before any sound, and none after a stop', () => {
+    const { element, player } = startPlayer();
+    const ready: Array<number | null> = [];
+    player.onReadyToPlay.listen((item) => ready.push(item === null ? null : item.index));
+    void player.next();
+    void player.playlistPlayAtIndex(5);
+    void player.previous();
+    element.fire('error');
+    vi.advanceTimersByTime(1_000);
+    void player.play();
+    void player.stop();
+    expect(ready).toEqual([1, 5, 4, 4, null]);
   });
 });

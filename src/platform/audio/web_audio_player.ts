@@ -28,6 +28,16 @@ export interface PlayerTimings {
   readonly recoveredAfterMs: number;
   /** How often the watchdog looks at the audio clock. */
   readonly watchdogIntervalMs: number;
+  /**
+   * A station that refuses sooner than this after its start is reported as failed only then, so
+   * that the listener sees it was tried.
+   */
+  readonly shortestFailedStartMs: number;
+  /**
+   * Play after a pause of at most this long goes on where the stream stopped; after a longer one
+   * it loads the station afresh, at the live edge.
+   */
+  readonly resumeInPlaceMs: number;
 }
 
 export const defaultPlayerTimings: PlayerTimings = {
@@ -37,6 +47,8 @@ export const defaultPlayerTimings: PlayerTimings = {
   reconnectDelaysMs: [500, 1_000, 2_000, 4_000, 8_000],
   recoveredAfterMs: 15_000,
   watchdogIntervalMs: 1_000,
+  shortestFailedStartMs: 1_000,
+  resumeInPlaceMs: 5_000,
 };
 
 export interface WebAudioPlayerOptions {
@@ -55,11 +67,14 @@ interface Load {
   engine: HlsEngine | undefined;
   startedAt: number;
   hasPlayed: boolean;
-  announcedReady: boolean;
   lastClock: number;
   lastProgressAt: number;
   watchdog: ReturnType<typeof setInterval> | undefined;
   retry: ReturnType<typeof setTimeout> | undefined;
+  /** When the load was paused, while it is. */
+  pausedAt: number | undefined;
+  /** The stream failed while paused, so it cannot go on where it stopped. */
+  brokeWhilePaused: boolean;
 }
 
 const HAVE_CURRENT_DATA = 2;
@@ -70,9 +85,14 @@ const HAVE_CURRENT_DATA = 2;
  * stream open. A live stream that drops (it fails, ends, or its clock stands still) is asked for
  * again, the same station, for a while; one that never starts, or cannot be reconnected, reports
  * neither buffering nor playing, so nothing waits forever. With the default timings a station
- * that never plays is given up within 21 s; a stream that stops giving sound leaves the playing
- * state at once when the element runs dry (within 9 s, when the watchdog sees the clock stand
- * still), and is given up within 31 s of its drop.
+ * that never plays is given up within 21 s (one that refuses at once after 1 s); a stream that
+ * stops giving sound leaves the playing state at once when the element runs dry (within 9 s, when
+ * the watchdog sees the clock stand still), and is given up within 31 s of its drop.
+ *
+ * Pause keeps the element and its source, so the browser keeps its media player and with it the
+ * system's media notification, from which the listener can play again. Nothing of a paused stream
+ * counts as a drop. Play after a short pause goes on where the stream stopped; after a longer one,
+ * or when the stream failed meanwhile, it loads the station afresh, at the live edge.
  */
 export class WebAudioPlayer implements AudioPlayer {
   readonly isBuffering = new ValueEventStream(false);
@@ -148,14 +168,22 @@ export class WebAudioPlayer implements AudioPlayer {
   async play(): Promise<void> {
     if (this.disposed || this.currentPlaylist === null) return;
     const load = this.load;
-    if (load !== undefined && load.retry === undefined && !this.element.paused) return;
+    if (load?.pausedAt !== undefined) {
+      // After a short pause, with its stream intact, it goes on where it stopped.
+      if (!load.brokeWhilePaused && this.now() - load.pausedAt <= this.timings.resumeInPlaceMs) {
+        this.unhold(load);
+        this.startPlayback(load);
+        return;
+      }
+    } else if (load !== undefined && load.retry === undefined && !this.element.paused) {
+      return;
+    }
     this.select(this.index, true);
   }
 
   async pause(): Promise<void> {
     if (this.disposed) return;
-    this.unload();
-    this.report({ playing: false, buffering: false });
+    this.pauseLoad();
   }
 
   async stop(): Promise<void> {
@@ -163,6 +191,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.unload();
     this.report({ playing: false, buffering: false });
     this.current.add(null);
+    this.onReadyToPlay.add(null);
     this.notification.setPlaybackState('none');
   }
 
@@ -215,6 +244,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.index = index;
     const item: PlayingItem = { audio: playlist.audios[index], index };
     this.current.add(item);
+    this.onReadyToPlay.add(item);
     this.reported = true;
     this.notification.show(item.audio.metas);
     if (!play) {
@@ -232,16 +262,17 @@ export class WebAudioPlayer implements AudioPlayer {
       engine: undefined,
       startedAt: this.now(),
       hasPlayed: false,
-      announcedReady: false,
       lastClock: 0,
       lastProgressAt: this.now(),
       watchdog: undefined,
       retry: undefined,
+      pausedAt: undefined,
+      brokeWhilePaused: false,
     };
     this.load = load;
     this.report({ playing: false, buffering: true });
     this.listen(load);
-    load.watchdog = setInterval(() => this.watch(load), this.timings.watchdogIntervalMs);
+    this.startWatchdog(load);
     const address = item.audio.path;
     if (isHlsAddress(address) && this.element.canPlayType('application/vnd.apple.mpegurl') === '') {
       this.attachHls(load, address);
@@ -288,11 +319,6 @@ export class WebAudioPlayer implements AudioPlayer {
         { signal: load.events.signal },
       );
     const hasMedia = (): boolean => this.element.readyState >= HAVE_CURRENT_DATA;
-    on('canplay', () => {
-      if (load.announcedReady || !hasMedia()) return;
-      load.announcedReady = true;
-      this.onReadyToPlay.add(load.item);
-    });
     on('playing', () => {
       if (this.element.paused || !hasMedia()) return;
       load.hasPlayed = true;
@@ -302,8 +328,14 @@ export class WebAudioPlayer implements AudioPlayer {
     });
     // The element has run out of data: no sound comes out until it reports playing again.
     on('waiting', () => this.report({ playing: false, buffering: true }));
+    // The browser paused it by itself (another app took the audio, the headphones came out), or
+    // it is the event of the player's own pause; a play since then has made it stale.
     on('pause', () => {
-      if (!this.element.ended) this.report({ playing: false, buffering: false });
+      if (this.element.paused && !this.element.ended) this.pauseLoad();
+    });
+    // The browser played it again by itself (the audio it lent another app has come back).
+    on('play', () => {
+      if (load.pausedAt !== undefined) this.unhold(load);
     });
     on('error', () => this.dropped(load));
     on('ended', () => this.dropped(load));
@@ -339,8 +371,12 @@ export class WebAudioPlayer implements AudioPlayer {
    */
   private dropped(load: Load): void {
     if (!this.isCurrent(load) || load.retry !== undefined) return;
+    if (load.pausedAt !== undefined) {
+      load.brokeWhilePaused = true;
+      return;
+    }
     if (!load.hasPlayed && this.reconnectingSince === undefined) {
-      this.fail(load);
+      this.failOnceTriedLongEnough(load);
       return;
     }
     const now = this.now();
@@ -362,6 +398,52 @@ export class WebAudioPlayer implements AudioPlayer {
       if (giveUp) this.fail(load);
       else this.startLoad(load.item);
     }, Math.min(delay, remaining));
+  }
+
+  /** Gives up on a start that never gave sound, once it has been tried for the shortest time. */
+  private failOnceTriedLongEnough(load: Load): void {
+    const wait = load.startedAt + this.timings.shortestFailedStartMs - this.now();
+    if (wait <= 0) {
+      this.fail(load);
+      return;
+    }
+    this.detachMedia(load);
+    load.retry = setTimeout(() => this.fail(load), wait);
+  }
+
+  /**
+   * Pauses what plays. A stream that has given sound is held where it is, element and source
+   * kept; an attempt that has not (still starting, waiting to reconnect, or refused) is ended,
+   * since play starts it afresh anyway.
+   */
+  private pauseLoad(): void {
+    const load = this.load;
+    if (load?.hasPlayed === true && load.retry === undefined) {
+      if (load.pausedAt === undefined) {
+        load.pausedAt = this.now();
+        clearInterval(load.watchdog);
+        load.watchdog = undefined;
+        load.engine?.stopLoad();
+        this.element.pause();
+      }
+    } else {
+      this.unload();
+    }
+    this.report({ playing: false, buffering: false });
+  }
+
+  /** Takes a held stream up again where it stopped, watched again from now. */
+  private unhold(load: Load): void {
+    load.pausedAt = undefined;
+    load.lastClock = this.element.currentTime;
+    load.lastProgressAt = this.now();
+    load.engine?.startLoad();
+    this.startWatchdog(load);
+    this.report({ playing: false, buffering: true });
+  }
+
+  private startWatchdog(load: Load): void {
+    load.watchdog = setInterval(() => this.watch(load), this.timings.watchdogIntervalMs);
   }
 
   /** Gives up on `load`: nothing plays, nothing buffers, the item stays current. */

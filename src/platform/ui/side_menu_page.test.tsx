@@ -15,7 +15,11 @@ const entries: SideMenuEntry[] = [
 ];
 
 /** The page, in a browser with close watchers or, by default, without. */
-function mount({ selectedId = 'Tolvano Radio 2', withCloseWatchers = false } = {}) {
+function mount({
+  selectedId = 'Tolvano Radio 2',
+  withCloseWatchers = false,
+  selectedTakesTaps,
+}: { selectedId?: string; withCloseWatchers?: boolean; selectedTakesTaps?: () => boolean } = {}) {
   const controller = new SideMenuController();
   const closeWatchers = fakeCloseWatchers();
   const container = document.body.appendChild(document.createElement('div'));
@@ -44,7 +48,7 @@ function mount({ selectedId = 'Tolvano Radio 2', withCloseWatchers = false } = {
           Play
         </button>
       }
-      menu={{ entries, selectedId, onSelected, selectorColor: 0xffffff00 }}
+      menu={{ entries, selectedId, onSelected, selectorColor: 0xffffff00, selectedTakesTaps }}
     />,
     { container },
   );
@@ -135,6 +139,17 @@ describe('SideMenuPage', () => {
     fireEvent.click(entry('Farshore'));
     expect(onSelected).not.toHaveBeenCalled();
     expect(controller.isOpen.value).toBe(true);
+  });
+
+  it.each([
+    ['while its station plays or loads, ignores it and stays open', false, [], true],
+    ['while its station neither plays nor loads, reports it and closes', true, ['Tolvano Radio 2'], false],
+  ])('a tap on the marked entry that asks first: %s', (_case, takes, reported, openAfter) => {
+    const { controller, onSelected, entry } = mount({ selectedTakesTaps: () => takes });
+    act(() => controller.open());
+    fireEvent.click(entry('Farshore'));
+    expect(onSelected.mock.calls.map(([id]) => id)).toEqual(reported);
+    expect(controller.isOpen.value).toBe(openAfter);
   });
 
   it('reports a tap on another entry while still open, then closes and gives focus back to the opener', () => {

@@ -47,8 +47,10 @@ export interface SideMenuEntry {
 
 export interface SideMenu {
   readonly entries: ReadonlyArray<SideMenuEntry>;
-  /** The entry drawn as the current one; it ignores taps. */
+  /** The entry drawn as the current one; it ignores taps unless `selectedTakesTaps` says otherwise. */
   readonly selectedId: string;
+  /** Asked at a tap on the marked entry: true reports that tap like any other. */
+  readonly selectedTakesTaps?: () => boolean;
   readonly onSelected: (id: string) => void;
   /** Colour of the current entry, 0xAARRGGBB. */
   readonly selectorColor: number;
@@ -179,7 +181,7 @@ export function SideMenuPage({ controller, appBar, content, menu, contentScale, 
   };
 
   const select = (entry: SideMenuEntry): void => {
-    if (entry.id === menu.selectedId) return;
+    if (entry.id === menu.selectedId && menu.selectedTakesTaps?.() !== true) return;
     menu.onSelected(entry.id);
     controller.close();
   };
