@@ -1,4 +1,5 @@
 import type { CloseRequests } from './close_requests';
+import { HandlerStack } from './handler_stack';
 
 /**
  * The system back button. A back press reaches the handler added last: an open dialog, then the
@@ -16,17 +17,12 @@ export interface BackButton {
 
 /** The handlers in the order they were added; a press goes to the newest one. */
 export class BackHandlerStack implements BackButton {
-  private readonly handlers: Array<() => void> = [];
+  private readonly handlers = new HandlerStack();
 
   constructor(private readonly closeRequests?: CloseRequests) {}
 
   push(handler: () => void): () => void {
-    const entry = (): void => handler();
-    this.handlers.push(entry);
-    return () => {
-      const index = this.handlers.lastIndexOf(entry);
-      if (index >= 0) this.handlers.splice(index, 1);
-    };
+    return this.handlers.push(handler);
   }
 
   watchClose(close: () => void): () => void {
@@ -39,7 +35,7 @@ export class BackHandlerStack implements BackButton {
   }
 
   press(): void {
-    this.handlers.at(-1)?.();
+    this.handlers.runNewest();
   }
 }
 

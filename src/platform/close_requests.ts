@@ -1,3 +1,5 @@
+import { HandlerStack } from './handler_stack';
+
 /**
  * The browser's own requests to close what is open over the page: Android's back gesture and, on
  * a desktop, Escape. A request closes the newest open thing only.
@@ -31,24 +33,17 @@ export class CloseWatcherRequests implements CloseRequests {
 
 /** Where the browser has no close watchers: Escape, unless something else has taken it. */
 export class EscapeKeyRequests implements CloseRequests {
-  private readonly watched: Array<() => void> = [];
+  private readonly watched = new HandlerStack();
 
   constructor(target: EventTarget) {
     target.addEventListener('keydown', (event) => {
-      const newest = this.watched.at(-1);
-      if (newest === undefined || event.defaultPrevented || (event as KeyboardEvent).key !== 'Escape') return;
-      event.preventDefault();
-      newest();
+      if (event.defaultPrevented || (event as KeyboardEvent).key !== 'Escape') return;
+      if (this.watched.runNewest()) event.preventDefault();
     });
   }
 
   watch(close: () => void): () => void {
-    const entry = (): void => close();
-    this.watched.push(entry);
-    return () => {
-      const index = this.watched.lastIndexOf(entry);
-      if (index >= 0) this.watched.splice(index, 1);
-    };
+    return this.watched.push(close);
   }
 }
 
