@@ -15,6 +15,7 @@ class FakeAudioElement extends EventTarget {
   readyState = 0;
   currentTime = 0;
   readonly seekable = { length: 0, start: () => 0, end: () => 0 };
+  error: { readonly code: number } | null = null;
   /** Each address the player set, with the fake clock's time. */
   readonly loads: Array<{ src: string; at: number }> = [];
   playResult: () => Promise<void> = () => Promise.resolve();
@@ -40,6 +41,7 @@ class FakeAudioElement extends EventTarget {
   load(): void {
     this.paused = true;
     this.ended = false;
+    this.error = null;
     this.readyState = 0;
     this.currentTime = 0;
   }
@@ -93,6 +95,13 @@ class FakeAudioElement extends EventTarget {
     this.paused = true;
     this.fire('pause');
     this.fire('ended');
+  }
+
+  /** The data came, but it cannot be played out: the audio output has gone (a decode error). */
+  outputFails(): void {
+    this.error = { code: 3 };
+    this.paused = true;
+    this.fire('error');
   }
 
   fire(type: string): void {
@@ -288,6 +297,31 @@ describe('WebAudioPlayer: a live stream that drops', () => {
     expect(flags()).toEqual(reconnecting);
     element.sound();
     expect(flags()).toEqual({ playing: true, buffering: false });
+  });
+});
+
+describe('WebAudioPlayer: the audio output fails', () => {
+  it.each<[string, number]>([
+    ['a moment after the sound started', 0],
+    ['after minutes of sound', 300],
+  ])('%s: gives the station up without asking for it again, until play tries once more', (_case, seconds) => {
+    const { element, player, flags } = startPlayer();
+    playFor(element, seconds);
+    element.outputFails();
+    vi.advanceTimersByTime(1_000);
+    expect(flags()).toEqual(idle);
+    expect(currentIndex(player)).toBe(0);
+    vi.advanceTimersByTime(60_000);
+    expect(element.loads).toHaveLength(1);
+
+    void player.play();
+    expect(element.loads).toHaveLength(2);
+    expect(flags()).toEqual(reconnecting);
+    element.sound();
+    element.outputFails();
+    vi.advanceTimersByTime(60_000);
+    expect(flags()).toEqual(idle);
+    expect(element.loads).toHaveLength(2);
   });
 });
 

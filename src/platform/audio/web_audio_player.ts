@@ -78,6 +78,7 @@ interface Load {
 }
 
 const HAVE_CURRENT_DATA = 2;
+const MEDIA_ERR_DECODE = 3;
 
 /**
  * The player on one HTMLAudioElement. Every load carries a token, and events of a load that was
@@ -93,6 +94,11 @@ const HAVE_CURRENT_DATA = 2;
  * system's media notification, from which the listener can play again. Nothing of a paused stream
  * counts as a drop. Play after a short pause goes on where the stream stopped; after a longer one,
  * or when the stream failed meanwhile, it loads the station afresh, at the live edge.
+ *
+ * A stream that comes but cannot be played out (a decode error: the audio output has gone, as
+ * headphones or a Bluetooth speaker do, or the machine has none) is not a drop: asking for it again
+ * would fail the same way, over and over. The player gives it up at once and reports that nothing
+ * plays; play tries again.
  */
 export class WebAudioPlayer implements AudioPlayer {
   readonly isBuffering = new ValueEventStream(false);
@@ -337,7 +343,10 @@ export class WebAudioPlayer implements AudioPlayer {
     on('play', () => {
       if (load.pausedAt !== undefined) this.unhold(load);
     });
-    on('error', () => this.dropped(load));
+    on('error', () => {
+      if (this.element.error?.code === MEDIA_ERR_DECODE) this.cannotPlayOut(load);
+      else this.dropped(load);
+    });
     on('ended', () => this.dropped(load));
   }
 
@@ -400,7 +409,17 @@ export class WebAudioPlayer implements AudioPlayer {
     }, Math.min(delay, remaining));
   }
 
-  /** Gives up on a start that never gave sound, once it has been tried for the shortest time. */
+  /** The stream of `load` came but cannot be played out: no reconnect would help. */
+  private cannotPlayOut(load: Load): void {
+    if (!this.isCurrent(load) || load.retry !== undefined) return;
+    if (load.pausedAt !== undefined) {
+      load.brokeWhilePaused = true;
+      return;
+    }
+    this.failOnceTriedLongEnough(load);
+  }
+
+  /** Gives up on `load` once it has been tried for the shortest time, so the listener sees it was. */
   private failOnceTriedLongEnough(load: Load): void {
     const wait = load.startedAt + this.timings.shortestFailedStartMs - this.now();
     if (wait <= 0) {
