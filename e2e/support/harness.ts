@@ -1,32 +1,10 @@
-import { lookup as systemLookup } from 'node:dns';
-import type { LookupFunction } from 'node:net';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { radioStationIds } from '../../src/inputs/station_list';
-import { startAppServer } from '../../server/app_server';
-import { startTestBroadcast, type TestBroadcast } from '../broadcast/test_broadcast';
-import { buildApp, type BuiltApp } from './build_app';
+import type { TestBroadcast } from '../broadcast/test_broadcast';
 import { launchChromium } from './chromium';
-import { makeTestCertificate, startTlsFront, type TlsFront } from './https';
 import { trackRequests, type PageNetwork } from './page_network';
+import { startTestServers, type TestServersOptions } from './test_servers';
 
-/** Playlist indexes of the catalogue's HLS stations. */
-export const hlsStationIndexes: readonly number[] = [5, 14, 31];
-
-/**
- * Every station on the test broadcast: continuous ones on its live MP3 stream, HLS ones on its live
- * playlist, each with an address of its own.
- */
-export function testStationUrls(
-  broadcast: TestBroadcast,
-  overrides: (index: number) => string | undefined = () => undefined,
-): Record<string, string> {
-  return Object.fromEntries(
-    radioStationIds.map((key, index) => {
-      const path = hlsStationIndexes.includes(index) ? '/hls/live.m3u8' : '/live.mp3';
-      return [key, overrides(index) ?? broadcast.url(`${path}?station=${index}`)];
-    }),
-  );
-}
+export { hlsStationIndexes, testStationUrls } from './test_servers';
 
 export interface Harness {
   readonly broadcast: TestBroadcast;
@@ -49,77 +27,26 @@ export interface AppPage {
   readonly network: PageNetwork;
 }
 
-export interface HarnessOptions {
-  /** A station's address instead of the default one on the test broadcast. */
-  readonly station?: (broadcast: TestBroadcast, index: number) => string | undefined;
-  /**
-   * Build settings (environment variables of the build, as a deployment sets them). RELAY is 'off'
-   * unless given, so that the page loads the stations' own addresses.
-   */
-  readonly buildSettings?: Readonly<Record<string, string>>;
-  /** Serves the app over HTTPS on localhost (a certificate made for the run); contexts accept it. */
-  readonly https?: boolean;
-  /**
-   * Host names that lead to this machine (127.0.0.1), for the browser and for the app server's
-   * relay, so that a station can be on a host that the browser does not take for loopback.
-   */
-  readonly testHosts?: readonly string[];
-}
-
-/** Name resolution that answers 127.0.0.1 for `hosts` and asks the system for any other name. */
-function lookupWith(hosts: readonly string[]): LookupFunction {
-  return (hostname, options, callback) => {
-    if (!hosts.includes(hostname.toLowerCase())) {
-      systemLookup(hostname, options, callback);
-      return;
-    }
-    if (options.all === true) {
-      (callback as unknown as (error: null, addresses: Array<{ address: string; family: number }>) => void)(null, [
-        { address: '127.0.0.1', family: 4 },
-      ]);
-    } else {
-      callback(null, '127.0.0.1', 4);
-    }
-  };
-}
+export type HarnessOptions = TestServersOptions;
 
 /** The test broadcast, a build of the app on it, the app server and a browser. */
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const broadcast = await startTestBroadcast();
-  const testHosts = options.testHosts ?? [];
-  let built: BuiltApp | undefined;
-  let app: Awaited<ReturnType<typeof startAppServer>> | undefined;
-  let front: TlsFront | undefined;
-  let browser: Browser | undefined;
+  const servers = await startTestServers(options);
+  const { broadcast, appUrl } = servers;
   const contexts: BrowserContext[] = [];
+  let chromium: Browser;
   try {
-    built = await buildApp(testStationUrls(broadcast, (index) => options.station?.(broadcast, index)), {
-      RELAY: 'off',
-      ...options.buildSettings,
-    });
-    app = await startAppServer({
-      distDir: built.distDir,
-      port: 0,
-      host: '127.0.0.1',
-      relay: testHosts.length > 0 ? { lookup: lookupWith(testHosts) } : {},
-    });
-    if (options.https === true) front = await startTlsFront({ host: '127.0.0.1', port: app.port }, await makeTestCertificate());
-    const rules = testHosts.map((host) => `MAP ${host} 127.0.0.1`).join(',');
-    browser = await launchChromium(rules === '' ? {} : { args: [`--host-resolver-rules=${rules}`] });
+    const rules = (options.testHosts ?? []).map((host) => `MAP ${host} 127.0.0.1`).join(',');
+    chromium = await launchChromium(rules === '' ? {} : { args: [`--host-resolver-rules=${rules}`] });
   } catch (error) {
-    await Promise.allSettled([broadcast.close(), app?.close(), front?.close(), built?.remove()]);
+    await servers.close();
     throw error;
   }
-  const appServer = app;
-  const tlsFront = front;
-  const appUrl = tlsFront?.url ?? appServer.url;
-  const build = built;
-  const chromium = browser;
 
   const newContext = async (contextOptions: BrowserContextOptions = {}): Promise<BrowserContext> => {
     const context = await chromium.newContext({
       viewport: { width: 412, height: 860 },
-      ...(tlsFront === undefined ? {} : { ignoreHTTPSErrors: true }),
+      ...(servers.https ? { ignoreHTTPSErrors: true } : {}),
       ...contextOptions,
     });
     contexts.push(context);
@@ -150,8 +77,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async close() {
       await Promise.allSettled(contexts.splice(0).map((context) => context.close()));
       await chromium.close();
-      await Promise.allSettled([appServer.close(), broadcast.close(), tlsFront?.close()]);
-      await build.remove();
+      await servers.close();
     },
   };
 }

@@ -1,5 +1,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
+/**
+ * A page that runs a function inside itself and answers with its result: Playwright's page as it
+ * is, a Firefox page through its harness. The probes below that need no more work with either.
+ */
+export interface ProbePage {
+  evaluate<R>(fn: () => R | Promise<R>): Promise<R>;
+  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+}
+
 /** What the page plays and shows, read from inside it. */
 export interface PageSnapshot {
   readonly audioElements: number;
@@ -12,7 +21,7 @@ export interface PageSnapshot {
   readonly sessionState: string | undefined;
 }
 
-export function snapshot(page: Page): Promise<PageSnapshot> {
+export function snapshot(page: ProbePage): Promise<PageSnapshot> {
   return page.evaluate(() => {
     const audio = document.querySelector('audio');
     const metadata = navigator.mediaSession?.metadata;
@@ -29,21 +38,23 @@ export function snapshot(page: Page): Promise<PageSnapshot> {
   });
 }
 
+/** In the page: whether the audio plays and its clock has reached `from + by` seconds. */
+export const soundHasAdvanced = ({ from, by }: { from: number; by: number }): boolean => {
+  const audio = document.querySelector('audio');
+  return audio !== null && !audio.paused && audio.currentTime >= from + by;
+};
+
+/** In the page: where the audio clock is now. */
+export const audioClock = (): number => document.querySelector('audio')?.currentTime ?? 0;
+
 /** Waits until the audio clock has moved on by `seconds` from where it is now. */
 export async function waitForSound(page: Page, seconds = 0.5, timeout = 30_000): Promise<void> {
-  const start = await page.evaluate(() => document.querySelector('audio')?.currentTime ?? 0);
-  await page.waitForFunction(
-    ({ from, by }) => {
-      const audio = document.querySelector('audio');
-      return audio !== null && !audio.paused && audio.currentTime >= from + by;
-    },
-    { from: start, by: seconds },
-    { timeout, polling: 100 },
-  );
+  const start = await page.evaluate(audioClock);
+  await page.waitForFunction(soundHasAdvanced, { from: start, by: seconds }, { timeout, polling: 100 });
 }
 
 /** Calls a Media Session action handler, as the system notification would. */
-export function pressMediaAction(page: Page, action: MediaSessionAction): Promise<void> {
+export function pressMediaAction(page: ProbePage, action: MediaSessionAction): Promise<void> {
   return page.evaluate((name) => window.__tolvanoMediaActions?.[name]?.(), action);
 }
 
@@ -79,7 +90,7 @@ export const withoutNativeHls = `(() => {
 /** The centre control as the user sees it: the busy indicator, or the Play or Pause button. */
 export type CentreSlot = 'busy' | 'Play' | 'Pause';
 
-export function centreSlot(page: Page): Promise<CentreSlot | undefined> {
+export function centreSlot(page: ProbePage): Promise<CentreSlot | undefined> {
   return page.evaluate(() => {
     if (document.querySelector('[role="progressbar"][aria-label="Loading"]') !== null) return 'busy';
     const button = document.querySelector('button[aria-label="Play"], button[aria-label="Pause"]');
@@ -130,7 +141,7 @@ export interface SoundHeard {
 }
 
 /** What the `soundProbe` init script has measured. */
-export function soundHeard(page: Page): Promise<SoundHeard> {
+export function soundHeard(page: ProbePage): Promise<SoundHeard> {
   return page.evaluate(() => {
     const probe = window.__tolvanoSound;
     if (probe === undefined) throw new Error('the page has no sound probe');
@@ -159,7 +170,7 @@ export const mediaSourceProbe = `(() => {
 })();`;
 
 /** MediaSources open now, and the most that were open at one time, by the `mediaSourceProbe`. */
-export function mediaSources(page: Page): Promise<{ open: number; maxOpen: number }> {
+export function mediaSources(page: ProbePage): Promise<{ open: number; maxOpen: number }> {
   return page.evaluate(() => {
     const probe = window.__tolvanoMediaSources;
     if (probe === undefined) throw new Error('the page has no MediaSource probe');
@@ -184,7 +195,7 @@ export const controllableVisibility = `(() => {
 })();`;
 
 /** Hides or shows the tab of a page that has the `controllableVisibility` init script. */
-export function setTabHidden(page: Page, hidden: boolean): Promise<void> {
+export function setTabHidden(page: ProbePage, hidden: boolean): Promise<void> {
   return page.evaluate((value) => {
     const set = window.__tolvanoSetHidden;
     if (set === undefined) throw new Error('the page has no visibility control');
@@ -210,7 +221,7 @@ export const controllableConnection = `(() => {
 })();`;
 
 /** Moves a page that has the `controllableConnection` init script to another kind of network. */
-export function setConnectionType(page: Page, type: 'wifi' | 'cellular'): Promise<void> {
+export function setConnectionType(page: ProbePage, type: 'wifi' | 'cellular'): Promise<void> {
   return page.evaluate((value) => {
     const set = window.__tolvanoSetConnectionType;
     if (set === undefined) throw new Error('the page has no connection control');
@@ -244,7 +255,7 @@ export async function watchMediaPlayers(context: BrowserContext, page: Page): Pr
 }
 
 /** Starts noting, inside the page, each time the busy indicator shows and goes away. */
-export function recordBusySpells(page: Page): Promise<void> {
+export function recordBusySpells(page: ProbePage): Promise<void> {
   return page.evaluate(() => {
     const spells: Array<{ from: number; to: number | undefined }> = [];
     window.__tolvanoBusySpells = spells;
@@ -262,7 +273,7 @@ export function recordBusySpells(page: Page): Promise<void> {
 }
 
 /** How long, in ms, each spell noted by `recordBusySpells` lasted; undefined for one still on. */
-export function busySpells(page: Page): Promise<Array<number | undefined>> {
+export function busySpells(page: ProbePage): Promise<Array<number | undefined>> {
   return page.evaluate(() => {
     const spells = window.__tolvanoBusySpells;
     if (spells === undefined) throw new Error('the page records no busy spells');
