@@ -8,7 +8,14 @@ export default defineConfig({
     __STATION_URLS__: '{}',
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'build/**/*.test.ts', 'e2e/broadcast/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'server/**/*.test.ts',
+      'build/**/*.test.ts',
+      'e2e/broadcast/**/*.test.ts',
+      'e2e/support/*.test.ts',
+      'scripts/setup/*.test.ts',
+    ],
     environment: 'node',
   },
 });

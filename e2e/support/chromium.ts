@@ -1,22 +1,15 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { findProgram } from '../../scripts/setup/find_program';
+import { chromium as chromiumProgram } from '../../scripts/setup/test_programs';
 
-/** The system's Chromium: CHROMIUM_PATH, or the first chromium on PATH. */
+/** The system's Chromium: the runnable file CHROMIUM_PATH names, or else the first chromium on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not in this directory
-      }
-    }
-  }
-  throw new Error('Chromium not found: install it (scripts/install_chromium.sh) or set CHROMIUM_PATH');
+  const path = findProgram(chromiumProgram.names, env, chromiumProgram.setting);
+  if (path !== undefined) return path;
+  const where = env.CHROMIUM_PATH
+    ? `CHROMIUM_PATH (${env.CHROMIUM_PATH}) is not a runnable file`
+    : `no ${chromiumProgram.names.join(' or ')} on PATH, and CHROMIUM_PATH is not set`;
+  throw new Error(`Chromium not found: ${where}. npm run setup installs it (as root on Debian or Ubuntu) or says how.`);
 }
 
 export const chromiumArgs = [

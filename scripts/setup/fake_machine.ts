@@ -1,0 +1,101 @@
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { findProgram } from './find_program';
+import type { TestProgram } from './test_programs';
+
+/** How the fake apt-get of a fake machine behaves. */
+export interface FakeAptGet {
+  /** Exit status of `apt-get update`. */
+  readonly updateStatus: number;
+  /** Exit status of `apt-get install`. */
+  readonly installStatus: number;
+  /** Whether `apt-get install` puts each named package's programs on PATH. */
+  readonly installs: boolean;
+}
+
+export const workingAptGet: FakeAptGet = { updateStatus: 0, installStatus: 0, installs: true };
+
+/** A temporary machine: folders on a PATH of its own, for the setup to look in and install into. */
+export interface FakeMachine {
+  /** The folder that holds the machine's folders. */
+  readonly root: string;
+  /** An environment whose PATH is the machine's folders only. */
+  readonly env: NodeJS.ProcessEnv;
+  /** The arguments of each apt-get run, in order. */
+  aptGetRuns(): string[][];
+  /** Writes a runnable file at `path`. */
+  runnable(path: string): string;
+  remove(): void;
+}
+
+function writeRunnable(path: string, text = '#!/bin/sh\n'): string {
+  writeFileSync(path, text);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/**
+ * The shell of an apt-get that logs its arguments and, on install, puts the packages' programs in
+ * `into`. It runs with the fake PATH, so it names the real chmod by its path.
+ */
+function aptGetScript(behaviour: FakeAptGet, programs: readonly TestProgram[], log: string, into: string): string {
+  const chmod = findProgram(['chmod']);
+  if (chmod === undefined) throw new Error('the fake apt-get needs chmod on PATH');
+  const byPackage = new Map<string, TestProgram[]>();
+  for (const p of behaviour.installs ? programs : []) {
+    byPackage.set(p.debianPackage, [...(byPackage.get(p.debianPackage) ?? []), p]);
+  }
+  const cases = [...byPackage].map(([debianPackage, inIt]) => {
+    const paths = inIt.map((p) => `'${join(into, p.names[0])}'`);
+    const writes = paths.map((path) => `printf '#!/bin/sh\\n' > ${path};`).join(' ');
+    return `    ${debianPackage}) ${writes} '${chmod}' 755 ${paths.join(' ')} ;;`;
+  });
+  return [
+    '#!/bin/sh',
+    `printf '%s\\n' "$*" >> '${log}'`,
+    `[ "$1" = update ] && exit ${behaviour.updateStatus}`,
+    'for package in "$@"; do',
+    '  case "$package" in',
+    ...cases,
+    '  esac',
+    'done',
+    `exit ${behaviour.installStatus}`,
+    '',
+  ].join('\n');
+}
+
+/**
+ * A machine with every one of `programs` on its PATH but those in `hidden`, and apt-get as
+ * `aptGet` says (none when undefined).
+ */
+export function fakeMachine(
+  programs: readonly TestProgram[],
+  hidden: readonly TestProgram[],
+  aptGet: FakeAptGet | undefined,
+): FakeMachine {
+  const root = mkdtempSync(join(tmpdir(), 'setup-machine-'));
+  const bin = join(root, 'bin');
+  const installed = join(root, 'installed');
+  const log = join(root, 'apt-get.log');
+  for (const dir of [bin, installed]) mkdirSync(dir);
+  for (const program of programs) {
+    if (!hidden.includes(program)) writeRunnable(join(bin, program.names[0]));
+  }
+  if (aptGet !== undefined) writeRunnable(join(bin, 'apt-get'), aptGetScript(aptGet, programs, log, installed));
+  return {
+    root,
+    env: { PATH: [bin, installed].join(delimiter) },
+    aptGetRuns() {
+      let text: string;
+      try {
+        text = readFileSync(log, 'utf8');
+      } catch {
+        return [];
+      }
+      return text.trimEnd().split('\n').map((line) => line.split(' '));
+    },
+    runnable: (path) => writeRunnable(path),
+    remove: () => rmSync(root, { recursive: true, force: true }),
+  };
+}

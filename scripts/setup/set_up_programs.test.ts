@@ -1,0 +1,199 @@
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Distribution } from './distribution';
+import { fakeMachine, workingAptGet, type FakeAptGet, type FakeMachine } from './fake_machine';
+import { runCommand } from './run_command';
+import { setUpPrograms, type Obstacle, type SetupOutcome } from './set_up_programs';
+import { chromium, firefox, soundControl, soundServer, testPrograms, type TestProgram } from './test_programs';
+
+const debian: Distribution = { id: 'debian', idLike: [] };
+const ubuntu: Distribution = { id: 'ubuntu', idLike: ['debian'] };
+const fedora: Distribution = { id: 'fedora', idLike: [] };
+const installArgs = ['install', '-y', '--no-install-recommends'];
+
+let machine: FakeMachine | undefined;
+afterEach(() => machine?.remove());
+
+function setUp(
+  hidden: readonly TestProgram[],
+  aptGet: FakeAptGet | undefined,
+  world: { root: boolean; distribution: Distribution | undefined; env?: (m: FakeMachine) => NodeJS.ProcessEnv },
+): { outcome: SetupOutcome; machine: FakeMachine } {
+  const m = fakeMachine(testPrograms, hidden, aptGet);
+  machine = m;
+  const env = { ...m.env, ...world.env?.(m) };
+  const outcome = setUpPrograms(testPrograms, { env, isRoot: world.root, distribution: world.distribution, run: runCommand });
+  return { outcome, machine: m };
+}
+
+/** The missing programs of an outcome, none when it is ready. */
+function missingOf(outcome: SetupOutcome): readonly TestProgram[] {
+  return outcome.kind === 'ready' ? [] : outcome.missing.map((m) => m.program);
+}
+
+function obstacleOf(outcome: SetupOutcome): Obstacle['kind'] | undefined {
+  return outcome.kind === 'ready' ? undefined : outcome.obstacle?.kind;
+}
+
+describe('setting up the test programs', () => {
+  it.each<{
+    case: string;
+    hidden: readonly TestProgram[];
+    root: boolean;
+    distribution: Distribution | undefined;
+    aptGet?: FakeAptGet;
+    runs: string[][];
+    missing: readonly TestProgram[];
+    obstacle?: Obstacle['kind'];
+  }>([
+    {
+      case: 'everything is found, as root on Debian: no apt-get',
+      hidden: [],
+      root: true,
+      distribution: debian,
+      aptGet: workingAptGet,
+      runs: [],
+      missing: [],
+    },
+    {
+      case: 'everything is found, not root',
+      hidden: [],
+      root: false,
+      distribution: fedora,
+      runs: [],
+      missing: [],
+    },
+    {
+      case: 'Chromium is missing, as root on Debian: one update, one install of its package',
+      hidden: [chromium],
+      root: true,
+      distribution: debian,
+      aptGet: workingAptGet,
+      runs: [['update'], [...installArgs, 'chromium']],
+      missing: [],
+    },
+    {
+      case: 'everything is missing, as root on Ubuntu: one install of every package',
+      hidden: testPrograms,
+      root: true,
+      distribution: ubuntu,
+      aptGet: workingAptGet,
+      runs: [['update'], [...installArgs, 'chromium', 'firefox-esr', 'pulseaudio', 'pulseaudio-utils']],
+      missing: [],
+    },
+    {
+      case: 'not root: nothing run',
+      hidden: [chromium, soundServer],
+      root: false,
+      distribution: debian,
+      aptGet: workingAptGet,
+      runs: [],
+      missing: [chromium, soundServer],
+      obstacle: 'not-root',
+    },
+    {
+      case: 'root on another system: nothing run',
+      hidden: [firefox],
+      root: true,
+      distribution: fedora,
+      aptGet: workingAptGet,
+      runs: [],
+      missing: [firefox],
+      obstacle: 'other-system',
+    },
+    {
+      case: 'root where the system is unknown: nothing run',
+      hidden: [firefox],
+      root: true,
+      distribution: undefined,
+      aptGet: workingAptGet,
+      runs: [],
+      missing: [firefox],
+      obstacle: 'other-system',
+    },
+    {
+      case: 'root on Debian without apt-get on PATH',
+      hidden: [soundControl],
+      root: true,
+      distribution: debian,
+      runs: [],
+      missing: [soundControl],
+      obstacle: 'no-apt-get',
+    },
+    {
+      case: 'root on Debian, the update fails: no install',
+      hidden: [firefox],
+      root: true,
+      distribution: debian,
+      aptGet: { ...workingAptGet, updateStatus: 100 },
+      runs: [['update']],
+      missing: [firefox],
+      obstacle: 'failed',
+    },
+    {
+      case: 'root on Debian, the install fails',
+      hidden: [firefox, soundServer],
+      root: true,
+      distribution: debian,
+      aptGet: { ...workingAptGet, installStatus: 100 },
+      runs: [['update'], [...installArgs, 'firefox-esr', 'pulseaudio']],
+      missing: [firefox, soundServer],
+      obstacle: 'failed',
+    },
+    {
+      case: 'root on Debian, installed yet still not found',
+      hidden: [chromium],
+      root: true,
+      distribution: debian,
+      aptGet: { ...workingAptGet, installs: false },
+      runs: [['update'], [...installArgs, 'chromium']],
+      missing: [chromium],
+      obstacle: 'still-missing',
+    },
+  ])('$case', ({ hidden, root, distribution, aptGet, runs, missing, obstacle }) => {
+    const { outcome, machine } = setUp(hidden, aptGet, { root, distribution });
+    expect(machine.aptGetRuns()).toEqual(runs);
+    expect(missingOf(outcome)).toEqual(missing);
+    expect(obstacleOf(outcome)).toBe(obstacle);
+    if (outcome.kind === 'ready') {
+      const folder = (p: TestProgram) => (hidden.includes(p) ? 'installed' : 'bin');
+      expect(outcome.found).toEqual(testPrograms.map((p) => join(machine.root, folder(p), p.names[0])));
+    }
+  });
+
+  it('names a package once when two missing programs come in it', () => {
+    const bothInOne = [soundServer, { ...soundControl, debianPackage: soundServer.debianPackage }];
+    const m = fakeMachine(bothInOne, bothInOne, workingAptGet);
+    machine = m;
+    const outcome = setUpPrograms(bothInOne, { env: m.env, isRoot: true, distribution: debian, run: runCommand });
+    expect(m.aptGetRuns()).toEqual([['update'], [...installArgs, 'pulseaudio']]);
+    expect(outcome.kind).toBe('ready');
+  });
+
+  it('takes Chromium where CHROMIUM_PATH points, and installs nothing', () => {
+    const { outcome, machine } = setUp([chromium], workingAptGet, {
+      root: true,
+      distribution: debian,
+      env: (m) => ({ CHROMIUM_PATH: m.runnable(join(m.root, 'my-chromium')) }),
+    });
+    expect(machine.aptGetRuns()).toEqual([]);
+    expect(outcome.kind === 'ready' && outcome.found[0]).toBe(join(machine.root, 'my-chromium'));
+  });
+
+  it.each([
+    ['nothing else is missing: nothing run', [], []],
+    ['Firefox is missing too: only its package installed', [firefox], [['update'], [...installArgs, 'firefox-esr']]],
+  ])('reports a CHROMIUM_PATH that names nothing runnable, not installing Chromium, when %s', (_case, hidden, runs) => {
+    const { outcome, machine } = setUp(hidden, workingAptGet, {
+      root: true,
+      distribution: debian,
+      env: (m) => ({ CHROMIUM_PATH: join(m.root, 'absent') }),
+    });
+    expect(machine.aptGetRuns()).toEqual(runs);
+    expect(outcome).toEqual({
+      kind: 'missing',
+      missing: [{ program: chromium, badSetting: join(machine.root, 'absent') }],
+      obstacle: undefined,
+    });
+  });
+});

@@ -1,0 +1,161 @@
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Distribution } from './distribution';
+import { fakeMachine, workingAptGet, type FakeAptGet, type FakeMachine } from './fake_machine';
+import { runCommand } from './run_command';
+import { setUpPrograms } from './set_up_programs';
+import { missingMessage, readyLine } from './setup_messages';
+import { chromium, firefox, soundControl, soundServer, testPrograms, type TestProgram } from './test_programs';
+
+let machine: FakeMachine | undefined;
+afterEach(() => machine?.remove());
+
+/** What the setup says on a fake machine, and the folder that holds the machine. */
+function said(
+  hidden: readonly TestProgram[],
+  world: { root: boolean; distribution: Distribution | undefined; aptGet?: FakeAptGet; env?: NodeJS.ProcessEnv },
+): { text: string; machineRoot: string } {
+  const m = fakeMachine(testPrograms, hidden, world.aptGet);
+  machine = m;
+  const env = { ...m.env, ...world.env };
+  const outcome = setUpPrograms(testPrograms, { env, isRoot: world.root, distribution: world.distribution, run: runCommand });
+  const text = outcome.kind === 'ready' ? readyLine(outcome.found) : missingMessage(outcome.missing, outcome.obstacle);
+  return { text, machineRoot: m.root };
+}
+
+const debian: Distribution = { id: 'debian', idLike: [] };
+const chromiumLine = '  Chromium, the browser of the browser tests: no chromium or chromium-browser on PATH';
+const firefoxLine = '  Firefox, the browser of the Firefox browser tests: no firefox-esr or firefox on PATH';
+const soundServerLine = '  PulseAudio, the sound server whose null sink the Firefox tests play into: no pulseaudio on PATH';
+const soundControlLine = "  pactl, the sound server's control, which loads and watches the null sink: no pactl on PATH";
+const installHeading = 'To install what is missing, as root (npm test does it itself when it runs as root on Debian or Ubuntu):';
+
+describe('what the setup says', () => {
+  it.each<{ case: string; hidden: readonly TestProgram[]; root: boolean; distribution?: Distribution; aptGet?: FakeAptGet; text: string }>([
+    {
+      case: 'not root, naming exactly the missing programs, the command and the settings',
+      hidden: [chromium, soundServer],
+      root: false,
+      distribution: debian,
+      aptGet: workingAptGet,
+      text: [
+        'The tests need system programs that were not found:',
+        chromiumLine,
+        soundServerLine,
+        'Not installed: installing needs root.',
+        installHeading,
+        '  apt-get update && apt-get install -y --no-install-recommends chromium pulseaudio',
+        'Or, to use a program installed elsewhere, set its path:',
+        '  CHROMIUM_PATH=/path/to/chromium',
+      ].join('\n'),
+    },
+    {
+      case: 'root on another system, with no setting to offer',
+      hidden: [soundControl],
+      root: true,
+      distribution: { id: 'fedora', idLike: [] },
+      aptGet: workingAptGet,
+      text: [
+        'The tests need system programs that were not found:',
+        soundControlLine,
+        'Not installed: apt-get is used on Debian and Ubuntu, and /etc/os-release says this is fedora.',
+        installHeading,
+        '  apt-get update && apt-get install -y --no-install-recommends pulseaudio-utils',
+      ].join('\n'),
+    },
+    {
+      case: 'root where the system is unknown',
+      hidden: [firefox],
+      root: true,
+      aptGet: workingAptGet,
+      text: [
+        'The tests need system programs that were not found:',
+        firefoxLine,
+        'Not installed: apt-get is used on Debian and Ubuntu, and /etc/os-release does not say this is either.',
+        installHeading,
+        '  apt-get update && apt-get install -y --no-install-recommends firefox-esr',
+        'Or, to use a program installed elsewhere, set its path:',
+        '  FIREFOX_PATH=/path/to/firefox-esr',
+      ].join('\n'),
+    },
+    {
+      case: 'root on Debian without apt-get',
+      hidden: [soundServer],
+      root: true,
+      distribution: debian,
+      text: [
+        'The tests need system programs that were not found:',
+        soundServerLine,
+        'Not installed: there is no apt-get on PATH.',
+        installHeading,
+        '  apt-get update && apt-get install -y --no-install-recommends pulseaudio',
+      ].join('\n'),
+    },
+    {
+      case: 'root on Debian when the install fails',
+      hidden: [chromium, firefox],
+      root: true,
+      distribution: debian,
+      aptGet: { ...workingAptGet, installStatus: 100 },
+      text: [
+        'The tests need system programs that were not found:',
+        chromiumLine,
+        firefoxLine,
+        'Not installed: apt-get install -y --no-install-recommends chromium firefox-esr failed (exit status 100).',
+        installHeading,
+        '  apt-get update && apt-get install -y --no-install-recommends chromium firefox-esr',
+        'Or, to use a program installed elsewhere, set its path:',
+        '  CHROMIUM_PATH=/path/to/chromium',
+        '  FIREFOX_PATH=/path/to/firefox-esr',
+      ].join('\n'),
+    },
+    {
+      case: 'root on Debian when the update fails',
+      hidden: [soundServer],
+      root: true,
+      distribution: debian,
+      aptGet: { ...workingAptGet, updateStatus: 1 },
+      text: [
+        'The tests need system programs that were not found:',
+        soundServerLine,
+        'Not installed: apt-get update failed (exit status 1).',
+        installHeading,
+        '  apt-get update && apt-get install -y --no-install-recommends pulseaudio',
+      ].join('\n'),
+    },
+    {
+      case: 'root on Debian when what was installed is still not found',
+      hidden: [chromium],
+      root: true,
+      distribution: debian,
+      aptGet: { ...workingAptGet, installs: false },
+      text: [
+        'The tests need system programs that were not found:',
+        chromiumLine,
+        'apt-get installed chromium, yet it is still not found.',
+        installHeading,
+        '  apt-get update && apt-get install -y --no-install-recommends chromium',
+        'Or, to use a program installed elsewhere, set its path:',
+        '  CHROMIUM_PATH=/path/to/chromium',
+      ].join('\n'),
+    },
+  ])('$case', ({ hidden, root, distribution, aptGet, text }) => {
+    expect(said(hidden, { root, distribution, aptGet }).text).toBe(text);
+  });
+
+  it('names a setting that points at nothing runnable, and installs nothing for it', () => {
+    const badPath = join('/nonexistent', 'chromium');
+    expect(said([], { root: false, distribution: debian, env: { CHROMIUM_PATH: badPath } }).text).toBe(
+      [
+        'The tests need system programs that were not found:',
+        `  Chromium, the browser of the browser tests: CHROMIUM_PATH is ${badPath}, which is not a runnable file; set it to Chromium's path, or unset it to look on PATH`,
+      ].join('\n'),
+    );
+  });
+
+  it('is one short line when everything is found', () => {
+    const { text, machineRoot } = said([], { root: true, distribution: debian, aptGet: workingAptGet });
+    const paths = testPrograms.map((p) => join(machineRoot, 'bin', p.names[0]));
+    expect(text).toBe(`Test programs found: ${paths.join(', ')}`);
+  });
+});

@@ -1,0 +1,22 @@
+/**
+ * The first step of `npm test`: finds the system programs the tests run, installs the missing ones
+ * as root on Debian or Ubuntu, and otherwise stops with a message that says how to get them.
+ */
+import { readDistribution } from './distribution';
+import { runCommand } from './run_command';
+import { setUpPrograms } from './set_up_programs';
+import { missingMessage, readyLine } from './setup_messages';
+import { testPrograms } from './test_programs';
+
+const outcome = setUpPrograms(testPrograms, {
+  env: process.env,
+  isRoot: process.getuid?.() === 0,
+  distribution: readDistribution(),
+  run: runCommand,
+});
+if (outcome.kind === 'ready') {
+  console.info(readyLine(outcome.found));
+} else {
+  console.error(missingMessage(outcome.missing, outcome.obstacle));
+  process.exitCode = 1;
+}
