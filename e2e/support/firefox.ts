@@ -1,14 +1,15 @@
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { findProgram } from '../../scripts/setup/find_program';
+import { firefox, soundServer } from '../../scripts/setup/test_programs';
 import type { SoundServer } from './sound_server';
 
 /** The system's Firefox: FIREFOX_PATH, or the first firefox-esr or firefox on PATH. */
 export const findFirefox = (env: NodeJS.ProcessEnv = process.env): string | undefined =>
-  findProgram(['firefox-esr', 'firefox'], env, 'FIREFOX_PATH');
+  findProgram(firefox.names, env, firefox.setting);
 
 /** The sound server the Firefox suite gives the browser as its audio output. */
 export const findPulseaudio = (env: NodeJS.ProcessEnv = process.env): string | undefined =>
-  findProgram(['pulseaudio'], env);
+  findProgram(soundServer.names, env, soundServer.setting);
 
 /**
  * A loopback port where nothing listens. Every address that is not on this machine goes through a

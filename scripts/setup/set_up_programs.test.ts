@@ -4,7 +4,7 @@ import type { Distribution } from './distribution';
 import { fakeMachine, workingAptGet, type FakeAptGet, type FakeMachine } from './fake_machine';
 import { runCommand } from './run_command';
 import { setUpPrograms, type Obstacle, type SetupOutcome } from './set_up_programs';
-import { chromium, firefox, soundControl, soundServer, testPrograms, type TestProgram } from './test_programs';
+import { chromium, firefox, soundServer, testPrograms, type TestProgram } from './test_programs';
 
 const debian: Distribution = { id: 'debian', idLike: [] };
 const ubuntu: Distribution = { id: 'ubuntu', idLike: ['debian'] };
@@ -78,7 +78,7 @@ describe('setting up the test programs', () => {
       root: true,
       distribution: ubuntu,
       aptGet: workingAptGet,
-      runs: [['update'], [...installArgs, 'chromium', 'firefox-esr', 'pulseaudio', 'pulseaudio-utils']],
+      runs: [['update'], [...installArgs, 'chromium', 'firefox-esr', 'pulseaudio']],
       missing: [],
     },
     {
@@ -113,11 +113,11 @@ describe('setting up the test programs', () => {
     },
     {
       case: 'root on Debian without apt-get on PATH',
-      hidden: [soundControl],
+      hidden: [soundServer],
       root: true,
       distribution: debian,
       runs: [],
-      missing: [soundControl],
+      missing: [soundServer],
       obstacle: 'no-apt-get',
     },
     {
@@ -162,7 +162,8 @@ describe('setting up the test programs', () => {
   });
 
   it('names a package once when two missing programs come in it', () => {
-    const bothInOne = [soundServer, { ...soundControl, debianPackage: soundServer.debianPackage }];
+    const control: TestProgram = { title: 'pactl', purpose: 'its control', names: ['pactl'], debianPackage: 'pulseaudio' };
+    const bothInOne = [soundServer, control];
     const m = fakeMachine(bothInOne, bothInOne, workingAptGet);
     machine = m;
     const outcome = setUpPrograms(bothInOne, { env: m.env, isRoot: true, distribution: debian, run: runCommand });

@@ -5,7 +5,7 @@ import { fakeMachine, workingAptGet, type FakeAptGet, type FakeMachine } from '.
 import { runCommand } from './run_command';
 import { setUpPrograms } from './set_up_programs';
 import { missingMessage, readyLine } from './setup_messages';
-import { chromium, firefox, soundControl, soundServer, testPrograms, type TestProgram } from './test_programs';
+import { chromium, firefox, soundServer, testPrograms, type TestProgram } from './test_programs';
 
 let machine: FakeMachine | undefined;
 afterEach(() => machine?.remove());
@@ -27,7 +27,6 @@ const debian: Distribution = { id: 'debian', idLike: [] };
 const chromiumLine = '  Chromium, the browser of the browser tests: no chromium or chromium-browser on PATH';
 const firefoxLine = '  Firefox, the browser of the Firefox browser tests: no firefox-esr or firefox on PATH';
 const soundServerLine = '  PulseAudio, the sound server whose null sink the Firefox tests play into: no pulseaudio on PATH';
-const soundControlLine = "  pactl, the sound server's control, which loads and watches the null sink: no pactl on PATH";
 const installHeading = 'To install what is missing, as root (npm test does it itself when it runs as root on Debian or Ubuntu):';
 
 describe('what the setup says', () => {
@@ -51,16 +50,16 @@ describe('what the setup says', () => {
     },
     {
       case: 'root on another system, with no setting to offer',
-      hidden: [soundControl],
+      hidden: [soundServer],
       root: true,
       distribution: { id: 'fedora', idLike: [] },
       aptGet: workingAptGet,
       text: [
         'The tests need system programs that were not found:',
-        soundControlLine,
+        soundServerLine,
         'Not installed: apt-get is used on Debian and Ubuntu, and /etc/os-release says this is fedora.',
         installHeading,
-        '  apt-get update && apt-get install -y --no-install-recommends pulseaudio-utils',
+        '  apt-get update && apt-get install -y --no-install-recommends pulseaudio',
       ].join('\n'),
     },
     {

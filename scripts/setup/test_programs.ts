@@ -35,12 +35,5 @@ export const soundServer: TestProgram = {
   debianPackage: 'pulseaudio',
 };
 
-export const soundControl: TestProgram = {
-  title: 'pactl',
-  purpose: "the sound server's control, which loads and watches the null sink",
-  names: ['pactl'],
-  debianPackage: 'pulseaudio-utils',
-};
-
 /** Every system program the tests need: the setup looks for each, and installs the missing. */
-export const testPrograms: readonly TestProgram[] = [chromium, firefox, soundServer, soundControl];
+export const testPrograms: readonly TestProgram[] = [chromium, firefox, soundServer];
