@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe } from 'vitest';
+import { describe } from 'vitest';
 import { findFirefox, findPulseaudio } from './firefox';
 import { startFirefoxHarness, type FirefoxHarness, type FirefoxPrograms } from './firefox_harness';
 import type { TestServersOptions } from './test_servers';
+import { useForTestFile } from './use_harness';
 
 function findPrograms(): FirefoxPrograms | undefined {
   const firefox = findFirefox();
@@ -28,18 +29,9 @@ export const describeInFirefox = programs === undefined ? describe.skip : descri
  * with the pages of each test closed when that test ends.
  */
 export function useFirefoxHarness(options?: TestServersOptions): () => FirefoxHarness {
-  let started: FirefoxHarness | undefined;
-  beforeAll(async () => {
-    if (programs !== undefined) started = await startFirefoxHarness(programs, options);
+  return useForTestFile({
+    start: async () => (programs === undefined ? undefined : startFirefoxHarness(programs, options)),
+    afterEach: (harness) => harness.closePages(),
+    stop: (harness) => harness.close(),
   });
-  afterEach(async () => {
-    await started?.closePages();
-  });
-  afterAll(async () => {
-    await started?.close();
-  });
-  return () => {
-    if (started === undefined) throw new Error('the Firefox harness has not started');
-    return started;
-  };
 }
