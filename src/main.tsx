@@ -3,7 +3,7 @@ import { darkModeKey, MyApp } from './my_app';
 import { MainScreenState } from './pages/main_screen/main_screen_state';
 import { openPreferenceStore } from './platform/preferences';
 import { registerServiceWorker } from './platform/service_worker';
-import { createWebEnvironment } from './platform/web_environment';
+import { createWebEnvironment } from './web_environment';
 import './main.css';
 
 /**

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { AppTheme } from './inputs/app_theme';
 import { MainScreen } from './pages/main_screen/main_screen';
 import type { MainScreenState } from './pages/main_screen/main_screen_state';
-import type { Environment } from './platform/web_environment';
+import type { Environment } from './web_environment';
 import type { PreferenceStore } from './platform/preferences';
 import { FrameClockContext } from './platform/animation/frame_clock_context';
 import { DialogHost } from './platform/ui/modal_dialog';

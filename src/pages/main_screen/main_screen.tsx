@@ -12,19 +12,27 @@ import { showDialog } from '../../platform/ui/modal_dialog';
 import { useScreenSize } from '../../platform/ui/screen_size';
 import { useLater } from '../../platform/ui/use_later';
 import { SideMenuController, SideMenuPage, type SideMenu } from '../../platform/ui/side_menu_page';
-import type { Environment } from '../../platform/web_environment';
+import type { BackButton } from '../../platform/back_button';
+import type { PlayerShortcuts } from '../../platform/keyboard_shortcuts';
 import { PlayerControls } from '../../widgets/player_controls';
 import { Wave } from '../../widgets/wave';
 import { AppBar } from './app_bar';
 import type { MainScreenState } from './main_screen_state';
 import './main_screen.css';
 
+/** What the page takes from the platform besides its state's services. */
+export interface MainScreenEnvironment {
+  readonly backButton: BackButton;
+  /** Listens for the player's keyboard shortcuts; returns the removal. */
+  readonly listenShortcuts: (shortcuts: PlayerShortcuts) => () => void;
+}
+
 export interface MainScreenProps {
   readonly isDarkModeEnabled: boolean;
   readonly darkModePref: BoolPreference;
   /** The page's state, made and started once, before the first render. */
   readonly state: MainScreenState;
-  readonly environment: Environment;
+  readonly environment: MainScreenEnvironment;
 }
 
 /**

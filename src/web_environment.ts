@@ -1,31 +1,30 @@
-import notificationImage from '../assets/notification_bg.jpg';
-import type { MainScreenServices } from '../pages/main_screen/main_screen_state';
-import { stationUrls } from '../inputs/station_list';
-import { storeLink } from '../inputs/web_links';
-import { AnimationFrameClock, type FrameClock } from './animation/frame_clock';
-import { WebAppLifecycle } from './app_lifecycle';
-import { WebAudioPlayer } from './audio/web_audio_player';
-import { HistoryBackButton, type BackButton } from './back_button';
-import { webCloseRequests } from './close_requests';
-import { listenPlayerShortcuts, type PlayerShortcuts } from './keyboard_shortcuts';
-import { WebBatteryOptimization } from './battery_optimization';
-import { WebConnectivity } from './connectivity';
-import { WebMoveToBackground } from './move_to_background';
-import { WebPostFrameCallbacks } from './post_frame';
-import { WebShareSheet } from './share_sheet';
-import { WebSystemChrome } from './system_chrome';
-import { ToastQueue } from './ui/toast_queue';
+import notificationImage from './assets/notification_bg.jpg';
+import type { MainScreenEnvironment } from './pages/main_screen/main_screen';
+import type { MainScreenServices } from './pages/main_screen/main_screen_state';
+import { stationUrls } from './inputs/station_list';
+import { storeLink } from './inputs/web_links';
+import { AnimationFrameClock, type FrameClock } from './platform/animation/frame_clock';
+import { WebAppLifecycle } from './platform/app_lifecycle';
+import { WebAudioPlayer } from './platform/audio/web_audio_player';
+import { HistoryBackButton, type BackButton } from './platform/back_button';
+import { webCloseRequests } from './platform/close_requests';
+import { listenPlayerShortcuts } from './platform/keyboard_shortcuts';
+import { WebBatteryOptimization } from './platform/battery_optimization';
+import { WebConnectivity } from './platform/connectivity';
+import { WebMoveToBackground } from './platform/move_to_background';
+import { WebPostFrameCallbacks } from './platform/post_frame';
+import { WebShareSheet } from './platform/share_sheet';
+import { WebSystemChrome } from './platform/system_chrome';
+import { ToastQueue } from './platform/ui/toast_queue';
 
-/** What the page and the root need from the platform, in one bundle. */
-export interface Environment {
+/** What the page and the root need from the platform, in one bundle: the composition root's output. */
+export interface Environment extends MainScreenEnvironment {
   readonly services: MainScreenServices;
   readonly toasts: ToastQueue;
   readonly backButton: BackButton;
   readonly frameClock: FrameClock;
   /** Colours the document behind the app (safe areas, overscroll) for the theme. */
   readonly setDocumentTheme: (isDark: boolean) => void;
-  /** Listens for the player's keyboard shortcuts; returns the removal. */
-  readonly listenShortcuts: (shortcuts: PlayerShortcuts) => () => void;
 }
 
 /** The browser's implementations of everything the app talks to. */
