@@ -1,5 +1,6 @@
 import type { ComponentChild, VNode } from 'preact';
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useLayoutEffect } from 'preact/hooks';
+import { useWidgetState } from '../../platform/ui/use_widget_state';
 import { cssColor } from '../../inputs/color';
 import { legibleOn } from '../../inputs/contrast';
 import {
@@ -195,11 +196,7 @@ export function InfoDialog(props: InfoDialogProps) {
   const clock = useFrameClock();
   const screen = useScreenSize();
   const titleId = useDialogTitleId();
-  const [state] = useState(() => new _InfoDialogState(props, clock));
-  state.widget = props;
-  useLayoutEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  const state = useWidgetState(props, () => new _InfoDialogState(props, clock));
+  useLayoutEffect(() => state.start(), [state]);
   return state.build(screen, titleId);
 }

@@ -1,4 +1,5 @@
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
+import { useWidgetState } from '../../platform/ui/use_widget_state';
 import { useFrameClock } from '../../platform/animation/frame_clock_context';
 import { PlayerControlsState, type PlayerControlsProps } from './player_controls_state';
 import './style.css';
@@ -9,13 +10,10 @@ export { PlayerControlsState, type PlayerControlsProps } from './player_controls
 export function PlayerControls(props: PlayerControlsProps) {
   const clock = useFrameClock();
   const [, setBuilds] = useState(0);
-  const ref = useRef<PlayerControlsState | undefined>(undefined);
-  if (ref.current === undefined) {
-    ref.current = new PlayerControlsState(props, clock, () => setBuilds((builds) => builds + 1));
-    ref.current.initState();
-  }
-  const state = ref.current;
-  state.widget = props;
-  useLayoutEffect(() => () => state.dispose(), [state]);
+  const state = useWidgetState(props, () => {
+    const made = new PlayerControlsState(props, clock, () => setBuilds((builds) => builds + 1));
+    made.initState();
+    return made;
+  });
   return state.build();
 }

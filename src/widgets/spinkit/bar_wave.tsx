@@ -1,5 +1,5 @@
 import type { VNode } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useWidgetState } from '../../platform/ui/use_widget_state';
 import { cssColor } from '../../inputs/color';
 import { AnimationController, type FrameClock } from '../../platform/animation';
 import { useFrameClock } from '../../platform/animation/frame_clock_context';
@@ -119,13 +119,10 @@ export class SpinKitWaveState {
  */
 export function SpinKitWave(props: SpinKitWaveProps) {
   const clock = useFrameClock();
-  const ref = useRef<SpinKitWaveState | undefined>(undefined);
-  if (ref.current === undefined) {
-    ref.current = new SpinKitWaveState(props);
-    ref.current.initState(clock);
-  }
-  const state = ref.current;
-  state.widget = props;
-  useLayoutEffect(() => () => state.dispose(), [state]);
+  const state = useWidgetState(props, () => {
+    const made = new SpinKitWaveState(props);
+    made.initState(clock);
+    return made;
+  });
   return state.build();
 }
