@@ -1,3 +1,5 @@
+import { ListenerSet } from './streams/listener_set';
+
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
 /** The registry of observers of the app's lifecycle. */
@@ -18,7 +20,7 @@ export interface LifecycleDocument extends EventTarget {
  * from the one before.
  */
 export class WebAppLifecycle implements AppLifecycle {
-  private readonly observers = new Set<(state: AppLifecycleState) => void>();
+  private readonly observers = new ListenerSet<AppLifecycleState>();
   private state: AppLifecycleState;
 
   constructor(window: EventTarget, private readonly document: LifecycleDocument) {
@@ -36,11 +38,7 @@ export class WebAppLifecycle implements AppLifecycle {
   }
 
   addObserver(observer: (state: AppLifecycleState) => void): () => void {
-    const entry = (state: AppLifecycleState): void => observer(state);
-    this.observers.add(entry);
-    return () => {
-      this.observers.delete(entry);
-    };
+    return this.observers.add(observer);
   }
 
   private visibleState(): AppLifecycleState {
@@ -55,9 +53,7 @@ export class WebAppLifecycle implements AppLifecycle {
   private enter(next: AppLifecycleState): void {
     if (next === this.state) return;
     this.state = next;
-    for (const observer of [...this.observers]) {
-      if (this.observers.has(observer)) observer(next);
-    }
+    this.observers.notify(next);
   }
 }
 

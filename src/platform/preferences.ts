@@ -1,3 +1,5 @@
+import { ListenerSet } from './streams/listener_set';
+
 /**
  * The persisted preference store: booleans under text keys, read with a default as a handle that
  * announces changes, written asynchronously. Values live in localStorage; where storage is refused
@@ -31,7 +33,7 @@ function decode(raw: string | null): boolean | undefined {
 }
 
 class StoredBool implements BoolPreference {
-  private readonly listeners = new Set<(value: boolean) => void>();
+  private readonly listeners = new ListenerSet<boolean>();
   private current: boolean;
 
   constructor(
@@ -47,9 +49,7 @@ class StoredBool implements BoolPreference {
   }
 
   listen(listener: (value: boolean) => void): () => void {
-    const entry = (value: boolean): void => listener(value);
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
+    return this.listeners.add(listener);
   }
 
   async set(value: boolean): Promise<void> {
@@ -63,7 +63,7 @@ class StoredBool implements BoolPreference {
     const next = value ?? this.defaultValue;
     if (next === this.current) return;
     this.current = next;
-    for (const listener of [...this.listeners]) listener(next);
+    this.listeners.notify(next);
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Animation, Listener } from './animation';
 import type { FrameClock } from './frame_clock';
+import { ListenerSet } from '../streams/listener_set';
 
 export type AnimationStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
 
@@ -32,7 +33,7 @@ export class AnimationController implements Animation<number> {
   private motion: Motion | undefined;
   private unsubscribe: (() => void) | undefined;
   private startTime: number | undefined;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new ListenerSet<void>();
   private disposed = false;
   private direction: 'forward' | 'reverse' = 'forward';
   private statusValue: AnimationStatus;
@@ -124,7 +125,7 @@ export class AnimationController implements Animation<number> {
   }
 
   removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
+    this.listeners.remove(listener);
   }
 
   /** Releases the controller: it stops, forgets its listeners and refuses to run again. */
@@ -182,7 +183,7 @@ export class AnimationController implements Animation<number> {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   private restingStatus(): AnimationStatus {

@@ -1,3 +1,5 @@
+import { ListenerSet } from '../streams/listener_set';
+
 /**
  * The clock that drives animations, one frame at a time. A frame is requested only while some
  * ticker is subscribed, so nothing runs while nothing moves.
@@ -16,17 +18,16 @@ export interface FrameClock {
 
 /** Shared bookkeeping of the subscribers of one clock; `schedule` asks for the next frame. */
 abstract class SubscriberClock implements FrameClock {
-  private readonly subscribers = new Set<FrameCallback>();
+  private readonly subscribers = new ListenerSet<number>();
   private scheduled = false;
 
   constructor(readonly holdsStill = false) {}
 
   subscribe(onFrame: FrameCallback): () => void {
-    const entry: FrameCallback = (time) => onFrame(time);
-    this.subscribers.add(entry);
+    const remove = this.subscribers.add(onFrame);
     this.ensureScheduled();
     return () => {
-      this.subscribers.delete(entry);
+      remove();
       if (this.subscribers.size === 0 && this.scheduled) {
         this.scheduled = false;
         this.cancel();
@@ -43,9 +44,7 @@ abstract class SubscriberClock implements FrameClock {
   /** Runs one frame for every subscriber present when it starts. */
   protected runFrame(timeMs: number): void {
     this.scheduled = false;
-    for (const callback of [...this.subscribers]) {
-      if (this.subscribers.has(callback)) callback(timeMs);
-    }
+    this.subscribers.notify(timeMs);
     this.ensureScheduled();
   }
 

@@ -1,3 +1,5 @@
+import { ListenerSet } from './listener_set';
+
 /** A source of events that listeners subscribe to and cancel. */
 export interface Subscription {
   cancel(): void;
@@ -14,20 +16,15 @@ export interface ValueStream<T> extends Stream<T> {
 
 /** Delivers each event to the listeners present when it is added; a closed stream delivers nothing. */
 export class EventStream<T> implements Stream<T> {
-  private readonly listeners = new Set<(value: T) => void>();
+  private readonly listeners = new ListenerSet<T>();
   private closed = false;
 
   listen(listener: (value: T) => void): Subscription {
-    const entry = (value: T): void => listener(value);
-    if (!this.closed) this.listeners.add(entry);
-    return { cancel: () => this.listeners.delete(entry) };
+    return { cancel: this.closed ? () => undefined : this.listeners.add(listener) };
   }
 
   add(value: T): void {
-    if (this.closed) return;
-    for (const listener of [...this.listeners]) {
-      if (this.listeners.has(listener)) listener(value);
-    }
+    if (!this.closed) this.listeners.notify(value);
   }
 
   close(): void {
