@@ -171,7 +171,7 @@ function ControlsRow({ state }: { state: MainScreenState }) {
   );
 }
 
-/** Calls the builder with the player's playing state at each report, false until the first. */
+/** Calls the builder with the player's playing state, and again at each change of it. */
 function PlayingState({
   stream,
   builder,
@@ -179,10 +179,5 @@ function PlayingState({
   stream: ValueStream<boolean>;
   builder: (isPlaying: boolean) => ComponentChild;
 }) {
-  const [isPlaying, setIsPlaying] = useState(false);
-  useEffect(() => {
-    const subscription = stream.listen(setIsPlaying);
-    return () => subscription.cancel();
-  }, [stream]);
-  return <>{builder(isPlaying)}</>;
+  return <>{builder(stream.signal.value)}</>;
 }

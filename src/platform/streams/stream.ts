@@ -1,3 +1,4 @@
+import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import { ListenerSet } from './listener_set';
 
 /** A source of events that listeners subscribe to and cancel. */
@@ -12,6 +13,8 @@ export interface Stream<T> {
 /** A stream that remembers its latest value and gives it to every new listener first. */
 export interface ValueStream<T> extends Stream<T> {
   readonly value: T;
+  /** The latest value as a signal: a view that reads it renders again when it changes. */
+  readonly signal: ReadonlySignal<T>;
 }
 
 /** Delivers each event to the listeners present when it is added; a closed stream delivers nothing. */
@@ -42,29 +45,36 @@ export class EventStream<T> implements Stream<T> {
  * (never during the call that subscribes it), unless a newer event has reached it first.
  */
 export class ValueEventStream<T> extends EventStream<T> implements ValueStream<T> {
-  constructor(private latest: T) {
+  private readonly latest: Signal<T>;
+
+  constructor(initial: T) {
     super();
+    this.latest = signal(initial);
   }
 
   get value(): T {
+    return this.latest.peek();
+  }
+
+  get signal(): ReadonlySignal<T> {
     return this.latest;
   }
 
   override listen(listener: (value: T) => void): Subscription {
     return listenWithFirst((inner) => super.listen(inner), listener, () =>
-      this.isClosed ? undefined : { value: this.latest },
+      this.isClosed ? undefined : { value: this.latest.peek() },
     );
   }
 
   override add(value: T): void {
     if (this.isClosed) return;
-    this.latest = value;
+    this.latest.value = value;
     super.add(value);
   }
 
   /** Adds the value only when it differs from the latest one. */
   addDistinct(value: T): void {
-    if (value !== this.latest) this.add(value);
+    if (value !== this.latest.peek()) this.add(value);
   }
 }
 

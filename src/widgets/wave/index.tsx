@@ -1,3 +1,4 @@
+import { effect } from '@preact/signals';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { cssColor } from '../../inputs/color';
 import { useAnimationController } from '../../platform/animation/frame_clock_context';
@@ -30,16 +31,19 @@ export function Wave({ audioPlayer }: WaveProps) {
     disc.current?.style.setProperty('clip-path', ovalClipPath(innerClipper.getClip(size)));
   });
 
-  // The bars below set the controller repeating when they are made; the player's reports, its
-  // latest one first, then decide whether they move. The bars release the controller on removal,
-  // so this only stops listening.
-  useLayoutEffect(() => {
-    const subscription = audioPlayer.isPlaying.listen((playing: boolean | null | undefined) => {
-      if (playing === true) controller.repeat();
-      else if (playing === false) controller.reset();
-    });
-    return () => subscription.cancel();
-  }, [audioPlayer, controller]);
+  // The bars below set the controller repeating when they are made; the player's playing state,
+  // as it is now and at each change, then decides whether they move. The bars release the
+  // controller on removal, so this only stops following the state.
+  useLayoutEffect(
+    () =>
+      effect(() => {
+        // A report without a value (a player that cannot tell) changes nothing.
+        const playing: boolean | null | undefined = audioPlayer.isPlaying.signal.value;
+        if (playing === true) controller.repeat();
+        else if (playing === false) controller.reset();
+      }),
+    [audioPlayer, controller],
+  );
 
   return (
     <div ref={ring} class="wave" style={{ background: cssColor(yellow) }} aria-hidden="true">
