@@ -34,7 +34,7 @@ export abstract class AppTheme {
   }
 }
 
-export class _LightAppTheme extends AppTheme {
+class _LightAppTheme extends AppTheme {
   readonly primaryColor = 0xffff9800;
   readonly backgroundColor = undefined;
   readonly textColor = 0xff000000;
@@ -43,7 +43,7 @@ export class _LightAppTheme extends AppTheme {
   readonly selectorColor = 0xff000000;
 }
 
-export class _DarkAppTheme extends AppTheme {
+class _DarkAppTheme extends AppTheme {
   readonly primaryColor = 0xff253341;
   readonly backgroundColor = 0xff15202b;
   readonly textColor = 0xffffffff;

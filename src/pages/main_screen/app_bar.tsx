@@ -2,6 +2,7 @@ import { AppTheme } from '../../inputs/app_theme';
 import { cssColor } from '../../inputs/color';
 import { DayNightSwitch, type DayNightColors } from '../../platform/ui/day_night_switch';
 import { Icon } from '../../platform/ui/icon';
+import { IconButton } from '../../platform/ui/icon_button';
 import { LongPressCatcher } from '../../platform/ui/long_press_catcher';
 import './app_bar.css';
 
@@ -35,27 +36,16 @@ export function AppBar({ isDarkModeEnabled, onMenuPressed, onAboutPressed, onDar
   const aboutColor = isDarkModeEnabled ? 0xffffffff : AppTheme.of(false).primaryColor;
   return (
     <header class="app-bar">
-      <button
-        type="button"
-        class="app-bar__button app-bar__leading"
-        aria-label="Open station menu"
-        aria-expanded={menuOpen ? 'true' : 'false'}
-        onClick={(event) => onMenuPressed(event.currentTarget)}
-      >
+      <IconButton class="app-bar__leading" label="Open station menu" expanded={menuOpen} onPress={onMenuPressed}>
         <Icon name="radio" color={cssColor(palette.iconColor)} />
-      </button>
+      </IconButton>
       <h1 class="app-bar__title" style={{ color: cssColor(palette.textColor) }}>
         {appBarTitle}
       </h1>
       <div class="app-bar__actions">
-        <button
-          type="button"
-          class="app-bar__button app-bar__about"
-          aria-label="About"
-          onClick={(event) => onAboutPressed(event.currentTarget)}
-        >
+        <IconButton label="About" onPress={onAboutPressed}>
           <Icon name="info" size={30} color={cssColor(aboutColor)} />
-        </button>
+        </IconButton>
         <div class="app-bar__switch">
           <LongPressCatcher onLongPress={ignoreLongPress}>
             <DayNightSwitch value={isDarkModeEnabled} onChanged={onDarkModeChanged} {...dayNightColors} />

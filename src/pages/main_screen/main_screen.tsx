@@ -133,7 +133,7 @@ function RadioLogo({ state }: { state: MainScreenState }) {
 }
 
 /** The logo area: two shares of the height, the emblem centred below a tenth of the screen. */
-export function _radioLogo(scaler: ScreenScaler, emblem: ComponentChild) {
+function _radioLogo(scaler: ScreenScaler, emblem: ComponentChild) {
   return (
     <div class="radio-logo" style={{ paddingTop: `${scaler.heightPercent(10)}px` }}>
       {emblem}
@@ -146,7 +146,7 @@ function RadioName({ name }: { name: Signal<string> }) {
   return _radioName(name.value);
 }
 
-export function _radioName(stationName: string) {
+function _radioName(stationName: string) {
   return (
     <div class="radio-name" aria-live="polite">
       <span class="radio-name__text" data-testid="station-name">

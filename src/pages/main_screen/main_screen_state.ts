@@ -12,7 +12,7 @@ import type { BoolPreference } from '../../platform/preferences';
 import type { ShareOutcome, ShareSheet } from '../../platform/share_sheet';
 import type { Subscription } from '../../platform/streams/stream';
 import type { SystemChrome } from '../../platform/system_chrome';
-import type { Toaster } from '../../platform/ui/toast';
+import type { ToastAction, Toaster } from '../../platform/ui/toast';
 import { shareSubject, shareText } from './share_text';
 
 /** Everything outside the page that the page's state talks to. */
@@ -37,12 +37,6 @@ export interface MainScreenServices {
 export interface MainScreenInputs {
   readonly isDarkModeEnabled: boolean;
   readonly darkModePref: BoolPreference;
-}
-
-export interface ToastActionInput {
-  readonly label: string;
-  readonly textColor: number;
-  readonly onPressed: () => void;
 }
 
 export const toastBackground = 0xffff5252;
@@ -185,7 +179,7 @@ export class MainScreenState {
 
   displayToaster(
     text: string,
-    action: ToastActionInput | undefined,
+    action: ToastAction | undefined,
     { minutes = 0, seconds = 0 }: { minutes?: number; seconds?: number } = {},
   ): Promise<void> {
     return this.services.toaster.show({

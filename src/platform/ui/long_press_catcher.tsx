@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import { touchSlop } from './touch_slop';
 
 export interface LongPressCatcherProps {
   /** Runs when a pointer has been held down for `delayMs` without moving away. */
@@ -8,8 +9,6 @@ export interface LongPressCatcherProps {
   readonly children: ComponentChildren;
 }
 
-/** How far a pointer may wander, in CSS pixels, and still count as held in place. */
-const touchSlop = 18;
 
 interface Press {
   timer: ReturnType<typeof setTimeout> | undefined;

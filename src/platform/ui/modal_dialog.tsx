@@ -4,6 +4,7 @@ import { signal } from '@preact/signals';
 import { cssColor } from '../../inputs/color';
 import type { BackButton } from '../back_button';
 import './modal_dialog.css';
+import { keepTabWithin } from './keep_tab_within';
 
 /** The usual scrim behind a modal dialog. */
 const barrierColor = 0x8a000000;
@@ -85,36 +86,6 @@ const DialogTitleIdContext = createContext<string | undefined>(undefined);
 /** The id that the open dialog's title element should carry; the dialog is labelled by it. */
 export const useDialogTitleId = (): string | undefined => useContext(DialogTitleIdContext);
 
-const focusableSelector = [
-  'a[href]',
-  'button:not([disabled])',
-  'input:not([disabled])',
-  'select:not([disabled])',
-  'textarea:not([disabled])',
-  '[tabindex]:not([tabindex="-1"])',
-].join(', ');
-
-/** Keeps Tab and Shift+Tab cycling through the dialog's own controls. */
-function trapTab(event: KeyboardEvent, dialog: HTMLElement): void {
-  const controls = [...dialog.querySelectorAll<HTMLElement>(focusableSelector)];
-  const first = controls.at(0);
-  const last = controls.at(-1);
-  const active = document.activeElement;
-  if (first === undefined || last === undefined) {
-    event.preventDefault();
-    dialog.focus({ preventScroll: true });
-  } else if (event.shiftKey && (active === first || active === dialog)) {
-    event.preventDefault();
-    last.focus({ preventScroll: true });
-  } else if (!event.shiftKey && active === last) {
-    event.preventDefault();
-    first.focus({ preventScroll: true });
-  } else if (!(active instanceof Node) || !dialog.contains(active)) {
-    event.preventDefault();
-    first.focus({ preventScroll: true });
-  }
-}
-
 function DialogLayer({ dialog, isTop }: { dialog: OpenDialog; isTop: boolean }) {
   const box = useRef<HTMLDivElement>(null);
 
@@ -126,7 +97,7 @@ function DialogLayer({ dialog, isTop }: { dialog: OpenDialog; isTop: boolean }) 
     const element = box.current;
     if (!isTop || element === null) return undefined;
     const onKeyDown = (event: KeyboardEvent): void => {
-      if (event.key === 'Tab') trapTab(event, element);
+      if (event.key === 'Tab') keepTabWithin(event, element);
     };
     const onFocusIn = (event: FocusEvent): void => {
       const target = event.target;

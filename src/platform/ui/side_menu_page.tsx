@@ -5,6 +5,8 @@ import { cssColor } from '../../inputs/color';
 import type { BackButton } from '../back_button';
 import { Icon, type IconName } from './icon';
 import './side_menu_page.css';
+import { touchSlop } from './touch_slop';
+import { keepTabWithin } from './keep_tab_within';
 
 /**
  * Opens and closes one side-menu page. The caller makes it and hands it to the page and to the
@@ -68,8 +70,6 @@ export interface SideMenuPageProps {
 
 /** Sideways movement that makes a swipe, in px; less is a tap or a scroll. */
 const swipeDistance = 48;
-/** Movement before a gesture is told to be sideways or not, in px. */
-const gestureSlop = 10;
 
 interface Gesture {
   readonly pointerId: number;
@@ -131,17 +131,7 @@ export function SideMenuPage({ controller, appBar, content, menu, contentScale, 
   };
 
   const onNavKeyDown = (event: TargetedKeyboardEvent<HTMLElement>): void => {
-    if (event.key !== 'Tab') return;
-    const buttons = [...event.currentTarget.querySelectorAll<HTMLElement>('button')];
-    const first = buttons[0];
-    const last = buttons.at(-1);
-    if (!event.shiftKey && event.target === last) {
-      event.preventDefault();
-      first?.focus();
-    } else if (event.shiftKey && event.target === first) {
-      event.preventDefault();
-      last?.focus();
-    }
+    if (event.key === 'Tab') keepTabWithin(event, event.currentTarget);
   };
 
   const onPointerDown = (event: PointerEvent): void => {
@@ -155,7 +145,7 @@ export function SideMenuPage({ controller, appBar, content, menu, contentScale, 
     if (current?.pointerId !== event.pointerId) return;
     const dx = event.clientX - current.startX;
     const dy = event.clientY - current.startY;
-    if (current.sideways === undefined && Math.hypot(dx, dy) >= gestureSlop) {
+    if (current.sideways === undefined && Math.hypot(dx, dy) >= touchSlop) {
       current.sideways = Math.abs(dx) > Math.abs(dy);
       if (current.sideways) event.currentTarget.setPointerCapture(event.pointerId);
     }

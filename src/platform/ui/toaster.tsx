@@ -5,11 +5,10 @@ import { CurvedAnimation, easeOut } from '../animation';
 import { useAnimationController } from '../animation/frame_clock_context';
 import type { ShownToast, ToastQueue } from './toast_queue';
 import './toaster.css';
+import { touchSlop } from './touch_slop';
 
 /** How long a toast takes to slide in, and to slide out when it closes. */
 export const toastMotionMs = 250;
-/** Movement a finger makes before the toast follows it sideways, in px. */
-const dragSlop = 8;
 /** How far a toast must be dragged sideways to be swiped away: a share of its width, at least 48 px. */
 const swipeShare = 0.25;
 const swipeMinimum = 48;
@@ -96,7 +95,7 @@ function ToastBar({ shown, queue }: { readonly shown: ShownToast; readonly queue
     if (current?.pointerId !== event.pointerId) return;
     const dx = event.clientX - current.startX;
     if (!current.following) {
-      if (Math.abs(dx) < dragSlop || Math.abs(dx) <= Math.abs(event.clientY - current.startY)) return;
+      if (Math.abs(dx) < touchSlop || Math.abs(dx) <= Math.abs(event.clientY - current.startY)) return;
       current.following = true;
       event.currentTarget.setPointerCapture(event.pointerId);
       controller.value = 1;

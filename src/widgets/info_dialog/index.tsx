@@ -45,7 +45,7 @@ const dialogElevation = 24;
  * The dialog's state: the slide's controller and offset, and the layouts. The slide moves the box
  * by writing its transform from the animation's listener, so a frame costs no render.
  */
-export class _InfoDialogState {
+class _InfoDialogState {
   private controller: AnimationController | undefined;
   private entryAnimation: Animation<Offset> | undefined;
   private box: HTMLElement | null = null;
