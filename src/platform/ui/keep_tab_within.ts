@@ -10,6 +10,7 @@ const focusableSelector = [
 /**
  * Keeps Tab and Shift+Tab cycling through the controls inside `container` (a dialog, the open
  * menu): from the last to the first and back, and into the container when focus is outside it.
+ * The control that takes the focus is scrolled into view, as Tab does.
  */
 export function keepTabWithin(event: KeyboardEvent, container: HTMLElement): void {
   const controls = [...container.querySelectorAll<HTMLElement>(focusableSelector)];
@@ -21,12 +22,12 @@ export function keepTabWithin(event: KeyboardEvent, container: HTMLElement): voi
     container.focus({ preventScroll: true });
   } else if (event.shiftKey && (active === first || active === container)) {
     event.preventDefault();
-    last.focus({ preventScroll: true });
+    last.focus();
   } else if (!event.shiftKey && active === last) {
     event.preventDefault();
-    first.focus({ preventScroll: true });
+    first.focus();
   } else if (!(active instanceof Node) || !container.contains(active)) {
     event.preventDefault();
-    first.focus({ preventScroll: true });
+    first.focus();
   }
 }
