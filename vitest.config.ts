@@ -1,4 +1,3 @@
-import './build/node20_support.ts';
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 

@@ -1,4 +1,3 @@
-import './build/node20_support.ts';
 import { defineConfig } from 'vitest/config';
 
 /** Browser tests: real Chromium against the app server and the local test broadcast. */

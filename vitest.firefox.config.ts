@@ -1,4 +1,3 @@
-import './build/node20_support.ts';
 import { defineConfig } from 'vitest/config';
 
 /** Browser tests in Firefox: the same app server and test broadcast as in Chromium, a sound server of their own. */
