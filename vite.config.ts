@@ -4,13 +4,14 @@ import { inlineEntryCss } from './build/inline_css.ts';
 import { relayPolicyFromEnv } from './build/relay_policy.ts';
 import { stationAddresses } from './build/station_addresses.ts';
 import { stationUrlsFromEnv } from './build/station_urls.ts';
+import { pagePalette } from './build/page_palette.ts';
 import { pwa } from './build/pwa.ts';
 import { webLinkDefines } from './build/web_links.ts';
 
 export default defineConfig(() => {
   const stationUrls = stationUrlsFromEnv();
   return {
-    plugins: [preact(), inlineEntryCss(), pwa(), stationAddresses(stationUrls)],
+    plugins: [preact(), pagePalette(), inlineEntryCss(), pwa(), stationAddresses(stationUrls)],
     define: {
       __STATION_URLS__: JSON.stringify(stationUrls),
       __RELAY__: JSON.stringify(relayPolicyFromEnv()),

@@ -1,4 +1,6 @@
 import { VitePWA } from 'vite-plugin-pwa';
+import { AppTheme, defaultLightBackground } from '../src/inputs/app_theme.ts';
+import { cssColor } from '../src/inputs/color.ts';
 
 /**
  * The installable app: its manifest, and a service worker that keeps the app shell for opening
@@ -21,8 +23,8 @@ export function pwa() {
       scope: '/',
       display: 'standalone',
       orientation: 'portrait',
-      theme_color: '#ffab40',
-      background_color: '#fafafa',
+      theme_color: cssColor(AppTheme.of(false).navigationBarColor),
+      background_color: cssColor(AppTheme.of(false).backgroundColor ?? defaultLightBackground),
       icons: [
         { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
         { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

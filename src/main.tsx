@@ -1,5 +1,6 @@
 import { render } from 'preact';
-import { darkModeKey, MyApp } from './my_app';
+import { darkModeDefault, darkModeKey } from './inputs/dark_mode';
+import { MyApp } from './my_app';
 import { MainScreenState } from './pages/main_screen/main_screen_state';
 import { openPreferenceStore } from './platform/preferences';
 import { registerServiceWorker } from './platform/service_worker';
@@ -17,7 +18,7 @@ async function main(): Promise<void> {
   chrome.setPreferredOrientations(['portraitUp', 'portraitDown']);
   chrome.setSystemUIOverlayStyle({ navigationBarColor: 0x00000000, statusBarColor: 0x00000000 });
   const preferences = await openPreferenceStore(window);
-  const darkModePref = preferences.getBool(darkModeKey, false);
+  const darkModePref = preferences.getBool(darkModeKey, darkModeDefault);
   const page = new MainScreenState(environment.services, { isDarkModeEnabled: darkModePref.value, darkModePref });
   page.initState();
   await new Promise((resolve) => setTimeout(resolve, 0));

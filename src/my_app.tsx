@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { AppTheme } from './inputs/app_theme';
+import { darkModeDefault, darkModeKey } from './inputs/dark_mode';
 import { MainScreen } from './pages/main_screen/main_screen';
 import type { MainScreenState } from './pages/main_screen/main_screen_state';
 import type { Environment } from './web_environment';
@@ -8,8 +9,6 @@ import { FrameClockContext } from './platform/animation/frame_clock_context';
 import { DialogHost } from './platform/ui/modal_dialog';
 import { PageFrame } from './platform/ui/page_frame';
 import { useScreenSize } from './platform/ui/screen_size';
-
-export const darkModeKey = 'tolvano_dark_mode';
 
 export interface MyAppProps {
   readonly preferences: PreferenceStore;
@@ -24,7 +23,7 @@ export interface MyAppProps {
  * fills a phone-shaped column of the window, centred; the page colour fills the rest.
  */
 export function MyApp({ preferences, environment, page }: MyAppProps) {
-  const darkModePref = preferences.getBool(darkModeKey, false);
+  const darkModePref = preferences.getBool(darkModeKey, darkModeDefault);
   const [isDark, setIsDark] = useState(darkModePref.value);
   useEffect(() => darkModePref.listen(setIsDark), [darkModePref]);
 

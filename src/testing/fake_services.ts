@@ -7,6 +7,7 @@ import type { Toast } from '../platform/ui/toast';
 import { ToastQueue } from '../platform/ui/toast_queue';
 import type { MainScreenServices } from '../pages/main_screen/main_screen_state';
 import { FakeAudioPlayer } from './fake_audio_player';
+import { darkModeKey } from '../inputs/dark_mode';
 
 /** The page's services as fakes a test can drive and inspect. */
 export function fakeServices(options: { battery?: () => Promise<boolean | undefined>; isAndroid?: boolean } = {}) {
@@ -110,7 +111,7 @@ export function fakeBoolPreference(initial = false): BoolPreference & { writes: 
   const listeners = new Set<(value: boolean) => void>();
   const writes: boolean[] = [];
   return {
-    key: 'tolvano_dark_mode',
+    key: darkModeKey,
     writes,
     get value() {
       return value;
