@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMediaMetadata, fakeMediaSession } from '../../testing/fake_media_session';
-import type { Audio, LoopMode, PlayingItem } from './audio_player';
+import type { Audio, LoopMode, OpenOptions, PlayingItem } from './audio_player';
 import type { HlsEngine, HlsEngineFactory } from './hls_engine';
 import { WebAudioPlayer } from './web_audio_player';
 
@@ -125,7 +125,8 @@ const audios: Audio[] = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 
   metas: { title: name.toUpperCase(), artist: `Station ${name}`, image: 'http://stations.test/art.jpg' },
 }));
 
-function startPlayer(hlsEngine: HlsEngineFactory = async () => undefined, mediaSession?: MediaSession) {
+/** A player on a fake element, with nothing opened yet. */
+function newPlayer(hlsEngine: HlsEngineFactory = async () => undefined, mediaSession?: MediaSession) {
   const element = new FakeAudioElement();
   const document = {
     createElement: () => element,
@@ -133,8 +134,13 @@ function startPlayer(hlsEngine: HlsEngineFactory = async () => undefined, mediaS
   } as unknown as Document;
   const player = new WebAudioPlayer({ document, hlsEngine, mediaSession, now: () => Date.now() });
   const flags = () => ({ playing: player.isPlaying.value, buffering: player.isBuffering.value });
-  void player.open({ audios, startIndex: 0 }, { showNotification: mediaSession !== undefined, autoStart: true });
   return { element, player, flags };
+}
+
+function startPlayer(hlsEngine: HlsEngineFactory = async () => undefined, mediaSession?: MediaSession) {
+  const started = newPlayer(hlsEngine, mediaSession);
+  void started.player.open({ audios, startIndex: 0 }, { showNotification: mediaSession !== undefined, autoStart: true });
+  return started;
 }
 
 /** Plays the current load: sound arrives and the clock runs for `seconds`. */
@@ -494,6 +500,67 @@ describe('WebAudioPlayer: ready to play', () => {
     void player.play();
     void player.stop();
     expect(ready).toEqual([1, 5, 4, 4, null]);
+  });
+});
+
+describe('WebAudioPlayer: open', () => {
+  it.each<[string, number, OpenOptions, { current: number; loads: string[]; flags: typeof idle; controls: MediaSessionAction[] }]>([
+    ['with autostart', 3, { showNotification: true, autoStart: true }, {
+      current: 3, loads: [audios[3].path], flags: reconnecting, controls: ['nexttrack', 'pause', 'play', 'previoustrack', 'seekto', 'stop'],
+    }],
+    ['without autostart', 3, { showNotification: true, autoStart: false }, {
+      current: 3, loads: [], flags: idle, controls: ['nexttrack', 'pause', 'play', 'previoustrack', 'seekto', 'stop'],
+    }],
+    ['without the notification', 0, { showNotification: false, autoStart: true }, {
+      current: 0, loads: [audios[0].path], flags: reconnecting, controls: [],
+    }],
+    ['at a start past the end', 20, { showNotification: true, autoStart: true }, {
+      current: 11, loads: [audios[11].path], flags: reconnecting, controls: ['nexttrack', 'pause', 'play', 'previoustrack', 'seekto', 'stop'],
+    }],
+    ['at a negative start', -2, { showNotification: true, autoStart: true }, {
+      current: 0, loads: [audios[0].path], flags: reconnecting, controls: ['nexttrack', 'pause', 'play', 'previoustrack', 'seekto', 'stop'],
+    }],
+  ])('%s (start %i): the playlist and its item are current before open returns', (_case, startIndex, options, expected) => {
+    const media = fakeMediaSession();
+    const { element, player, flags } = newPlayer(undefined, media.session);
+    const playlist = { audios, startIndex };
+    void player.open(playlist, options);
+    expect(player.playlist).toBe(playlist);
+    expect({
+      current: currentIndex(player),
+      loads: element.loads.map((load) => load.src),
+      flags: flags(),
+      controls: media.actions,
+    }).toEqual(expected);
+  });
+
+  it('takes an empty playlist as nothing to open', async () => {
+    const { element, player, flags } = newPlayer();
+    await player.open({ audios: [], startIndex: 0 }, { showNotification: false, autoStart: true });
+    await player.play();
+    expect({ playlist: player.playlist, current: player.current.value, loads: element.loads, flags: flags() })
+      .toEqual({ playlist: null, current: null, loads: [], flags: idle });
+  });
+});
+
+describe('WebAudioPlayer: play', () => {
+  it.each<[string, (element: FakeAudioElement) => void, typeof idle]>([
+    ['while the station is starting', () => undefined, reconnecting],
+    ['while it plays', (element) => playFor(element, 3), playing],
+  ])('%s asks the network for nothing more and leaves the sound alone', async (_case, before, expected) => {
+    const { element, player, flags } = startPlayer();
+    before(element);
+    await player.play();
+    expect(element.loads).toHaveLength(1);
+    expect(flags()).toEqual(expected);
+  });
+
+  it('after opening without autostart, loads the start item', async () => {
+    const { element, player, flags } = newPlayer();
+    await player.open({ audios, startIndex: 6 }, { showNotification: false, autoStart: false });
+    await player.play();
+    expect(element.loads.map((load) => load.src)).toEqual([audios[6].path]);
+    expect(flags()).toEqual(reconnecting);
   });
 });
 
