@@ -88,8 +88,9 @@ describe('page state: player setup', () => {
 });
 
 describe('page state: station switching', () => {
-  it('previous on the first station plays the last one by index', () => {
+  it('previous on the first station plays the last one by index', async () => {
     const { state, player } = startPage();
+    await settle();
     player.takeCommands();
     state.onPrevious();
     expect(state.currentIndex).toBe(31);
@@ -98,14 +99,40 @@ describe('page state: station switching', () => {
     expect(state.isLoading.value).toBe(true);
   });
 
-  it("next on the last station goes to the first by the player's own next", () => {
+  it("next on the last station goes to the first by the player's own next", async () => {
     const { state, player } = startPage();
     player.reportCurrent(31);
+    await settle();
     player.takeCommands();
     state.onNext();
     expect(state.currentIndex).toBe(0);
     expect(state.currentStationName.value).toBe('Tolvano Radio');
+    expect(state.isLoading.value).toBe(true);
     expect(player.takeCommands()).toEqual([{ name: 'next' }]);
+  });
+
+  it.each<[string, number, (state: MainScreenState) => void, number, string, PlayerCommand]>([
+    ['previous on the second station', 1, (state) => state.onPrevious(), 0, 'Tolvano Radio', { name: 'previous' }],
+    ['previous in the middle', 9, (state) => state.onPrevious(), 8, 'Big FM 92.7', { name: 'previous' }],
+    ['previous on the last station', 31, (state) => state.onPrevious(), 30, 'US TAMIL FM', { name: 'previous' }],
+    ['next on the first station', 0, (state) => state.onNext(), 1, 'Farshore', { name: 'next' }],
+    ['next on the last but one', 30, (state) => state.onNext(), 31, 'Thanthi TV - Tamil News', { name: 'next' }],
+    ['the first station picked in the menu', 12, (state) => state.onStationSelected('Tolvano Radio 1'), 0, 'Tolvano Radio', { name: 'playAt', index: 0 }],
+    ['the last station picked in the menu', 3, (state) => state.onStationSelected('Tamil Radio 32'), 31, 'Thanthi TV - Tamil News', { name: 'playAt', index: 31 }],
+  ])('%s: shows the new name and the busy indicator at once, and tells the player', async (_case, from, press, to, name, command) => {
+    const { state, player } = startPage();
+    player.reportCurrent(from);
+    player.reportPlaying(true);
+    await settle();
+    expect(state.isLoading.value).toBe(false);
+    player.takeCommands();
+    press(state);
+    expect({
+      index: state.currentIndex,
+      name: state.currentStationName.value,
+      loading: state.isLoading.value,
+      commands: player.takeCommands(),
+    }).toEqual({ index: to, name, loading: true, commands: [command] });
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Audio, PlayingItem } from './audio_player';
+import { FakeMediaMetadata, fakeMediaSession } from '../../testing/fake_media_session';
+import type { Audio, LoopMode, OpenOptions, PlayingItem } from './audio_player';
 import type { HlsEngine, HlsEngineFactory } from './hls_engine';
 import { WebAudioPlayer } from './web_audio_player';
 
@@ -14,7 +15,10 @@ class FakeAudioElement extends EventTarget {
   ended = false;
   readyState = 0;
   currentTime = 0;
-  readonly seekable = { length: 0, start: () => 0, end: () => 0 };
+  /** What of the stream can be sought to, as [start, end] in seconds: nothing, for a live stream. */
+  seekableRanges: Array<readonly [number, number]> = [];
+  /** Whether the player has taken the element out of the page. */
+  removed = false;
   error: { readonly code: number } | null = null;
   /** Each address the player set, with the fake clock's time. */
   readonly loads: Array<{ src: string; at: number }> = [];
@@ -28,6 +32,11 @@ class FakeAudioElement extends EventTarget {
   set src(value: string) {
     this.source = value;
     this.loads.push({ src: value, at: Date.now() });
+  }
+
+  get seekable(): Pick<TimeRanges, 'length' | 'start' | 'end'> {
+    const ranges = this.seekableRanges;
+    return { length: ranges.length, start: (i) => ranges[i][0], end: (i) => ranges[i][1] };
   }
 
   get hasSource(): boolean {
@@ -73,7 +82,9 @@ class FakeAudioElement extends EventTarget {
     return /mpegurl/i.test(type) ? '' : 'maybe';
   }
 
-  remove(): void {}
+  remove(): void {
+    this.removed = true;
+  }
 
   sound(): void {
     this.readyState = 4;
@@ -114,27 +125,8 @@ const audios: Audio[] = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 
   metas: { title: name.toUpperCase(), artist: `Station ${name}`, image: 'http://stations.test/art.jpg' },
 }));
 
-/** The Media Session as the player sees it; `press` is a tap on the system notification. */
-function fakeMediaSession() {
-  const handlers = new Map<MediaSessionAction, MediaSessionActionHandler>();
-  const session = {
-    playbackState: 'none' as MediaSessionPlaybackState,
-    metadata: null,
-    setActionHandler: (action: MediaSessionAction, handler: MediaSessionActionHandler | null) => {
-      if (handler === null) handlers.delete(action);
-      else handlers.set(action, handler);
-    },
-  };
-  return {
-    session: session as unknown as MediaSession,
-    press: (action: MediaSessionAction) => handlers.get(action)?.({ action }),
-    get state() {
-      return session.playbackState;
-    },
-  };
-}
-
-function startPlayer(hlsEngine: HlsEngineFactory = async () => undefined, mediaSession?: MediaSession) {
+/** A player on a fake element, with nothing opened yet. */
+function newPlayer(hlsEngine: HlsEngineFactory = async () => undefined, mediaSession?: MediaSession) {
   const element = new FakeAudioElement();
   const document = {
     createElement: () => element,
@@ -142,8 +134,13 @@ function startPlayer(hlsEngine: HlsEngineFactory = async () => undefined, mediaS
   } as unknown as Document;
   const player = new WebAudioPlayer({ document, hlsEngine, mediaSession, now: () => Date.now() });
   const flags = () => ({ playing: player.isPlaying.value, buffering: player.isBuffering.value });
-  void player.open({ audios, startIndex: 0 }, { showNotification: mediaSession !== undefined, autoStart: true });
   return { element, player, flags };
+}
+
+function startPlayer(hlsEngine: HlsEngineFactory = async () => undefined, mediaSession?: MediaSession) {
+  const started = newPlayer(hlsEngine, mediaSession);
+  void started.player.open({ audios, startIndex: 0 }, { showNotification: mediaSession !== undefined, autoStart: true });
+  return started;
 }
 
 /** Plays the current load: sound arrives and the clock runs for `seconds`. */
@@ -166,6 +163,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('WebAudioPlayer: a station that never plays', () => {
@@ -502,5 +500,280 @@ describe('WebAudioPlayer: ready to play', () => {
     void player.play();
     void player.stop();
     expect(ready).toEqual([1, 5, 4, 4, null]);
+  });
+});
+
+describe('WebAudioPlayer: open', () => {
+  it.each<[string, number, OpenOptions, { current: number; loads: string[]; flags: typeof idle; controls: MediaSessionAction[] }]>([
+    ['with autostart', 3, { showNotification: true, autoStart: true }, {
+      current: 3, loads: [audios[3].path], flags: reconnecting, controls: ['nexttrack', 'pause', 'play', 'previoustrack', 'seekto', 'stop'],
+    }],
+    ['without autostart', 3, { showNotification: true, autoStart: false }, {
+      current: 3, loads: [], flags: idle, controls: ['nexttrack', 'pause', 'play', 'previoustrack', 'seekto', 'stop'],
+    }],
+    ['without the notification', 0, { showNotification: false, autoStart: true }, {
+      current: 0, loads: [audios[0].path], flags: reconnecting, controls: [],
+    }],
+    ['at a start past the end', 20, { showNotification: true, autoStart: true }, {
+      current: 11, loads: [audios[11].path], flags: reconnecting, controls: ['nexttrack', 'pause', 'play', 'previoustrack', 'seekto', 'stop'],
+    }],
+    ['at a negative start', -2, { showNotification: true, autoStart: true }, {
+      current: 0, loads: [audios[0].path], flags: reconnecting, controls: ['nexttrack', 'pause', 'play', 'previoustrack', 'seekto', 'stop'],
+    }],
+  ])('%s (start %i): the playlist and its item are current before open returns', (_case, startIndex, options, expected) => {
+    const media = fakeMediaSession();
+    const { element, player, flags } = newPlayer(undefined, media.session);
+    const playlist = { audios, startIndex };
+    void player.open(playlist, options);
+    expect(player.playlist).toBe(playlist);
+    expect({
+      current: currentIndex(player),
+      loads: element.loads.map((load) => load.src),
+      flags: flags(),
+      controls: media.actions,
+    }).toEqual(expected);
+  });
+
+  it('takes an empty playlist as nothing to open', async () => {
+    const { element, player, flags } = newPlayer();
+    await player.open({ audios: [], startIndex: 0 }, { showNotification: false, autoStart: true });
+    await player.play();
+    expect({ playlist: player.playlist, current: player.current.value, loads: element.loads, flags: flags() })
+      .toEqual({ playlist: null, current: null, loads: [], flags: idle });
+  });
+});
+
+describe('WebAudioPlayer: play', () => {
+  it.each<[string, (element: FakeAudioElement) => void, typeof idle]>([
+    ['while the station is starting', () => undefined, reconnecting],
+    ['while it plays', (element) => playFor(element, 3), playing],
+  ])('%s asks the network for nothing more and leaves the sound alone', async (_case, before, expected) => {
+    const { element, player, flags } = startPlayer();
+    before(element);
+    await player.play();
+    expect(element.loads).toHaveLength(1);
+    expect(flags()).toEqual(expected);
+  });
+
+  it('after opening without autostart, loads the start item', async () => {
+    const { element, player, flags } = newPlayer();
+    await player.open({ audios, startIndex: 6 }, { showNotification: false, autoStart: false });
+    await player.play();
+    expect(element.loads.map((load) => load.src)).toEqual([audios[6].path]);
+    expect(flags()).toEqual(reconnecting);
+  });
+});
+
+describe('WebAudioPlayer: moving through the playlist', () => {
+  it.each<[string, readonly LoopMode[], number, (player: WebAudioPlayer) => Promise<void>, number]>([
+    ['next in the middle', ['none'], 4, (player) => player.next(), 5],
+    ['next on the last item, looping', ['playlist'], 11, (player) => player.next(), 0],
+    ['next on the last item, not looping', ['none'], 11, (player) => player.next(), 11],
+    ['next on the last item, looping turned off again', ['playlist', 'none'], 11, (player) => player.next(), 11],
+    ['previous on the second item', ['none'], 1, (player) => player.previous(), 0],
+    ['previous on the last item', ['playlist'], 11, (player) => player.previous(), 10],
+    ['previous on the first item, looping', ['playlist'], 0, (player) => player.previous(), 11],
+    ['previous on the first item, not looping', ['none'], 0, (player) => player.previous(), 0],
+    ['play at the first index', ['playlist'], 4, (player) => player.playlistPlayAtIndex(0), 0],
+    ['play at the last index', ['playlist'], 4, (player) => player.playlistPlayAtIndex(11), 11],
+    ['play at one past the end', ['playlist'], 4, (player) => player.playlistPlayAtIndex(12), 4],
+    ['play at a negative index', ['playlist'], 4, (player) => player.playlistPlayAtIndex(-1), 4],
+    ['play at a fractional index', ['playlist'], 4, (player) => player.playlistPlayAtIndex(2.5), 4],
+  ])('%s (loop %j, from item %i)', async (_case, modes, from, command, to) => {
+    const { element, player, flags } = startPlayer();
+    for (const mode of modes) player.setLoopMode(mode);
+    expect(player.loopMode).toBe(modes.at(-1));
+    await player.playlistPlayAtIndex(from);
+    playFor(element, 2);
+    const loads = element.loads.length;
+    await command(player);
+    expect(currentIndex(player)).toBe(to);
+    // A move loads its item at once; a command that goes nowhere leaves what plays alone.
+    const moved = to !== from;
+    expect(element.loads.slice(loads).map((load) => load.src)).toEqual(moved ? [audios[to].path] : []);
+    expect(flags()).toEqual(moved ? reconnecting : playing);
+  });
+});
+
+describe('WebAudioPlayer: stop', () => {
+  it.each<[string, 'stop' | 'pause', (element: FakeAudioElement) => void, number | null, Array<number | null>]>([
+    ['stop while the station is starting', 'stop', () => undefined, null, [null]],
+    ['stop while it plays', 'stop', (element) => playFor(element, 3), null, [null]],
+    ['stop while it waits to reconnect', 'stop', (element) => {
+      playFor(element, 3);
+      element.endStream();
+    }, null, [null]],
+    ['pause while it waits to reconnect', 'pause', (element) => {
+      playFor(element, 3);
+      element.endStream();
+    }, 5, []],
+  ])('%s: ends the stream and all that is pending; play then loads the station afresh', async (_case, command, before, current, ready) => {
+    const { element, player, flags } = startPlayer();
+    await player.playlistPlayAtIndex(5);
+    before(element);
+    const readyAfter: Array<number | null> = [];
+    player.onReadyToPlay.listen((item) => readyAfter.push(item === null ? null : item.index));
+    const loads = element.loads.length;
+    await player[command]();
+    expect(flags()).toEqual(idle);
+    expect(element.hasSource).toBe(false);
+    expect(player.current.value === null ? null : currentIndex(player)).toBe(current);
+    expect(readyAfter).toEqual(ready);
+    vi.advanceTimersByTime(60_000);
+    expect(element.loads).toHaveLength(loads);
+    expect(flags()).toEqual(idle);
+
+    await player.play();
+    expect(currentIndex(player)).toBe(5);
+    expect(element.loads.slice(loads).map((load) => load.src)).toEqual([audios[5].path]);
+    expect(flags()).toEqual(reconnecting);
+  });
+});
+
+describe('WebAudioPlayer: seek', () => {
+  it.each<[string, Array<readonly [number, number]>, number, number]>([
+    ['within what can be sought', [[0, 30]], 12, 12],
+    ['to the end of it', [[0, 30]], 30, 30],
+    ['past its end', [[0, 30]], 31, 3],
+    ['before its start', [[10, 30]], 5, 3],
+    ['into the second of two ranges', [[0, 5], [10, 20]], 15, 15],
+    ['between two ranges', [[0, 5], [10, 20]], 7, 3],
+    ['in a live stream, where nothing can be sought', [], 1, 3],
+  ])('%s (%j): a seek to %f s plays on from %f s', async (_case, ranges, to, expected) => {
+    const { element, player, flags } = startPlayer();
+    playFor(element, 3);
+    element.seekableRanges = ranges;
+    await player.seek(to);
+    expect(element.currentTime).toBe(expected);
+    expect(flags()).toEqual(playing);
+  });
+});
+
+describe('WebAudioPlayer: dispose', () => {
+  it.each<[string, (element: FakeAudioElement) => void]>([
+    ['while it plays', (element) => playFor(element, 3)],
+    ['while it waits to reconnect', (element) => {
+      playFor(element, 3);
+      element.endStream();
+    }],
+    ['while a station is starting', () => undefined],
+  ])('%s: ends the stream and the notification, takes no command after, and its streams end', async (_case, before) => {
+    vi.stubGlobal('MediaMetadata', FakeMediaMetadata);
+    const media = fakeMediaSession();
+    const { element, player } = startPlayer(undefined, media.session);
+    before(element);
+    const loads = element.loads.length;
+    await player.dispose();
+    expect({ source: element.hasSource, removed: element.removed, lockScreen: media.state, item: media.metadata, controls: media.actions })
+      .toEqual({ source: false, removed: true, lockScreen: 'none', item: null, controls: [] });
+
+    const heard: unknown[] = [];
+    for (const stream of [player.isBuffering, player.isPlaying, player.current, player.onReadyToPlay]) {
+      stream.listen((value) => heard.push(value));
+    }
+    await player.open({ audios, startIndex: 2 }, { showNotification: true, autoStart: true });
+    await player.play();
+    await player.next();
+    await player.previous();
+    await player.playlistPlayAtIndex(3);
+    await player.pause();
+    await player.stop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await player.dispose();
+    expect(element.loads).toHaveLength(loads);
+    expect(heard).toEqual([]);
+    expect({ lockScreen: media.state, item: media.metadata, controls: media.actions })
+      .toEqual({ lockScreen: 'none', item: null, controls: [] });
+  });
+
+  it('destroys the HLS engine of the station playing, and never makes one that was still on its way', async () => {
+    const made: Array<{ destroyed: boolean }> = [];
+    let release: () => void = () => undefined;
+    const fetched = new Promise<void>((resolve) => (release = resolve));
+    let gate = Promise.resolve();
+    const factory: HlsEngineFactory = async () => {
+      await gate;
+      return () => {
+        const record = { destroyed: false };
+        made.push(record);
+        return {
+          loadSource: () => undefined,
+          attachMedia: () => undefined,
+          on: () => undefined,
+          stopLoad: () => undefined,
+          startLoad: () => undefined,
+          destroy: () => void (record.destroyed = true),
+        };
+      };
+    };
+    const running = startPlayer(factory);
+    await running.player.playlistPlayAtIndex(7);
+    await vi.advanceTimersByTimeAsync(0);
+    await running.player.dispose();
+    expect(made).toEqual([{ destroyed: true }]);
+
+    gate = fetched;
+    made.length = 0;
+    const starting = startPlayer(factory);
+    await starting.player.playlistPlayAtIndex(7);
+    await starting.player.dispose();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(made).toEqual([]);
+  });
+});
+
+describe('WebAudioPlayer: the media notification', () => {
+  it('shows the current station and whether it plays, from the start to a stop', async () => {
+    vi.stubGlobal('MediaMetadata', FakeMediaMetadata);
+    const media = fakeMediaSession();
+    const { element, player, flags } = startPlayer(undefined, media.session);
+    const shown = () => ({
+      title: media.metadata?.title,
+      artist: media.metadata?.artist,
+      artwork: media.metadata?.artwork.map((image) => image.src),
+      lockScreen: media.state,
+    });
+    // A station that is starting shows as playing: the notification offers to pause it.
+    expect(shown()).toEqual({ title: 'A', artist: 'Station a', artwork: ['http://stations.test/art.jpg'], lockScreen: 'playing' });
+    playFor(element, 3);
+    expect(shown()).toMatchObject({ title: 'A', lockScreen: 'playing' });
+    // The headphones come out: the page shows Play at once, the lock screen says paused.
+    element.systemPause();
+    expect(flags()).toEqual(idle);
+    expect(shown()).toMatchObject({ title: 'A', lockScreen: 'paused' });
+    await player.play();
+    expect(shown()).toMatchObject({ title: 'A', lockScreen: 'playing' });
+    await player.next();
+    expect(shown()).toMatchObject({ title: 'B', artist: 'Station b', lockScreen: 'playing' });
+    // The station refuses.
+    element.fire('error');
+    vi.advanceTimersByTime(1_000);
+    expect(shown()).toMatchObject({ title: 'B', lockScreen: 'paused' });
+    await player.stop();
+    expect(shown()).toMatchObject({ lockScreen: 'none' });
+  });
+
+  type Started = ReturnType<typeof startPlayer>;
+  it.each<[string, (started: Started) => Promise<void> | void, MediaSessionAction, Omit<MediaSessionActionDetails, 'action'>, (started: Started) => unknown, unknown]>([
+    ['next on the last station goes to the first', async ({ player }) => {
+      player.setLoopMode('playlist');
+      await player.playlistPlayAtIndex(11);
+    }, 'nexttrack', {}, ({ element, player }) => [currentIndex(player), element.src], [0, audios[0].path]],
+    ['previous goes one back', ({ player }) => player.playlistPlayAtIndex(3), 'previoustrack', {}, ({ element, player }) => [currentIndex(player), element.src], [2, audios[2].path]],
+    ['play after a short pause goes on where it stopped', ({ element, player }) => {
+      playFor(element, 3);
+      void player.pause();
+    }, 'play', {}, ({ element, flags }) => [flags(), element.loads.length, element.currentTime], [reconnecting, 1, 3]],
+    ['seek moves within what can be sought', ({ element }) => {
+      playFor(element, 3);
+      element.seekableRanges = [[0, 30]];
+    }, 'seekto', { seekTime: 12 }, ({ element, flags }) => [flags(), element.currentTime], [playing, 12]],
+  ])('%s, on the same player', async (_case, before, action, details, observe, expected) => {
+    const media = fakeMediaSession();
+    const started = startPlayer(undefined, media.session);
+    await before(started);
+    media.press(action, details);
+    expect(observe(started)).toEqual(expected);
   });
 });
