@@ -123,10 +123,10 @@ describe('one upstream for every listener', () => {
     const { stream, opens } = relayed([up]);
     const sinks = Array.from({ length: 20 }, () => new FakeSink());
     for (const sink of sinks) expect(stream.attach(sink)).toBe(true);
-    await waitFor('the headers', () => sinks.every((s) => s.status === 200));
-    expect(sinks[0].headers).toEqual({ 'Content-Type': 'audio/mpeg', 'Cache-Control': 'no-store', 'Accept-Ranges': 'none' });
     feed(up.body, mp3.subarray(0, 50_000));
     await waitFor('the stream at every listener', () => sinks.every((s) => received(s) > 45_000));
+    expect(sinks.map((s) => s.status)).toEqual(sinks.map(() => 200));
+    expect(sinks[0].headers).toEqual({ 'Content-Type': 'audio/mpeg', 'Cache-Control': 'no-store', 'Accept-Ranges': 'none' });
     expect(opens()).toBe(1);
     expect(new Set(sinks.map((s) => s.bytes().toString('base64'))).size).toBe(1);
   });
@@ -137,7 +137,6 @@ describe('one upstream for every listener', () => {
     const [slow, a, b] = [new FakeSink(), new FakeSink(), new FakeSink()];
     slow.stalled = true;
     for (const sink of [slow, a, b]) stream.attach(sink);
-    await waitFor('the headers', () => b.status === 200);
     feed(up.body, mp3.subarray(0, 3 * listenerBufferBytes));
     await waitFor('the stream', () => received(a) > 2 * listenerBufferBytes);
     expect(slow.destroyed).toBe(true);
@@ -155,7 +154,7 @@ describe('one upstream for every listener', () => {
     const [a, b] = [new FakeSink(), new FakeSink()];
     first.stream.attach(a);
     first.stream.attach(b);
-    await waitFor('the headers', () => b.status === 200);
+    await waitFor('the upstream', () => first.stream.isConnected);
     a.destroy();
     expect(up.closed()).toBe(false);
     b.destroy();
@@ -181,7 +180,6 @@ describe('a frame-aligned start', () => {
     const { stream } = relayed([up]);
     const first = new FakeSink();
     stream.attach(first);
-    await waitFor('the headers', () => first.status === 200);
     // The upstream's own burst begins inside a frame, as common stream servers send it.
     feed(up.body, bytes.subarray(137, 60_000), 977);
     await waitFor('the stream', () => received(first) > 50_000);
@@ -198,12 +196,11 @@ describe('a frame-aligned start', () => {
     expect(first.bytes().subarray(-(received(later)))).toEqual(later.bytes());
   });
 
-  it('passes a stream whose frames it cannot find on as it comes, and takes nobody once it has begun', async () => {
+  it('passes a stream of a type it cannot frame on as it comes, and takes nobody once it has begun', async () => {
     const up = fakeUpstream('audio/ogg');
     const { stream } = relayed([up]);
     const [a, b] = [new FakeSink(), new FakeSink()];
     stream.attach(a);
-    await waitFor('the headers', () => a.status === 200);
     expect(stream.attach(b)).toBe(true);
     const ogg = Buffer.from('OggS\0\x02 some pages of an Ogg stream');
     up.body.write(ogg);
@@ -219,7 +216,6 @@ describe('an upstream that drops', () => {
     const { stream, opens } = relayed([one, two]);
     const sink = new FakeSink();
     stream.attach(sink);
-    await waitFor('the headers', () => sink.status === 200);
     feed(one.body, mp3.subarray(0, 20_000));
     await waitFor('the first connection', () => received(sink) > 15_000);
     one.body.destroy(new UpstreamError('timeout', 'silent'));
@@ -236,7 +232,8 @@ describe('an upstream that drops', () => {
     const { stream, opens, closedCount } = relayed([up, new UpstreamError('failed', 'gone')], [5, 10]);
     const sink = new FakeSink();
     stream.attach(sink);
-    await waitFor('the headers', () => sink.status === 200);
+    feed(up.body, mp3.subarray(0, 20_000));
+    await waitFor('the stream', () => received(sink) > 15_000);
     up.body.end();
     await waitFor('the end of the response', () => sink.ended);
     expect(opens()).toBe(3);
@@ -260,7 +257,8 @@ describe('an upstream that drops', () => {
     const { stream, opens } = relayed([mpeg, aac]);
     const sink = new FakeSink();
     stream.attach(sink);
-    await waitFor('the headers', () => sink.status === 200);
+    feed(mpeg.body, mp3.subarray(0, 20_000));
+    await waitFor('the stream', () => received(sink) > 15_000);
     mpeg.body.destroy();
     await waitFor('the end of the response', () => sink.ended);
     expect(opens()).toBe(2);

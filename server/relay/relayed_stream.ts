@@ -4,9 +4,10 @@
  * ADTS, found in the bytes themselves), so a new listener starts on a frame boundary with a burst
  * that a player can start on at once. When the upstream drops while listeners remain, it is asked
  * for again with growing delays and the listeners' responses go on; when the last listener leaves,
- * the upstream is closed. A stream whose frames cannot be found is passed on as it comes, and then
- * takes no listener once its first byte has gone out (joining mid-way would give them an
- * undecodable start).
+ * the upstream is closed. The listeners are answered once the first audio is there. A stream of a
+ * type the relay cannot frame (Ogg, FLAC, WAV, WebM) is passed on as it comes, and then takes no
+ * listener once its first byte has gone out (joining mid-way would give them an undecodable
+ * start); any other stream is carried as whole frames or not at all.
  */
 import { adtsFormat } from '../adts_frames';
 import { findBoundary, FrameSplitter, type FrameFormat } from '../frame_sync';
@@ -37,7 +38,7 @@ export interface RelayedStreamOptions {
 /** The formats whose frame boundaries the relay finds. */
 const framedFormats: ReadonlyArray<FrameFormat<unknown>> = [mp3Format, adtsFormat];
 
-/** Bytes looked at for frames before a stream counts as one whose frames cannot be found. */
+/** Bytes looked at for frames before a stream counts as one whose frames cannot be found, and is refused. */
 const sniffLimit = 64 * 1024;
 
 const empty = Buffer.alloc(0);
@@ -55,6 +56,9 @@ export class RelayedStream {
   /** Listeners waiting for the first answer of the upstream (their headers are not sent yet). */
   private readonly pending = new Set<RelaySink>();
   private readonly fan: FanOut<RelaySink>;
+  /** The type the station answered with first; every later connection must answer with it too. */
+  private contentType: string | null = null;
+  /** The listeners' response headers, once the stream has begun (its first audio is here). */
   private headers: Record<string, string> | null = null;
   /** null until the first bytes show it. */
   private format: FrameFormat<unknown> | 'opaque' | null = null;
@@ -131,14 +135,10 @@ export class RelayedStream {
       return;
     }
     this.connecting = null;
-    const headers = { 'Content-Type': upstream.contentType, 'Cache-Control': 'no-store', 'Accept-Ranges': 'none' };
-    if (this.headers === null) {
-      this.headers = headers;
+    if (this.contentType === null) {
+      this.contentType = upstream.contentType;
       if (isOpaqueStreamType(upstream.contentType)) this.format = 'opaque';
-      const waiting = [...this.pending];
-      this.pending.clear();
-      for (const sink of waiting) if (!sink.destroyed) this.start(sink);
-    } else if (this.headers['Content-Type'] !== headers['Content-Type']) {
+    } else if (this.contentType !== upstream.contentType) {
       // Another format than the listeners were told: let their players ask again.
       upstream.close();
       this.finish();
@@ -204,6 +204,7 @@ export class RelayedStream {
       return;
     }
     if (this.format === 'opaque') {
+      this.begin();
       this.started = true;
       this.fan.broadcast(chunk);
       return;
@@ -212,8 +213,18 @@ export class RelayedStream {
     if (frames.length === 0) return;
     const out = Buffer.concat(frames.map((frame) => frame.bytes));
     this.keep(out);
+    this.begin();
     this.started = true;
     this.fan.broadcast(out);
+  }
+
+  /** Answers the waiting listeners, once the first audio is here. */
+  private begin(): void {
+    if (this.headers !== null || this.contentType === null) return;
+    this.headers = { 'Content-Type': this.contentType, 'Cache-Control': 'no-store', 'Accept-Ranges': 'none' };
+    const waiting = [...this.pending];
+    this.pending.clear();
+    for (const sink of waiting) if (!sink.destroyed) this.start(sink);
   }
 
   /** Looks for frames of a known format in the first bytes of the stream. */
@@ -228,12 +239,23 @@ export class RelayedStream {
         found = format;
       }
     }
-    if (found === null && this.sniffed.length < sniffLimit) return;
+    if (found === null) {
+      if (this.sniffed.length >= sniffLimit) this.unframed();
+      return;
+    }
     const bytes = this.sniffed;
     this.sniffed = empty;
-    this.format = found ?? 'opaque';
-    this.splitter = found === null ? null : new FrameSplitter(found);
+    this.format = found;
+    this.splitter = new FrameSplitter(found);
     this.receive(bytes);
+  }
+
+  /** A station whose type promises frames, and whose bytes hold none, is not carried. */
+  private unframed(): void {
+    this.sniffed = empty;
+    for (const sink of this.pending) if (!sink.destroyed) refuse(sink, 502, 'The station sends no audio the relay can carry');
+    this.pending.clear();
+    this.shutdown();
   }
 
   private keep(out: Buffer): void {

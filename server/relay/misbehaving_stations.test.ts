@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../testing/wait_for';
+import { listen, startRelay, startStation, type Heard, type StationAnswer, type TestRelay, type TestStation } from '../testing/stations';
+import type { RelayOptions } from './relay';
+
+const key = 'Tamil Radio 5';
+const running: Array<TestRelay | TestStation> = [];
+const heard: Heard[] = [];
+
+afterEach(async () => {
+  for (const reply of heard.splice(0)) reply.destroy();
+  await Promise.all(running.splice(0).map((server) => server.close()));
+});
+
+/** A station answering with `answers` in turn, and a relay that carries it. */
+async function relayed(answers: StationAnswer[], settings: Partial<RelayOptions> = {}) {
+  const station = await startStation(answers);
+  const relay = await startRelay({ stations: { [key]: station.url }, reconnectDelaysMs: [20, 40], ...settings });
+  running.push(relay, station);
+  const tune = async () => {
+    const reply = await listen(relay.streamUrl(key));
+    heard.push(reply);
+    return reply;
+  };
+  return { station, relay, tune };
+}
+
+/** An answer of `type` that sends `body` at once and then keeps the connection open. */
+const sends = (type: string, body: Buffer): StationAnswer => (res) => {
+  res.writeHead(200, { 'Content-Type': type });
+  res.write(body);
+};
+
+const repeated = (unit: number[] | string, bytes: number) => {
+  const one = Buffer.from(unit as string);
+  return Buffer.concat(Array.from({ length: Math.ceil(bytes / one.length) }, () => one)).subarray(0, bytes);
+};
+
+/** A header every `spacing` bytes, where the header itself says its frame is longer. */
+const spacedHeaders = (header: number[], spacing: number) => repeated([...header, ...Array<number>(spacing - header.length).fill(0)], 80_000);
+
+describe('a stream typed as MPEG audio or AAC whose frames cannot be found', () => {
+  it.each([
+    ['a web page typed as MPEG audio', 'audio/mpeg', repeated('<!doctype html><p>Welcome to the station</p>\n', 80_000)],
+    ['Ogg pages typed as MPEG audio', 'audio/mpeg', repeated('OggS\0\x02\0\0\0\0\0\0\0\0 vorbis page ', 80_000)],
+    ['MPEG sync words a wrong distance apart', 'audio/mpeg', spacedHeaders([0xff, 0xfb, 0x90, 0x64], 100)],
+    ['ADTS sync words a wrong distance apart', 'audio/aac', spacedHeaders([0xff, 0xf1, 0x50, 0x80, 0x25, 0x9f, 0xfc], 160)],
+  ])('is refused: %s gets 502 to every listener waiting, and the station is let go', async (_name, type, body) => {
+    const { station, tune } = await relayed([sends(type, body)]);
+    const listeners = await Promise.all([tune(), tune()]);
+    expect(listeners.map((l) => l.status)).toEqual([502, 502]);
+    expect(listeners[0].headers['content-type']).toBe('text/plain; charset=utf-8');
+    await waitFor('the station to be let go', () => station.openAnswers() === 0);
+    expect(station.requests()).toBe(1);
+  });
+});
