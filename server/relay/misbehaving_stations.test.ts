@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../testing/wait_for';
-import { listen, startRelay, startStation, type Heard, type StationAnswer, type TestRelay, type TestStation } from '../testing/stations';
+import { heardFrames, listen, live, numberedFrame, startRelay, startStation, type Heard, type StationAnswer, type TestRelay, type TestStation } from '../testing/stations';
 import type { RelayOptions } from './relay';
 
 const key = 'Tamil Radio 5';
@@ -52,5 +52,65 @@ describe('a stream typed as MPEG audio or AAC whose frames cannot be found', () 
     expect(listeners[0].headers['content-type']).toBe('text/plain; charset=utf-8');
     await waitFor('the station to be let go', () => station.openAnswers() === 0);
     expect(station.requests()).toBe(1);
+  });
+});
+
+/** An MPEG audio answer that sends its frames one byte every 20 ms. */
+const trickle: StationAnswer = (res, station) => {
+  res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+  const bytes = Buffer.concat(Array.from({ length: 10 }, (_, i) => numberedFrame(station.onAir() + i)));
+  let at = 0;
+  const timer = setInterval(() => res.write(bytes.subarray(at, ++at)), 20);
+  res.once('close', () => clearInterval(timer));
+};
+
+/** An answer of MPEG audio headers and nothing more. */
+const silent: StationAnswer = (res) => {
+  res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+  res.flushHeaders();
+};
+
+/** An answer that sends the start of a frame and ends. */
+const cutShort: StationAnswer = (res) => {
+  res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+  res.end(numberedFrame(1).subarray(0, 200));
+};
+
+/** An answer of a few frames and then bytes that are no frames. */
+const noiseAfterFrames: StationAnswer = (res, station) => {
+  res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+  res.write(Buffer.concat(Array.from({ length: 20 }, (_, i) => numberedFrame(station.onAir() - 20 + i))));
+  res.write(repeated('no frames here ', 80_000));
+};
+
+describe('a station that sends no frame in time', () => {
+  const deadline = { firstFrameTimeoutMs: 300, idleTimeoutMs: 30_000 };
+
+  it.each([
+    ['trickles its frames a byte at a time', trickle],
+    ['answers and then sends nothing', silent],
+    ['ends before its first frame is whole', cutShort],
+  ])('gets 502 to every listener waiting when it %s, and is let go', async (_name, answer) => {
+    const { station, tune } = await relayed([answer], deadline);
+    const listeners = await Promise.all([tune(), tune()]);
+    expect(listeners.map((l) => l.status)).toEqual([502, 502]);
+    await waitFor('the station to be let go', () => station.openAnswers() === 0);
+    expect(station.requests()).toBe(1);
+  });
+
+  it.each([
+    ['trickles', trickle],
+    ['sends nothing', silent],
+    ['turns to noise after a few frames', noiseAfterFrames],
+  ])('is dropped and opened again when a new connection %s, while the listener goes on', async (_name, answer) => {
+    const { station, tune } = await relayed([live({ closeAfterMs: 200 }), answer, live()], deadline);
+    const listener = await tune();
+    await waitFor('a third connection', () => station.requests() === 3);
+    const before = listener.bytes().length;
+    await waitFor('the stream again', () => listener.bytes().length > before + 10_000);
+    expect(listener.status).toBe(200);
+    expect(listener.closed()).toBe(false);
+    expect(station.openAnswers()).toBe(1);
+    expect(heardFrames(listener.bytes()).rest).toBeLessThan(417);
   });
 });

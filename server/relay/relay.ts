@@ -125,6 +125,7 @@ export class Relay {
       burstBytes: this.settings.burstBytes,
       listenerBufferBytes: this.settings.listenerBufferBytes,
       reconnectDelaysMs: this.settings.reconnectDelaysMs,
+      firstFrameTimeoutMs: this.settings.firstFrameTimeoutMs,
       onClosed: () => {
         this.streams.delete(stream);
         if (this.joinable.get(station.key) === stream) this.joinable.delete(station.key);

@@ -98,6 +98,7 @@ function relayed(answers: Array<FakeUpstream | Error>, reconnectDelaysMs = [5, 5
     burstBytes,
     listenerBufferBytes,
     reconnectDelaysMs,
+    firstFrameTimeoutMs: 5000,
     onClosed: () => (closed += 1),
   });
   made.push(stream);

@@ -9,11 +9,10 @@
  * listener once its first byte has gone out (joining mid-way would give them an undecodable
  * start); any other stream is carried as whole frames or not at all.
  */
-import { adtsFormat } from '../adts_frames';
-import { findBoundary, FrameSplitter, type FrameFormat } from '../frame_sync';
-import { mp3Format } from '../mp3_frames';
+import type { FrameFormat } from '../frame_sync';
 import { isOpaqueStreamType } from './content_types';
 import { FanOut, type LiveSink } from '../fan_out';
+import { FrameReader } from './frame_reader';
 import { UpstreamError, type Upstream } from './upstream';
 
 /** A listener's response. */
@@ -31,17 +30,17 @@ export interface RelayedStreamOptions {
   readonly listenerBufferBytes: number;
   /** Waits before each new attempt after the upstream dropped; when they run out, the listeners' responses end. */
   readonly reconnectDelaysMs: readonly number[];
+  /**
+   * Time from an answer to its first whole frame (to its first byte, for a type the relay cannot
+   * frame); then the answer is given up on, as one that failed.
+   */
+  readonly firstFrameTimeoutMs: number;
   /** Called once, when the stream has let go of its upstream and of every listener. */
   readonly onClosed: () => void;
 }
 
-/** The formats whose frame boundaries the relay finds. */
-const framedFormats: ReadonlyArray<FrameFormat<unknown>> = [mp3Format, adtsFormat];
-
-/** Bytes looked at for frames before a stream counts as one whose frames cannot be found, and is refused. */
-const sniffLimit = 64 * 1024;
-
-const empty = Buffer.alloc(0);
+/** Bytes with no whole frame among them after which a connection counts as one that carries none. */
+const unframedLimit = 64 * 1024;
 
 export function refuse(sink: RelaySink, status: number, text: string): void {
   sink.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
@@ -52,23 +51,44 @@ export function statusFor(error: unknown): number {
   return error instanceof UpstreamError && error.failure === 'timeout' ? 504 : 502;
 }
 
+/** One connection to the station. */
+class Connection {
+  /** Whether audio has come on it. */
+  carried = false;
+
+  constructor(
+    readonly upstream: Upstream,
+    /** null for a type the relay cannot frame. */
+    readonly reader: FrameReader | null,
+    private readonly deadline: NodeJS.Timeout,
+  ) {}
+
+  carries(): void {
+    this.carried = true;
+    clearTimeout(this.deadline);
+  }
+
+  close(): void {
+    clearTimeout(this.deadline);
+    this.upstream.close();
+  }
+}
+
 export class RelayedStream {
-  /** Listeners waiting for the first answer of the upstream (their headers are not sent yet). */
+  /** Listeners waiting for the stream to begin (their headers are not sent yet). */
   private readonly pending = new Set<RelaySink>();
   private readonly fan: FanOut<RelaySink>;
   /** The type the station answered with first; every later connection must answer with it too. */
   private contentType: string | null = null;
   /** The listeners' response headers, once the stream has begun (its first audio is here). */
   private headers: Record<string, string> | null = null;
-  /** null until the first bytes show it. */
+  /** null until the first frames show it. */
   private format: FrameFormat<unknown> | 'opaque' | null = null;
-  private splitter: FrameSplitter<unknown> | null = null;
-  private sniffed: Buffer = empty;
   /** Recent output, each chunk whole frames, so the first one starts on a frame boundary. */
   private recent: Buffer[] = [];
   private recentBytes = 0;
   private started = false;
-  private upstream: Upstream | null = null;
+  private connection: Connection | null = null;
   private connecting: AbortController | null = null;
   private retry: NodeJS.Timeout | undefined;
   private failures = 0;
@@ -87,7 +107,7 @@ export class RelayedStream {
 
   /** Whether an upstream connection is open now. */
   get isConnected(): boolean {
-    return this.upstream !== null;
+    return this.connection !== null;
   }
 
   /** Adds a listener; false when this stream takes no more (a new one must be made for it). */
@@ -102,7 +122,7 @@ export class RelayedStream {
     sink.once('close', () => {
       if (this.pending.delete(sink)) this.closeIfUnheard();
     });
-    if (this.connecting === null && this.upstream === null) this.connect();
+    if (this.connecting === null && this.connection === null) this.connect();
     return true;
   }
 
@@ -144,18 +164,17 @@ export class RelayedStream {
       this.finish();
       return;
     }
-    this.upstream = upstream;
-    this.splitter = this.format !== null && this.format !== 'opaque' ? new FrameSplitter(this.format) : null;
-    this.sniffed = empty;
-    const lost = () => {
-      if (this.upstream === upstream) this.upstreamLost();
-    };
+    const reader = this.format === 'opaque' ? null : new FrameReader(this.format, unframedLimit);
+    const deadline = setTimeout(() => this.lose(connection, 502), this.options.firstFrameTimeoutMs);
+    const connection = new Connection(upstream, reader, deadline);
+    this.connection = connection;
+    const lost = (error?: unknown) => this.lose(connection, statusFor(error));
     upstream.body.on('data', (chunk: Buffer) => {
-      if (this.upstream === upstream) this.receive(chunk);
+      if (this.connection === connection) this.receive(connection, chunk);
     });
     upstream.body.on('error', lost);
-    upstream.body.once('end', lost);
-    upstream.body.once('close', lost);
+    upstream.body.once('end', () => lost());
+    upstream.body.once('close', () => lost());
     this.closeIfUnheard();
   }
 
@@ -164,18 +183,26 @@ export class RelayedStream {
     this.connecting = null;
     if (this.headers === null) {
       // The station does not answer: its listeners are told at once rather than kept waiting.
-      for (const sink of this.pending) if (!sink.destroyed) refuse(sink, statusFor(error), 'The station does not answer');
-      this.pending.clear();
+      this.refuseWaiting(statusFor(error), 'The station does not answer');
       this.shutdown();
       return;
     }
     this.reconnectOrClose();
   }
 
-  private upstreamLost(): void {
-    const upstream = this.upstream;
-    this.upstream = null;
-    upstream?.close();
+  /**
+   * Lets go of a connection that ended or failed. Before the stream has begun, its listeners are
+   * answered with `status` at once rather than kept waiting; after, another connection is tried.
+   */
+  private lose(connection: Connection, status: number): void {
+    if (this.connection !== connection) return;
+    this.connection = null;
+    connection.close();
+    if (this.headers === null) {
+      this.refuseWaiting(status, status === 504 ? 'The station does not answer' : 'The station sends no audio the relay can carry');
+      this.shutdown();
+      return;
+    }
     this.reconnectOrClose();
   }
 
@@ -197,23 +224,26 @@ export class RelayedStream {
     }, delay);
   }
 
-  private receive(chunk: Buffer): void {
+  private receive(connection: Connection, chunk: Buffer): void {
     this.failures = 0;
-    if (this.format === null) {
-      this.sniff(chunk);
-      return;
-    }
-    if (this.format === 'opaque') {
+    if (connection.reader === null) {
+      connection.carries();
       this.begin();
       this.started = true;
       this.fan.broadcast(chunk);
       return;
     }
-    const frames = this.splitter?.push(chunk) ?? [];
+    const frames = connection.reader.push(chunk);
+    if (frames === null) {
+      this.lose(connection, 502);
+      return;
+    }
     if (frames.length === 0) return;
+    this.format = connection.reader.format;
+    connection.carries();
     const out = Buffer.concat(frames.map((frame) => frame.bytes));
-    this.keep(out);
     this.begin();
+    this.keep(out);
     this.started = true;
     this.fan.broadcast(out);
   }
@@ -227,35 +257,9 @@ export class RelayedStream {
     for (const sink of waiting) if (!sink.destroyed) this.start(sink);
   }
 
-  /** Looks for frames of a known format in the first bytes of the stream. */
-  private sniff(chunk: Buffer): void {
-    this.sniffed = Buffer.concat([this.sniffed, chunk]);
-    let found: FrameFormat<unknown> | null = null;
-    let first = -1;
-    for (const format of framedFormats) {
-      const at = findBoundary(format, this.sniffed);
-      if (at >= 0 && (first < 0 || at < first)) {
-        first = at;
-        found = format;
-      }
-    }
-    if (found === null) {
-      if (this.sniffed.length >= sniffLimit) this.unframed();
-      return;
-    }
-    const bytes = this.sniffed;
-    this.sniffed = empty;
-    this.format = found;
-    this.splitter = new FrameSplitter(found);
-    this.receive(bytes);
-  }
-
-  /** A station whose type promises frames, and whose bytes hold none, is not carried. */
-  private unframed(): void {
-    this.sniffed = empty;
-    for (const sink of this.pending) if (!sink.destroyed) refuse(sink, 502, 'The station sends no audio the relay can carry');
+  private refuseWaiting(status: number, text: string): void {
+    for (const sink of this.pending) if (!sink.destroyed) refuse(sink, status, text);
     this.pending.clear();
-    this.shutdown();
   }
 
   private keep(out: Buffer): void {
@@ -269,8 +273,7 @@ export class RelayedStream {
 
   /** Gives up: the listeners' responses end (their players decide what next). */
   private finish(): void {
-    for (const sink of this.pending) if (!sink.destroyed) refuse(sink, 502, 'The station does not answer');
-    this.pending.clear();
+    this.refuseWaiting(502, 'The station does not answer');
     this.fan.release((sink) => sink.end());
     this.shutdown();
   }
@@ -284,9 +287,8 @@ export class RelayedStream {
     this.closed = true;
     this.connecting?.abort();
     this.connecting = null;
-    const upstream = this.upstream;
-    this.upstream = null;
-    upstream?.close();
+    this.connection?.close();
+    this.connection = null;
     clearTimeout(this.retry);
     this.recent = [];
     this.recentBytes = 0;

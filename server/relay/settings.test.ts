@@ -44,3 +44,17 @@ describe('relay settings from the environment', () => {
     expect(() => relaySettingsFromEnv(env)).toThrow(message);
   });
 });
+
+describe('the continuous streams’ timing settings', () => {
+  it.each([
+    [{ RELAY_FIRST_FRAME_TIMEOUT_MS: '2500' }, { firstFrameTimeoutMs: 2500 }],
+  ])('reads %j', (env, settings) => {
+    expect(relaySettingsFromEnv(env)).toEqual(settings);
+  });
+
+  it.each([
+    [{ RELAY_FIRST_FRAME_TIMEOUT_MS: '0' }, /RELAY_FIRST_FRAME_TIMEOUT_MS must be a whole number of at least 1, not "0"/],
+  ])('refuses %j', (env, message) => {
+    expect(() => relaySettingsFromEnv(env)).toThrow(message);
+  });
+});

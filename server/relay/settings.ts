@@ -1,7 +1,8 @@
 /**
  * The relay's settings, with their defaults, and how they are read from the environment
  * (RELAY_SECRET, RELAY_CONNECT_TIMEOUT_MS, RELAY_IDLE_TIMEOUT_MS, RELAY_MAX_LISTENERS,
- * RELAY_BURST_BYTES, RELAY_LISTENER_BUFFER_BYTES, RELAY_MAX_REDIRECTS, RELAY_ALLOWED_HOSTS).
+ * RELAY_BURST_BYTES, RELAY_LISTENER_BUFFER_BYTES, RELAY_MAX_REDIRECTS, RELAY_ALLOWED_HOSTS,
+ * RELAY_FIRST_FRAME_TIMEOUT_MS).
  */
 
 export interface RelaySettings {
@@ -22,6 +23,11 @@ export interface RelaySettings {
   readonly allowedHosts: readonly string[];
   /** Waits before each new attempt after a station dropped; then its listeners' responses end. */
   readonly reconnectDelaysMs: readonly number[];
+  /**
+   * Time from a continuous station's answer to its first whole frame, in ms: then its waiting
+   * listeners get 502 (or, when it was a new connection of a stream that plays, another one is tried).
+   */
+  readonly firstFrameTimeoutMs: number;
 }
 
 export const defaultRelaySettings: RelaySettings = {
@@ -34,6 +40,7 @@ export const defaultRelaySettings: RelaySettings = {
   maxRedirects: 5,
   allowedHosts: [],
   reconnectDelaysMs: [500, 1000, 2000, 4000, 8000],
+  firstFrameTimeoutMs: 5000,
 };
 
 const numbers = {
@@ -43,6 +50,7 @@ const numbers = {
   RELAY_BURST_BYTES: 'burstBytes',
   RELAY_LISTENER_BUFFER_BYTES: 'listenerBufferBytes',
   RELAY_MAX_REDIRECTS: 'maxRedirects',
+  RELAY_FIRST_FRAME_TIMEOUT_MS: 'firstFrameTimeoutMs',
 } as const;
 
 const hostPattern = /^(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
