@@ -114,3 +114,32 @@ describe('a station that sends no frame in time', () => {
     expect(heardFrames(listener.bytes()).rest).toBeLessThan(417);
   });
 });
+
+/** The places where a run of frame numbers does not go on by one. */
+const breaks = (numbers: number[]) => numbers.slice(1).flatMap((n, i) => (n === numbers[i] + 1 ? [] : [`${numbers[i]} → ${n}`]));
+
+describe('a station opened again after a drop', () => {
+  it('is taken up after the last frame its listeners heard: nothing is heard twice, nothing is lost', async () => {
+    const { station, tune } = await relayed([live({ closeAfterMs: 500 }), live()]);
+    const listener = await tune();
+    await waitFor('the second connection', () => station.requests() === 2);
+    await waitFor('the stream after the drop', () => (heardFrames(listener.bytes()).numbers.at(-1) ?? 0) > station.burstEnds[1] + 10);
+    const { numbers, rest } = heardFrames(listener.bytes());
+    expect(rest).toBeLessThan(417);
+    expect(breaks(numbers)).toEqual([]);
+  });
+
+  it('drops the burst of a new connection when it holds no frame already heard, and goes on after it', async () => {
+    const reencoded = 0x22;
+    const { station, tune } = await relayed([live({ closeAfterMs: 500 }), live({ fill: reencoded })]);
+    const listener = await tune();
+    await waitFor('the second connection', () => station.requests() === 2);
+    await waitFor('the stream after the drop', () => heardFrames(listener.bytes()).fills.filter((f) => f === reencoded).length > 10);
+    const { numbers, fills, rest } = heardFrames(listener.bytes());
+    expect(rest).toBeLessThan(417);
+    const afterDrop = numbers.filter((_, i) => fills[i] === reencoded);
+    expect(afterDrop[0]).toBeGreaterThan(station.burstEnds[1]);
+    expect(breaks(afterDrop)).toEqual([]);
+    expect(numbers.slice(1).filter((n, i) => n <= numbers[i])).toEqual([]);
+  });
+});

@@ -222,10 +222,12 @@ describe('an upstream that drops', () => {
     one.body.destroy(new UpstreamError('timeout', 'silent'));
     await waitFor('a second connection', () => opens() === 2 && stream.isConnected);
     const before = received(sink);
-    feed(two.body, mp3.subarray(40_000, 60_000));
+    // The new connection's burst begins with what the first one sent last.
+    feed(two.body, mp3.subarray(10_000, 60_000));
     await waitFor('the stream again', () => received(sink) > before + 15_000);
     expect([sink.ended, sink.destroyed]).toEqual([false, false]);
     expect(findFrameBoundary(sink.bytes().subarray(before))).toBe(0);
+    expect(sink.bytes()).toEqual(mp3.subarray(0, received(sink)));
   });
 
   it('ends the listeners once every new attempt has failed', async () => {

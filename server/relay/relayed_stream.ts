@@ -3,8 +3,8 @@
  * listeners on this server. The last few seconds are kept as whole frames (MPEG audio or AAC in
  * ADTS, found in the bytes themselves), so a new listener starts on a frame boundary with a burst
  * that a player can start on at once. When the upstream drops while listeners remain, it is asked
- * for again with growing delays and the listeners' responses go on; when the last listener leaves,
- * the upstream is closed. The listeners are answered once the first audio is there. A stream of a
+ * for again with growing delays and the listeners' responses go on, taken up after the last frame
+ * they heard; when the last listener leaves, the upstream is closed. The listeners are answered once the first audio is there. A stream of a
  * type the relay cannot frame (Ogg, FLAC, WAV, WebM) is passed on as it comes, and then takes no
  * listener once its first byte has gone out (joining mid-way would give them an undecodable
  * start); any other stream is carried as whole frames or not at all.
@@ -13,6 +13,7 @@ import type { FrameFormat } from '../frame_sync';
 import { isOpaqueStreamType } from './content_types';
 import { FanOut, type LiveSink } from '../fan_out';
 import { FrameReader } from './frame_reader';
+import { matchedFrames, ReconnectSeam } from './reconnect_seam';
 import { UpstreamError, type Upstream } from './upstream';
 
 /** A listener's response. */
@@ -60,6 +61,8 @@ class Connection {
     readonly upstream: Upstream,
     /** null for a type the relay cannot frame. */
     readonly reader: FrameReader | null,
+    /** Where a new connection of a stream that plays takes it up; null for the first one. */
+    readonly seam: ReconnectSeam | null,
     private readonly deadline: NodeJS.Timeout,
   ) {}
 
@@ -87,6 +90,8 @@ export class RelayedStream {
   /** Recent output, each chunk whole frames, so the first one starts on a frame boundary. */
   private recent: Buffer[] = [];
   private recentBytes = 0;
+  /** The last frames sent (views into `recent`), for the next connection to be matched with. */
+  private lastFrames: Buffer[] = [];
   private started = false;
   private connection: Connection | null = null;
   private connecting: AbortController | null = null;
@@ -165,8 +170,12 @@ export class RelayedStream {
       return;
     }
     const reader = this.format === 'opaque' ? null : new FrameReader(this.format, unframedLimit);
+    const seam =
+      reader !== null && this.lastFrames.length > 0
+        ? new ReconnectSeam(this.lastFrames, performance.now(), this.options.listenerBufferBytes)
+        : null;
     const deadline = setTimeout(() => this.lose(connection, 502), this.options.firstFrameTimeoutMs);
-    const connection = new Connection(upstream, reader, deadline);
+    const connection = new Connection(upstream, reader, seam, deadline);
     this.connection = connection;
     const lost = (error?: unknown) => this.lose(connection, statusFor(error));
     upstream.body.on('data', (chunk: Buffer) => {
@@ -238,12 +247,17 @@ export class RelayedStream {
       this.lose(connection, 502);
       return;
     }
-    if (frames.length === 0) return;
-    this.format = connection.reader.format;
+    const format = connection.reader.format;
+    if (frames.length === 0 || format === null) return;
+    this.format = format;
     connection.carries();
-    const out = Buffer.concat(frames.map((frame) => frame.bytes));
+    const bytes = frames.map((frame) => frame.bytes);
+    const durationMs = frames.reduce((sum, frame) => sum + format.durationMs(frame.header), 0);
+    const passed = connection.seam?.push(bytes, durationMs, performance.now()) ?? bytes;
+    if (passed.length === 0) return;
+    const out = Buffer.concat(passed);
     this.begin();
-    this.keep(out);
+    this.keep(out, passed);
     this.started = true;
     this.fan.broadcast(out);
   }
@@ -262,7 +276,12 @@ export class RelayedStream {
     this.pending.clear();
   }
 
-  private keep(out: Buffer): void {
+  /** Keeps `out`, the bytes of `frames`, among the recent output. */
+  private keep(out: Buffer, frames: readonly Buffer[]): void {
+    const tail = frames.slice(-matchedFrames);
+    let at = out.length - tail.reduce((sum, frame) => sum + frame.length, 0);
+    const views = tail.map((frame) => out.subarray(at, (at += frame.length)));
+    this.lastFrames = [...this.lastFrames, ...views].slice(-matchedFrames);
     this.recent.push(out);
     this.recentBytes += out.length;
     while (this.recent.length > 1 && this.recentBytes - this.recent[0].length >= this.options.burstBytes) {
@@ -292,6 +311,7 @@ export class RelayedStream {
     clearTimeout(this.retry);
     this.recent = [];
     this.recentBytes = 0;
+    this.lastFrames = [];
     this.options.onClosed();
   }
 }
