@@ -143,3 +143,22 @@ describe('a station opened again after a drop', () => {
     expect(numbers.slice(1).filter((n, i) => n <= numbers[i])).toEqual([]);
   });
 });
+
+describe('a station that keeps dropping', () => {
+  const delays = [20, 40];
+
+  it('that closes after each burst is opened again with growing delays that end, and nothing is heard twice', async () => {
+    const { station, tune } = await relayed([live({ closeAfterMs: 0, closeMode: 'end' })], { reconnectDelaysMs: delays });
+    const listener = await tune();
+    await waitFor('the end of the response', () => listener.closed());
+    expect(station.requests()).toBe(1 + delays.length);
+    expect(breaks(heardFrames(listener.bytes()).numbers)).toEqual([]);
+  });
+
+  it('that plays for a while before each drop starts its delays afresh each time', async () => {
+    const { station, tune } = await relayed([live({ closeAfterMs: 150 })], { reconnectDelaysMs: delays, stableConnectionMs: 100 });
+    const listener = await tune();
+    await waitFor('more connections than the delays allow in a row', () => station.requests() > 2 + delays.length);
+    expect(listener.closed()).toBe(false);
+  });
+});

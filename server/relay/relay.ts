@@ -126,6 +126,7 @@ export class Relay {
       listenerBufferBytes: this.settings.listenerBufferBytes,
       reconnectDelaysMs: this.settings.reconnectDelaysMs,
       firstFrameTimeoutMs: this.settings.firstFrameTimeoutMs,
+      stableConnectionMs: this.settings.stableConnectionMs,
       onClosed: () => {
         this.streams.delete(stream);
         if (this.joinable.get(station.key) === stream) this.joinable.delete(station.key);

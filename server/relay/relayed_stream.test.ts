@@ -99,6 +99,7 @@ function relayed(answers: Array<FakeUpstream | Error>, reconnectDelaysMs = [5, 5
     listenerBufferBytes,
     reconnectDelaysMs,
     firstFrameTimeoutMs: 5000,
+    stableConnectionMs: 10_000,
     onClosed: () => (closed += 1),
   });
   made.push(stream);

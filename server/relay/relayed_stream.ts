@@ -31,6 +31,8 @@ export interface RelayedStreamOptions {
   readonly listenerBufferBytes: number;
   /** Waits before each new attempt after the upstream dropped; when they run out, the listeners' responses end. */
   readonly reconnectDelaysMs: readonly number[];
+  /** How long a connection must carry audio to count as working: its drop then starts the delays afresh. */
+  readonly stableConnectionMs: number;
   /**
    * Time from an answer to its first whole frame (to its first byte, for a type the relay cannot
    * frame); then the answer is given up on, as one that failed.
@@ -54,21 +56,29 @@ export function statusFor(error: unknown): number {
 
 /** One connection to the station. */
 class Connection {
-  /** Whether audio has come on it. */
-  carried = false;
+  /** When audio last came on it. */
+  private lastAudioAt: number;
 
   constructor(
     readonly upstream: Upstream,
+    private readonly answeredAt: number,
     /** null for a type the relay cannot frame. */
     readonly reader: FrameReader | null,
     /** Where a new connection of a stream that plays takes it up; null for the first one. */
     readonly seam: ReconnectSeam | null,
     private readonly deadline: NodeJS.Timeout,
-  ) {}
+  ) {
+    this.lastAudioAt = answeredAt;
+  }
 
   carries(): void {
-    this.carried = true;
+    this.lastAudioAt = performance.now();
     clearTimeout(this.deadline);
+  }
+
+  /** How long it has carried audio. */
+  get carriedMs(): number {
+    return this.lastAudioAt - this.answeredAt;
   }
 
   close(): void {
@@ -169,13 +179,12 @@ export class RelayedStream {
       this.finish();
       return;
     }
+    const answeredAt = performance.now();
     const reader = this.format === 'opaque' ? null : new FrameReader(this.format, unframedLimit);
     const seam =
-      reader !== null && this.lastFrames.length > 0
-        ? new ReconnectSeam(this.lastFrames, performance.now(), this.options.listenerBufferBytes)
-        : null;
+      reader !== null && this.lastFrames.length > 0 ? new ReconnectSeam(this.lastFrames, answeredAt, this.options.listenerBufferBytes) : null;
     const deadline = setTimeout(() => this.lose(connection, 502), this.options.firstFrameTimeoutMs);
-    const connection = new Connection(upstream, reader, seam, deadline);
+    const connection = new Connection(upstream, answeredAt, reader, seam, deadline);
     this.connection = connection;
     const lost = (error?: unknown) => this.lose(connection, statusFor(error));
     upstream.body.on('data', (chunk: Buffer) => {
@@ -207,6 +216,7 @@ export class RelayedStream {
     if (this.connection !== connection) return;
     this.connection = null;
     connection.close();
+    if (connection.carriedMs >= this.options.stableConnectionMs) this.failures = 0;
     if (this.headers === null) {
       this.refuseWaiting(status, status === 504 ? 'The station does not answer' : 'The station sends no audio the relay can carry');
       this.shutdown();
@@ -234,7 +244,6 @@ export class RelayedStream {
   }
 
   private receive(connection: Connection, chunk: Buffer): void {
-    this.failures = 0;
     if (connection.reader === null) {
       connection.carries();
       this.begin();

@@ -28,6 +28,13 @@ export interface RelaySettings {
    * listeners get 502 (or, when it was a new connection of a stream that plays, another one is tried).
    */
   readonly firstFrameTimeoutMs: number;
+  /**
+   * How long a connection to a station must carry audio before its drop counts as a new trouble
+   * rather than one more failure in a row, in ms: longer than any station takes to send its opening
+   * burst, so that one which sends its burst and closes each time runs through the delays and is
+   * given up; short enough that a station which drops now and then starts them afresh.
+   */
+  readonly stableConnectionMs: number;
 }
 
 export const defaultRelaySettings: RelaySettings = {
@@ -41,6 +48,7 @@ export const defaultRelaySettings: RelaySettings = {
   allowedHosts: [],
   reconnectDelaysMs: [500, 1000, 2000, 4000, 8000],
   firstFrameTimeoutMs: 5000,
+  stableConnectionMs: 10_000,
 };
 
 const numbers = {
