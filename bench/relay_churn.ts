@@ -3,7 +3,7 @@
  * (each reads the first bytes of the stream and hangs up, as players do that skip through the
  * stations), and the connections the relay opened to the station for them.
  *
- *   npx tsx bench/relay_churn.ts     (CHURN_LISTENERS=3000, CHURN_CONCURRENCY=20)
+ *   npx tsx bench/relay_churn.ts     (CHURN_LISTENERS=3000, CHURN_CONCURRENCY=20, CHURN_STATION=live or failing)
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
@@ -15,7 +15,9 @@ import { startTestBroadcast } from '../e2e/broadcast/test_broadcast';
 const listeners = wholeNumber('CHURN_LISTENERS', 3000);
 const concurrency = wholeNumber('CHURN_CONCURRENCY', 20);
 const key = 'Tamil Radio 5';
-const upstreamPath = '/live.mp3?station=churn';
+const failing = process.env.CHURN_STATION === 'failing';
+/** A live stream of the test broadcast, or an address of it that answers 404. */
+const upstreamPath = failing ? '/fail/404?station=churn' : '/live.mp3?station=churn';
 
 function wholeNumber(name: string, fallback: number): number {
   const value = Number(process.env[name] ?? fallback);
@@ -57,7 +59,7 @@ try {
   const opened = broadcast.requests().filter((request) => request.path === upstreamPath).length;
   const answers = [...statuses].sort(([a], [b]) => a - b).map(([status, count]) => `${count}× ${status || 'no answer'}`);
   console.info(
-    `${listeners} short listeners (${concurrency} at a time) in ${(elapsed / 1000).toFixed(2)} s: ` +
+    `${listeners} short listeners of a ${failing ? 'failing' : 'live'} station (${concurrency} at a time) in ${(elapsed / 1000).toFixed(2)} s: ` +
       `${opened} connection(s) to the station; answers ${answers.join(', ')}; ` +
       `open at the end: ${server.relayUpstreamCount(key)} upstream(s), ${server.relayListenerCount(key)} listener(s)`,
   );

@@ -15,7 +15,7 @@ afterEach(async () => {
 /** A station answering with `answers` in turn, and a relay that carries it. */
 async function relayed(answers: StationAnswer[], settings: Partial<RelayOptions> = {}) {
   const station = await startStation(answers);
-  const relay = await startRelay({ stations: { [key]: station.url }, reconnectDelaysMs: [20, 40], ...settings });
+  const relay = await startRelay({ stations: { [key]: station.url }, reconnectDelaysMs: [20, 40], lingerMs: 0, openIntervalMs: 0, ...settings });
   running.push(relay, station);
   const tune = async () => {
     const reply = await listen(relay.streamUrl(key));
@@ -160,5 +160,91 @@ describe('a station that keeps dropping', () => {
     const listener = await tune();
     await waitFor('more connections than the delays allow in a row', () => station.requests() > 2 + delays.length);
     expect(listener.closed()).toBe(false);
+  });
+});
+
+/** A listener that hears the first bytes of the stream and hangs up, and the relay seeing it leave. */
+async function hearAndLeave(tune: () => Promise<Heard>, relay: TestRelay): Promise<Heard> {
+  const listener = await tune();
+  await waitFor('the first bytes', () => listener.bytes().length > 0);
+  listener.destroy();
+  await waitFor('the listener to leave', () => relay.relay.listenerCount(key) === 0);
+  return listener;
+}
+
+describe('listeners that come and go', () => {
+  it('share one connection to the station, however many come one after another', async () => {
+    const { station, relay, tune } = await relayed([live()], { lingerMs: 30_000 });
+    for (let i = 0; i < 200; i++) await hearAndLeave(tune, relay);
+    expect(station.requests()).toBe(1);
+    expect(relay.relay.upstreamCount(key)).toBe(1);
+  });
+
+  it('keep the station open for a while after the last one leaves; one arriving meanwhile starts on the recent frames', async () => {
+    const { station, relay, tune } = await relayed([live()], { lingerMs: 1500 });
+    await hearAndLeave(tune, relay);
+    await waitFor('frames to pass while nobody listens', () => station.onAir() > station.burstEnds[0] + 20);
+    const joining = await tune();
+    const onAir = station.onAir();
+    await waitFor('the frames up to the moment it joined', () => (heardFrames(joining.bytes()).numbers.at(-1) ?? 0) >= onAir);
+    const { numbers } = heardFrames(joining.bytes());
+    expect(breaks(numbers)).toEqual([]);
+    // The recent frames only: a burst's worth, and at most one more chunk of the station's.
+    expect(numbers[0]).toBeGreaterThanOrEqual(onAir - (2 * 64 * 1024) / 417);
+    joining.destroy();
+    await waitFor('the station to be let go after the while', () => station.openAnswers() === 0, { timeoutMs: 10_000 });
+    expect(station.requests()).toBe(1);
+    expect(relay.relay.upstreamCount()).toBe(0);
+  });
+});
+
+/** An answer of 404. */
+const notFound: StationAnswer = (res) => {
+  res.writeHead(404, { 'Content-Type': 'text/plain' });
+  res.end('not here\n');
+};
+
+/** An Ogg stream: a type the relay carries as it comes, so that each listener needs a connection of its own. */
+const ogg: StationAnswer = (res) => {
+  res.writeHead(200, { 'Content-Type': 'audio/ogg' });
+  res.write('OggS\0\x02 the first page of a stream');
+};
+
+describe('how often a station is opened', () => {
+  const openIntervalMs = 1000;
+
+  it('tells the listeners of a failing station when to come back, and tries it again only after the interval', async () => {
+    const { station, tune } = await relayed([notFound], { openIntervalMs });
+    expect((await tune()).status).toBe(502);
+    const turnedAway = await Promise.all(Array.from({ length: 10 }, () => tune()));
+    expect(turnedAway.map((l) => [l.status, l.headers['retry-after']])).toEqual(turnedAway.map(() => [503, '1']));
+    expect(station.requests()).toBe(1);
+    await waitFor('the interval to pass', () => performance.now() - station.requestTimes[0] >= openIntervalMs, { timeoutMs: 10_000 });
+    expect((await tune()).status).toBe(502);
+    expect(station.requests()).toBe(2);
+  });
+
+  it('has a listener who needs a new connection wait for the next allowed one', async () => {
+    const { station, tune } = await relayed([ogg], { openIntervalMs });
+    const listeners = [await tune(), await tune()];
+    expect(listeners.map((l) => l.status)).toEqual([200, 200]);
+    expect(station.requests()).toBe(2);
+    const [first, second] = station.requestTimes;
+    expect(second - first).toBeGreaterThanOrEqual(openIntervalMs);
+  });
+});
+
+describe('closing the relay', () => {
+  it('lets go at once of every station and of a listener still waiting for a connection of its own', async () => {
+    const { station, relay, tune } = await relayed([ogg], { lingerMs: 30_000, openIntervalMs: 30_000 });
+    const playing = await tune();
+    const waiting = listen(relay.streamUrl(key)).catch(() => undefined);
+    await waitFor('the second listener', () => relay.relay.listenerCount(key) === 2);
+    relay.relay.close();
+    expect([relay.relay.listenerCount(), relay.relay.upstreamCount()]).toEqual([0, 0]);
+    await waitFor('the station to be let go', () => station.openAnswers() === 0);
+    await waitFor('the playing listener to be cut off', () => playing.closed());
+    expect(await waiting).toBeUndefined();
+    expect(station.requests()).toBe(1);
   });
 });

@@ -100,6 +100,7 @@ function relayed(answers: Array<FakeUpstream | Error>, reconnectDelaysMs = [5, 5
     reconnectDelaysMs,
     firstFrameTimeoutMs: 5000,
     stableConnectionMs: 10_000,
+    lingerMs: 0,
     onClosed: () => (closed += 1),
   });
   made.push(stream);
@@ -267,5 +268,93 @@ describe('an upstream that drops', () => {
     await waitFor('the end of the response', () => sink.ended);
     expect(opens()).toBe(2);
     expect(aac.closed()).toBe(true);
+  });
+});
+
+describe('after the last listener leaves', () => {
+  /** A stream that lingers, whose opens answer with `next()`; tells how it closed. */
+  function lingering(next: () => Promise<Upstream>, lingerMs = 60_000) {
+    const closings: boolean[] = [];
+    let opens = 0;
+    const stream = new RelayedStream({
+      open: () => {
+        opens += 1;
+        return next();
+      },
+      burstBytes,
+      listenerBufferBytes,
+      reconnectDelaysMs: [5],
+      firstFrameTimeoutMs: 5000,
+      stableConnectionMs: 10_000,
+      lingerMs,
+      onClosed: (failed) => closings.push(failed),
+    });
+    made.push(stream);
+    return { stream, closings, opens: () => opens };
+  }
+
+  /** A listener that hears `bytes` of the upstream and leaves. */
+  async function hearAndLeave(stream: RelayedStream, up: FakeUpstream, bytes: Buffer): Promise<void> {
+    const sink = new FakeSink();
+    stream.attach(sink);
+    feed(up.body, bytes);
+    await waitFor('the stream', () => received(sink) > bytes.length - 2000);
+    sink.destroy();
+  }
+
+  const readAll = (up: FakeUpstream) => waitFor('the upstream to be read', () => up.body.readableLength === 0);
+
+  it('keeps the upstream open, holding only the recent frames, and a new listener joins it with them', async () => {
+    const up = fakeUpstream();
+    const { stream, closings, opens } = lingering(() => Promise.resolve(up.upstream));
+    await hearAndLeave(stream, up, mp3.subarray(0, 30_000));
+    feed(up.body, mp3.subarray(30_000, 90_000));
+    await readAll(up);
+    const later = new FakeSink();
+    expect(stream.attach(later)).toBe(true);
+    const burst = later.bytes();
+    expect(findFrameBoundary(burst)).toBe(0);
+    expect(burst.length).toBeGreaterThanOrEqual(burstBytes);
+    expect(burst.length).toBeLessThan(2 * burstBytes);
+    const end = mp3.indexOf(burst) + burst.length;
+    expect(end).toBeGreaterThan(90_000 - 1500);
+    expect(end).toBeLessThanOrEqual(90_000);
+    expect([up.closed(), opens(), closings]).toEqual([false, 1, []]);
+  });
+
+  it('goes on opening the station when the listener who asked for it leaves, for the next one to join', async () => {
+    let answer: (upstream: Upstream) => void = () => undefined;
+    const { stream, opens } = lingering(() => new Promise((resolve) => (answer = resolve)));
+    const leaving = new FakeSink();
+    stream.attach(leaving);
+    leaving.destroy();
+    const up = fakeUpstream();
+    answer(up.upstream);
+    const next = new FakeSink();
+    expect(stream.attach(next)).toBe(true);
+    feed(up.body, mp3.subarray(0, 20_000));
+    await waitFor('the stream', () => received(next) > 15_000);
+    expect(opens()).toBe(1);
+  });
+
+  it.each([
+    ['the while is over', 20, (_stream: RelayedStream) => undefined],
+    ['the relay closes', 60_000, (stream: RelayedStream) => stream.close()],
+  ])('lets the upstream go when %s', async (_name, lingerMs, then) => {
+    const up = fakeUpstream();
+    const { stream, closings } = lingering(() => Promise.resolve(up.upstream), lingerMs);
+    await hearAndLeave(stream, up, mp3.subarray(0, 20_000));
+    expect(up.closed()).toBe(false);
+    then(stream);
+    await waitFor('the upstream to close', () => up.closed());
+    expect(closings).toEqual([false]);
+    expect(stream.attach(new FakeSink())).toBe(false);
+  });
+
+  it('closes at once a stream passed on as it comes, which nobody could join mid-way', async () => {
+    const up = fakeUpstream('audio/ogg');
+    const { stream, closings } = lingering(() => Promise.resolve(up.upstream));
+    await hearAndLeave(stream, up, Buffer.from('OggS\0\x02 some pages of an Ogg stream'.repeat(100)));
+    expect([up.closed(), closings]).toEqual([true, [false]]);
   });
 });

@@ -38,8 +38,16 @@ export interface RelayedStreamOptions {
    * frame); then the answer is given up on, as one that failed.
    */
   readonly firstFrameTimeoutMs: number;
-  /** Called once, when the stream has let go of its upstream and of every listener. */
-  readonly onClosed: () => void;
+  /**
+   * How long the upstream stays open after the last listener left, for a new one to join (0: it
+   * closes at once). Meanwhile only the recent frames are kept.
+   */
+  readonly lingerMs: number;
+  /**
+   * Called once, when the stream has let go of its upstream and of every listener; `failed` when
+   * it gave up on the station (no answer, no audio, or every new attempt failed).
+   */
+  readonly onClosed: (failed: boolean) => void;
 }
 
 /** Bytes with no whole frame among them after which a connection counts as one that carries none. */
@@ -106,6 +114,7 @@ export class RelayedStream {
   private connection: Connection | null = null;
   private connecting: AbortController | null = null;
   private retry: NodeJS.Timeout | undefined;
+  private linger: NodeJS.Timeout | undefined;
   private failures = 0;
   private closed = false;
 
@@ -127,8 +136,10 @@ export class RelayedStream {
 
   /** Adds a listener; false when this stream takes no more (a new one must be made for it). */
   attach(sink: RelaySink): boolean {
-    if (this.closed || (this.format === 'opaque' && this.started)) return false;
+    if (this.closed || !this.joinable) return false;
     if (sink.destroyed) return true;
+    clearTimeout(this.linger);
+    this.linger = undefined;
     if (this.headers !== null) {
       this.start(sink);
       return true;
@@ -139,6 +150,11 @@ export class RelayedStream {
     });
     if (this.connecting === null && this.connection === null) this.connect();
     return true;
+  }
+
+  /** Whether a listener joining now could play the stream (one that is passed on as it comes, only from its start). */
+  private get joinable(): boolean {
+    return !(this.format === 'opaque' && this.started);
   }
 
   /** Cuts every listener off and closes the upstream. */
@@ -202,7 +218,7 @@ export class RelayedStream {
     if (this.headers === null) {
       // The station does not answer: its listeners are told at once rather than kept waiting.
       this.refuseWaiting(statusFor(error), 'The station does not answer');
-      this.shutdown();
+      this.shutdown(true);
       return;
     }
     this.reconnectOrClose();
@@ -219,7 +235,7 @@ export class RelayedStream {
     if (connection.carriedMs >= this.options.stableConnectionMs) this.failures = 0;
     if (this.headers === null) {
       this.refuseWaiting(status, status === 504 ? 'The station does not answer' : 'The station sends no audio the relay can carry');
-      this.shutdown();
+      this.shutdown(true);
       return;
     }
     this.reconnectOrClose();
@@ -249,6 +265,7 @@ export class RelayedStream {
       this.begin();
       this.started = true;
       this.fan.broadcast(chunk);
+      this.closeIfUnheard();
       return;
     }
     const frames = connection.reader.push(chunk);
@@ -303,14 +320,21 @@ export class RelayedStream {
   private finish(): void {
     this.refuseWaiting(502, 'The station does not answer');
     this.fan.release((sink) => sink.end());
-    this.shutdown();
+    this.shutdown(true);
   }
 
+  /** With no listener left, lingers (when a new one could still join) or closes. */
   private closeIfUnheard(): void {
-    if (!this.closed && this.listenerCount === 0) this.shutdown();
+    if (this.closed || this.listenerCount > 0) return;
+    const open = this.connection !== null || this.connecting !== null;
+    if (this.options.lingerMs === 0 || !open || !this.joinable) {
+      this.shutdown();
+    } else if (this.linger === undefined) {
+      this.linger = setTimeout(() => this.shutdown(), this.options.lingerMs);
+    }
   }
 
-  private shutdown(): void {
+  private shutdown(failed = false): void {
     if (this.closed) return;
     this.closed = true;
     this.connecting?.abort();
@@ -318,9 +342,10 @@ export class RelayedStream {
     this.connection?.close();
     this.connection = null;
     clearTimeout(this.retry);
+    clearTimeout(this.linger);
     this.recent = [];
     this.recentBytes = 0;
     this.lastFrames = [];
-    this.options.onClosed();
+    this.options.onClosed(failed);
   }
 }

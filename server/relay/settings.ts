@@ -2,7 +2,7 @@
  * The relay's settings, with their defaults, and how they are read from the environment
  * (RELAY_SECRET, RELAY_CONNECT_TIMEOUT_MS, RELAY_IDLE_TIMEOUT_MS, RELAY_MAX_LISTENERS,
  * RELAY_BURST_BYTES, RELAY_LISTENER_BUFFER_BYTES, RELAY_MAX_REDIRECTS, RELAY_ALLOWED_HOSTS,
- * RELAY_FIRST_FRAME_TIMEOUT_MS).
+ * RELAY_FIRST_FRAME_TIMEOUT_MS, RELAY_LINGER_MS, RELAY_OPEN_INTERVAL_MS).
  */
 
 export interface RelaySettings {
@@ -35,6 +35,10 @@ export interface RelaySettings {
    * given up; short enough that a station which drops now and then starts them afresh.
    */
   readonly stableConnectionMs: number;
+  /** How long a continuous station stays open after its last listener left, in ms (0: it closes at once). */
+  readonly lingerMs: number;
+  /** Least time between two connections the relay opens to one continuous station, in ms (0: no least). */
+  readonly openIntervalMs: number;
 }
 
 export const defaultRelaySettings: RelaySettings = {
@@ -49,6 +53,8 @@ export const defaultRelaySettings: RelaySettings = {
   reconnectDelaysMs: [500, 1000, 2000, 4000, 8000],
   firstFrameTimeoutMs: 5000,
   stableConnectionMs: 10_000,
+  lingerMs: 30_000,
+  openIntervalMs: 5000,
 };
 
 const numbers = {
@@ -59,7 +65,12 @@ const numbers = {
   RELAY_LISTENER_BUFFER_BYTES: 'listenerBufferBytes',
   RELAY_MAX_REDIRECTS: 'maxRedirects',
   RELAY_FIRST_FRAME_TIMEOUT_MS: 'firstFrameTimeoutMs',
+  RELAY_LINGER_MS: 'lingerMs',
+  RELAY_OPEN_INTERVAL_MS: 'openIntervalMs',
 } as const;
+
+/** Settings for which 0 is a sound value. */
+const zeroAllowed = new Set<string>(['maxRedirects', 'lingerMs', 'openIntervalMs']);
 
 const hostPattern = /^(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
 
@@ -70,7 +81,7 @@ export function relaySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Part
     const value = env[name];
     if (value === undefined || value === '') continue;
     const number = Number(value);
-    const least = field === 'maxRedirects' ? 0 : 1;
+    const least = zeroAllowed.has(field) ? 0 : 1;
     if (!Number.isSafeInteger(number) || number < least) {
       throw new Error(`${name} must be a whole number of at least ${least}, not ${JSON.stringify(value)}`);
     }

@@ -68,8 +68,12 @@ export type StationAnswer = (res: ServerResponse, station: StationLife) => void;
 
 export interface TestStation {
   readonly url: string;
+  /** The number of the frame on the air now. */
+  onAir(): number;
   /** Requests it has had. */
   requests(): number;
+  /** When each request came (performance.now()). */
+  readonly requestTimes: readonly number[];
   /** Answers whose connection is still open. */
   openAnswers(): number;
   /** The number of the last whole frame in the burst of each live answer, in order. */
@@ -90,11 +94,11 @@ export async function startStation(answers: StationAnswer[]): Promise<TestStatio
     onAir: () => framesBeforeStart + Math.floor((performance.now() - startedAt) / numberedFrameMs),
     burstEnds: [],
   };
-  let requests = 0;
+  const requestTimes: number[] = [];
   const open = new Set<ServerResponse>();
   const server: Server = createServer((_req, res) => {
-    const answer = answers[Math.min(requests, answers.length - 1)];
-    requests += 1;
+    const answer = answers[Math.min(requestTimes.length, answers.length - 1)];
+    requestTimes.push(performance.now());
     open.add(res);
     res.once('close', () => open.delete(res));
     answer(res, life);
@@ -102,7 +106,9 @@ export async function startStation(answers: StationAnswer[]): Promise<TestStatio
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/live`,
-    requests: () => requests,
+    onAir: life.onAir,
+    requests: () => requestTimes.length,
+    requestTimes,
     openAnswers: () => open.size,
     burstEnds: life.burstEnds,
     close: () =>
