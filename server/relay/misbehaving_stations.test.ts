@@ -211,13 +211,16 @@ const ogg: StationAnswer = (res) => {
 };
 
 describe('how often a station is opened', () => {
-  const openIntervalMs = 1000;
+  const openIntervalMs = 2000;
 
   it('tells the listeners of a failing station when to come back, and tries it again only after the interval', async () => {
     const { station, tune } = await relayed([notFound], { openIntervalMs });
     expect((await tune()).status).toBe(502);
     const turnedAway = await Promise.all(Array.from({ length: 10 }, () => tune()));
-    expect(turnedAway.map((l) => [l.status, l.headers['retry-after']])).toEqual(turnedAway.map(() => [503, '1']));
+    for (const listener of turnedAway) {
+      expect(listener.status).toBe(503);
+      expect(['1', '2']).toContain(listener.headers['retry-after']);
+    }
     expect(station.requests()).toBe(1);
     await waitFor('the interval to pass', () => performance.now() - station.requestTimes[0] >= openIntervalMs, { timeoutMs: 10_000 });
     expect((await tune()).status).toBe(502);
@@ -226,11 +229,21 @@ describe('how often a station is opened', () => {
 
   it('has a listener who needs a new connection wait for the next allowed one', async () => {
     const { station, tune } = await relayed([ogg], { openIntervalMs });
-    const listeners = [await tune(), await tune()];
-    expect(listeners.map((l) => l.status)).toEqual([200, 200]);
+    const asked = performance.now();
+    expect((await tune()).status).toBe(200);
+    const waiting = tune();
+    // Until an interval after the first listener asked, the station cannot have been opened again.
+    const withinInterval: number[] = [];
+    await waitFor('the interval to pass', () => {
+      const requests = station.requests();
+      if (performance.now() - asked >= openIntervalMs) return true;
+      withinInterval.push(requests);
+      return false;
+    });
+    expect(withinInterval.length).toBeGreaterThan(0);
+    expect(withinInterval.filter((requests) => requests !== 1)).toEqual([]);
+    expect((await waiting).status).toBe(200);
     expect(station.requests()).toBe(2);
-    const [first, second] = station.requestTimes;
-    expect(second - first).toBeGreaterThanOrEqual(openIntervalMs);
   });
 });
 

@@ -2,12 +2,15 @@
  * One continuous station as the relay carries it: a single upstream connection shared by all its
  * listeners on this server. The last few seconds are kept as whole frames (MPEG audio or AAC in
  * ADTS, found in the bytes themselves), so a new listener starts on a frame boundary with a burst
- * that a player can start on at once. When the upstream drops while listeners remain, it is asked
- * for again with growing delays and the listeners' responses go on, taken up after the last frame
- * they heard; when the last listener leaves, the upstream is closed. The listeners are answered once the first audio is there. A stream of a
- * type the relay cannot frame (Ogg, FLAC, WAV, WebM) is passed on as it comes, and then takes no
- * listener once its first byte has gone out (joining mid-way would give them an undecodable
- * start); any other stream is carried as whole frames or not at all.
+ * that a player can start on at once. The listeners are answered once the first audio is there;
+ * a station that sends no frame within a deadline of its answer, or bytes that hold none, is
+ * refused. When the upstream drops while listeners remain, it is asked for again with growing
+ * delays and the listeners' responses go on, taken up after the last frame they heard. When the
+ * last listener leaves, the upstream lingers a while for the next one, then closes.
+ *
+ * A stream of a type the relay cannot frame (Ogg, FLAC, WAV, WebM) is passed on as it comes, and
+ * then takes no listener once its first byte has gone out (joining mid-way would give them an
+ * undecodable start); any other stream is carried as whole frames or not at all.
  */
 import type { FrameFormat } from '../frame_sync';
 import { isOpaqueStreamType } from './content_types';
