@@ -31,13 +31,18 @@ const sends = (type: string, body: Buffer): StationAnswer => (res) => {
   res.write(body);
 };
 
-const repeated = (unit: number[] | string, bytes: number) => {
-  const one = Buffer.from(unit as string);
+/** `bytes` bytes of `unit` over and over. */
+const repeated = (unit: Buffer | string, bytes: number) => {
+  const one = Buffer.from(unit);
   return Buffer.concat(Array.from({ length: Math.ceil(bytes / one.length) }, () => one)).subarray(0, bytes);
 };
 
 /** A header every `spacing` bytes, where the header itself says its frame is longer. */
-const spacedHeaders = (header: number[], spacing: number) => repeated([...header, ...Array<number>(spacing - header.length).fill(0)], 80_000);
+const spacedHeaders = (header: number[], spacing: number) => {
+  const unit = Buffer.alloc(spacing);
+  unit.set(header);
+  return repeated(unit, 80_000);
+};
 
 describe('a stream typed as MPEG audio or AAC whose frames cannot be found', () => {
   it.each([
@@ -110,7 +115,7 @@ describe('a station that sends no frame in time', () => {
     await waitFor('the stream again', () => listener.bytes().length > before + 10_000);
     expect(listener.status).toBe(200);
     expect(listener.closed()).toBe(false);
-    expect(station.openAnswers()).toBe(1);
+    await waitFor('only the last connection open', () => station.openAnswers() === 1);
     expect(heardFrames(listener.bytes()).rest).toBeLessThan(417);
   });
 });

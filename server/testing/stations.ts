@@ -10,7 +10,7 @@ import { Relay, type RelayOptions } from '../relay/relay';
 import { parseFrameHeader } from '../mp3_frames';
 
 /** Playing time of one numbered frame (MPEG-1 Layer III, 44.1 kHz). */
-export const numberedFrameMs = (1152 * 1000) / 44100;
+const numberedFrameMs = (1152 * 1000) / 44100;
 
 const header = [0xff, 0xfb, 0x90, 0x64];
 const frameLength = 417;
@@ -56,8 +56,6 @@ export interface StationLife {
 export interface LiveAnswer {
   /** Payload byte of the frames: two connections with another fill carry the same moments encoded apart. */
   readonly fill?: number;
-  /** Bytes of recent frames sent at once, starting inside a frame as common stream servers do (64 KiB). */
-  readonly burstBytes?: number;
   /** Ends the answer after this long: 'destroy' cuts the connection, 'end' ends the body cleanly. */
   readonly closeAfterMs?: number;
   readonly closeMode?: 'destroy' | 'end';
@@ -119,8 +117,14 @@ export async function startStation(answers: StationAnswer[]): Promise<TestStatio
   };
 }
 
-/** A live MP3 answer of numbered frames: a burst of the recent ones, then each as it falls due. */
-export function live({ fill = 0x11, burstBytes = 64 * 1024, closeAfterMs, closeMode = 'destroy' }: LiveAnswer = {}): StationAnswer {
+/** Bytes of recent frames a live answer sends at once. */
+const burstBytes = 64 * 1024;
+
+/**
+ * A live MP3 answer of numbered frames: a burst of the recent ones, starting inside a frame as
+ * common stream servers send it, then each frame as it falls due.
+ */
+export function live({ fill = 0x11, closeAfterMs, closeMode = 'destroy' }: LiveAnswer = {}): StationAnswer {
   return (res, station) => {
     res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
     let next = station.onAir() + 1;
