@@ -84,7 +84,9 @@ export async function startTestServers(options: TestServersOptions = {}): Promis
       distDir: built.distDir,
       port: 0,
       host: '127.0.0.1',
-      relay: testHosts.length > 0 ? { lookup: lookupWith(testHosts) } : {},
+      // The tests watch the page's own connections at the test broadcast, through the relay too: it
+      // lets a station go as soon as its last listener leaves, and opens it again when asked.
+      relay: { lingerMs: 0, openIntervalMs: 0, ...(testHosts.length > 0 ? { lookup: lookupWith(testHosts) } : {}) },
     });
     if (options.https === true) front = await startTlsFront({ host: '127.0.0.1', port: app.port }, await makeTestCertificate());
   } catch (error) {

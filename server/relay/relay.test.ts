@@ -131,6 +131,9 @@ beforeAll(async () => {
       connectTimeoutMs: 1000,
       idleTimeoutMs: 1000,
       reconnectDelaysMs: [50, 100, 200, 400],
+      // Each station here is let go as its last listener leaves, and opened again as soon as asked.
+      lingerMs: 0,
+      openIntervalMs: 0,
       onUpstreamRequest: (url) => requested.push(url),
     },
   });

@@ -13,6 +13,7 @@ import { relayStations, type RelayStation } from './catalogue';
 import { HlsFetcher, type HlsFetcherOptions } from './hls_fetcher';
 import { isPlaylist, rewritePlaylist } from './playlist_rewrite';
 import { RedirectAllowList } from './redirect_allow_list';
+import { OpenGate } from './open_gate';
 import { refuse, RelayedStream, statusFor } from './relayed_stream';
 import { defaultRelaySettings, type RelaySettings } from './settings';
 import { openUpstream, type Upstream, type UpstreamRequest } from './upstream';
@@ -42,6 +43,7 @@ export class Relay {
   private readonly streams = new Map<RelayedStream, string>();
   /** The stream of each station that takes new listeners. */
   private readonly joinable = new Map<string, RelayedStream>();
+  private readonly openings: OpenGate;
 
   constructor(private readonly options: RelayOptions) {
     this.settings = settingsFrom(options);
@@ -52,6 +54,7 @@ export class Relay {
     );
     this.signer = new UriSigner(this.settings.secret ?? randomBytes(32));
     this.fetcher = new HlsFetcher((req) => this.open(req), options.hls);
+    this.openings = new OpenGate(this.settings.openIntervalMs);
   }
 
   handles(path: string): boolean {
@@ -120,14 +123,24 @@ export class Relay {
     }
     const current = this.joinable.get(station.key);
     if (current !== undefined && current.attach(res)) return;
+    const retryMs = this.openings.retryAfterMs(station.key);
+    if (retryMs > 0) {
+      res.setHeader('Retry-After', String(Math.ceil(retryMs / 1000)));
+      refuse(res, 503, 'The station is not answering now');
+      return;
+    }
     const stream: RelayedStream = new RelayedStream({
-      open: (signal) => this.open({ url: station.url, kind: 'stream', signal }),
+      open: (signal) => this.openings.turn(station.key, signal).then(() => this.open({ url: station.url, kind: 'stream', signal })),
       burstBytes: this.settings.burstBytes,
       listenerBufferBytes: this.settings.listenerBufferBytes,
       reconnectDelaysMs: this.settings.reconnectDelaysMs,
-      onClosed: () => {
+      firstFrameTimeoutMs: this.settings.firstFrameTimeoutMs,
+      stableConnectionMs: this.settings.stableConnectionMs,
+      lingerMs: this.settings.lingerMs,
+      onClosed: (failed) => {
         this.streams.delete(stream);
         if (this.joinable.get(station.key) === stream) this.joinable.delete(station.key);
+        if (failed) this.openings.failed(station.key);
       },
     });
     this.streams.set(stream, station.key);

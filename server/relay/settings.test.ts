@@ -44,3 +44,21 @@ describe('relay settings from the environment', () => {
     expect(() => relaySettingsFromEnv(env)).toThrow(message);
   });
 });
+
+describe('the continuous streams’ timing settings', () => {
+  it.each([
+    [{ RELAY_FIRST_FRAME_TIMEOUT_MS: '2500' }, { firstFrameTimeoutMs: 2500 }],
+    [{ RELAY_LINGER_MS: '60000', RELAY_OPEN_INTERVAL_MS: '2000' }, { lingerMs: 60000, openIntervalMs: 2000 }],
+    [{ RELAY_LINGER_MS: '0', RELAY_OPEN_INTERVAL_MS: '0' }, { lingerMs: 0, openIntervalMs: 0 }],
+  ])('reads %j', (env, settings) => {
+    expect(relaySettingsFromEnv(env)).toEqual(settings);
+  });
+
+  it.each([
+    [{ RELAY_FIRST_FRAME_TIMEOUT_MS: '0' }, /RELAY_FIRST_FRAME_TIMEOUT_MS must be a whole number of at least 1, not "0"/],
+    [{ RELAY_LINGER_MS: '-1' }, /RELAY_LINGER_MS must be a whole number of at least 0, not "-1"/],
+    [{ RELAY_OPEN_INTERVAL_MS: '1.5' }, /RELAY_OPEN_INTERVAL_MS must be a whole number of at least 0/],
+  ])('refuses %j', (env, message) => {
+    expect(() => relaySettingsFromEnv(env)).toThrow(message);
+  });
+});

@@ -1,7 +1,8 @@
 /**
  * The relay's settings, with their defaults, and how they are read from the environment
  * (RELAY_SECRET, RELAY_CONNECT_TIMEOUT_MS, RELAY_IDLE_TIMEOUT_MS, RELAY_MAX_LISTENERS,
- * RELAY_BURST_BYTES, RELAY_LISTENER_BUFFER_BYTES, RELAY_MAX_REDIRECTS, RELAY_ALLOWED_HOSTS).
+ * RELAY_BURST_BYTES, RELAY_LISTENER_BUFFER_BYTES, RELAY_MAX_REDIRECTS, RELAY_ALLOWED_HOSTS,
+ * RELAY_FIRST_FRAME_TIMEOUT_MS, RELAY_LINGER_MS, RELAY_OPEN_INTERVAL_MS).
  */
 
 export interface RelaySettings {
@@ -22,6 +23,22 @@ export interface RelaySettings {
   readonly allowedHosts: readonly string[];
   /** Waits before each new attempt after a station dropped; then its listeners' responses end. */
   readonly reconnectDelaysMs: readonly number[];
+  /**
+   * Time from a continuous station's answer to its first whole frame, in ms: then its waiting
+   * listeners get 502 (or, when it was a new connection of a stream that plays, another one is tried).
+   */
+  readonly firstFrameTimeoutMs: number;
+  /**
+   * How long a connection to a station must carry audio before its drop counts as a new trouble
+   * rather than one more failure in a row, in ms: longer than any station takes to send its opening
+   * burst, so that one which sends its burst and closes each time runs through the delays and is
+   * given up; short enough that a station which drops now and then starts them afresh.
+   */
+  readonly stableConnectionMs: number;
+  /** How long a continuous station stays open after its last listener left, in ms (0: it closes at once). */
+  readonly lingerMs: number;
+  /** Least time between two connections the relay opens to one continuous station, in ms (0: no least). */
+  readonly openIntervalMs: number;
 }
 
 export const defaultRelaySettings: RelaySettings = {
@@ -34,6 +51,10 @@ export const defaultRelaySettings: RelaySettings = {
   maxRedirects: 5,
   allowedHosts: [],
   reconnectDelaysMs: [500, 1000, 2000, 4000, 8000],
+  firstFrameTimeoutMs: 5000,
+  stableConnectionMs: 10_000,
+  lingerMs: 30_000,
+  openIntervalMs: 5000,
 };
 
 const numbers = {
@@ -43,7 +64,13 @@ const numbers = {
   RELAY_BURST_BYTES: 'burstBytes',
   RELAY_LISTENER_BUFFER_BYTES: 'listenerBufferBytes',
   RELAY_MAX_REDIRECTS: 'maxRedirects',
+  RELAY_FIRST_FRAME_TIMEOUT_MS: 'firstFrameTimeoutMs',
+  RELAY_LINGER_MS: 'lingerMs',
+  RELAY_OPEN_INTERVAL_MS: 'openIntervalMs',
 } as const;
+
+/** Settings for which 0 is a sound value. */
+const zeroAllowed = new Set<string>(['maxRedirects', 'lingerMs', 'openIntervalMs']);
 
 const hostPattern = /^(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
 
@@ -54,7 +81,7 @@ export function relaySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Part
     const value = env[name];
     if (value === undefined || value === '') continue;
     const number = Number(value);
-    const least = field === 'maxRedirects' ? 0 : 1;
+    const least = zeroAllowed.has(field) ? 0 : 1;
     if (!Number.isSafeInteger(number) || number < least) {
       throw new Error(`${name} must be a whole number of at least ${least}, not ${JSON.stringify(value)}`);
     }
