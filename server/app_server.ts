@@ -95,6 +95,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       site.serve(req, res);
       return;
     }
+    // The channels are the app's own: no other site may embed them.
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
     res.writeHead(200, liveStreamHeaders);
     if (req.method === 'HEAD') res.end();
     else channel.attach(res);

@@ -132,6 +132,17 @@ describe('the bundled broadcast', () => {
     await waitFor('no listeners', () => [1, 2, 3].every((n) => server.listenerCount(n) === 0));
   });
 
+  it.each(['GET', 'HEAD'])('answers %s for the app\'s own pages only', async (method) => {
+    const reply = await new Promise<IncomingMessage>((resolve, reject) => {
+      const req = request(`${server.url}/broadcast/2`, { method }, resolve);
+      req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
+      open.push(req);
+      req.end();
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+
   it('answers HEAD without a stream', async () => {
     const reply = await new Promise<IncomingMessage>((resolve) =>
       request(`${server.url}/broadcast/3`, { method: 'HEAD' }, (res) => res.resume().on('end', () => resolve(res))).end(),
