@@ -1,10 +1,12 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { request, type IncomingHttpHeaders } from 'node:http';
+import { get, request, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from './app_server';
+import { waitFor } from './testing/wait_for';
 
 // The hash of this script, computed with openssl, is in csp.test.ts too.
 const themeBoot = 'document.documentElement.dataset.theme = "dark";';
@@ -179,4 +181,70 @@ describe('security headers', () => {
 it('refuses to start without a built app', async () => {
   await expect(startAppServer({ distDir: join(root, 'nothing-here') })).rejects.toThrow();
   await expect(startAppServer({ distDir: join(root, 'dist', 'assets') })).rejects.toThrow(/index\.html/);
+});
+
+describe('under many connections', { timeout: 30_000 }, () => {
+  const limit = 20;
+  const headersTimeoutMs = 300;
+  let own: AppServer;
+  const sockets: Socket[] = [];
+
+  beforeAll(async () => {
+    own = await startAppServer({ distDir: join(root, 'dist'), maxConnections: limit, headersTimeoutMs });
+  });
+
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+  });
+
+  afterAll(async () => {
+    await own?.close();
+  });
+
+  /** A connection that sends `text` (nothing by default), and then nothing more. */
+  function connection(text = ''): Promise<Socket> {
+    return new Promise((resolve) => {
+      const socket = connect(own.port, '127.0.0.1');
+      sockets.push(socket);
+      socket.on('error', () => undefined);
+      socket.resume();
+      socket.once('connect', () => {
+        if (text !== '') socket.write(text);
+        resolve(socket);
+      });
+      socket.once('close', () => resolve(socket));
+    });
+  }
+
+  const stillOpen = (list: readonly Socket[]) => list.filter((s) => !s.closed).length;
+
+  it.each([
+    ['sends nothing', ''],
+    ['sends half a request', 'GET / HTTP/1.1\r\nHost: test\r\n'],
+  ])('holds no more than its limit of connections from a client that %s, and lets them go after the headers timeout', async (_case, text) => {
+    const idle = await Promise.all(Array.from({ length: 5 * limit }, () => connection(text)));
+    await waitFor('the connections beyond the limit to be closed', () => stillOpen(idle) <= limit, { timeoutMs: 10_000 });
+    await waitFor('the rest to be closed by the headers timeout', () => stillOpen(idle) === 0, { timeoutMs: 10_000 });
+    const reply = await new Promise<number>((resolve, reject) => {
+      get(`${own.url}/`, (res) => resolve(res.resume().statusCode ?? 0)).on('error', reject);
+    });
+    expect(reply).toBe(200);
+  });
+
+  it('lets an endless stream run past the headers timeout', async () => {
+    let received = 0;
+    let ended = false;
+    const listener = await new Promise<IncomingMessage>((resolve, reject) => {
+      const req = get(`${own.url}/broadcast/1`, resolve);
+      req.on('error', reject);
+    });
+    listener.on('data', (chunk: Buffer) => (received += chunk.length));
+    listener.on('close', () => (ended = true));
+    const idle = await connection();
+    await waitFor('the idle connection to time out', () => idle.closed, { timeoutMs: 10_000 });
+    const before = received;
+    await waitFor('more of the stream', () => received > before);
+    expect(ended).toBe(false);
+    listener.destroy();
+  });
 });

@@ -7,8 +7,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { LiveChannel, liveStreamHeaders, loadProgramme, type LiveChannelOptions } from './broadcast';
 import { contentSecurityPolicy, inlineScriptHashes, inlineStyleHashes } from './csp';
+import { assumedFileLimit, connectionBudget, processFileLimit } from './descriptor_limit';
 import { readBuildStations } from './relay/catalogue';
 import { Relay, type RelayOptions } from './relay/relay';
+import { defaultBroadcastMaxListeners } from './server_settings';
 import { StaticSite } from './static_files';
 
 export interface AppServerOptions {
@@ -25,6 +27,20 @@ export interface AppServerOptions {
    * addresses file the build writes into `distDir`).
    */
   readonly relay?: Partial<RelayOptions>;
+  /**
+   * Client connections held at most; more are closed as they come. By default what the process's
+   * limit on open files affords, with room left for the relay's upstreams and files.
+   */
+  readonly maxConnections?: number;
+  /** Listeners of the broadcast channels together at most; more get 503 (500). */
+  readonly broadcastMaxListeners?: number;
+  /**
+   * Time for a client to send its request, in ms (10 s): a connection that sends no whole request
+   * within it is closed. Responses are not bound by it, so endless streams go on.
+   */
+  readonly headersTimeoutMs?: number;
+  /** Time an idle connection is kept for a next request, in ms (5 s). */
+  readonly keepAliveTimeoutMs?: number;
 }
 
 export interface AppServer {
@@ -41,6 +57,9 @@ export interface AppServer {
 }
 
 export const broadcastChannels = [1, 2, 3] as const;
+
+const defaultHeadersTimeoutMs = 10_000;
+const defaultKeepAliveTimeoutMs = 5_000;
 
 const mediaDir = new URL('./media/', import.meta.url);
 
@@ -78,6 +97,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     ]),
   );
 
+  const broadcastMaxListeners = options.broadcastMaxListeners ?? defaultBroadcastMaxListeners;
+  const broadcastListeners = () => [...channels.values()].reduce((sum, channel) => sum + channel.listenerCount, 0);
+
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -97,12 +119,27 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     }
     // The channels are the app's own: no other site may embed them.
     res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    if (req.method === 'HEAD') {
+      res.writeHead(200, liveStreamHeaders).end();
+      return;
+    }
+    if (broadcastListeners() >= broadcastMaxListeners) {
+      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'Retry-After': '30' });
+      res.end('Too many listeners\n');
+      return;
+    }
     res.writeHead(200, liveStreamHeaders);
-    if (req.method === 'HEAD') res.end();
-    else channel.attach(res);
+    channel.attach(res);
   };
 
-  const server = createServer((req, res) => {
+  const headersTimeout = options.headersTimeoutMs ?? defaultHeadersTimeoutMs;
+  const server = createServer({
+    headersTimeout,
+    // A GET has no body: the whole request is its headers.
+    requestTimeout: headersTimeout,
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? defaultKeepAliveTimeoutMs,
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeout / 4))),
+  }, (req, res) => {
     try {
       handle(req, res);
     } catch (error) {
@@ -111,6 +148,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       else res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Server error\n');
     }
   });
+  server.maxConnections = options.maxConnections ?? connectionBudget(processFileLimit() ?? assumedFileLimit);
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -153,6 +153,35 @@ describe('the bundled broadcast', () => {
   });
 });
 
+it('takes no more listeners than its cap, across the channels, and says when to come back', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'broadcast-cap-'));
+  await writeFile(join(dir, 'index.html'), '<!doctype html><title>t</title>');
+  const own = await startAppServer({ distDir: dir, broadcastMaxListeners: 2 });
+  const requests: ClientRequest[] = [];
+  const ask = (channel: number) =>
+    new Promise<IncomingMessage>((resolve, reject) => {
+      const req = get(`${own.url}/broadcast/${channel}`, resolve);
+      req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
+      requests.push(req);
+    });
+  try {
+    const admitted = await Promise.all([ask(1), ask(2)]);
+    expect(admitted.map((res) => res.statusCode)).toEqual([200, 200]);
+    const refused = await ask(3);
+    expect(refused.statusCode).toBe(503);
+    expect(refused.headers['retry-after']).toBe('30');
+    expect(refused.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(own.listenerCount(3)).toBe(0);
+    requests[0].destroy();
+    await waitFor('the first listener to leave', () => own.listenerCount(1) === 0);
+    expect((await ask(3)).statusCode).toBe(200);
+  } finally {
+    for (const req of requests) req.destroy();
+    await own.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
 it('ends endless streams when the server closes', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'broadcast-close-'));
   await writeFile(join(dir, 'index.html'), '<!doctype html><title>t</title>');
