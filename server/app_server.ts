@@ -4,7 +4,7 @@
  * /relay/ on the app's own origin.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Server as NetServer, type AddressInfo } from 'node:net';
 import { LiveChannel, liveStreamHeaders, loadProgramme, type LiveChannelOptions } from './broadcast';
 import { contentSecurityPolicy, inlineScriptHashes, inlineStyleHashes } from './csp';
 import { assumedFileLimit, connectionBudget, processFileLimit } from './descriptor_limit';
@@ -52,8 +52,14 @@ export interface AppServer {
   relayListenerCount(station?: string): number;
   /** Upstream connections the relay holds open right now, of one station or of all. */
   relayUpstreamCount(station?: string): number;
-  /** Ends every response, endless streams included, and stops the server. */
-  close(): Promise<void>;
+  /**
+   * Stops the server: it takes no new connection, ends every listener's stream (so that players
+   * connect again, to another server behind the balancer), lets the relay go of its stations, gives
+   * the other responses under way up to `graceMs` (0) to finish and then cuts what is left. A
+   * request that arrives meanwhile is answered with its connection closed, and a stream is not
+   * started for it (503). Resolves when every connection is closed.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 export const broadcastChannels = [1, 2, 3] as const;
@@ -90,42 +96,60 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     ...options.relay,
     stations: options.relay?.stations ?? (await readBuildStations(options.distDir)),
   });
-  const channels = new Map<string, LiveChannel>(
+  const channels = new Map<string, LiveChannel<ServerResponse>>(
     broadcastChannels.map((n) => [
       `/broadcast/${n}`,
-      new LiveChannel(loadProgramme(new URL(`channel-${n}.mp3`, mediaDir)), options.broadcast),
+      new LiveChannel<ServerResponse>(loadProgramme(new URL(`channel-${n}.mp3`, mediaDir)), options.broadcast),
     ]),
   );
 
   const broadcastMaxListeners = options.broadcastMaxListeners ?? defaultBroadcastMaxListeners;
   const broadcastListeners = () => [...channels.values()].reduce((sum, channel) => sum + channel.listenerCount, 0);
 
+  /** Set once the server is stopping. */
+  let stopping = false;
+  /** Responses under way. */
+  const unfinished = new Set<ServerResponse>();
+  /** Closes the connections that wait for a next request, unless a response is still being sent. */
+  const letIdleConnectionsGo = () => {
+    if (![...unfinished].some((res) => res.writableEnded && !res.writableFinished)) server.closeIdleConnections();
+  };
+
+  const unavailable = (res: ServerResponse, text: string, retryAfterS: number) => {
+    res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'Retry-After': String(retryAfterS) });
+    res.end(`${text}\n`);
+  };
+
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+    if (stopping) res.setHeader('Connection', 'close');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Method not allowed\n');
       return;
     }
     const path = (req.url ?? '').split('?', 1)[0];
+    const channel = channels.get(path);
+    // The channels are the app's own: no other site may embed them.
+    if (channel !== undefined) res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    if (stopping && (channel !== undefined || relay.handles(path))) {
+      unavailable(res, 'This server is stopping', 1);
+      return;
+    }
     if (relay.handles(path)) {
       relay.serve(req, res);
       return;
     }
-    const channel = channels.get(path);
     if (channel === undefined) {
       site.serve(req, res);
       return;
     }
-    // The channels are the app's own: no other site may embed them.
-    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
     if (req.method === 'HEAD') {
       res.writeHead(200, liveStreamHeaders).end();
       return;
     }
     if (broadcastListeners() >= broadcastMaxListeners) {
-      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'Retry-After': '30' });
-      res.end('Too many listeners\n');
+      unavailable(res, 'Too many listeners', 30);
       return;
     }
     res.writeHead(200, liveStreamHeaders);
@@ -140,6 +164,11 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     keepAliveTimeout: options.keepAliveTimeoutMs ?? defaultKeepAliveTimeoutMs,
     connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeout / 4))),
   }, (req, res) => {
+    unfinished.add(res);
+    res.once('close', () => {
+      unfinished.delete(res);
+      if (stopping) letIdleConnectionsGo();
+    });
     try {
       handle(req, res);
     } catch (error) {
@@ -158,6 +187,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     });
   });
   const port = (server.address() as AddressInfo).port;
+  let closed: Promise<void> | undefined;
 
   return {
     url: `http://${urlHost(host)}:${port}`,
@@ -165,12 +195,24 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     listenerCount: (n) => channels.get(`/broadcast/${n}`)?.listenerCount ?? 0,
     relayListenerCount: (station) => relay.listenerCount(station),
     relayUpstreamCount: (station) => relay.upstreamCount(station),
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const channel of channels.values()) channel.close();
+    close: (graceMs = 0) => {
+      closed ??= new Promise<void>((resolve) => {
+        stopping = true;
+        const deadline = setTimeout(() => server.closeAllConnections(), graceMs);
+        // Stops accepting. The HTTP server's own close() would also drop at once every connection
+        // whose response is ended, even one still being sent (a slow client's page): idle
+        // connections are let go here instead, once no response is being sent.
+        NetServer.prototype.close.call(server, () => {
+          clearTimeout(deadline);
+          // Ends the server's checks of request timeouts.
+          server.close();
+          resolve();
+        });
+        for (const channel of channels.values()) channel.close((res) => res.end());
         relay.close();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+        letIdleConnectionsGo();
+      });
+      return closed;
+    },
   };
 }

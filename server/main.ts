@@ -51,8 +51,21 @@ try {
 const shown = host === undefined ? `http://localhost:${server.port}` : server.url;
 console.info(`Tolvano Radio is running at ${shown}, for ${maxConnections} connections at most`);
 
+/**
+ * Stops on the first signal: no new connection, every listener's stream ended so that players
+ * connect again (to another server behind the balancer), and whatever is still under way cut when
+ * the shutdown timeout is up. A second signal, or a shutdown that hangs past its timeout, exits at once.
+ */
+function stop(signal: NodeJS.Signals): void {
+  console.info(`Tolvano Radio: ${signal}: stopping, within ${settings.shutdownTimeoutMs} ms`);
+  setTimeout(() => {
+    console.error('Tolvano Radio: the shutdown did not finish in time');
+    process.exit(1);
+  }, settings.shutdownTimeoutMs + 1000).unref();
+  void server.close(settings.shutdownTimeoutMs).then(() => process.exit(0));
+  for (const again of ['SIGINT', 'SIGTERM'] as const) process.once(again, () => process.exit(1));
+}
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void server.close().then(() => process.exit(0));
-  });
+  process.once(signal, stop);
 }
