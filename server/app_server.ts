@@ -5,6 +5,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { Server as NetServer, type AddressInfo } from 'node:net';
+import { stationAddressesFolder } from '../build/station_addresses';
 import { LiveChannel, liveStreamHeaders, loadProgramme, type LiveChannelOptions } from './broadcast';
 import { contentSecurityPolicy, inlineScriptHashes, inlineStyleHashes } from './csp';
 import { assumedFileLimit, connectionBudget, processFileLimit } from './descriptor_limit';
@@ -24,7 +25,7 @@ export interface AppServerOptions {
   readonly broadcast?: Partial<LiveChannelOptions>;
   /**
    * Settings of the stream relay. Its stations are by default those of the build (the station
-   * addresses file the build writes into `distDir`).
+   * addresses file the build writes beside `distDir`).
    */
   readonly relay?: Partial<RelayOptions>;
   /**
@@ -94,7 +95,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const headers = securityHeaders(contentSecurityPolicy(inlineScriptHashes(site.indexHtml), inlineStyleHashes(site.indexHtml)));
   const relay = new Relay({
     ...options.relay,
-    stations: options.relay?.stations ?? (await readBuildStations(options.distDir)),
+    stations: options.relay?.stations ?? (await readBuildStations(stationAddressesFolder(options.distDir))),
   });
   const channels = new Map<string, LiveChannel<ServerResponse>>(
     broadcastChannels.map((n) => [

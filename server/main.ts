@@ -5,8 +5,10 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { stationAddressesFile, stationAddressesFolder } from '../build/station_addresses';
 import { startAppServer, type AppServer, type AppServerOptions } from './app_server';
 import { processFileLimit } from './descriptor_limit';
+import { readBuildStations } from './relay/catalogue';
 import { relaySettingsFromEnv } from './relay/settings';
 import { serverSettingsFromEnv, type ServerSettings } from './server_settings';
 
@@ -42,9 +44,23 @@ if (relay.secret === undefined) {
   console.info('Tolvano Radio: RELAY_SECRET is unset; relayed HLS addresses are signed with a key made at start');
 }
 
+const stationsFile = join(stationAddressesFolder(distDir), stationAddressesFile);
+let stations: Record<string, string>;
+try {
+  stations = await readBuildStations(stationAddressesFolder(distDir));
+} catch (error) {
+  fail((error as Error).message);
+}
+const stationCount = Object.keys(stations).length;
+console.info(
+  stationCount === 0
+    ? `Tolvano Radio: no station addresses at ${stationsFile}: the relay carries no station`
+    : `Tolvano Radio: the relay carries the ${stationCount} stations of ${stationsFile}`,
+);
+
 let server: AppServer;
 try {
-  server = await start({ distDir, port, relay, maxConnections, broadcastMaxListeners }, host);
+  server = await start({ distDir, port, relay: { ...relay, stations }, maxConnections, broadcastMaxListeners }, host);
 } catch (error) {
   fail(`cannot start: ${(error as Error).message}`);
 }
