@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import { connect, createServer as createTcpServer, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -372,10 +372,12 @@ describe('what the relay refuses', () => {
 
 describe('the stations of the build', () => {
   it('are read from the station addresses file the build writes, and a wrong file stops the server', async () => {
-    const dist = await mkdtemp(join(tmpdir(), 'relay-build-'));
+    const build = await mkdtemp(join(tmpdir(), 'relay-build-'));
+    const dist = join(build, 'dist');
     try {
+      await mkdir(dist);
       await writeFile(join(dist, 'index.html'), '<!doctype html><title>t</title>');
-      await writeFile(join(dist, 'station-addresses.json'), JSON.stringify({ 'Tamil Radio 9': broadcast.url('/live.mp3?station=9') }));
+      await writeFile(join(build, 'station-addresses.json'), JSON.stringify({ 'Tamil Radio 9': broadcast.url('/live.mp3?station=9') }));
       const built = await startAppServer({ distDir: dist, relay: { onUpstreamRequest: (url) => requested.push(url) } });
       try {
         const to = () => built.url;
@@ -386,10 +388,10 @@ describe('the stations of the build', () => {
         for (const reply of replies.splice(0)) reply.destroy();
         await built.close();
       }
-      await writeFile(join(dist, 'station-addresses.json'), JSON.stringify({ 'Radio Elsewhere': 'http://a.example/' }));
+      await writeFile(join(build, 'station-addresses.json'), JSON.stringify({ 'Radio Elsewhere': 'http://a.example/' }));
       await expect(startAppServer({ distDir: dist })).rejects.toThrow(/"Radio Elsewhere" is not a station/);
     } finally {
-      await rm(dist, { recursive: true, force: true });
+      await rm(build, { recursive: true, force: true });
     }
   });
 });
