@@ -32,6 +32,16 @@ export const relayPrefix = '/relay/';
 
 const playlistType = 'application/vnd.apple.mpegurl';
 
+/**
+ * Sent with every relayed answer, refusals included: a station's bytes are never read as a page or
+ * a script of the app's origin, whatever they hold (no sniffing; as a document, a sandbox of no
+ * origin that runs nothing and sits in no frame).
+ */
+const confinement: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': "sandbox; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+};
+
 export class Relay {
   private readonly settings: RelaySettings;
   private readonly stations: ReadonlyMap<string, RelayStation>;
@@ -73,6 +83,7 @@ export class Relay {
   }
 
   serve(req: IncomingMessage, res: ServerResponse): void {
+    for (const [name, value] of Object.entries(confinement)) res.setHeader(name, value);
     const parts = (req.url ?? '').split('?', 1)[0].slice(relayPrefix.length).split('/');
     const station = this.station(parts[0]);
     if (station === undefined) {

@@ -8,7 +8,7 @@ import { request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { isIP, connect as netConnect, type LookupFunction } from 'node:net';
 import { PassThrough, pipeline, type Readable } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
-import { baseType, carries, type CarriedKind } from './content_types';
+import { canonicalType, type CarriedKind } from './content_types';
 import { IcyCompatibleSocket } from './icy_socket';
 
 export type UpstreamFailure = 'timeout' | 'refused' | 'failed';
@@ -49,7 +49,7 @@ export interface Upstream {
   /** The address that answered (after redirects). */
   readonly url: URL;
   readonly status: number;
-  /** The answer's media type, lowercased, without parameters. */
+  /** The relay's own type for what the upstream sent (one `type/subtype` of a fixed list). */
   readonly contentType: string;
   readonly contentRange: string | undefined;
   /** The body; it fails with an UpstreamError('timeout') after a silence longer than the idle limit. */
@@ -136,12 +136,12 @@ export async function openUpstream(req: UpstreamRequest, options: UpstreamOption
       continue;
     }
     const status = res.statusCode ?? 0;
-    const contentType = baseType(res.headers['content-type']);
+    const contentType = canonicalType(req.kind, res.headersDistinct['content-type']);
     const encoding = (res.headers['content-encoding'] ?? 'identity').toLowerCase();
     const statusOk = status === 200 || (status === 206 && req.kind === 'media');
-    if (!statusOk || !carries(req.kind, contentType) || encoding !== 'identity') {
+    if (!statusOk || contentType === null || encoding !== 'identity') {
       client.destroy();
-      const why = !statusOk ? `answered ${status}` : encoding !== 'identity' ? `sent ${encoding}` : `sent ${contentType || 'no type'}`;
+      const why = !statusOk ? `answered ${status}` : encoding !== 'identity' ? `sent ${encoding}` : 'sent a type the relay does not carry';
       throw new UpstreamError('failed', `the upstream ${why}`);
     }
     const body = watchedBody(client, res, options.idleTimeoutMs);

@@ -1,0 +1,257 @@
+/**
+ * The relay against station servers that are out to harm its listeners or its host: each station
+ * here is a small server of the test's own on loopback whose every answer the test decides.
+ */
+import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadProgramme } from '../broadcast';
+import { Relay, type RelayOptions } from './relay';
+
+const programme = Buffer.concat(loadProgramme(new URL('../media/channel-3.mp3', import.meta.url)).frames);
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** A station server that answers each path as the test says, and records what it is asked. */
+interface Station {
+  readonly origin: string;
+  readonly paths: string[];
+  /** Connections open now. */
+  readonly sockets: Set<Socket>;
+  route(path: string, handler: Handler): void;
+  close(): Promise<void>;
+}
+
+async function startStation(): Promise<Station> {
+  const routes = new Map<string, Handler>();
+  const paths: string[] = [];
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((req, res) => {
+    paths.push(req.url ?? '');
+    const handler = routes.get(new URL(req.url ?? '/', 'http://station.invalid').pathname);
+    if (handler === undefined) res.writeHead(404).end();
+    else handler(req, res);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    paths,
+    sockets,
+    route: (path, handler) => routes.set(path, handler),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+interface RelayServer {
+  readonly url: string;
+  readonly relay: Relay;
+  close(): Promise<void>;
+}
+
+/** The relay alone on a server of its own, so that every header of its answers is its own. */
+async function startRelay(options: RelayOptions): Promise<RelayServer> {
+  const relay = new Relay(options);
+  const server = createServer((req, res) => relay.serve(req, res));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    relay,
+    close: () =>
+      new Promise<void>((resolve) => {
+        relay.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+interface Answer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+/** A whole answer of the relay to `path`. */
+function fetchWhole(relay: RelayServer, path: string, { method = 'GET', headers = {} }: { method?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${relay.url}${path}`, { method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The first bytes of a continuous stream through the relay, and its headers; then it hangs up. */
+function streamHead(relay: RelayServer, path: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${relay.url}${path}`, { agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      const done = () => {
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
+        req.destroy();
+      };
+      res.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        done();
+      });
+      res.on('end', done);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The addresses of a playlist's lines that are not tags. */
+const uris = (answer: Answer) =>
+  answer.body
+    .toString('utf8')
+    .split('\n')
+    .filter((line) => line !== '' && !line.startsWith('#'));
+
+/** Answers with `types` as the Content-Type field (two fields for two) and `body`. */
+function typed(types: string | string[], body: Buffer | string): Handler {
+  return (_req, res) => {
+    res.setHeader('Content-Type', types);
+    res.writeHead(200).end(body);
+  };
+}
+
+/** An endless MP3 stream typed `types`. */
+function typedStream(types: string | string[]): Handler {
+  return (_req, res) => {
+    res.setHeader('Content-Type', types);
+    res.writeHead(200);
+    let at = 0;
+    const timer = setInterval(() => {
+      res.write(programme.subarray(at, at + 8000));
+      at = (at + 8000) % (programme.length - 8000);
+    }, 20);
+    res.on('close', () => clearInterval(timer));
+  };
+}
+
+const playlistOf = (lines: string[]) => typed('application/vnd.apple.mpegurl', `#EXTM3U\n#EXT-X-TARGETDURATION:6\n${lines.join('\n')}\n`);
+
+const relayed = (key: string) => `/relay/${encodeURIComponent(key)}`;
+
+describe('the types of what stations send', () => {
+  const page = '<!doctype html><h1 id="owned">owned</h1><script src="/relay/x/m/x"></script>';
+  const script = "document.title = 'owned';";
+  /** Types no relayed body may go out with; each case is one segment of one playlist. */
+  const hostile: Array<[string, string | string[], string]> = [
+    ['audio and a web page', 'audio/mpeg, text/html', page],
+    ['audio and a script', 'audio/mpeg, text/javascript', script],
+    ['audio and a web page in two fields', ['audio/mpeg', 'text/html'], page],
+    ['a web page with an audio parameter', 'text/html; x=audio/mpeg', page],
+    ['a parameter that is another type', 'audio/mpeg; text/html', page],
+    ['a quoted parameter that holds a comma', 'audio/mpeg; q=", text/html"', page],
+    ['two types side by side', 'audio/mpeg text/html', page],
+    ['a type with no subtype', 'audio', page],
+    ['an audio type the relay does not know', 'audio/x-anything', page],
+    ['a script', 'text/javascript', script],
+  ];
+  /** Types a station may use, and the type the relay answers with instead. */
+  const accepted: Array<[string, string, string]> = [
+    ['MP3 with a parameter, in capitals', 'Audio/MPEG; charset="binary"', 'audio/mpeg'],
+    ['AAC under an old name', 'audio/aacp', 'audio/aac'],
+    ['MPEG-TS in capitals', 'video/MP2T', 'video/mp2t'],
+    ['plain bytes under an old name', 'binary/octet-stream', 'application/octet-stream'],
+  ];
+  let station: Station;
+  let relay: RelayServer;
+
+  beforeAll(async () => {
+    station = await startStation();
+    const segments = [...hostile, ...accepted].map((_, i) => `seg/${i}.ts`);
+    station.route('/types/live.m3u8', playlistOf(segments.flatMap((uri) => ['#EXTINF:6,', uri])));
+    hostile.forEach(([, types, body], i) => station.route(`/types/seg/${i}.ts`, typed(types, body)));
+    accepted.forEach(([, type], i) => station.route(`/types/seg/${hostile.length + i}.ts`, typed(type, Buffer.alloc(188, 0x47))));
+    station.route('/playlist-as-html.m3u8', typed('text/html, application/vnd.apple.mpegurl', '#EXTM3U\n'));
+    station.route('/playlist-as-mpegurl.m3u8', typed('Application/X-MpegURL; charset=UTF-8', '#EXTM3U\n'));
+    hostile.forEach(([, types], i) => station.route(`/stream/${i}`, typedStream(types)));
+    station.route('/stream/aacp', typedStream('audio/aacp; charset=x'));
+    relay = await startRelay({
+      stations: {
+        types: `${station.origin}/types/live.m3u8`,
+        'playlist as html': `${station.origin}/playlist-as-html.m3u8`,
+        'playlist as mpegurl': `${station.origin}/playlist-as-mpegurl.m3u8`,
+        'aacp stream': `${station.origin}/stream/aacp`,
+        ...Object.fromEntries(hostile.map((_, i) => [`stream ${i}`, `${station.origin}/stream/${i}`])),
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await relay?.close();
+    await station?.close();
+  });
+
+  async function segment(index: number): Promise<string> {
+    const playlist = await fetchWhole(relay, `${relayed('types')}/playlist.m3u8`);
+    expect(playlist.status).toBe(200);
+    return uris(playlist)[index];
+  }
+
+  /** What every relayed body, refusals included, must be sent with. */
+  function expectConfined(answer: Answer): void {
+    expect(answer.headers['content-security-policy']).toMatch(/^sandbox(;|$)/);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  }
+
+  it.each(hostile.map(([name, types], index) => ({ name, types, index })))(
+    'refuses a segment typed as $name, and confines the refusal',
+    async ({ index }) => {
+      const answer = await fetchWhole(relay, await segment(index));
+      expect(answer.status).toBe(502);
+      expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(answer.body.toString()).not.toContain('owned');
+      expectConfined(answer);
+    },
+  );
+
+  it.each(hostile.map(([name, types], index) => ({ name, types, index })))(
+    'refuses a continuous stream typed as $name',
+    async ({ index }) => {
+      const answer = await streamHead(relay, relayed(`stream ${index}`));
+      expect(answer.status).toBe(502);
+      expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expectConfined(answer);
+    },
+  );
+
+  it.each(accepted.map(([name, type, answered], i) => ({ name, type, answered, index: hostile.length + i })))(
+    'answers a segment typed as $name ($type) with $answered, confined',
+    async ({ index, answered }) => {
+      const answer = await fetchWhole(relay, await segment(index));
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe(answered);
+      expectConfined(answer);
+    },
+  );
+
+  it('answers a continuous stream and a playlist with the type of its own list, confined', async () => {
+    const stream = await streamHead(relay, relayed('aacp stream'));
+    expect(stream.status).toBe(200);
+    expect(stream.headers['content-type']).toBe('audio/aac');
+    expectConfined(stream);
+    const playlist = await fetchWhole(relay, `${relayed('playlist as mpegurl')}/playlist.m3u8`);
+    expect(playlist.status).toBe(200);
+    expect(playlist.headers['content-type']).toBe('application/vnd.apple.mpegurl');
+    expectConfined(playlist);
+    const html = await fetchWhole(relay, `${relayed('playlist as html')}/playlist.m3u8`);
+    expect(html.status).toBe(502);
+    expectConfined(html);
+  });
+});
