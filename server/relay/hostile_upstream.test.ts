@@ -6,6 +6,7 @@ import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, 
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadProgramme } from '../broadcast';
+import { fakeResolver, recordingConnect } from '../testing/fake_network';
 import { Relay, type RelayOptions } from './relay';
 
 const programme = Buffer.concat(loadProgramme(new URL('../media/channel-3.mp3', import.meta.url)).frames);
@@ -144,6 +145,9 @@ function typedStream(types: string | string[]): Handler {
 
 const playlistOf = (lines: string[]) => typed('application/vnd.apple.mpegurl', `#EXTM3U\n#EXT-X-TARGETDURATION:6\n${lines.join('\n')}\n`);
 
+/** The upstream address a relayed address stands for. */
+const upstreamOf = (uri: string) => new URL(Buffer.from(uri.split('/').pop()?.split('.')[0] ?? '', 'base64url').toString('utf8'));
+
 const relayed = (key: string) => `/relay/${encodeURIComponent(key)}`;
 
 describe('the types of what stations send', () => {
@@ -253,5 +257,117 @@ describe('the types of what stations send', () => {
     const html = await fetchWhole(relay, `${relayed('playlist as html')}/playlist.m3u8`);
     expect(html.status).toBe(502);
     expectConfined(html);
+  });
+});
+
+describe('addresses a station names', () => {
+  let station: Station;
+  /** A service of this machine that no station may reach through the relay. */
+  let internal: Station;
+  let relay: RelayServer;
+
+  beforeAll(async () => {
+    station = await startStation();
+    internal = await startStation();
+    internal.route('/secret', typed('video/mp2t', 'internal secret'));
+    internal.route('/secret.m3u8', typed('application/vnd.apple.mpegurl', '#EXTM3U\n#EXTINF:6,\n/secret\n'));
+    const inside = `${internal.origin}/secret`;
+    const { port } = new URL(station.origin);
+    const named: Record<string, string[]> = {
+      'another port of the station host': [`#EXTINF:6,\n${inside}`],
+      'the station port of localhost': [`#EXTINF:6,\nhttp://localhost:${port}/ok.ts`],
+      'another port of localhost': [`#EXTINF:6,\nhttp://localhost:${new URL(inside).port}/secret`],
+      'the station port of IPv6 loopback': [`#EXTINF:6,\nhttp://[::1]:${port}/ok.ts`],
+      'a key on another port': ['#EXT-X-KEY:METHOD=AES-128,URI="' + inside + '"', '#EXTINF:6,\nok.ts'],
+      'an init section on another port': [`#EXT-X-MAP:URI="${inside}"`, '#EXTINF:6,\nok.ts'],
+    };
+    for (const [name, lines] of Object.entries(named)) station.route(`/named/${encodeURIComponent(name)}.m3u8`, playlistOf(['#EXTINF:6,', 'ok.ts', ...lines]));
+    station.route('/named/ok.ts', typed('video/mp2t', Buffer.alloc(188, 0x47)));
+    station.route(
+      '/master.m3u8',
+      playlistOf([
+        `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="inside",URI="${inside}.m3u8"`,
+        '#EXT-X-STREAM-INF:BANDWIDTH=64000',
+        `${inside}.m3u8`,
+        '#EXT-X-STREAM-INF:BANDWIDTH=96000',
+        'named/ok.m3u8',
+        `#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=9000,URI="${inside}.m3u8"`,
+      ]),
+    );
+    station.route('/named/ok.m3u8', playlistOf(['#EXTINF:6,', 'ok.ts']));
+    station.route('/inside-only.m3u8', playlistOf(['#EXT-X-STREAM-INF:BANDWIDTH=64000', `${inside}.m3u8`]));
+    station.route('/redirect.m3u8', (_req, res) => res.writeHead(302, { Location: `${inside}.m3u8` }).end());
+    station.route('/redirects.m3u8', playlistOf(['#EXTINF:6,', 'to-inside.ts']));
+    station.route('/to-inside.ts', (_req, res) => res.writeHead(302, { Location: inside }).end());
+    relay = await startRelay({
+      stations: {
+        ...Object.fromEntries(Object.keys(named).map((name) => [name, `${station.origin}/named/${encodeURIComponent(name)}.m3u8`])),
+        master: `${station.origin}/master.m3u8`,
+        'inside only': `${station.origin}/inside-only.m3u8`,
+        redirect: `${station.origin}/redirect.m3u8`,
+        redirects: `${station.origin}/redirects.m3u8`,
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await relay?.close();
+    await Promise.all([station?.close(), internal?.close()]);
+  });
+
+  it.each([
+    'another port of the station host',
+    'the station port of localhost',
+    'another port of localhost',
+    'the station port of IPv6 loopback',
+    'a key on another port',
+    'an init section on another port',
+  ])('refuses a media playlist that names %s, and signs nothing of it', async (name) => {
+    const answer = await fetchWhole(relay, `${relayed(name)}/playlist.m3u8`);
+    const signed = uris(answer).filter((uri) => uri.startsWith('/relay/'));
+    const bodies = await Promise.all(signed.map(async (uri) => (await fetchWhole(relay, uri)).body.toString()));
+    expect(answer.status).toBe(502);
+    expect(answer.body.toString()).not.toContain('/m/');
+    expect(bodies.filter((body) => body.includes('internal secret'))).toEqual([]);
+    expect(internal.paths).toEqual([]);
+  });
+
+  it('leaves out of a master playlist the variants and renditions it may not fetch', async () => {
+    const answer = await fetchWhole(relay, `${relayed('master')}/playlist.m3u8`);
+    expect(answer.status).toBe(200);
+    const lines = answer.body.toString().split('\n');
+    expect(lines.filter((line) => line.startsWith('#EXT-X-'))).toEqual(['#EXT-X-TARGETDURATION:6', '#EXT-X-STREAM-INF:BANDWIDTH=96000']);
+    const [variant] = uris(answer);
+    expect(upstreamOf(variant).href).toBe(`${station.origin}/named/ok.m3u8`);
+    expect((await fetchWhole(relay, variant)).status).toBe(200);
+    expect((await fetchWhole(relay, `${relayed('inside only')}/playlist.m3u8`)).status).toBe(502);
+    expect(internal.paths).toEqual([]);
+  });
+
+  it('follows no redirect of a playlist or a segment to another port', async () => {
+    expect((await fetchWhole(relay, `${relayed('redirect')}/playlist.m3u8`)).status).toBe(502);
+    const playlist = await fetchWhole(relay, `${relayed('redirects')}/playlist.m3u8`);
+    expect(playlist.status).toBe(200);
+    expect((await fetchWhole(relay, uris(playlist)[0])).status).toBe(502);
+    expect(internal.paths).toEqual([]);
+  });
+});
+
+describe('a station whose host name resolves inside', () => {
+  it.each([
+    ['refuses it before any connection', [], []],
+    ['connects to the address it resolved to when a deployment names it internal', ['radio.example.net'], ['10.0.0.5']],
+  ])('%s', async (_name, internalHosts: string[], connected: string[]) => {
+    const { lookup, asked } = fakeResolver({ 'radio.example.net': [['10.0.0.5']] });
+    const { connect, attempts } = recordingConnect();
+    const relay = await startRelay({ stations: { inside: 'http://radio.example.net:8000/live.m3u8' }, internalHosts, lookup, connect });
+    try {
+      const answer = await fetchWhole(relay, `${relayed('inside')}/playlist.m3u8`);
+      expect(answer.status).toBe(502);
+      expect(asked).toEqual(['radio.example.net']);
+      expect(attempts.map((target) => `${target.address}:${target.port}`)).toEqual(connected.map((address) => `${address}:8000`));
+    } finally {
+      await relay.close();
+    }
   });
 });

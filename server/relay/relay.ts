@@ -6,16 +6,17 @@
  * valid signature are ever fetched: no address, host or port given by a client is.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { LookupFunction } from 'node:net';
+import type { LookupFunction, Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { relayPlaylistName } from '../../src/inputs/station_list';
 import { relayStations, type RelayStation } from './catalogue';
 import { HlsFetcher, type HlsFetcherOptions } from './hls_fetcher';
 import { isPlaylist, rewritePlaylist } from './playlist_rewrite';
-import { RedirectAllowList } from './redirect_allow_list';
+import { AddressAllowList } from './address_allow_list';
+import { ConnectionPolicy } from './address_policy';
 import { refuse, RelayedStream, statusFor } from './relayed_stream';
 import { defaultRelaySettings, type RelaySettings } from './settings';
-import { openUpstream, type Upstream, type UpstreamRequest } from './upstream';
+import { openUpstream, type ConnectTarget, type Upstream, type UpstreamRequest } from './upstream';
 import { UriSigner, type SignedUse } from './uri_signer';
 
 export interface RelayOptions extends Partial<RelaySettings> {
@@ -23,6 +24,8 @@ export interface RelayOptions extends Partial<RelaySettings> {
   readonly stations: Readonly<Record<string, string>>;
   /** Name resolution for upstream connections (the system's by default). */
   readonly lookup?: LookupFunction;
+  /** Opens an upstream connection to a checked address (a TCP or TLS socket by default). */
+  readonly connect?: (target: ConnectTarget) => Socket;
   /** Told of every address the relay is about to request. */
   readonly onUpstreamRequest?: (url: URL) => void;
   readonly hls?: Partial<HlsFetcherOptions>;
@@ -45,7 +48,8 @@ const confinement: Readonly<Record<string, string>> = {
 export class Relay {
   private readonly settings: RelaySettings;
   private readonly stations: ReadonlyMap<string, RelayStation>;
-  private readonly allowList: RedirectAllowList;
+  private readonly allowList: AddressAllowList;
+  private readonly connections: ConnectionPolicy;
   private readonly signer: UriSigner;
   private readonly fetcher: HlsFetcher;
   /** Every stream carried now, by station. */
@@ -56,10 +60,9 @@ export class Relay {
   constructor(private readonly options: RelayOptions) {
     this.settings = settingsFrom(options);
     this.stations = relayStations(options.stations);
-    this.allowList = new RedirectAllowList(
-      [...this.stations.values()].map((s) => s.url),
-      this.settings.allowedHosts,
-    );
+    const catalogue = [...this.stations.values()].map((s) => s.url);
+    this.allowList = new AddressAllowList(catalogue, this.settings.allowedHosts);
+    this.connections = new ConnectionPolicy(catalogue, this.settings.internalHosts);
     this.signer = new UriSigner(this.settings.secret ?? randomBytes(32));
     this.fetcher = new HlsFetcher((req) => this.open(req), options.hls);
   }
@@ -169,10 +172,14 @@ export class Relay {
             return;
           }
           const prefix = `${relayPrefix}${encodeURIComponent(station.key)}`;
-          const body = Buffer.from(
-            rewritePlaylist(text, fetched.url, (kind, target) => `${prefix}/${kind}/${this.signer.sign(kind, station.key, target)}`),
-            'utf8',
+          const rewritten = rewritePlaylist(text, fetched.url, (kind, target) =>
+            this.allowList.allows(target) ? `${prefix}/${kind}/${this.signer.sign(kind, station.key, target)}` : null,
           );
+          if ('refused' in rewritten) {
+            refuse(res, 502, 'The station sent a playlist the relay does not carry');
+            return;
+          }
+          const body = Buffer.from(rewritten.text, 'utf8');
           res.writeHead(200, { 'Content-Type': playlistType, 'Content-Length': body.length, 'Cache-Control': 'no-store' }).end(body);
         },
         (error: unknown) => {
@@ -187,8 +194,10 @@ export class Relay {
       connectTimeoutMs: this.settings.connectTimeoutMs,
       idleTimeoutMs: this.settings.idleTimeoutMs,
       maxRedirects: this.settings.maxRedirects,
-      allowRedirect: (target, start) => this.allowList.allows(target, start),
+      allowAddress: (url) => this.allowList.allows(url),
+      allowConnection: (address, url) => this.connections.allows(address, url),
       lookup: this.options.lookup,
+      connect: this.options.connect,
       onRequest: this.options.onUpstreamRequest,
     });
   }

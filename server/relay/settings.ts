@@ -1,7 +1,8 @@
 /**
  * The relay's settings, with their defaults, and how they are read from the environment
  * (RELAY_SECRET, RELAY_CONNECT_TIMEOUT_MS, RELAY_IDLE_TIMEOUT_MS, RELAY_MAX_LISTENERS,
- * RELAY_BURST_BYTES, RELAY_LISTENER_BUFFER_BYTES, RELAY_MAX_REDIRECTS, RELAY_ALLOWED_HOSTS).
+ * RELAY_BURST_BYTES, RELAY_LISTENER_BUFFER_BYTES, RELAY_MAX_REDIRECTS, RELAY_ALLOWED_HOSTS,
+ * RELAY_INTERNAL_HOSTS).
  */
 
 export interface RelaySettings {
@@ -18,10 +19,15 @@ export interface RelaySettings {
   /** Bytes waiting to be sent to one listener before it is dropped as too slow. */
   readonly listenerBufferBytes: number;
   readonly maxRedirects: number;
-  /** Hosts a redirect may lead to besides the catalogue's sites (`host` or `*.domain`). */
+  /**
+   * Hosts a redirect or a playlist may lead to besides the catalogue's sites (`host` or `*.domain`,
+   * on the scheme's standard port, or with `:port` on that one).
+   */
   readonly allowedHosts: readonly string[];
   /** Waits before each new attempt after a station dropped; then its listeners' responses end. */
   readonly reconnectDelaysMs: readonly number[];
+  /** Catalogue hosts on the deployment's own network, which may resolve to loopback, private or link-local addresses. */
+  readonly internalHosts: readonly string[];
 }
 
 export const defaultRelaySettings: RelaySettings = {
@@ -34,6 +40,7 @@ export const defaultRelaySettings: RelaySettings = {
   maxRedirects: 5,
   allowedHosts: [],
   reconnectDelaysMs: [500, 1000, 2000, 4000, 8000],
+  internalHosts: [],
 };
 
 const numbers = {
@@ -45,7 +52,25 @@ const numbers = {
   RELAY_MAX_REDIRECTS: 'maxRedirects',
 } as const;
 
-const hostPattern = /^(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
+const hostName = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
+
+/** `host` or `*.domain`, either with an optional `:port`. */
+function isAllowedHost(entry: string): boolean {
+  const match = /^(?:\*\.)?([^:]+)(?::(\d{1,5}))?$/.exec(entry);
+  if (match === null || !hostName.test(match[1])) return false;
+  const port = Number(match[2] ?? 80);
+  return port >= 1 && port <= 65535;
+}
+
+/** A comma-separated list of hosts, lowercased; a wrong entry stops the server with a message naming the setting. */
+function hostList(env: NodeJS.ProcessEnv, name: string, valid: (host: string) => boolean, what: string): string[] | undefined {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return undefined;
+  const list = value.split(',').map((host) => host.trim().toLowerCase()).filter((host) => host !== '');
+  const bad = list.find((host) => !valid(host));
+  if (bad !== undefined) throw new Error(`${name}: ${JSON.stringify(bad)} is not ${what}`);
+  return list;
+}
 
 /** The settings the environment gives; a value that is wrong stops the server with a message naming it. */
 export function relaySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<RelaySettings> {
@@ -65,15 +90,10 @@ export function relaySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Part
     if (secret.length < 32) throw new Error('RELAY_SECRET must be at least 32 characters long');
     settings.secret = Buffer.from(secret, 'utf8');
   }
-  const hosts = env.RELAY_ALLOWED_HOSTS;
-  if (hosts !== undefined && hosts.trim() !== '') {
-    const list = hosts.split(',').map((host) => host.trim().toLowerCase()).filter((host) => host !== '');
-    const bad = list.find((host) => !hostPattern.test(host));
-    if (bad !== undefined) {
-      throw new Error(`RELAY_ALLOWED_HOSTS: ${JSON.stringify(bad)} is not a host name or *.domain`);
-    }
-    settings.allowedHosts = list;
-  }
+  const allowed = hostList(env, 'RELAY_ALLOWED_HOSTS', isAllowedHost, 'a host name or *.domain, with an optional :port');
+  if (allowed !== undefined) settings.allowedHosts = allowed;
+  const internal = hostList(env, 'RELAY_INTERNAL_HOSTS', (host) => hostName.test(host), 'a host name');
+  if (internal !== undefined) settings.internalHosts = internal;
   const burst = settings.burstBytes ?? defaultRelaySettings.burstBytes;
   const buffer = settings.listenerBufferBytes ?? defaultRelaySettings.listenerBufferBytes;
   if (buffer < 2 * burst) throw new Error('RELAY_LISTENER_BUFFER_BYTES must be at least twice RELAY_BURST_BYTES');
