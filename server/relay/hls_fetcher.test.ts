@@ -16,9 +16,7 @@ function setUp(bodies: Record<string, Buffer | Error>, options = {}) {
       setImmediate(() => stream.end(body));
       const upstream: Upstream = {
         url: req.url,
-        status: 200,
         contentType: req.kind === 'playlist' ? 'application/vnd.apple.mpegurl' : 'video/mp2t',
-        contentRange: undefined,
         body: stream,
         close: () => stream.destroy(),
       };
@@ -58,18 +56,11 @@ describe('HlsFetcher', () => {
     expect(asked.map((r) => r.url.pathname)).toEqual(['/1.ts', '/2.ts', '/3.ts', '/1.ts']);
   });
 
-  it('keeps no failure, and passes a range request on every time', async () => {
-    const { fetcher, asked } = setUp({ [url('gone.ts').href]: new UpstreamError('failed', 'answered 404'), [url('r.ts').href]: bytes(10) });
+  it('keeps no failure', async () => {
+    const { fetcher, asked } = setUp({ [url('gone.ts').href]: new UpstreamError('failed', 'answered 404') });
     await expect(fetcher.get(url('gone.ts'), 'media')).rejects.toThrow(/404/);
     await expect(fetcher.get(url('gone.ts'), 'media')).rejects.toThrow(/404/);
-    await fetcher.get(url('r.ts'), 'media', 'bytes=0-9');
-    await fetcher.get(url('r.ts'), 'media', 'bytes=0-9');
-    expect(asked.map((r) => [r.url.pathname, r.range])).toEqual([
-      ['/gone.ts', undefined],
-      ['/gone.ts', undefined],
-      ['/r.ts', 'bytes=0-9'],
-      ['/r.ts', 'bytes=0-9'],
-    ]);
+    expect(asked.map((r) => r.url.pathname)).toEqual(['/gone.ts', '/gone.ts']);
   });
 
   it('refuses a body over its size limit', async () => {

@@ -1,17 +1,18 @@
 /**
  * HLS playlists and media fetched whole through the relay, shared between listeners: requests for
  * one address that arrive together wait for one download, and a finished one is kept a little while
- * (a live playlist about a second, a segment half a minute), within a bound on the bytes kept.
+ * (a live playlist about a second, a segment half a minute), within a bound on the bytes kept. The
+ * bytes of downloads under way count towards the relay's bound on bytes in flight: a download that
+ * would pass it fails as busy.
  */
+import { BytesInFlight } from './bytes_in_flight';
 import type { Upstream, UpstreamRequest } from './upstream';
 import { UpstreamError } from './upstream';
 
 export interface Fetched {
   /** The address that answered (after redirects), against which a playlist's addresses resolve. */
   readonly url: URL;
-  readonly status: number;
   readonly contentType: string;
-  readonly contentRange: string | undefined;
   readonly body: Buffer;
 }
 
@@ -36,28 +37,51 @@ export const defaultHlsFetcherOptions: HlsFetcherOptions = {
 
 interface Entry {
   readonly fetched: Promise<Fetched>;
+  /** Stops the download. */
+  readonly download: AbortController;
   /** Set once the download is done. */
   expiresAt: number;
   bytes: number;
 }
 
-/** The whole body of `upstream`, failing beyond `limit` bytes. */
-function readAll(upstream: Upstream, limit: number): Promise<Buffer> {
+/**
+ * The whole body of `upstream`, failing beyond `limit` bytes, when the bytes in flight would pass
+ * their bound, or when `signal` aborts (the upstream is closed then).
+ */
+function readAll(upstream: Upstream, limit: number, inFlight: BytesInFlight, signal: AbortSignal): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    upstream.body.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
+    let settled = false;
+    /** Ends the download once: its bytes stop counting as in flight, and `outcome` tells the waiter. */
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      inFlight.give(size);
+      outcome();
+    };
+    const fail = (error: Error) =>
+      settle(() => {
+        chunks.length = 0;
         upstream.close();
-        reject(new UpstreamError('failed', `more than ${limit} bytes`));
-        return;
+        reject(error);
+      });
+    upstream.body.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      if (size + chunk.length > limit) fail(new UpstreamError('failed', `more than ${limit} bytes`));
+      else if (!inFlight.take(chunk.length)) fail(new UpstreamError('busy', 'the relay holds as many bytes as it may'));
+      else {
+        size += chunk.length;
+        chunks.push(chunk);
       }
-      chunks.push(chunk);
     });
-    upstream.body.once('end', () => resolve(Buffer.concat(chunks)));
-    upstream.body.on('error', (error) => reject(error));
-    upstream.body.once('close', () => reject(new UpstreamError('failed', 'the upstream closed early')));
+    const abort = () => fail(signal.reason as Error);
+    signal.addEventListener('abort', abort, { once: true });
+    upstream.body.once('close', () => signal.removeEventListener('abort', abort));
+    if (signal.aborted) abort();
+    upstream.body.once('end', () => settle(() => resolve(Buffer.concat(chunks))));
+    upstream.body.on('error', fail);
+    upstream.body.once('close', () => fail(new UpstreamError('failed', 'the upstream closed early')));
   });
 }
 
@@ -65,24 +89,23 @@ export class HlsFetcher {
   private readonly options: HlsFetcherOptions;
   private readonly entries = new Map<string, Entry>();
   private cachedBytes = 0;
-  /** Aborts the downloads under way when the fetcher is cleared. */
-  private downloads = new AbortController();
 
   constructor(
     private readonly open: (req: UpstreamRequest) => Promise<Upstream>,
     options: Partial<HlsFetcherOptions> = {},
+    private readonly inFlight = new BytesInFlight(Number.POSITIVE_INFINITY),
   ) {
     this.options = { ...defaultHlsFetcherOptions, ...options };
   }
 
-  get(url: URL, kind: 'playlist' | 'media', range?: string): Promise<Fetched> {
-    if (range !== undefined) return this.download({ url, kind, range });
+  get(url: URL, kind: 'playlist' | 'media'): Promise<Fetched> {
     const key = `${kind} ${url.href}`;
     const now = this.options.now();
     const known = this.entries.get(key);
     if (known !== undefined && known.expiresAt > now) return known.fetched;
     if (known !== undefined) this.forget(key, known);
-    const entry: Entry = { fetched: this.download({ url, kind }), expiresAt: Infinity, bytes: 0 };
+    const download = new AbortController();
+    const entry: Entry = { fetched: this.download({ url, kind, signal: download.signal }), download, expiresAt: Infinity, bytes: 0 };
     this.entries.set(key, entry);
     entry.fetched.then(
       (fetched) => {
@@ -101,17 +124,17 @@ export class HlsFetcher {
 
   /** Stops the downloads under way and forgets every kept one. */
   clear(): void {
-    this.downloads.abort();
-    this.downloads = new AbortController();
+    for (const entry of this.entries.values()) entry.download.abort(new UpstreamError('failed', 'the relay stopped'));
     this.entries.clear();
     this.cachedBytes = 0;
   }
 
-  private async download(req: UpstreamRequest): Promise<Fetched> {
-    const upstream = await this.open({ ...req, signal: this.downloads.signal });
+  private async download(req: UpstreamRequest & { readonly signal: AbortSignal }): Promise<Fetched> {
+    if (this.inFlight.full) throw new UpstreamError('busy', 'the relay holds as many bytes as it may');
+    const upstream = await this.open(req);
     const limit = req.kind === 'playlist' ? this.options.maxPlaylistBytes : this.options.maxMediaBytes;
-    const body = await readAll(upstream, limit);
-    return { url: upstream.url, status: upstream.status, contentType: upstream.contentType, contentRange: upstream.contentRange, body };
+    const body = await readAll(upstream, limit, this.inFlight, req.signal);
+    return { url: upstream.url, contentType: upstream.contentType, body };
   }
 
   private forget(key: string, entry: Entry): void {

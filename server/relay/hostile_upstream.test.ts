@@ -3,10 +3,11 @@
  * here is a small server of the test's own on loopback whose every answer the test decides.
  */
 import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadProgramme } from '../broadcast';
 import { fakeResolver, recordingConnect } from '../testing/fake_network';
+import { waitFor } from '../testing/wait_for';
 import { Relay, type RelayOptions } from './relay';
 
 const programme = Buffer.concat(loadProgramme(new URL('../media/channel-3.mp3', import.meta.url)).frames);
@@ -369,5 +370,99 @@ describe('a station whose host name resolves inside', () => {
     } finally {
       await relay.close();
     }
+  });
+});
+
+/** A client that asks, reads the first bytes of the answer and then stops reading: the rest piles up at the relay. */
+function stalledClient(relay: RelayServer, path: string) {
+  let received = 0;
+  let closed = false;
+  const socket: Socket = connect(Number(new URL(relay.url).port), '127.0.0.1');
+  socket.on('error', () => undefined);
+  socket.on('close', () => (closed = true));
+  socket.on('data', (chunk: Buffer) => {
+    if (received === 0) socket.pause();
+    received += chunk.length;
+  });
+  socket.write(`GET ${path} HTTP/1.1\r\nHost: relay\r\n\r\n`);
+  return { answered: () => received > 0, received: () => received, closed: () => closed, resume: () => socket.resume() };
+}
+
+describe('ranges, and the memory that clients hold', () => {
+  const small = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+  /** Larger than what the kernel takes for a client that does not read, so most of it waits at the relay. */
+  const large = Buffer.alloc(12 * 1024 * 1024, 0x47);
+  let station: Station;
+  let relay: RelayServer;
+
+  beforeAll(async () => {
+    station = await startStation();
+    // A station that ignores Range, as many do: every answer is the whole segment.
+    station.route('/small.ts', typed('video/mp2t', small));
+    for (const name of ['a', 'b', 'c']) station.route(`/${name}.ts`, typed('video/mp2t', large));
+    station.route('/live.m3u8', playlistOf(['small.ts', 'a.ts', 'b.ts', 'c.ts'].flatMap((uri) => ['#EXTINF:6,', uri])));
+    relay = await startRelay({
+      stations: { ranges: `${station.origin}/live.m3u8` },
+      hlsBytesInFlight: 30 * 1024 * 1024,
+      hlsSendTimeoutMs: 500,
+    });
+  });
+
+  afterAll(async () => {
+    await relay?.close();
+    await station?.close();
+  });
+
+  const segments = async () => uris(await fetchWhole(relay, `${relayed('ranges')}/playlist.m3u8`));
+  const downloads = (path: string) => station.paths.filter((p) => p === path).length;
+
+  it('answers 40 range requests for one segment from one download, each with its part', async () => {
+    const [address] = await segments();
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => fetchWhole(relay, address, { headers: { Range: `bytes=${i * 20}-${i * 20 + 9}` } })));
+    answers.forEach((answer, i) => {
+      expect(answer.status).toBe(206);
+      expect(answer.headers['content-range']).toBe(`bytes ${i * 20}-${i * 20 + 9}/1000`);
+      expect(answer.body).toEqual(small.subarray(i * 20, i * 20 + 10));
+    });
+    expect(downloads('/small.ts')).toBe(1);
+  });
+
+  it.each([
+    ['the first bytes', 'bytes=0-99', 206, 'bytes 0-99/1000', [0, 100]],
+    ['all from an offset', 'bytes=990-', 206, 'bytes 990-999/1000', [990, 1000]],
+    ['the last bytes', 'bytes=-10', 206, 'bytes 990-999/1000', [990, 1000]],
+    ['more than there is', 'bytes=500-999999999999', 206, 'bytes 500-999/1000', [500, 1000]],
+    ['more last bytes than there are', 'bytes=-5000', 206, 'bytes 0-999/1000', [0, 1000]],
+    ['from beyond the end', 'bytes=1000-', 416, 'bytes */1000', [0, 0]],
+    ['no last bytes', 'bytes=-0', 416, 'bytes */1000', [0, 0]],
+    ['two ranges', 'bytes=0-9,20-29', 200, undefined, [0, 1000]],
+    ['a backward range', 'bytes=9-0', 200, undefined, [0, 1000]],
+    ['another unit', 'items=0-9', 200, undefined, [0, 1000]],
+    ['no numbers', 'bytes=-', 200, undefined, [0, 1000]],
+  ])('answers a Range of %s (%s) with %i', async (_name, range, status, contentRange, [from, to]) => {
+    const [address] = await segments();
+    const answer = await fetchWhole(relay, address, { headers: { Range: range } });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-range']).toBe(contentRange);
+    if (status !== 416) expect(answer.body).toEqual(small.subarray(from, to));
+    expect(answer.headers['accept-ranges']).toBe('bytes');
+  });
+
+  it('turns clients away with 503 while the bytes waiting for slow ones reach the bound, and cuts off those that do not drain in time', async () => {
+    const [, a, b, c] = await segments();
+    const stalled = [stalledClient(relay, a), stalledClient(relay, b)];
+    await waitFor('both large segments on their way', () => stalled.every((client) => client.answered()));
+    // One of them once more costs no more memory; a third one would pass the bound.
+    expect((await fetchWhole(relay, a)).status).toBe(200);
+    const busy = await fetchWhole(relay, c);
+    expect(busy.status).toBe(503);
+    expect(busy.headers['retry-after']).toMatch(/^\d+$/);
+    await waitFor('the stalled answers to be cut off', () => relay.relay.hlsBytesInFlight() === 0);
+    for (const client of stalled) client.resume();
+    await waitFor('the stalled connections to close', () => stalled.every((client) => client.closed()));
+    expect(stalled.filter((client) => client.received() >= large.length)).toEqual([]);
+    const served = await fetchWhole(relay, c);
+    expect(served.status).toBe(200);
+    expect(served.body.length).toBe(large.length);
   });
 });

@@ -10,13 +10,16 @@ import type { LookupFunction, Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { relayPlaylistName } from '../../src/inputs/station_list';
 import { relayStations, type RelayStation } from './catalogue';
-import { HlsFetcher, type HlsFetcherOptions } from './hls_fetcher';
+import { rangeOf } from './byte_ranges';
+import { BytesInFlight } from './bytes_in_flight';
+import { HlsFetcher, type Fetched, type HlsFetcherOptions } from './hls_fetcher';
 import { isPlaylist, rewritePlaylist } from './playlist_rewrite';
 import { AddressAllowList } from './address_allow_list';
 import { ConnectionPolicy } from './address_policy';
 import { refuse, RelayedStream, statusFor } from './relayed_stream';
 import { defaultRelaySettings, type RelaySettings } from './settings';
-import { openUpstream, type ConnectTarget, type Upstream, type UpstreamRequest } from './upstream';
+import { sendBody, type SendOptions } from './send_body';
+import { openUpstream, UpstreamError, type ConnectTarget, type Upstream, type UpstreamRequest } from './upstream';
 import { UriSigner, type SignedUse } from './uri_signer';
 
 export interface RelayOptions extends Partial<RelaySettings> {
@@ -52,6 +55,8 @@ export class Relay {
   private readonly connections: ConnectionPolicy;
   private readonly signer: UriSigner;
   private readonly fetcher: HlsFetcher;
+  private readonly inFlight: BytesInFlight;
+  private readonly sending: SendOptions;
   /** Every stream carried now, by station. */
   private readonly streams = new Map<RelayedStream, string>();
   /** The stream of each station that takes new listeners. */
@@ -64,7 +69,9 @@ export class Relay {
     this.allowList = new AddressAllowList(catalogue, this.settings.allowedHosts);
     this.connections = new ConnectionPolicy(catalogue, this.settings.internalHosts);
     this.signer = new UriSigner(this.settings.secret ?? randomBytes(32));
-    this.fetcher = new HlsFetcher((req) => this.open(req), options.hls);
+    this.inFlight = new BytesInFlight(this.settings.hlsBytesInFlight);
+    this.sending = { inFlight: this.inFlight, sendTimeoutMs: this.settings.hlsSendTimeoutMs };
+    this.fetcher = new HlsFetcher((req) => this.open(req), options.hls, this.inFlight);
   }
 
   handles(path: string): boolean {
@@ -83,6 +90,11 @@ export class Relay {
     let count = 0;
     for (const [stream, station] of this.streams) if ((key === undefined || station === key) && stream.isConnected) count += 1;
     return count;
+  }
+
+  /** HLS bytes held now for downloads under way and answers not yet sent out. */
+  hlsBytesInFlight(): number {
+    return this.inFlight.used;
   }
 
   serve(req: IncomingMessage, res: ServerResponse): void {
@@ -150,43 +162,65 @@ export class Relay {
   }
 
   private hls(station: RelayStation, use: SignedUse, url: URL, req: IncomingMessage, res: ServerResponse): void {
-    const range = use === 'm' ? req.headers.range : undefined;
+    if (this.inFlight.full) {
+      busy(res);
+      return;
+    }
     this.fetcher
-      .get(url, use === 'p' ? 'playlist' : 'media', range)
+      .get(url, use === 'p' ? 'playlist' : 'media')
       .then(
         (fetched) => {
           if (res.destroyed) return;
-          if (use === 'm') {
-            const headers: Record<string, string | number> = {
-              'Content-Type': fetched.contentType,
-              'Content-Length': fetched.body.length,
-              'Cache-Control': 'no-store',
-            };
-            if (fetched.contentRange !== undefined) headers['Content-Range'] = fetched.contentRange;
-            res.writeHead(fetched.status, headers).end(fetched.body);
-            return;
-          }
-          const text = fetched.body.toString('utf8');
-          if (!isPlaylist(text)) {
-            refuse(res, 502, 'The station sent no playlist');
-            return;
-          }
-          const prefix = `${relayPrefix}${encodeURIComponent(station.key)}`;
-          const rewritten = rewritePlaylist(text, fetched.url, (kind, target) =>
-            this.allowList.allows(target) ? `${prefix}/${kind}/${this.signer.sign(kind, station.key, target)}` : null,
-          );
-          if ('refused' in rewritten) {
-            refuse(res, 502, 'The station sent a playlist the relay does not carry');
-            return;
-          }
-          const body = Buffer.from(rewritten.text, 'utf8');
-          res.writeHead(200, { 'Content-Type': playlistType, 'Content-Length': body.length, 'Cache-Control': 'no-store' }).end(body);
+          if (use === 'm') this.answerMedia(fetched, req, res);
+          else this.answerPlaylist(station, fetched, res);
         },
         (error: unknown) => {
-          if (!res.destroyed && !res.headersSent) refuse(res, statusFor(error), 'The station does not answer');
+          if (res.destroyed || res.headersSent) return;
+          if (error instanceof UpstreamError && error.failure === 'busy') busy(res);
+          else refuse(res, statusFor(error), 'The station does not answer');
         },
       )
       .catch(() => res.destroy());
+  }
+
+  /** A segment, key or init section, or the part of it a Range asks for. */
+  private answerMedia(fetched: Fetched, req: IncomingMessage, res: ServerResponse): void {
+    const { body } = fetched;
+    // Without validators of ours, a conditional range never matches: the whole body is sent.
+    const range = rangeOf(req.headers['if-range'] === undefined ? req.headers.range : undefined, body.length);
+    res.setHeader('Accept-Ranges', 'bytes');
+    if (range.kind === 'unsatisfiable') {
+      res.setHeader('Content-Range', `bytes */${body.length}`);
+      refuse(res, 416, 'Range not satisfiable');
+      return;
+    }
+    const part = range.kind === 'part' ? body.subarray(range.start, range.end + 1) : body;
+    const headers: Record<string, string | number> = {
+      'Content-Type': fetched.contentType,
+      'Content-Length': part.length,
+      'Cache-Control': 'no-store',
+    };
+    if (range.kind === 'part') headers['Content-Range'] = `bytes ${range.start}-${range.end}/${body.length}`;
+    if (!sendBody(res, range.kind === 'part' ? 206 : 200, headers, part, body, this.sending)) busy(res);
+  }
+
+  private answerPlaylist(station: RelayStation, fetched: Fetched, res: ServerResponse): void {
+    const text = fetched.body.toString('utf8');
+    if (!isPlaylist(text)) {
+      refuse(res, 502, 'The station sent no playlist');
+      return;
+    }
+    const prefix = `${relayPrefix}${encodeURIComponent(station.key)}`;
+    const rewritten = rewritePlaylist(text, fetched.url, (kind, target) =>
+      this.allowList.allows(target) ? `${prefix}/${kind}/${this.signer.sign(kind, station.key, target)}` : null,
+    );
+    if ('refused' in rewritten) {
+      refuse(res, 502, 'The station sent a playlist the relay does not carry');
+      return;
+    }
+    const body = Buffer.from(rewritten.text, 'utf8');
+    const headers = { 'Content-Type': playlistType, 'Content-Length': body.length, 'Cache-Control': 'no-store' };
+    if (!sendBody(res, 200, headers, body, body, this.sending)) busy(res);
   }
 
   private open(req: UpstreamRequest): Promise<Upstream> {
@@ -201,6 +235,12 @@ export class Relay {
       onRequest: this.options.onUpstreamRequest,
     });
   }
+}
+
+/** Turns a client away while the relay holds as many HLS bytes as it may. */
+function busy(res: ServerResponse): void {
+  res.setHeader('Retry-After', '2');
+  refuse(res, 503, 'The relay is busy');
 }
 
 /** The settings among `options`, the defaults where they give none. */

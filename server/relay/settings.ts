@@ -2,7 +2,7 @@
  * The relay's settings, with their defaults, and how they are read from the environment
  * (RELAY_SECRET, RELAY_CONNECT_TIMEOUT_MS, RELAY_IDLE_TIMEOUT_MS, RELAY_MAX_LISTENERS,
  * RELAY_BURST_BYTES, RELAY_LISTENER_BUFFER_BYTES, RELAY_MAX_REDIRECTS, RELAY_ALLOWED_HOSTS,
- * RELAY_INTERNAL_HOSTS).
+ * RELAY_INTERNAL_HOSTS, RELAY_HLS_BYTES_IN_FLIGHT, RELAY_HLS_SEND_TIMEOUT_MS).
  */
 
 export interface RelaySettings {
@@ -28,6 +28,10 @@ export interface RelaySettings {
   readonly reconnectDelaysMs: readonly number[];
   /** Catalogue hosts on the deployment's own network, which may resolve to loopback, private or link-local addresses. */
   readonly internalHosts: readonly string[];
+  /** HLS bytes held at most for downloads under way and answers not yet sent out; beyond, 503. */
+  readonly hlsBytesInFlight: number;
+  /** Longest time an HLS answer may take to go out to its client before it is cut off, in ms. */
+  readonly hlsSendTimeoutMs: number;
 }
 
 export const defaultRelaySettings: RelaySettings = {
@@ -41,6 +45,8 @@ export const defaultRelaySettings: RelaySettings = {
   allowedHosts: [],
   reconnectDelaysMs: [500, 1000, 2000, 4000, 8000],
   internalHosts: [],
+  hlsBytesInFlight: 64 * 1024 * 1024,
+  hlsSendTimeoutMs: 30_000,
 };
 
 const numbers = {
@@ -50,6 +56,8 @@ const numbers = {
   RELAY_BURST_BYTES: 'burstBytes',
   RELAY_LISTENER_BUFFER_BYTES: 'listenerBufferBytes',
   RELAY_MAX_REDIRECTS: 'maxRedirects',
+  RELAY_HLS_BYTES_IN_FLIGHT: 'hlsBytesInFlight',
+  RELAY_HLS_SEND_TIMEOUT_MS: 'hlsSendTimeoutMs',
 } as const;
 
 const hostName = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;

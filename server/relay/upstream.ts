@@ -1,6 +1,6 @@
 /**
  * Opens a station's address for the relay: one GET with only the headers a stream needs (no
- * cookie, no header of the listener but a segment's Range), to addresses and redirects only where
+ * cookie, no header of the listener), to addresses and redirects only where
  * the allow-list says, each host resolved, its address checked and then connected to as it is,
  * a time limit until the answer and a limit on silence after it, and only the status codes and
  * content types the relay carries.
@@ -13,7 +13,8 @@ import { connect as tlsConnect } from 'node:tls';
 import { canonicalType, type CarriedKind } from './content_types';
 import { IcyCompatibleSocket } from './icy_socket';
 
-export type UpstreamFailure = 'timeout' | 'refused' | 'failed';
+/** 'busy' when the relay holds as many bytes as it may and fetches nothing more for now. */
+export type UpstreamFailure = 'timeout' | 'refused' | 'failed' | 'busy';
 
 export class UpstreamError extends Error {
   constructor(
@@ -55,18 +56,15 @@ export interface UpstreamOptions {
 export interface UpstreamRequest {
   readonly url: URL;
   readonly kind: CarriedKind;
-  /** A listener's Range header, passed on for media only. */
-  readonly range?: string;
+  /** Stops the attempt until the answer's headers arrive; after them, `Upstream.close` stops the download. */
   readonly signal?: AbortSignal;
 }
 
 export interface Upstream {
   /** The address that answered (after redirects). */
   readonly url: URL;
-  readonly status: number;
   /** The relay's own type for what the upstream sent (one `type/subtype` of a fixed list). */
   readonly contentType: string;
-  readonly contentRange: string | undefined;
   /** The body; it fails with an UpstreamError('timeout') after a silence longer than the idle limit. */
   readonly body: Readable;
   /** Stops the download and frees the connection. */
@@ -111,22 +109,28 @@ async function checkedTarget(url: URL, options: UpstreamOptions): Promise<Connec
 
 function send(url: URL, req: UpstreamRequest, options: UpstreamOptions): Promise<{ client: ClientRequest; res: IncomingMessage }> {
   return new Promise((resolve, reject) => {
+    // Stopped by the time limit or by the caller's signal, until the answer's headers arrive.
     const attempt = new AbortController();
-    const signal = req.signal === undefined ? attempt.signal : AbortSignal.any([req.signal, attempt.signal]);
     const timer = setTimeout(() => {
       attempt.abort(new UpstreamError('timeout', `no answer within ${options.connectTimeoutMs} ms`));
     }, options.connectTimeoutMs);
-    const fail = (error: unknown) => {
+    const stop = () => attempt.abort(req.signal?.reason);
+    const settle = () => {
       clearTimeout(timer);
-      const reason: unknown = signal.aborted ? signal.reason : error;
+      req.signal?.removeEventListener('abort', stop);
+    };
+    const fail = (error: unknown) => {
+      settle();
+      const reason: unknown = attempt.signal.aborted ? attempt.signal.reason : error;
       reject(reason instanceof UpstreamError ? reason : new UpstreamError('failed', (reason as Error).message));
     };
-    signal.addEventListener('abort', () => fail(signal.reason), { once: true });
+    if (req.signal?.aborted === true) stop();
+    req.signal?.addEventListener('abort', stop, { once: true });
+    attempt.signal.addEventListener('abort', () => fail(attempt.signal.reason), { once: true });
     const open = (target: ConnectTarget) => {
-      if (signal.aborted) return;
+      if (attempt.signal.aborted) return;
       options.onRequest?.(url);
       const headers: Record<string, string> = { Host: url.host, 'User-Agent': userAgent, Accept: '*/*' };
-      if (req.kind === 'media' && req.range !== undefined) headers.Range = req.range;
       if (url.username !== '') {
         const credentials = `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`;
         headers.Authorization = `Basic ${Buffer.from(credentials).toString('base64')}`;
@@ -136,11 +140,11 @@ function send(url: URL, req: UpstreamRequest, options: UpstreamOptions): Promise
         path: `${url.pathname}${url.search}`,
         headers,
         setHost: false,
-        signal,
+        signal: attempt.signal,
         createConnection: () => new IcyCompatibleSocket((options.connect ?? defaultConnect)(target)),
       });
       client.once('response', (res) => {
-        clearTimeout(timer);
+        settle();
         resolve({ client, res });
       });
       client.on('error', fail);
@@ -183,7 +187,7 @@ export async function openUpstream(req: UpstreamRequest, options: UpstreamOption
     const status = res.statusCode ?? 0;
     const contentType = canonicalType(req.kind, res.headersDistinct['content-type']);
     const encoding = (res.headers['content-encoding'] ?? 'identity').toLowerCase();
-    const statusOk = status === 200 || (status === 206 && req.kind === 'media');
+    const statusOk = status === 200;
     if (!statusOk || contentType === null || encoding !== 'identity') {
       client.destroy();
       const why = !statusOk ? `answered ${status}` : encoding !== 'identity' ? `sent ${encoding}` : 'sent a type the relay does not carry';
@@ -192,9 +196,7 @@ export async function openUpstream(req: UpstreamRequest, options: UpstreamOption
     const body = watchedBody(client, res, options.idleTimeoutMs);
     return {
       url,
-      status,
       contentType,
-      contentRange: status === 206 ? res.headers['content-range'] : undefined,
       body,
       close: () => body.destroy(),
     };
