@@ -19,6 +19,8 @@ describe('relay settings from the environment', () => {
         RELAY_MAX_REDIRECTS: '0',
         RELAY_ALLOWED_HOSTS: ' cdn.Example.org , *.edge.example.net,media.example.com:8443',
         RELAY_INTERNAL_HOSTS: 'Radio.Internal',
+        RELAY_HLS_BYTES_IN_FLIGHT: '33554432',
+        RELAY_HLS_SEND_TIMEOUT_MS: '20000',
       }),
     ).toEqual({
       secret: Buffer.from(secret),
@@ -30,6 +32,8 @@ describe('relay settings from the environment', () => {
       maxRedirects: 0,
       allowedHosts: ['cdn.example.org', '*.edge.example.net', 'media.example.com:8443'],
       internalHosts: ['radio.internal'],
+      hlsBytesInFlight: 33554432,
+      hlsSendTimeoutMs: 20000,
     });
   });
 
@@ -44,6 +48,8 @@ describe('relay settings from the environment', () => {
     [{ RELAY_ALLOWED_HOSTS: '*' }, /RELAY_ALLOWED_HOSTS: "\*" is not/],
     [{ RELAY_ALLOWED_HOSTS: 'cdn.example.net:0' }, /RELAY_ALLOWED_HOSTS: "cdn.example.net:0" is not/],
     [{ RELAY_ALLOWED_HOSTS: 'cdn.example.net:65536' }, /RELAY_ALLOWED_HOSTS: "cdn.example.net:65536" is not/],
+    [{ RELAY_HLS_BYTES_IN_FLIGHT: '1048576' }, /RELAY_HLS_BYTES_IN_FLIGHT must be at least 16777216/],
+    [{ RELAY_HLS_SEND_TIMEOUT_MS: '0' }, /RELAY_HLS_SEND_TIMEOUT_MS must be a whole number of at least 1/],
     [{ RELAY_INTERNAL_HOSTS: '*.internal' }, /RELAY_INTERNAL_HOSTS: "\*.internal" is not a host name/],
     [{ RELAY_INTERNAL_HOSTS: 'radio.internal:8000' }, /RELAY_INTERNAL_HOSTS: "radio.internal:8000" is not a host name/],
   ])('refuses %j', (env, message) => {

@@ -5,6 +5,8 @@
  * RELAY_INTERNAL_HOSTS, RELAY_HLS_BYTES_IN_FLIGHT, RELAY_HLS_SEND_TIMEOUT_MS).
  */
 
+import { defaultHlsFetcherOptions } from './hls_fetcher';
+
 export interface RelaySettings {
   /** Key of the signatures on the addresses written into HLS playlists; random at start when unset. */
   readonly secret: Buffer | undefined;
@@ -105,5 +107,9 @@ export function relaySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Part
   const burst = settings.burstBytes ?? defaultRelaySettings.burstBytes;
   const buffer = settings.listenerBufferBytes ?? defaultRelaySettings.listenerBufferBytes;
   if (buffer < 2 * burst) throw new Error('RELAY_LISTENER_BUFFER_BYTES must be at least twice RELAY_BURST_BYTES');
+  const largest = defaultHlsFetcherOptions.maxMediaBytes;
+  if ((settings.hlsBytesInFlight ?? defaultRelaySettings.hlsBytesInFlight) < largest) {
+    throw new Error(`RELAY_HLS_BYTES_IN_FLIGHT must be at least ${largest}, the largest segment the relay fetches`);
+  }
   return settings;
 }
