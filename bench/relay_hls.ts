@@ -21,7 +21,7 @@ const segmentBytes = 12 * 1024 * 1024;
 const segment = Buffer.alloc(segmentBytes, 0x47);
 const stations = { big: '/big.m3u8', many: '/many.m3u8', huge: '/huge.m3u8', large: '/large.m3u8' } as const;
 const hugeAddresses = 22_000;
-const largeAddresses = 2_000;
+const largeAddresses = 1_000;
 
 interface Usage {
   /** Bytes of memory the process holds now, and at most since the last reset (sampled every 10 ms). */

@@ -4,11 +4,12 @@
  */
 import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { loadProgramme } from '../broadcast';
 import { fakeResolver, recordingConnect } from '../testing/fake_network';
 import { waitFor } from '../testing/wait_for';
 import { Relay, type RelayOptions } from './relay';
+import { UriSigner } from './uri_signer';
 
 const programme = Buffer.concat(loadProgramme(new URL('../media/channel-3.mp3', import.meta.url)).frames);
 
@@ -464,5 +465,56 @@ describe('ranges, and the memory that clients hold', () => {
     const served = await fetchWhole(relay, c);
     expect(served.status).toBe(200);
     expect(served.body.length).toBe(large.length);
+  });
+});
+
+describe('playlists of many addresses', () => {
+  const numbered = (count: number) => playlistOf(Array.from({ length: count }, (_, n) => `#EXTINF:6,\nseg/${n}.ts`));
+  let station: Station;
+  let relay: RelayServer;
+  let signed: MockInstance<UriSigner['sign']>;
+
+  beforeAll(async () => {
+    station = await startStation();
+    station.route('/fifty.m3u8', numbered(50));
+    station.route('/bound.m3u8', numbered(100));
+    station.route('/beyond.m3u8', numbered(101));
+    relay = await startRelay({
+      stations: {
+        fifty: `${station.origin}/fifty.m3u8`,
+        'fifty again': `${station.origin}/fifty.m3u8`,
+        bound: `${station.origin}/bound.m3u8`,
+        beyond: `${station.origin}/beyond.m3u8`,
+      },
+      hlsMaxAddresses: 100,
+      hls: { playlistTtlMs: 60_000 },
+    });
+    signed = vi.spyOn(UriSigner.prototype, 'sign');
+  });
+
+  afterAll(async () => {
+    signed?.mockRestore();
+    await relay?.close();
+    await station?.close();
+  });
+
+  it('signs a playlist once for every client that asks while it is kept, for each station on its own', async () => {
+    signed.mockClear();
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => fetchWhole(relay, `${relayed(i % 2 === 0 ? 'fifty' : 'fifty again')}/playlist.m3u8`)));
+    answers.push(await fetchWhole(relay, `${relayed('fifty')}/playlist.m3u8`));
+    expect(new Set(answers.map((answer) => answer.status))).toEqual(new Set([200]));
+    expect(signed).toHaveBeenCalledTimes(100);
+    const [mine, theirs] = [answers[0], answers[1]].map((answer) => uris(answer)[0]);
+    expect(mine.startsWith(relayed('fifty'))).toBe(true);
+    expect((await fetchWhole(relay, `${relayed('fifty again')}${mine.slice(relayed('fifty').length)}`)).status).toBe(403);
+    expect(theirs.startsWith(relayed('fifty again'))).toBe(true);
+  });
+
+  it('carries a playlist up to the bound of addresses, and refuses one beyond it without signing it again for each client', async () => {
+    expect(uris(await fetchWhole(relay, `${relayed('bound')}/playlist.m3u8`))).toHaveLength(100);
+    signed.mockClear();
+    const answers = await Promise.all(Array.from({ length: 5 }, () => fetchWhole(relay, `${relayed('beyond')}/playlist.m3u8`)));
+    expect(answers.map((answer) => answer.status)).toEqual([502, 502, 502, 502, 502]);
+    expect(signed.mock.calls.length).toBeLessThanOrEqual(100);
   });
 });

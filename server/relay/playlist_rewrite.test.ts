@@ -116,3 +116,17 @@ describe('rewritePlaylist, with addresses the relay may not fetch', () => {
     expect(rewritePlaylist(['#EXTM3U', ...lines].join('\n'), base, guarded)).toHaveProperty('refused');
   });
 });
+
+describe('rewritePlaylist, with a bound on addresses', () => {
+  const playlist = (count: number) => ['#EXTM3U', ...Array.from({ length: count }, (_, n) => `#EXTINF:6,\nseg/${n}.ts`)].join('\n');
+
+  it.each([
+    ['up to the bound', 3, true, 3],
+    ['beyond it, linking no address past it', 4, false, 3],
+  ])('takes a playlist of addresses %s', (_name, count, taken, linked) => {
+    const asked: string[] = [];
+    const rewritten = rewritePlaylist(playlist(count), base, (use, url) => (asked.push(url.pathname), link(use, url)), 3);
+    expect('text' in rewritten).toBe(taken);
+    expect(asked).toHaveLength(linked);
+  });
+});

@@ -41,8 +41,18 @@ function relink(uri: string, base: URL, use: SignedUse, link: Linker): string | 
 
 const refusedAddress = { refused: 'it names an address the relay may not fetch' };
 
-/** The playlist `text`, fetched from `base`, with its addresses replaced by `link`'s. */
-export function rewritePlaylist(text: string, base: URL, link: Linker): Rewritten {
+/**
+ * The playlist `text`, fetched from `base`, with its addresses replaced by `link`'s; refused when
+ * it names more than `maxAddresses` addresses (each costs a signature).
+ */
+export function rewritePlaylist(text: string, base: URL, link: Linker, maxAddresses = Number.POSITIVE_INFINITY): Rewritten {
+  let addresses = 0;
+  const counted: Linker = (use, url) => (++addresses > maxAddresses ? null : link(use, url));
+  const rewritten = rewriteAddresses(text, base, counted);
+  return addresses > maxAddresses ? { refused: `it names more than ${maxAddresses} addresses` } : rewritten;
+}
+
+function rewriteAddresses(text: string, base: URL, link: Linker): Rewritten {
   const out: string[] = [];
   let nextUse: SignedUse = 'm';
   /** Where the variant whose address comes next starts in `out`, or -1. */

@@ -14,6 +14,7 @@ import { rangeOf } from './byte_ranges';
 import { BytesInFlight } from './bytes_in_flight';
 import { HlsFetcher, type Fetched, type HlsFetcherOptions } from './hls_fetcher';
 import { isPlaylist, rewritePlaylist } from './playlist_rewrite';
+import { RewrittenPlaylists, type RelayedPlaylist } from './rewritten_playlists';
 import { AddressAllowList } from './address_allow_list';
 import { ConnectionPolicy } from './address_policy';
 import { refuse, RelayedStream, statusFor } from './relayed_stream';
@@ -57,6 +58,7 @@ export class Relay {
   private readonly fetcher: HlsFetcher;
   private readonly inFlight: BytesInFlight;
   private readonly sending: SendOptions;
+  private readonly playlists = new RewrittenPlaylists();
   /** Every stream carried now, by station. */
   private readonly streams = new Map<RelayedStream, string>();
   /** The stream of each station that takes new listeners. */
@@ -205,22 +207,27 @@ export class Relay {
   }
 
   private answerPlaylist(station: RelayStation, fetched: Fetched, res: ServerResponse): void {
-    const text = fetched.body.toString('utf8');
-    if (!isPlaylist(text)) {
-      refuse(res, 502, 'The station sent no playlist');
-      return;
-    }
-    const prefix = `${relayPrefix}${encodeURIComponent(station.key)}`;
-    const rewritten = rewritePlaylist(text, fetched.url, (kind, target) =>
-      this.allowList.allows(target) ? `${prefix}/${kind}/${this.signer.sign(kind, station.key, target)}` : null,
-    );
-    if ('refused' in rewritten) {
+    const playlist = this.playlists.get(fetched, station.key, () => this.rewrite(station, fetched));
+    if ('refused' in playlist) {
       refuse(res, 502, 'The station sent a playlist the relay does not carry');
       return;
     }
-    const body = Buffer.from(rewritten.text, 'utf8');
-    const headers = { 'Content-Type': playlistType, 'Content-Length': body.length, 'Cache-Control': 'no-store' };
-    if (!sendBody(res, 200, headers, body, body, this.sending)) busy(res);
+    const headers = { 'Content-Type': playlistType, 'Content-Length': playlist.body.length, 'Cache-Control': 'no-store' };
+    if (!sendBody(res, 200, headers, playlist.body, playlist.body, this.sending)) busy(res);
+  }
+
+  /** The playlist `fetched` with every address it may name signed for `station`. */
+  private rewrite(station: RelayStation, fetched: Fetched): RelayedPlaylist {
+    const text = fetched.body.toString('utf8');
+    if (!isPlaylist(text)) return { refused: 'it is no playlist' };
+    const prefix = `${relayPrefix}${encodeURIComponent(station.key)}`;
+    const rewritten = rewritePlaylist(
+      text,
+      fetched.url,
+      (kind, target) => (this.allowList.allows(target) ? `${prefix}/${kind}/${this.signer.sign(kind, station.key, target)}` : null),
+      this.settings.hlsMaxAddresses,
+    );
+    return 'refused' in rewritten ? rewritten : { body: Buffer.from(rewritten.text, 'utf8') };
   }
 
   private open(req: UpstreamRequest): Promise<Upstream> {

@@ -21,6 +21,7 @@ describe('relay settings from the environment', () => {
         RELAY_INTERNAL_HOSTS: 'Radio.Internal',
         RELAY_HLS_BYTES_IN_FLIGHT: '33554432',
         RELAY_HLS_SEND_TIMEOUT_MS: '20000',
+        RELAY_HLS_MAX_ADDRESSES: '500',
       }),
     ).toEqual({
       secret: Buffer.from(secret),
@@ -34,6 +35,7 @@ describe('relay settings from the environment', () => {
       internalHosts: ['radio.internal'],
       hlsBytesInFlight: 33554432,
       hlsSendTimeoutMs: 20000,
+      hlsMaxAddresses: 500,
     });
   });
 

@@ -2,7 +2,7 @@
  * The relay's settings, with their defaults, and how they are read from the environment
  * (RELAY_SECRET, RELAY_CONNECT_TIMEOUT_MS, RELAY_IDLE_TIMEOUT_MS, RELAY_MAX_LISTENERS,
  * RELAY_BURST_BYTES, RELAY_LISTENER_BUFFER_BYTES, RELAY_MAX_REDIRECTS, RELAY_ALLOWED_HOSTS,
- * RELAY_INTERNAL_HOSTS, RELAY_HLS_BYTES_IN_FLIGHT, RELAY_HLS_SEND_TIMEOUT_MS).
+ * RELAY_INTERNAL_HOSTS, RELAY_HLS_BYTES_IN_FLIGHT, RELAY_HLS_SEND_TIMEOUT_MS, RELAY_HLS_MAX_ADDRESSES).
  */
 
 import { defaultHlsFetcherOptions } from './hls_fetcher';
@@ -34,6 +34,8 @@ export interface RelaySettings {
   readonly hlsBytesInFlight: number;
   /** Longest time an HLS answer may take to go out to its client before it is cut off, in ms. */
   readonly hlsSendTimeoutMs: number;
+  /** Addresses one HLS playlist may name (each is signed); a playlist with more is refused with 502. */
+  readonly hlsMaxAddresses: number;
 }
 
 export const defaultRelaySettings: RelaySettings = {
@@ -49,6 +51,7 @@ export const defaultRelaySettings: RelaySettings = {
   internalHosts: [],
   hlsBytesInFlight: 64 * 1024 * 1024,
   hlsSendTimeoutMs: 30_000,
+  hlsMaxAddresses: 1000,
 };
 
 const numbers = {
@@ -60,6 +63,7 @@ const numbers = {
   RELAY_MAX_REDIRECTS: 'maxRedirects',
   RELAY_HLS_BYTES_IN_FLIGHT: 'hlsBytesInFlight',
   RELAY_HLS_SEND_TIMEOUT_MS: 'hlsSendTimeoutMs',
+  RELAY_HLS_MAX_ADDRESSES: 'hlsMaxAddresses',
 } as const;
 
 const hostName = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
