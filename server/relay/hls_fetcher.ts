@@ -3,7 +3,8 @@
  * one address that arrive together wait for one download, and a finished one is kept a little while
  * (a live playlist about a second, a segment half a minute), within a bound on the bytes kept. The
  * bytes of downloads under way count towards the relay's bound on bytes in flight: a download that
- * would pass it fails as busy.
+ * would pass it fails as busy. Every download has a deadline for its last byte (a station that
+ * trickles holds no one for long), and stops as soon as nobody waits for it any more.
  */
 import { BytesInFlight } from './bytes_in_flight';
 import type { Upstream, UpstreamRequest } from './upstream';
@@ -23,6 +24,9 @@ export interface HlsFetcherOptions {
   readonly maxCachedBytes: number;
   readonly maxPlaylistBytes: number;
   readonly maxMediaBytes: number;
+  /** Longest time from the request to the last byte of a playlist, and of media, in ms. */
+  readonly playlistDeadlineMs: number;
+  readonly mediaDeadlineMs: number;
   readonly now: () => number;
 }
 
@@ -32,6 +36,8 @@ export const defaultHlsFetcherOptions: HlsFetcherOptions = {
   maxCachedBytes: 64 * 1024 * 1024,
   maxPlaylistBytes: 1024 * 1024,
   maxMediaBytes: 16 * 1024 * 1024,
+  playlistDeadlineMs: 10_000,
+  mediaDeadlineMs: 20_000,
   now: () => performance.now(),
 };
 
@@ -39,6 +45,8 @@ interface Entry {
   readonly fetched: Promise<Fetched>;
   /** Stops the download. */
   readonly download: AbortController;
+  /** Requests waiting for the download now. */
+  waiters: number;
   /** Set once the download is done. */
   expiresAt: number;
   bytes: number;
@@ -98,17 +106,21 @@ export class HlsFetcher {
     this.options = { ...defaultHlsFetcherOptions, ...options };
   }
 
-  get(url: URL, kind: 'playlist' | 'media'): Promise<Fetched> {
+  /** The download of `url`, for a request that gives up waiting when `signal` aborts. */
+  get(url: URL, kind: 'playlist' | 'media', signal?: AbortSignal): Promise<Fetched> {
     const key = `${kind} ${url.href}`;
     const now = this.options.now();
     const known = this.entries.get(key);
-    if (known !== undefined && known.expiresAt > now) return known.fetched;
+    if (known !== undefined && known.expiresAt > now) return this.wait(known, signal);
     if (known !== undefined) this.forget(key, known);
     const download = new AbortController();
-    const entry: Entry = { fetched: this.download({ url, kind, signal: download.signal }), download, expiresAt: Infinity, bytes: 0 };
+    const deadlineMs = kind === 'playlist' ? this.options.playlistDeadlineMs : this.options.mediaDeadlineMs;
+    const deadline = setTimeout(() => download.abort(new UpstreamError('timeout', `not downloaded within ${deadlineMs} ms`)), deadlineMs);
+    const entry: Entry = { fetched: this.download({ url, kind, signal: download.signal }), download, waiters: 0, expiresAt: Infinity, bytes: 0 };
     this.entries.set(key, entry);
     entry.fetched.then(
       (fetched) => {
+        clearTimeout(deadline);
         if (this.entries.get(key) !== entry) return;
         entry.bytes = fetched.body.length;
         entry.expiresAt = this.options.now() + (kind === 'playlist' ? this.options.playlistTtlMs : this.options.mediaTtlMs);
@@ -116,10 +128,30 @@ export class HlsFetcher {
         this.trim();
       },
       () => {
+        clearTimeout(deadline);
         if (this.entries.get(key) === entry) this.entries.delete(key);
       },
     );
-    return entry.fetched;
+    return this.wait(entry, signal);
+  }
+
+  /**
+   * `entry`'s download for one more request, which leaves when `signal` aborts (one without a
+   * signal waits to the end); the download stops when its last request has left.
+   */
+  private wait(entry: Entry, signal = new AbortController().signal): Promise<Fetched> {
+    if (entry.expiresAt !== Infinity) return entry.fetched;
+    if (signal.aborted) return Promise.reject(signal.reason as Error);
+    entry.waiters += 1;
+    return new Promise((resolve, reject) => {
+      const leave = () => {
+        reject(signal.reason as Error);
+        entry.waiters -= 1;
+        if (entry.waiters === 0) entry.download.abort(new UpstreamError('failed', 'nobody waits for it'));
+      };
+      signal.addEventListener('abort', leave, { once: true });
+      entry.fetched.then(resolve, reject).finally(() => signal.removeEventListener('abort', leave));
+    });
   }
 
   /** Stops the downloads under way and forgets every kept one. */

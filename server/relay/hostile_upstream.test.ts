@@ -518,3 +518,94 @@ describe('playlists of many addresses', () => {
     expect(signed.mock.calls.length).toBeLessThanOrEqual(100);
   });
 });
+
+/** Sends its headers, then one byte every 20 ms, `total` bytes in all (endless when omitted); records when the station lets go of it. */
+function trickle(type: string, first: string, total = Number.POSITIVE_INFINITY) {
+  const open = new Set<ServerResponse>();
+  const handler: Handler = (_req, res) => {
+    open.add(res);
+    res.writeHead(200, { 'Content-Type': type });
+    res.write(first);
+    let sent = first.length;
+    const timer = setInterval(() => {
+      if (sent >= total) {
+        clearInterval(timer);
+        res.end();
+        return;
+      }
+      res.write('#');
+      sent += 1;
+    }, 20);
+    res.on('close', () => {
+      clearInterval(timer);
+      open.delete(res);
+    });
+  };
+  return { handler, open: () => open.size };
+}
+
+/** A request to the relay that the test can give up. */
+function leavingClient(relay: RelayServer, path: string) {
+  let answer: Answer | undefined;
+  const req = request(`${relay.url}${path}`, { agent: false }, (res) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    res.on('end', () => (answer = { status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+  });
+  req.on('error', () => undefined);
+  req.end();
+  return { answer: () => answer, leave: () => req.destroy() };
+}
+
+describe('downloads that take too long', () => {
+  const slowPlaylist = trickle('application/vnd.apple.mpegurl', '#EXTM3U\n');
+  const slowSegment = trickle('video/mp2t', 'G');
+  const endless = trickle('video/mp2t', 'G');
+  const short = trickle('video/mp2t', 'G', 10);
+  let station: Station;
+  /** A relay with short deadlines, and one whose deadlines never come within a test. */
+  let hasty: RelayServer;
+  let patient: RelayServer;
+
+  beforeAll(async () => {
+    station = await startStation();
+    station.route('/slow.m3u8', slowPlaylist.handler);
+    station.route('/live.m3u8', playlistOf(['slow.ts', 'endless.ts', 'short.ts'].flatMap((uri) => ['#EXTINF:6,', uri])));
+    station.route('/slow.ts', slowSegment.handler);
+    station.route('/endless.ts', endless.handler);
+    station.route('/short.ts', short.handler);
+    const stations = { slow: `${station.origin}/slow.m3u8`, live: `${station.origin}/live.m3u8` };
+    hasty = await startRelay({ stations, idleTimeoutMs: 60_000, hlsPlaylistDeadlineMs: 300, hlsMediaDeadlineMs: 400 });
+    patient = await startRelay({ stations, idleTimeoutMs: 60_000, hlsPlaylistDeadlineMs: 60_000, hlsMediaDeadlineMs: 60_000 });
+  });
+
+  afterAll(async () => {
+    await Promise.all([hasty?.close(), patient?.close()]);
+    await station?.close();
+  });
+
+  const segments = async (relay: RelayServer) => uris(await fetchWhole(relay, `${relayed('live')}/playlist.m3u8`));
+
+  it.each([
+    ['a playlist', () => `${relayed('slow')}/playlist.m3u8`, slowPlaylist],
+    ['a segment', async () => (await segments(hasty))[0], slowSegment],
+  ])('answers 504 when %s trickles in past its deadline, and lets go of the station', async (_name, path, upstream) => {
+    const answer = await fetchWhole(hasty, await path());
+    expect(answer.status).toBe(504);
+    await waitFor('the station to be let go', () => upstream.open() === 0);
+  });
+
+  it('goes on with a download while one client waits for it, and stops it when the last one has left', async () => {
+    const [, endlessSegment, shortSegment] = await segments(patient);
+    const stayingFor = [leavingClient(patient, shortSegment), leavingClient(patient, shortSegment)];
+    await waitFor('the short segment to be asked for', () => short.open() === 1);
+    stayingFor[0].leave();
+    await waitFor('the short segment for the client that stayed', () => stayingFor[1].answer() !== undefined);
+    expect(stayingFor[1].answer()?.body.toString()).toBe('G#########');
+
+    const leaving = [leavingClient(patient, endlessSegment), leavingClient(patient, endlessSegment)];
+    await waitFor('the endless segment to be asked for', () => endless.open() === 1);
+    for (const client of leaving) client.leave();
+    await waitFor('the endless segment to be let go', () => endless.open() === 0);
+  });
+});

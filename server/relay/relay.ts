@@ -73,7 +73,8 @@ export class Relay {
     this.signer = new UriSigner(this.settings.secret ?? randomBytes(32));
     this.inFlight = new BytesInFlight(this.settings.hlsBytesInFlight);
     this.sending = { inFlight: this.inFlight, sendTimeoutMs: this.settings.hlsSendTimeoutMs };
-    this.fetcher = new HlsFetcher((req) => this.open(req), options.hls, this.inFlight);
+    const deadlines = { playlistDeadlineMs: this.settings.hlsPlaylistDeadlineMs, mediaDeadlineMs: this.settings.hlsMediaDeadlineMs };
+    this.fetcher = new HlsFetcher((req) => this.open(req), { ...deadlines, ...options.hls }, this.inFlight);
   }
 
   handles(path: string): boolean {
@@ -168,8 +169,10 @@ export class Relay {
       busy(res);
       return;
     }
+    const gone = new AbortController();
+    res.once('close', () => gone.abort());
     this.fetcher
-      .get(url, use === 'p' ? 'playlist' : 'media')
+      .get(url, use === 'p' ? 'playlist' : 'media', gone.signal)
       .then(
         (fetched) => {
           if (res.destroyed) return;

@@ -22,6 +22,8 @@ describe('relay settings from the environment', () => {
         RELAY_HLS_BYTES_IN_FLIGHT: '33554432',
         RELAY_HLS_SEND_TIMEOUT_MS: '20000',
         RELAY_HLS_MAX_ADDRESSES: '500',
+        RELAY_HLS_PLAYLIST_DEADLINE_MS: '8000',
+        RELAY_HLS_MEDIA_DEADLINE_MS: '15000',
       }),
     ).toEqual({
       secret: Buffer.from(secret),
@@ -36,6 +38,8 @@ describe('relay settings from the environment', () => {
       hlsBytesInFlight: 33554432,
       hlsSendTimeoutMs: 20000,
       hlsMaxAddresses: 500,
+      hlsPlaylistDeadlineMs: 8000,
+      hlsMediaDeadlineMs: 15000,
     });
   });
 

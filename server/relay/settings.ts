@@ -2,7 +2,8 @@
  * The relay's settings, with their defaults, and how they are read from the environment
  * (RELAY_SECRET, RELAY_CONNECT_TIMEOUT_MS, RELAY_IDLE_TIMEOUT_MS, RELAY_MAX_LISTENERS,
  * RELAY_BURST_BYTES, RELAY_LISTENER_BUFFER_BYTES, RELAY_MAX_REDIRECTS, RELAY_ALLOWED_HOSTS,
- * RELAY_INTERNAL_HOSTS, RELAY_HLS_BYTES_IN_FLIGHT, RELAY_HLS_SEND_TIMEOUT_MS, RELAY_HLS_MAX_ADDRESSES).
+ * RELAY_INTERNAL_HOSTS, RELAY_HLS_BYTES_IN_FLIGHT, RELAY_HLS_SEND_TIMEOUT_MS, RELAY_HLS_MAX_ADDRESSES,
+ * RELAY_HLS_PLAYLIST_DEADLINE_MS, RELAY_HLS_MEDIA_DEADLINE_MS).
  */
 
 import { defaultHlsFetcherOptions } from './hls_fetcher';
@@ -36,6 +37,10 @@ export interface RelaySettings {
   readonly hlsSendTimeoutMs: number;
   /** Addresses one HLS playlist may name (each is signed); a playlist with more is refused with 502. */
   readonly hlsMaxAddresses: number;
+  /** Longest time from the request to the last byte of an HLS playlist download, in ms; then 504. */
+  readonly hlsPlaylistDeadlineMs: number;
+  /** Longest time from the request to the last byte of an HLS segment, key or init section download, in ms; then 504. */
+  readonly hlsMediaDeadlineMs: number;
 }
 
 export const defaultRelaySettings: RelaySettings = {
@@ -52,6 +57,8 @@ export const defaultRelaySettings: RelaySettings = {
   hlsBytesInFlight: 64 * 1024 * 1024,
   hlsSendTimeoutMs: 30_000,
   hlsMaxAddresses: 1000,
+  hlsPlaylistDeadlineMs: defaultHlsFetcherOptions.playlistDeadlineMs,
+  hlsMediaDeadlineMs: defaultHlsFetcherOptions.mediaDeadlineMs,
 };
 
 const numbers = {
@@ -64,6 +71,8 @@ const numbers = {
   RELAY_HLS_BYTES_IN_FLIGHT: 'hlsBytesInFlight',
   RELAY_HLS_SEND_TIMEOUT_MS: 'hlsSendTimeoutMs',
   RELAY_HLS_MAX_ADDRESSES: 'hlsMaxAddresses',
+  RELAY_HLS_PLAYLIST_DEADLINE_MS: 'hlsPlaylistDeadlineMs',
+  RELAY_HLS_MEDIA_DEADLINE_MS: 'hlsMediaDeadlineMs',
 } as const;
 
 const hostName = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
