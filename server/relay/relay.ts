@@ -12,6 +12,7 @@ import { relayPlaylistName } from '../../src/inputs/station_list';
 import { relayStations, type RelayStation } from './catalogue';
 import { rangeOf } from './byte_ranges';
 import { BytesInFlight } from './bytes_in_flight';
+import { headersOnly } from './head_response';
 import { HlsFetcher, type Fetched, type HlsFetcherOptions } from './hls_fetcher';
 import { isPlaylist, rewritePlaylist } from './playlist_rewrite';
 import { RewrittenPlaylists, type RelayedPlaylist } from './rewritten_playlists';
@@ -47,6 +48,8 @@ const playlistType = 'application/vnd.apple.mpegurl';
 const confinement: Readonly<Record<string, string>> = {
   'Content-Security-Policy': "sandbox; frame-ancestors 'none'",
   'X-Content-Type-Options': 'nosniff',
+  // Only the app's own pages may load what the relay carries.
+  'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
 export class Relay {
@@ -108,13 +111,13 @@ export class Relay {
       refuse(res, 404, 'No such station');
       return;
     }
-    if (req.method !== 'GET') {
-      res.setHeader('Allow', 'GET');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
       refuse(res, 405, 'Method not allowed');
       return;
     }
     if (parts.length === 1 && !station.hls) {
-      this.stream(station, res);
+      this.stream(station, req.method === 'HEAD' ? headersOnly(res) : res);
     } else if (parts.length === 2 && parts[1] === relayPlaylistName && station.hls) {
       this.hls(station, 'p', station.url, req, res);
     } else if (parts.length === 3 && station.hls && (parts[1] === 'p' || parts[1] === 'm')) {
