@@ -68,6 +68,17 @@ describe('HlsFetcher', () => {
     await expect(fetcher.get(url('huge.ts'), 'media')).rejects.toThrow(/more than 2000 bytes/);
   });
 
+  it('starts afresh for a request that comes once the last one waiting has left', async () => {
+    const { fetcher, asked } = setUp({ [url('a.ts').href]: bytes(10) });
+    const leaving = new AbortController();
+    const first = fetcher.get(url('a.ts'), 'media', leaving.signal);
+    leaving.abort();
+    const second = fetcher.get(url('a.ts'), 'media', new AbortController().signal);
+    await expect(first).rejects.toThrow();
+    expect((await second).body).toEqual(bytes(10));
+    expect(asked).toHaveLength(2);
+  });
+
   it('stops the downloads under way when cleared', async () => {
     let signal: AbortSignal | undefined;
     const fetcher = new HlsFetcher((req) => {

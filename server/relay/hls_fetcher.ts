@@ -111,7 +111,8 @@ export class HlsFetcher {
     const key = `${kind} ${url.href}`;
     const now = this.options.now();
     const known = this.entries.get(key);
-    if (known !== undefined && known.expiresAt > now) return this.wait(known, signal);
+    // A download that its last waiter has just given up is not joined: it is about to fail.
+    if (known !== undefined && known.expiresAt > now && !known.download.signal.aborted) return this.wait(known, signal);
     if (known !== undefined) this.forget(key, known);
     const download = new AbortController();
     const deadlineMs = kind === 'playlist' ? this.options.playlistDeadlineMs : this.options.mediaDeadlineMs;

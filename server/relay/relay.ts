@@ -2,8 +2,10 @@
  * The stream relay on the app's own origin: `/relay/<station key>` carries a continuous station,
  * `/relay/<station key>/playlist.m3u8` an HLS one, whose playlists are rewritten so that their
  * playlists and media come through `/relay/<station key>/p/<token>` and `/m/<token>`, each token
- * signed. Only addresses of the catalogue, redirects the allow-list admits and addresses with a
- * valid signature are ever fetched: no address, host or port given by a client is.
+ * signed. Only the catalogue's addresses and those the allow-list admits (redirects, and the
+ * addresses in playlists, each fetched back under a valid signature) are ever fetched, and every
+ * connection is checked where it goes: no address, host or port given by a client is. Every answer
+ * is confined to the app's own origin and read as nothing but the relay's own type.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LookupFunction, Socket } from 'node:net';
@@ -168,10 +170,6 @@ export class Relay {
   }
 
   private hls(station: RelayStation, use: SignedUse, url: URL, req: IncomingMessage, res: ServerResponse): void {
-    if (this.inFlight.full) {
-      busy(res);
-      return;
-    }
     const gone = new AbortController();
     res.once('close', () => gone.abort());
     this.fetcher
