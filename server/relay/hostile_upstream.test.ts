@@ -404,7 +404,8 @@ describe('ranges, and the memory that clients hold', () => {
     station.route('/live.m3u8', playlistOf(['small.ts', 'a.ts', 'b.ts', 'c.ts'].flatMap((uri) => ['#EXTINF:6,', uri])));
     relay = await startRelay({
       stations: { ranges: `${station.origin}/live.m3u8` },
-      hlsBytesInFlight: 30 * 1024 * 1024,
+      // Room for two of the large segments and no more.
+      hlsBytesInFlight: 2 * large.length,
       hlsSendTimeoutMs: 500,
     });
   });
@@ -453,11 +454,12 @@ describe('ranges, and the memory that clients hold', () => {
     const [, a, b, c] = await segments();
     const stalled = [stalledClient(relay, a), stalledClient(relay, b)];
     await waitFor('both large segments on their way', () => stalled.every((client) => client.answered()));
-    // One of them once more costs no more memory; a third one would pass the bound.
+    // One of them once more costs nothing more; a third one is not even asked for.
     expect((await fetchWhole(relay, a)).status).toBe(200);
     const busy = await fetchWhole(relay, c);
     expect(busy.status).toBe(503);
     expect(busy.headers['retry-after']).toMatch(/^\d+$/);
+    expect(downloads('/c.ts')).toBe(0);
     await waitFor('the stalled answers to be cut off', () => relay.relay.hlsBytesInFlight() === 0);
     for (const client of stalled) client.resume();
     await waitFor('the stalled connections to close', () => stalled.every((client) => client.closed()));
