@@ -70,9 +70,7 @@ function fakeUpstream(contentType = 'audio/mpeg'): FakeUpstream {
   let closed = false;
   const upstream: Upstream = {
     url: new URL('http://station.test/live'),
-    status: 200,
     contentType,
-    contentRange: undefined,
     body,
     close: () => {
       closed = true;
