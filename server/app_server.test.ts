@@ -314,7 +314,7 @@ describe('shutting down', { timeout: 30_000 }, () => {
     await waitFor('both streams', () => channel.received() > 0 && relayed.received() > 0 && app.relayUpstreamCount() === 1);
     await app.close(60_000);
     await waitFor('both streams to close', () => channel.closed() && relayed.closed());
-    expect(channel.completed()).toBe(true);
+    expect([channel.completed(), relayed.completed()]).toEqual([true, true]);
     expect(app.relayUpstreamCount()).toBe(0);
     await waitFor('the upstream to be gone', () => broadcast.openStreamsMatching('/live.mp3?station=9') === 0);
   });

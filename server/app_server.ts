@@ -210,7 +210,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
           resolve();
         });
         for (const channel of channels.values()) channel.close((res) => res.end());
-        relay.close();
+        relay.close({ gracefully: true });
         letIdleConnectionsGo();
       });
       return closed;

@@ -135,9 +135,15 @@ export class Relay {
     }
   }
 
-  /** Cuts every listener off and closes every upstream. */
-  close(): void {
-    for (const stream of [...this.streams.keys()]) stream.close();
+  /**
+   * Closes every upstream and lets every listener go: cut off, or, with `gracefully`, with the end
+   * of its response (a server that stops, so that players connect again elsewhere at once).
+   */
+  close({ gracefully = false }: { gracefully?: boolean } = {}): void {
+    for (const stream of [...this.streams.keys()]) {
+      if (gracefully) stream.end();
+      else stream.close();
+    }
     this.fetcher.clear();
   }
 

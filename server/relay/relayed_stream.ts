@@ -160,6 +160,16 @@ export class RelayedStream {
     return !(this.format === 'opaque' && this.started);
   }
 
+  /**
+   * Ends every listener's response and closes the upstream: a listener still waiting for the
+   * station hears that the server stops; the others' players connect again, elsewhere.
+   */
+  end(): void {
+    this.refuseWaiting(503, 'The server is stopping');
+    this.fan.release((sink) => sink.end());
+    this.shutdown();
+  }
+
   /** Cuts every listener off and closes the upstream. */
   close(): void {
     for (const sink of this.pending) sink.destroy();
