@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { inlineEntryCss } from './build/inline_css.ts';
 import { relayPolicyFromEnv } from './build/relay_policy.ts';
-import { stationAddresses } from './build/station_addresses.ts';
+import { pageStationUrls, stationAddresses } from './build/station_addresses.ts';
 import { stationUrlsFromEnv } from './build/station_urls.ts';
 import { pagePalette } from './build/page_palette.ts';
 import { pwa } from './build/pwa.ts';
@@ -10,11 +10,12 @@ import { webLinkDefines } from './build/web_links.ts';
 
 export default defineConfig(() => {
   const stationUrls = stationUrlsFromEnv();
+  const relay = relayPolicyFromEnv();
   return {
     plugins: [preact(), pagePalette(), inlineEntryCss(), pwa(), stationAddresses(stationUrls)],
     define: {
-      __STATION_URLS__: JSON.stringify(stationUrls),
-      __RELAY__: JSON.stringify(relayPolicyFromEnv()),
+      __STATION_URLS__: JSON.stringify(pageStationUrls(stationUrls, relay)),
+      __RELAY__: JSON.stringify(relay),
       ...webLinkDefines(),
     },
     build: {

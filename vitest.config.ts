@@ -14,6 +14,7 @@ export default defineConfig({
       'e2e/broadcast/**/*.test.ts',
       'e2e/support/*.test.ts',
       'scripts/setup/*.test.ts',
+      'deploy/*.test.ts',
     ],
     environment: 'node',
   },

@@ -64,6 +64,9 @@ async function runRelay(upstream: string): Promise<void> {
         [stationKeys.live]: `${upstream}/live.mp3?via=relay`,
       },
       maxListeners: 1000,
+      // Every "first listener" figure is of a station the relay opens for it, at once.
+      lingerMs: 0,
+      openIntervalMs: 0,
     },
   });
   serveUsage(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AdtsFrameSplitter, findAdtsBoundary, parseAdtsHeader } from './adts_frames';
+import { adtsFormat, AdtsFrameSplitter, findAdtsBoundary, parseAdtsHeader } from './adts_frames';
 import { findFrameBoundary, parseFrameHeader } from './mp3_frames';
 
 /** An ADTS header (no CRC) for a frame of `length` bytes; LC, 44.1 kHz, stereo by default. */
@@ -30,6 +30,14 @@ describe('parseAdtsHeader', () => {
     ['with a CRC', [0xff, 0xf0, ...header(500).slice(2)], { hasCrc: true, frameLength: 500 }],
   ])('reads %s', (_name, bytes, expected) => {
     expect(parseAdtsHeader(Uint8Array.from(bytes))).toMatchObject(expected);
+  });
+
+  it.each([
+    ['one raw block at 44.1 kHz', header(371), 1024 / 44.1],
+    ['four raw blocks at 48 kHz', [...header(371, { sampleRateIndex: 3 }).slice(0, 6), 0xfc | 3], 4096 / 48],
+  ])('gives the playing time of a frame of %s', (_name, bytes, ms) => {
+    const parsed = parseAdtsHeader(Uint8Array.from(bytes));
+    expect(parsed && adtsFormat.durationMs(parsed)).toBeCloseTo(ms, 6);
   });
 
   it.each([

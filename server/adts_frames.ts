@@ -64,6 +64,7 @@ export const adtsFormat: FrameFormat<AdtsHeader> = {
   parse: parseAdtsHeader,
   frameLength: (header) => header.frameLength,
   sameStream,
+  durationMs: (header) => (header.samplesPerFrame * 1000) / header.sampleRate,
 };
 
 /** Offset of the first ADTS frame boundary at or after `from` (a header and two more after it), or -1. */

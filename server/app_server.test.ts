@@ -1,10 +1,13 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { request, type IncomingHttpHeaders } from 'node:http';
+import { get, request, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBroadcast, type TestBroadcast } from '../e2e/broadcast/test_broadcast';
 import { startAppServer, type AppServer } from './app_server';
+import { waitFor } from './testing/wait_for';
 
 // The hash of this script, computed with openssl, is in csp.test.ts too.
 const themeBoot = 'document.documentElement.dataset.theme = "dark";';
@@ -179,4 +182,194 @@ describe('security headers', () => {
 it('refuses to start without a built app', async () => {
   await expect(startAppServer({ distDir: join(root, 'nothing-here') })).rejects.toThrow();
   await expect(startAppServer({ distDir: join(root, 'dist', 'assets') })).rejects.toThrow(/index\.html/);
+});
+
+describe('under many connections', { timeout: 30_000 }, () => {
+  const limit = 20;
+  const headersTimeoutMs = 300;
+  let own: AppServer;
+  const sockets: Socket[] = [];
+
+  beforeAll(async () => {
+    own = await startAppServer({ distDir: join(root, 'dist'), maxConnections: limit, headersTimeoutMs });
+  });
+
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+  });
+
+  afterAll(async () => {
+    await own?.close();
+  });
+
+  /** A connection that sends `text` (nothing by default), and then nothing more. */
+  function connection(text = ''): Promise<Socket> {
+    return new Promise((resolve) => {
+      const socket = connect(own.port, '127.0.0.1');
+      sockets.push(socket);
+      socket.on('error', () => undefined);
+      socket.resume();
+      socket.once('connect', () => {
+        if (text !== '') socket.write(text);
+        resolve(socket);
+      });
+      socket.once('close', () => resolve(socket));
+    });
+  }
+
+  const stillOpen = (list: readonly Socket[]) => list.filter((s) => !s.closed).length;
+
+  it.each([
+    ['sends nothing', ''],
+    ['sends half a request', 'GET / HTTP/1.1\r\nHost: test\r\n'],
+  ])('holds no more than its limit of connections from a client that %s, and lets them go after the headers timeout', async (_case, text) => {
+    const idle = await Promise.all(Array.from({ length: 5 * limit }, () => connection(text)));
+    await waitFor('the connections beyond the limit to be closed', () => stillOpen(idle) <= limit, { timeoutMs: 10_000 });
+    await waitFor('the rest to be closed by the headers timeout', () => stillOpen(idle) === 0, { timeoutMs: 10_000 });
+    const reply = await new Promise<number>((resolve, reject) => {
+      get(`${own.url}/`, (res) => resolve(res.resume().statusCode ?? 0)).on('error', reject);
+    });
+    expect(reply).toBe(200);
+  });
+
+  it('lets an endless stream run past the headers timeout', async () => {
+    let received = 0;
+    let ended = false;
+    const listener = await new Promise<IncomingMessage>((resolve, reject) => {
+      const req = get(`${own.url}/broadcast/1`, resolve);
+      req.on('error', reject);
+    });
+    listener.on('data', (chunk: Buffer) => (received += chunk.length));
+    listener.on('close', () => (ended = true));
+    const idle = await connection();
+    await waitFor('the idle connection to time out', () => idle.closed, { timeoutMs: 10_000 });
+    const before = received;
+    await waitFor('more of the stream', () => received > before);
+    expect(ended).toBe(false);
+    listener.destroy();
+  });
+});
+
+describe('shutting down', { timeout: 30_000 }, () => {
+  const big = Buffer.alloc(32 * 1024 * 1024, 7);
+  let dist: string;
+  let broadcast: TestBroadcast;
+  let own: AppServer | undefined;
+  const clients: Array<{ destroy(): void }> = [];
+
+  beforeAll(async () => {
+    dist = join(root, 'dist-shutdown');
+    await mkdir(dist);
+    await writeFile(join(dist, 'index.html'), indexHtml);
+    await writeFile(join(dist, 'big.bin'), big);
+    broadcast = await startTestBroadcast();
+  });
+
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.destroy();
+    await own?.close();
+    own = undefined;
+  });
+
+  afterAll(async () => {
+    await broadcast?.close();
+  });
+
+  const start = async () => {
+    own = await startAppServer({ distDir: dist, relay: { stations: { 'Tamil Radio 9': broadcast.url('/live.mp3?station=9') } } });
+    return own;
+  };
+
+  interface Download {
+    readonly res: IncomingMessage;
+    received(): number;
+    /** Whether the response came to its end (and not cut short). */
+    completed(): boolean;
+    closed(): boolean;
+  }
+
+  /** A GET whose body is read only when `reading` (paused otherwise). */
+  function download(app: AppServer, path: string, reading = true): Promise<Download> {
+    return new Promise((resolve, reject) => {
+      const req = get(`${app.url}${path}`, { agent: false }, (res) => {
+        let received = 0;
+        let completed = false;
+        let closed = false;
+        res.on('data', (chunk: Buffer) => (received += chunk.length));
+        res.on('end', () => (completed = res.complete));
+        res.on('close', () => (closed = true));
+        res.on('error', () => undefined);
+        if (!reading) res.pause();
+        resolve({ res, received: () => received, completed: () => completed, closed: () => closed });
+      });
+      req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
+      clients.push(req);
+    });
+  }
+
+  it('ends the listeners\' streams, closes the upstreams and stops', async () => {
+    const app = await start();
+    const channel = await download(app, '/broadcast/1');
+    const relayed = await download(app, '/relay/Tamil%20Radio%209');
+    await waitFor('both streams', () => channel.received() > 0 && relayed.received() > 0 && app.relayUpstreamCount() === 1);
+    await app.close(60_000);
+    await waitFor('both streams to close', () => channel.closed() && relayed.closed());
+    expect([channel.completed(), relayed.completed()]).toEqual([true, true]);
+    expect(app.relayUpstreamCount()).toBe(0);
+    await waitFor('the upstream to be gone', () => broadcast.openStreamsMatching('/live.mp3?station=9') === 0);
+  });
+
+  it('takes no new connection, and finishes a response under way whose client reads on', async () => {
+    const app = await start();
+    const slow = await download(app, '/big.bin', false);
+    const closing = app.close(60_000);
+    const refused = await new Promise<string>((resolve) => {
+      const socket = connect(app.port, '127.0.0.1');
+      socket.on('connect', () => resolve('connected'));
+      socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      clients.push(socket);
+    });
+    expect(refused).toBe('ECONNREFUSED');
+    slow.res.resume();
+    await closing;
+    await waitFor('the download to end', () => slow.closed());
+    expect(slow.received()).toBe(big.length);
+    expect(slow.completed()).toBe(true);
+  });
+
+  it('cuts a response still under way at the deadline', async () => {
+    const app = await start();
+    const stuck = await download(app, '/big.bin', false);
+    await app.close(100);
+    stuck.res.resume();
+    await waitFor('the response to be cut', () => stuck.closed());
+    expect(stuck.completed()).toBe(false);
+  });
+
+  it.each([
+    ['a page', '/', 200],
+    ['a broadcast stream', '/broadcast/2', 503],
+    ['a relayed stream', '/relay/Tamil%20Radio%209', 503],
+  ])('answers a request for %s that arrives whole during the drain, and closes its connection', async (_case, path, status) => {
+    const app = await start();
+    const socket = connect(app.port, '127.0.0.1');
+    clients.push(socket);
+    const chunks: Buffer[] = [];
+    let closed = false;
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('close', () => (closed = true));
+    socket.on('error', () => undefined);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(`GET ${path} HTTP/1.1\r\nHost: test\r\n`);
+    const closing = app.close(60_000);
+    socket.write('\r\n');
+    await closing;
+    await waitFor('the connection to be closed', () => closed);
+    const head = Buffer.concat(chunks).toString('latin1').split('\r\n\r\n', 1)[0];
+    expect(head.slice(9, 12)).toBe(String(status));
+    expect(head).toMatch(/\r\nConnection: close\r\n/i);
+    if (status === 503) expect(head).toMatch(/\r\nRetry-After: \d+\r\n/i);
+    expect([1, 2, 3].map((n) => app.listenerCount(n))).toEqual([0, 0, 0]);
+    expect(broadcast.openStreamsMatching('/live.mp3?station=9')).toBe(0);
+  });
 });

@@ -4,11 +4,14 @@
  * /relay/ on the app's own origin.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Server as NetServer, type AddressInfo } from 'node:net';
+import { stationAddressesFolder } from '../build/station_addresses';
 import { LiveChannel, liveStreamHeaders, loadProgramme, type LiveChannelOptions } from './broadcast';
 import { contentSecurityPolicy, inlineScriptHashes, inlineStyleHashes } from './csp';
+import { assumedFileLimit, connectionBudget, processFileLimit } from './descriptor_limit';
 import { readBuildStations } from './relay/catalogue';
 import { Relay, type RelayOptions } from './relay/relay';
+import { defaultBroadcastMaxListeners } from './server_settings';
 import { StaticSite } from './static_files';
 
 export interface AppServerOptions {
@@ -22,9 +25,23 @@ export interface AppServerOptions {
   readonly broadcast?: Partial<LiveChannelOptions>;
   /**
    * Settings of the stream relay. Its stations are by default those of the build (the station
-   * addresses file the build writes into `distDir`).
+   * addresses file the build writes beside `distDir`).
    */
   readonly relay?: Partial<RelayOptions>;
+  /**
+   * Client connections held at most; more are closed as they come. By default what the process's
+   * limit on open files affords, with room left for the relay's upstreams and files.
+   */
+  readonly maxConnections?: number;
+  /** Listeners of the broadcast channels together at most; more get 503 (500). */
+  readonly broadcastMaxListeners?: number;
+  /**
+   * Time for a client to send its request, in ms (10 s): a connection that sends no whole request
+   * within it is closed. Responses are not bound by it, so endless streams go on.
+   */
+  readonly headersTimeoutMs?: number;
+  /** Time an idle connection is kept for a next request, in ms (5 s). */
+  readonly keepAliveTimeoutMs?: number;
 }
 
 export interface AppServer {
@@ -36,11 +53,20 @@ export interface AppServer {
   relayListenerCount(station?: string): number;
   /** Upstream connections the relay holds open right now, of one station or of all. */
   relayUpstreamCount(station?: string): number;
-  /** Ends every response, endless streams included, and stops the server. */
-  close(): Promise<void>;
+  /**
+   * Stops the server: it takes no new connection, ends every listener's stream (so that players
+   * connect again, to another server behind the balancer), lets the relay go of its stations, gives
+   * the other responses under way up to `graceMs` (0) to finish and then cuts what is left. A
+   * request that arrives meanwhile is answered with its connection closed, and a stream is not
+   * started for it (503). Resolves when every connection is closed.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 export const broadcastChannels = [1, 2, 3] as const;
+
+const defaultHeadersTimeoutMs = 10_000;
+const defaultKeepAliveTimeoutMs = 5_000;
 
 const mediaDir = new URL('./media/', import.meta.url);
 
@@ -69,38 +95,81 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const headers = securityHeaders(contentSecurityPolicy(inlineScriptHashes(site.indexHtml), inlineStyleHashes(site.indexHtml)));
   const relay = new Relay({
     ...options.relay,
-    stations: options.relay?.stations ?? (await readBuildStations(options.distDir)),
+    stations: options.relay?.stations ?? (await readBuildStations(stationAddressesFolder(options.distDir))),
   });
-  const channels = new Map<string, LiveChannel>(
+  const channels = new Map<string, LiveChannel<ServerResponse>>(
     broadcastChannels.map((n) => [
       `/broadcast/${n}`,
-      new LiveChannel(loadProgramme(new URL(`channel-${n}.mp3`, mediaDir)), options.broadcast),
+      new LiveChannel<ServerResponse>(loadProgramme(new URL(`channel-${n}.mp3`, mediaDir)), options.broadcast),
     ]),
   );
 
+  const broadcastMaxListeners = options.broadcastMaxListeners ?? defaultBroadcastMaxListeners;
+  const broadcastListeners = () => [...channels.values()].reduce((sum, channel) => sum + channel.listenerCount, 0);
+
+  /** Set once the server is stopping. */
+  let stopping = false;
+  /** Responses under way. */
+  const unfinished = new Set<ServerResponse>();
+  /** Closes the connections that wait for a next request, unless a response is still being sent. */
+  const letIdleConnectionsGo = () => {
+    if (![...unfinished].some((res) => res.writableEnded && !res.writableFinished)) server.closeIdleConnections();
+  };
+
+  const unavailable = (res: ServerResponse, text: string, retryAfterS: number) => {
+    res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'Retry-After': String(retryAfterS) });
+    res.end(`${text}\n`);
+  };
+
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+    if (stopping) res.setHeader('Connection', 'close');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Method not allowed\n');
       return;
     }
     const path = (req.url ?? '').split('?', 1)[0];
+    const channel = channels.get(path);
+    // The channels are the app's own: no other site may embed them.
+    if (channel !== undefined) res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    if (stopping && (channel !== undefined || relay.handles(path))) {
+      unavailable(res, 'This server is stopping', 1);
+      return;
+    }
     if (relay.handles(path)) {
       relay.serve(req, res);
       return;
     }
-    const channel = channels.get(path);
     if (channel === undefined) {
       site.serve(req, res);
       return;
     }
+    if (req.method === 'HEAD') {
+      res.writeHead(200, liveStreamHeaders).end();
+      return;
+    }
+    if (broadcastListeners() >= broadcastMaxListeners) {
+      unavailable(res, 'Too many listeners', 30);
+      return;
+    }
     res.writeHead(200, liveStreamHeaders);
-    if (req.method === 'HEAD') res.end();
-    else channel.attach(res);
+    channel.attach(res);
   };
 
-  const server = createServer((req, res) => {
+  const headersTimeout = options.headersTimeoutMs ?? defaultHeadersTimeoutMs;
+  const server = createServer({
+    headersTimeout,
+    // A GET has no body: the whole request is its headers.
+    requestTimeout: headersTimeout,
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? defaultKeepAliveTimeoutMs,
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeout / 4))),
+  }, (req, res) => {
+    unfinished.add(res);
+    res.once('close', () => {
+      unfinished.delete(res);
+      if (stopping) letIdleConnectionsGo();
+    });
     try {
       handle(req, res);
     } catch (error) {
@@ -109,6 +178,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       else res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Server error\n');
     }
   });
+  server.maxConnections = options.maxConnections ?? connectionBudget(processFileLimit() ?? assumedFileLimit);
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -118,6 +188,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     });
   });
   const port = (server.address() as AddressInfo).port;
+  let closed: Promise<void> | undefined;
 
   return {
     url: `http://${urlHost(host)}:${port}`,
@@ -125,12 +196,24 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     listenerCount: (n) => channels.get(`/broadcast/${n}`)?.listenerCount ?? 0,
     relayListenerCount: (station) => relay.listenerCount(station),
     relayUpstreamCount: (station) => relay.upstreamCount(station),
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const channel of channels.values()) channel.close();
-        relay.close();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: (graceMs = 0) => {
+      closed ??= new Promise<void>((resolve) => {
+        stopping = true;
+        const deadline = setTimeout(() => server.closeAllConnections(), graceMs);
+        // Stops accepting. The HTTP server's own close() would also drop at once every connection
+        // whose response is ended, even one still being sent (a slow client's page): idle
+        // connections are let go here instead, once no response is being sent.
+        NetServer.prototype.close.call(server, () => {
+          clearTimeout(deadline);
+          // Ends the server's checks of request timeouts.
+          server.close();
+          resolve();
+        });
+        for (const channel of channels.values()) channel.close((res) => res.end());
+        relay.close({ gracefully: true });
+        letIdleConnectionsGo();
+      });
+      return closed;
+    },
   };
 }

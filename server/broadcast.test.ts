@@ -132,6 +132,17 @@ describe('the bundled broadcast', () => {
     await waitFor('no listeners', () => [1, 2, 3].every((n) => server.listenerCount(n) === 0));
   });
 
+  it.each(['GET', 'HEAD'])('answers %s for the app\'s own pages only', async (method) => {
+    const reply = await new Promise<IncomingMessage>((resolve, reject) => {
+      const req = request(`${server.url}/broadcast/2`, { method }, resolve);
+      req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
+      open.push(req);
+      req.end();
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+
   it('answers HEAD without a stream', async () => {
     const reply = await new Promise<IncomingMessage>((resolve) =>
       request(`${server.url}/broadcast/3`, { method: 'HEAD' }, (res) => res.resume().on('end', () => resolve(res))).end(),
@@ -140,6 +151,35 @@ describe('the bundled broadcast', () => {
     expect(reply.headers['content-type']).toBe('audio/mpeg');
     expect(server.listenerCount(3)).toBe(0);
   });
+});
+
+it('takes no more listeners than its cap, across the channels, and says when to come back', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'broadcast-cap-'));
+  await writeFile(join(dir, 'index.html'), '<!doctype html><title>t</title>');
+  const own = await startAppServer({ distDir: dir, broadcastMaxListeners: 2 });
+  const requests: ClientRequest[] = [];
+  const ask = (channel: number) =>
+    new Promise<IncomingMessage>((resolve, reject) => {
+      const req = get(`${own.url}/broadcast/${channel}`, resolve);
+      req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
+      requests.push(req);
+    });
+  try {
+    const admitted = await Promise.all([ask(1), ask(2)]);
+    expect(admitted.map((res) => res.statusCode)).toEqual([200, 200]);
+    const refused = await ask(3);
+    expect(refused.statusCode).toBe(503);
+    expect(refused.headers['retry-after']).toBe('30');
+    expect(refused.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(own.listenerCount(3)).toBe(0);
+    requests[0].destroy();
+    await waitFor('the first listener to leave', () => own.listenerCount(1) === 0);
+    expect((await ask(3)).statusCode).toBe(200);
+  } finally {
+    for (const req of requests) req.destroy();
+    await own.close();
+    await rm(dir, { recursive: true, force: true });
+  }
 });
 
 it('ends endless streams when the server closes', async () => {

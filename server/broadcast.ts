@@ -66,10 +66,10 @@ const defaults: LiveChannelOptions = {
 /** After a longer pause of the process than this, the channel skips ahead rather than catch up. */
 const maxCatchUpMs = 30_000;
 
-export class LiveChannel {
+export class LiveChannel<S extends LiveSink = LiveSink> {
   private readonly options: LiveChannelOptions;
   private readonly startedAt: number;
-  private readonly listeners: FanOut<LiveSink>;
+  private readonly listeners: FanOut<S>;
   /**
    * Number of the next frame to write, counting from the start across loops (the frames before the
    * start are the end of the loop, so a burst is full from the first moment).
@@ -100,7 +100,7 @@ export class LiveChannel {
    * The sink leaves when it closes, or is destroyed when it cannot keep up; the returned function
    * stops the writing and leaves the sink open.
    */
-  attach(sink: LiveSink, burst: BurstStart = 'frame'): () => void {
+  attach(sink: S, burst: BurstStart = 'frame'): () => void {
     if (this.listeners.size === 0) {
       this.next = this.dueFrames();
       this.timer = setInterval(() => this.tick(), this.options.tickMs);
@@ -111,9 +111,9 @@ export class LiveChannel {
     return () => this.listeners.remove(sink);
   }
 
-  /** Destroys every listener's stream. */
-  close(): void {
-    this.listeners.release((sink) => sink.destroy());
+  /** Lets every listener go, handing each to `finish` (which destroys its stream unless told otherwise). */
+  close(finish: (sink: S) => void = (sink) => sink.destroy()): void {
+    this.listeners.release(finish);
     this.stopClock();
   }
 

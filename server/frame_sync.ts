@@ -14,6 +14,8 @@ export interface FrameFormat<H> {
   frameLength(header: H): number;
   /** Whether two headers can belong to one stream. */
   sameStream(a: H, b: H): boolean;
+  /** Playing time of the frame, in milliseconds. */
+  durationMs(header: H): number;
 }
 
 export interface SyncedFrame<H> {

@@ -109,6 +109,7 @@ export const mp3Format: FrameFormat<FrameHeader> = {
   parse: parseFrameHeader,
   frameLength: (header) => header.frameLength,
   sameStream,
+  durationMs: frameDurationMs,
 };
 
 /**

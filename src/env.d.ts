@@ -1,4 +1,7 @@
-/** Station key to stream address, from the build's STATION_URLS setting (empty when unset). */
+/**
+ * Station key to the address the page is given, from the build's STATION_URLS setting (empty when
+ * unset): for a station played through the relay whatever the page's origin, only the relay's path.
+ */
 declare const __STATION_URLS__: Readonly<Record<string, string>>;
 /** Link to the app's listing that the share invitation ends with (STORE_LINK). */
 declare const __STORE_LINK__: string;

@@ -84,6 +84,8 @@ describe('routes', () => {
     ['/hls/malformed.m3u8', 200, playlist],
     ['/hls/missing.m3u8', 404, plain],
     ['/hls/seg/123.ts', 200, 'video/mp2t'],
+    ['/hostile/types.m3u8', 200, playlist],
+    ['/hostile/page.ts', 200, 'audio/mpeg, text/html'],
     ['/nothing/here', 404, plain],
   ])('%s answers %i %s, for any origin, not cached', async (path, status, type) => {
     const reply = await open(path);

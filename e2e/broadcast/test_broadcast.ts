@@ -57,6 +57,20 @@ const hls = loadHlsFixture(new URL('./fixtures/hls/', import.meta.url));
 const commonHeaders = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
 const playlistType = 'application/vnd.apple.mpegurl';
 const masterPlaylist = '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-STREAM-INF:BANDWIDTH=64000,CODECS="mp4a.40.2"\nlive.m3u8\n';
+/**
+ * A station out to run code on the origin that relays it: its playlist names segments typed so
+ * that a browser would take them for a page or a script, and each holds a page that is also a
+ * script (it sets `window.__owned`, and as HTML it shows an element `#owned`).
+ */
+const hostileSegments: Readonly<Record<string, string>> = {
+  '/hostile/page.ts': 'audio/mpeg, text/html',
+  '/hostile/script.ts': 'audio/mpeg, text/javascript',
+  '/hostile/audio.ts': 'audio/mpeg',
+};
+const hostileBody = 'window.__owned = location.href; //<h1 id="owned">owned</h1>\n';
+const hostilePlaylist = `#EXTM3U\n#EXT-X-TARGETDURATION:6\n${Object.keys(hostileSegments)
+  .map((path) => `#EXTINF:6,\n${path.slice('/hostile/'.length)}\n`)
+  .join('')}`;
 const slowMs = 8000;
 const failAfterMs = 3000;
 
@@ -167,6 +181,8 @@ export async function startTestBroadcast(): Promise<TestBroadcast> {
     else if (path === '/hls/live.m3u8') text(res, 200, playlistType, livePlaylist(hls, seconds, 'seg/'));
     else if (path === '/hls/segment-404.m3u8') text(res, 200, playlistType, livePlaylist(hls, seconds, 'missing/'));
     else if (path === '/hls/malformed.m3u8') text(res, 200, playlistType, 'this is no playlist\n<html>\0\0\n');
+    else if (path === '/hostile/types.m3u8') text(res, 200, playlistType, hostilePlaylist);
+    else if (hostileSegments[path] !== undefined) text(res, 200, hostileSegments[path], hostileBody);
     else {
       const segment = /^\/hls\/seg\/(\d+)\.ts$/.exec(path);
       if (segment === null) return false;

@@ -37,7 +37,8 @@ export interface TestServersOptions {
   readonly https?: boolean;
   /**
    * Host names that lead to this machine (127.0.0.1), for the browser and for the app server's
-   * relay, so that a station can be on a host that the browser does not take for loopback.
+   * relay (which takes them for internal hosts), so that a station can be on a host that the
+   * browser does not take for loopback.
    */
   readonly testHosts?: readonly string[];
 }
@@ -84,7 +85,13 @@ export async function startTestServers(options: TestServersOptions = {}): Promis
       distDir: built.distDir,
       port: 0,
       host: '127.0.0.1',
-      relay: testHosts.length > 0 ? { lookup: lookupWith(testHosts) } : {},
+      // The tests watch the page's own connections at the test broadcast, through the relay too: it
+      // lets a station go as soon as its last listener leaves, and opens it again when asked.
+      relay: {
+        lingerMs: 0,
+        openIntervalMs: 0,
+        ...(testHosts.length > 0 ? { lookup: lookupWith(testHosts), internalHosts: testHosts } : {}),
+      },
     });
     if (options.https === true) front = await startTlsFront({ host: '127.0.0.1', port: app.port }, await makeTestCertificate());
   } catch (error) {

@@ -4,7 +4,7 @@ import type { Distribution } from './distribution';
 import { fakeMachine, workingAptGet, type FakeAptGet, type FakeMachine } from './fake_machine';
 import { runCommand } from './run_command';
 import { setUpPrograms, type Obstacle, type SetupOutcome } from './set_up_programs';
-import { chromium, firefox, soundServer, testPrograms, type TestProgram } from './test_programs';
+import { chromium, firefox, proxyServer, soundServer, testPrograms, type TestProgram } from './test_programs';
 
 const debian: Distribution = { id: 'debian', idLike: [] };
 const ubuntu: Distribution = { id: 'ubuntu', idLike: ['debian'] };
@@ -78,7 +78,16 @@ describe('setting up the test programs', () => {
       root: true,
       distribution: ubuntu,
       aptGet: workingAptGet,
-      runs: [['update'], [...installArgs, 'chromium', 'firefox-esr', 'pulseaudio']],
+      runs: [['update'], [...installArgs, 'chromium', 'firefox-esr', 'pulseaudio', 'nginx']],
+      missing: [],
+    },
+    {
+      case: 'nginx is missing, as root on Debian: one update, one install of its package',
+      hidden: [proxyServer],
+      root: true,
+      distribution: debian,
+      aptGet: workingAptGet,
+      runs: [['update'], [...installArgs, 'nginx']],
       missing: [],
     },
     {

@@ -5,7 +5,7 @@ import { fakeMachine, workingAptGet, type FakeAptGet, type FakeMachine } from '.
 import { runCommand } from './run_command';
 import { setUpPrograms } from './set_up_programs';
 import { missingMessage, readyLine } from './setup_messages';
-import { chromium, firefox, soundServer, testPrograms, type TestProgram } from './test_programs';
+import { chromium, firefox, proxyServer, soundServer, testPrograms, type TestProgram } from './test_programs';
 
 let machine: FakeMachine | undefined;
 afterEach(() => machine?.remove());
@@ -27,6 +27,7 @@ const debian: Distribution = { id: 'debian', idLike: [] };
 const chromiumLine = '  Chromium, the browser of the browser tests: no chromium or chromium-browser on PATH';
 const firefoxLine = '  Firefox, the browser of the Firefox browser tests: no firefox-esr or firefox on PATH';
 const soundServerLine = '  PulseAudio, the sound server whose null sink the Firefox tests play into: no pulseaudio on PATH';
+const proxyServerLine = '  nginx, the TLS proxy in front of two app servers in the deployment test: no nginx on PATH';
 const installHeading = 'To install what is missing, as root (npm test does it itself when it runs as root on Debian or Ubuntu):';
 
 describe('what the setup says', () => {
@@ -75,6 +76,22 @@ describe('what the setup says', () => {
         '  apt-get update && apt-get install -y --no-install-recommends firefox-esr',
         'Or, to use a program installed elsewhere, set its path:',
         '  FIREFOX_PATH=/path/to/firefox-esr',
+      ].join('\n'),
+    },
+    {
+      case: 'not root, nginx missing, with its setting',
+      hidden: [proxyServer],
+      root: false,
+      distribution: debian,
+      aptGet: workingAptGet,
+      text: [
+        'The tests need system programs that were not found:',
+        proxyServerLine,
+        'Not installed: installing needs root.',
+        installHeading,
+        '  apt-get update && apt-get install -y --no-install-recommends nginx',
+        'Or, to use a program installed elsewhere, set its path:',
+        '  NGINX_PATH=/path/to/nginx',
       ].join('\n'),
     },
     {

@@ -35,5 +35,13 @@ export const soundServer: TestProgram = {
   debianPackage: 'pulseaudio',
 };
 
+export const proxyServer: TestProgram = {
+  title: 'nginx',
+  purpose: 'the TLS proxy in front of two app servers in the deployment test',
+  names: ['nginx'],
+  setting: 'NGINX_PATH',
+  debianPackage: 'nginx',
+};
+
 /** Every system program the tests need: the setup looks for each, and installs the missing. */
-export const testPrograms: readonly TestProgram[] = [chromium, firefox, soundServer];
+export const testPrograms: readonly TestProgram[] = [chromium, firefox, soundServer, proxyServer];

@@ -16,9 +16,7 @@ function setUp(bodies: Record<string, Buffer | Error>, options = {}) {
       setImmediate(() => stream.end(body));
       const upstream: Upstream = {
         url: req.url,
-        status: 200,
         contentType: req.kind === 'playlist' ? 'application/vnd.apple.mpegurl' : 'video/mp2t',
-        contentRange: undefined,
         body: stream,
         close: () => stream.destroy(),
       };
@@ -58,23 +56,27 @@ describe('HlsFetcher', () => {
     expect(asked.map((r) => r.url.pathname)).toEqual(['/1.ts', '/2.ts', '/3.ts', '/1.ts']);
   });
 
-  it('keeps no failure, and passes a range request on every time', async () => {
-    const { fetcher, asked } = setUp({ [url('gone.ts').href]: new UpstreamError('failed', 'answered 404'), [url('r.ts').href]: bytes(10) });
+  it('keeps no failure', async () => {
+    const { fetcher, asked } = setUp({ [url('gone.ts').href]: new UpstreamError('failed', 'answered 404') });
     await expect(fetcher.get(url('gone.ts'), 'media')).rejects.toThrow(/404/);
     await expect(fetcher.get(url('gone.ts'), 'media')).rejects.toThrow(/404/);
-    await fetcher.get(url('r.ts'), 'media', 'bytes=0-9');
-    await fetcher.get(url('r.ts'), 'media', 'bytes=0-9');
-    expect(asked.map((r) => [r.url.pathname, r.range])).toEqual([
-      ['/gone.ts', undefined],
-      ['/gone.ts', undefined],
-      ['/r.ts', 'bytes=0-9'],
-      ['/r.ts', 'bytes=0-9'],
-    ]);
+    expect(asked.map((r) => r.url.pathname)).toEqual(['/gone.ts', '/gone.ts']);
   });
 
   it('refuses a body over its size limit', async () => {
     const { fetcher } = setUp({ [url('huge.ts').href]: bytes(2001) });
     await expect(fetcher.get(url('huge.ts'), 'media')).rejects.toThrow(/more than 2000 bytes/);
+  });
+
+  it('starts afresh for a request that comes once the last one waiting has left', async () => {
+    const { fetcher, asked } = setUp({ [url('a.ts').href]: bytes(10) });
+    const leaving = new AbortController();
+    const first = fetcher.get(url('a.ts'), 'media', leaving.signal);
+    leaving.abort();
+    const second = fetcher.get(url('a.ts'), 'media', new AbortController().signal);
+    await expect(first).rejects.toThrow();
+    expect((await second).body).toEqual(bytes(10));
+    expect(asked).toHaveLength(2);
   });
 
   it('stops the downloads under way when cleared', async () => {

@@ -1,17 +1,19 @@
 /**
  * HLS playlists and media fetched whole through the relay, shared between listeners: requests for
  * one address that arrive together wait for one download, and a finished one is kept a little while
- * (a live playlist about a second, a segment half a minute), within a bound on the bytes kept.
+ * (a live playlist about a second, a segment half a minute), within a bound on the bytes kept. The
+ * bytes of downloads under way count towards the relay's bound on bytes in flight: a download that
+ * would pass it fails as busy. Every download has a deadline for its last byte (a station that
+ * trickles holds no one for long), and stops as soon as nobody waits for it any more.
  */
+import { BytesInFlight } from './bytes_in_flight';
 import type { Upstream, UpstreamRequest } from './upstream';
 import { UpstreamError } from './upstream';
 
 export interface Fetched {
   /** The address that answered (after redirects), against which a playlist's addresses resolve. */
   readonly url: URL;
-  readonly status: number;
   readonly contentType: string;
-  readonly contentRange: string | undefined;
   readonly body: Buffer;
 }
 
@@ -22,6 +24,9 @@ export interface HlsFetcherOptions {
   readonly maxCachedBytes: number;
   readonly maxPlaylistBytes: number;
   readonly maxMediaBytes: number;
+  /** Longest time from the request to the last byte of a playlist, and of media, in ms. */
+  readonly playlistDeadlineMs: number;
+  readonly mediaDeadlineMs: number;
   readonly now: () => number;
 }
 
@@ -31,33 +36,60 @@ export const defaultHlsFetcherOptions: HlsFetcherOptions = {
   maxCachedBytes: 64 * 1024 * 1024,
   maxPlaylistBytes: 1024 * 1024,
   maxMediaBytes: 16 * 1024 * 1024,
+  playlistDeadlineMs: 10_000,
+  mediaDeadlineMs: 20_000,
   now: () => performance.now(),
 };
 
 interface Entry {
   readonly fetched: Promise<Fetched>;
+  /** Stops the download. */
+  readonly download: AbortController;
+  /** Requests waiting for the download now. */
+  waiters: number;
   /** Set once the download is done. */
   expiresAt: number;
   bytes: number;
 }
 
-/** The whole body of `upstream`, failing beyond `limit` bytes. */
-function readAll(upstream: Upstream, limit: number): Promise<Buffer> {
+/**
+ * The whole body of `upstream`, failing beyond `limit` bytes, when the bytes in flight would pass
+ * their bound, or when `signal` aborts (the upstream is closed then).
+ */
+function readAll(upstream: Upstream, limit: number, inFlight: BytesInFlight, signal: AbortSignal): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    upstream.body.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
+    let settled = false;
+    /** Ends the download once: its bytes stop counting as in flight, and `outcome` tells the waiter. */
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      inFlight.give(size);
+      outcome();
+    };
+    const fail = (error: Error) =>
+      settle(() => {
+        chunks.length = 0;
         upstream.close();
-        reject(new UpstreamError('failed', `more than ${limit} bytes`));
-        return;
+        reject(error);
+      });
+    upstream.body.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      if (size + chunk.length > limit) fail(new UpstreamError('failed', `more than ${limit} bytes`));
+      else if (!inFlight.take(chunk.length)) fail(new UpstreamError('busy', 'the relay holds as many bytes as it may'));
+      else {
+        size += chunk.length;
+        chunks.push(chunk);
       }
-      chunks.push(chunk);
     });
-    upstream.body.once('end', () => resolve(Buffer.concat(chunks)));
-    upstream.body.on('error', (error) => reject(error));
-    upstream.body.once('close', () => reject(new UpstreamError('failed', 'the upstream closed early')));
+    const abort = () => fail(signal.reason as Error);
+    signal.addEventListener('abort', abort, { once: true });
+    upstream.body.once('close', () => signal.removeEventListener('abort', abort));
+    if (signal.aborted) abort();
+    upstream.body.once('end', () => settle(() => resolve(Buffer.concat(chunks))));
+    upstream.body.on('error', fail);
+    upstream.body.once('close', () => fail(new UpstreamError('failed', 'the upstream closed early')));
   });
 }
 
@@ -65,27 +97,31 @@ export class HlsFetcher {
   private readonly options: HlsFetcherOptions;
   private readonly entries = new Map<string, Entry>();
   private cachedBytes = 0;
-  /** Aborts the downloads under way when the fetcher is cleared. */
-  private downloads = new AbortController();
 
   constructor(
     private readonly open: (req: UpstreamRequest) => Promise<Upstream>,
     options: Partial<HlsFetcherOptions> = {},
+    private readonly inFlight = new BytesInFlight(Number.POSITIVE_INFINITY),
   ) {
     this.options = { ...defaultHlsFetcherOptions, ...options };
   }
 
-  get(url: URL, kind: 'playlist' | 'media', range?: string): Promise<Fetched> {
-    if (range !== undefined) return this.download({ url, kind, range });
+  /** The download of `url`, for a request that gives up waiting when `signal` aborts. */
+  get(url: URL, kind: 'playlist' | 'media', signal?: AbortSignal): Promise<Fetched> {
     const key = `${kind} ${url.href}`;
     const now = this.options.now();
     const known = this.entries.get(key);
-    if (known !== undefined && known.expiresAt > now) return known.fetched;
+    // A download that its last waiter has just given up is not joined: it is about to fail.
+    if (known !== undefined && known.expiresAt > now && !known.download.signal.aborted) return this.wait(known, signal);
     if (known !== undefined) this.forget(key, known);
-    const entry: Entry = { fetched: this.download({ url, kind }), expiresAt: Infinity, bytes: 0 };
+    const download = new AbortController();
+    const deadlineMs = kind === 'playlist' ? this.options.playlistDeadlineMs : this.options.mediaDeadlineMs;
+    const deadline = setTimeout(() => download.abort(new UpstreamError('timeout', `not downloaded within ${deadlineMs} ms`)), deadlineMs);
+    const entry: Entry = { fetched: this.download({ url, kind, signal: download.signal }), download, waiters: 0, expiresAt: Infinity, bytes: 0 };
     this.entries.set(key, entry);
     entry.fetched.then(
       (fetched) => {
+        clearTimeout(deadline);
         if (this.entries.get(key) !== entry) return;
         entry.bytes = fetched.body.length;
         entry.expiresAt = this.options.now() + (kind === 'playlist' ? this.options.playlistTtlMs : this.options.mediaTtlMs);
@@ -93,25 +129,45 @@ export class HlsFetcher {
         this.trim();
       },
       () => {
+        clearTimeout(deadline);
         if (this.entries.get(key) === entry) this.entries.delete(key);
       },
     );
-    return entry.fetched;
+    return this.wait(entry, signal);
+  }
+
+  /**
+   * `entry`'s download for one more request, which leaves when `signal` aborts (one without a
+   * signal waits to the end); the download stops when its last request has left.
+   */
+  private wait(entry: Entry, signal = new AbortController().signal): Promise<Fetched> {
+    if (entry.expiresAt !== Infinity) return entry.fetched;
+    if (signal.aborted) return Promise.reject(signal.reason as Error);
+    entry.waiters += 1;
+    return new Promise((resolve, reject) => {
+      const leave = () => {
+        reject(signal.reason as Error);
+        entry.waiters -= 1;
+        if (entry.waiters === 0) entry.download.abort(new UpstreamError('failed', 'nobody waits for it'));
+      };
+      signal.addEventListener('abort', leave, { once: true });
+      entry.fetched.then(resolve, reject).finally(() => signal.removeEventListener('abort', leave));
+    });
   }
 
   /** Stops the downloads under way and forgets every kept one. */
   clear(): void {
-    this.downloads.abort();
-    this.downloads = new AbortController();
+    for (const entry of this.entries.values()) entry.download.abort(new UpstreamError('failed', 'the relay stopped'));
     this.entries.clear();
     this.cachedBytes = 0;
   }
 
-  private async download(req: UpstreamRequest): Promise<Fetched> {
-    const upstream = await this.open({ ...req, signal: this.downloads.signal });
+  private async download(req: UpstreamRequest & { readonly signal: AbortSignal }): Promise<Fetched> {
+    if (this.inFlight.full) throw new UpstreamError('busy', 'the relay holds as many bytes as it may');
+    const upstream = await this.open(req);
     const limit = req.kind === 'playlist' ? this.options.maxPlaylistBytes : this.options.maxMediaBytes;
-    const body = await readAll(upstream, limit);
-    return { url: upstream.url, status: upstream.status, contentType: upstream.contentType, contentRange: upstream.contentRange, body };
+    const body = await readAll(upstream, limit, this.inFlight, req.signal);
+    return { url: upstream.url, contentType: upstream.contentType, body };
   }
 
   private forget(key: string, entry: Entry): void {

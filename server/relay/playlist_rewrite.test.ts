@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { isPlaylist, rewritePlaylist } from './playlist_rewrite';
+import { isPlaylist, rewritePlaylist, type Rewritten } from './playlist_rewrite';
 
 /** Marks each address with its use, so the output shows what was taken for what. */
 const link = (use: string, url: URL) => `/relay/x/${use}/${url.href}`;
 const base = new URL('https://cdn.example.net/live/index.m3u8?token=abc');
+const textOf = (rewritten: Rewritten) => ('text' in rewritten ? rewritten.text : `refused: ${rewritten.refused}`);
 
 describe('rewritePlaylist', () => {
   it('sends variant and rendition playlists through the relay as playlists', () => {
@@ -18,7 +19,7 @@ describe('rewritePlaylist', () => {
       'https://other.example.org/high.m3u8?x=1',
       '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=9000,URI="iframes.m3u8"',
     ].join('\n');
-    expect(rewritePlaylist(master, base, link).split('\n')).toEqual([
+    expect(textOf(rewritePlaylist(master, base, link)).split('\n')).toEqual([
       '#EXTM3U',
       '#EXT-X-VERSION:6',
       '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",NAME="Tamil",URI="/relay/x/p/https://cdn.example.net/live/audio/tamil.m3u8"',
@@ -48,7 +49,7 @@ describe('rewritePlaylist', () => {
       '#EXTINF:6.0,',
       'data:application/octet-stream;base64,AAAA',
     ].join('\n');
-    expect(rewritePlaylist(media, base, link).split('\n')).toEqual([
+    expect(textOf(rewritePlaylist(media, base, link)).split('\n')).toEqual([
       '#EXTM3U',
       '#EXT-X-TARGETDURATION:6',
       '#EXT-X-MEDIA-SEQUENCE:1021',
@@ -77,5 +78,55 @@ describe('isPlaylist', () => {
     ['', false],
   ])('%j: %s', (text, expected) => {
     expect(isPlaylist(text)).toBe(expected);
+  });
+});
+
+describe('rewritePlaylist, with addresses the relay may not fetch', () => {
+  /** Links every address but those on the host "inside". */
+  const guarded = (use: string, url: URL) => (url.hostname === 'inside' ? null : link(use, url));
+
+  it('leaves out of a master playlist each variant, rendition and other entry whose address is refused', () => {
+    const master = [
+      '#EXTM3U',
+      '#EXT-X-SESSION-DATA:DATA-ID="x",URI="http://inside/data.json"',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="in",URI="http://inside/a.m3u8"',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="out",URI="audio/a.m3u8"',
+      '#EXT-X-STREAM-INF:BANDWIDTH=64000',
+      'http://inside/low.m3u8',
+      '#EXT-X-STREAM-INF:BANDWIDTH=128000',
+      'high.m3u8',
+      '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=9000,URI="http://inside/iframes.m3u8"',
+    ].join('\n');
+    expect(textOf(rewritePlaylist(master, base, guarded)).split('\n')).toEqual([
+      '#EXTM3U',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="out",URI="/relay/x/p/https://cdn.example.net/live/audio/a.m3u8"',
+      '#EXT-X-STREAM-INF:BANDWIDTH=128000',
+      '/relay/x/p/https://cdn.example.net/live/high.m3u8',
+    ]);
+  });
+
+  it.each([
+    ['a segment', ['#EXTINF:6,', 'ok.ts', '#EXTINF:6,', 'http://inside/seg.ts']],
+    ['a key', ['#EXT-X-KEY:METHOD=AES-128,URI="http://inside/k.bin"', '#EXTINF:6,', 'ok.ts']],
+    ['an init section', ['#EXT-X-MAP:URI="http://inside/init.mp4"', '#EXTINF:6,', 'ok.ts']],
+    ['a part', ['#EXT-X-PART:DURATION=1,URI="http://inside/p.ts"', '#EXTINF:6,', 'ok.ts']],
+    ['a second address on one line', ['#EXT-X-KEY:METHOD=AES-128,URI="k.bin",URI="http://inside/k.bin"', '#EXTINF:6,', 'ok.ts']],
+    ['only variants it may not fetch', ['#EXT-X-STREAM-INF:BANDWIDTH=1', 'http://inside/a.m3u8']],
+  ])('refuses a playlist in which %s is refused', (_name, lines) => {
+    expect(rewritePlaylist(['#EXTM3U', ...lines].join('\n'), base, guarded)).toHaveProperty('refused');
+  });
+});
+
+describe('rewritePlaylist, with a bound on addresses', () => {
+  const playlist = (count: number) => ['#EXTM3U', ...Array.from({ length: count }, (_, n) => `#EXTINF:6,\nseg/${n}.ts`)].join('\n');
+
+  it.each([
+    ['up to the bound', 3, true, 3],
+    ['beyond it, linking no address past it', 4, false, 3],
+  ])('takes a playlist of addresses %s', (_name, count, taken, linked) => {
+    const asked: string[] = [];
+    const rewritten = rewritePlaylist(playlist(count), base, (use, url) => (asked.push(url.pathname), link(use, url)), 3);
+    expect('text' in rewritten).toBe(taken);
+    expect(asked).toHaveLength(linked);
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import { connect, createServer as createTcpServer, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -131,6 +131,9 @@ beforeAll(async () => {
       connectTimeoutMs: 1000,
       idleTimeoutMs: 1000,
       reconnectDelaysMs: [50, 100, 200, 400],
+      // Each station here is let go as its last listener leaves, and opened again as soon as asked.
+      lingerMs: 0,
+      openIntervalMs: 0,
       onUpstreamRequest: (url) => requested.push(url),
     },
   });
@@ -339,7 +342,7 @@ describe('what the relay refuses', () => {
     ['the playlist form for a continuous station', 404, `${relayPath('Tamil Radio 5')}/playlist.m3u8`, 'GET'],
     ['a path under a station', 404, `${relayPath('Tamil Radio 5')}/../../etc/passwd`, 'GET'],
     ['a host and port in the path', 404, '/relay/127.0.0.1:22', 'GET'],
-    ['HEAD', 405, relayPath('Tamil Radio 5'), 'HEAD'],
+    ['DELETE', 405, relayPath('Tamil Radio 5'), 'DELETE'],
   ])('answers %s with %i and fetches nothing', async (_name, status, target, method) => {
     const before = requested.length;
     const reply = await open(target, {}, method);
@@ -367,12 +370,72 @@ describe('what the relay refuses', () => {
   });
 });
 
+describe('what every relayed answer carries, and HEAD', () => {
+  const playlist = `${relayPath('Tamil Radio 6')}/playlist.m3u8`;
+
+  /** The relayed address of the first segment of station 15's live playlist. */
+  async function segment(): Promise<string> {
+    const live = await fetchWhole(`${relayPath('Tamil Radio 15')}/playlist.m3u8`);
+    return live.bytes().toString('utf8').split('\n').find((line) => line.startsWith('/relay/')) ?? '';
+  }
+
+  it.each([
+    ['a continuous stream', 200, async () => relayPath('Tamil Radio 5')],
+    ['a playlist', 200, async () => playlist],
+    ['a segment', 200, segment],
+    ['a forged address', 403, async () => `${relayPath('Tamil Radio 6')}/m/AAAA.${'A'.repeat(43)}`],
+    ['a station that is not in the catalogue', 404, async () => relayPath('Tamil Radio 33')],
+    ['a station that fails', 502, async () => relayPath('Tamil Radio 9')],
+  ])('%s is answered (%i) for this origin only, sandboxed and never sniffed', async (_name, status, target) => {
+    const reply = await open(await target());
+    expect(reply.status).toBe(status);
+    expect(reply.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(reply.headers['content-security-policy']).toMatch(/^sandbox(;|$)/);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['a playlist', async () => playlist, 'application/vnd.apple.mpegurl'],
+    ['a segment', segment, 'video/mp2t'],
+  ])('answers HEAD for %s with the headers of GET and no body', async (_name, target, type) => {
+    const path = await target();
+    const got = await fetchWhole(path);
+    const head = await open(path, {}, 'HEAD');
+    await waitFor('the end of the answer', () => head.closed());
+    expect(head.status).toBe(200);
+    expect(head.headers['content-type']).toBe(type);
+    expect(head.headers['content-length']).toBe(String(got.bytes().length));
+    expect(head.bytes()).toHaveLength(0);
+  });
+
+  it('answers HEAD for a continuous stream with the headers its listeners get, ends it, and opens no upstream for it while one is open', async () => {
+    const first = await open(relayPath('Tamil Radio 5'), {}, 'HEAD');
+    await waitFor('the end of the first answer', () => first.closed());
+    expect(first.status).toBe(200);
+    expect(first.headers['content-type']).toBe('audio/mpeg');
+    expect(first.bytes()).toHaveLength(0);
+    const listener = await open(relayPath('Tamil Radio 5'));
+    await waitFor('the stream', () => listener.bytes().length > 0);
+    const asked = requestsFor('/live.mp3?station=5').length;
+    const head = await open(relayPath('Tamil Radio 5'), {}, 'HEAD');
+    await waitFor('the end of the answer', () => head.closed());
+    expect(head.status).toBe(200);
+    expect(head.headers['content-type']).toBe(listener.headers['content-type']);
+    expect(head.headers['cache-control']).toBe(listener.headers['cache-control']);
+    expect(head.bytes()).toHaveLength(0);
+    expect(requestsFor('/live.mp3?station=5')).toHaveLength(asked);
+    expect(server.relayListenerCount('Tamil Radio 5')).toBe(1);
+  });
+});
+
 describe('the stations of the build', () => {
   it('are read from the station addresses file the build writes, and a wrong file stops the server', async () => {
-    const dist = await mkdtemp(join(tmpdir(), 'relay-build-'));
+    const build = await mkdtemp(join(tmpdir(), 'relay-build-'));
+    const dist = join(build, 'dist');
     try {
+      await mkdir(dist);
       await writeFile(join(dist, 'index.html'), '<!doctype html><title>t</title>');
-      await writeFile(join(dist, 'station-addresses.json'), JSON.stringify({ 'Tamil Radio 9': broadcast.url('/live.mp3?station=9') }));
+      await writeFile(join(build, 'station-addresses.json'), JSON.stringify({ 'Tamil Radio 9': broadcast.url('/live.mp3?station=9') }));
       const built = await startAppServer({ distDir: dist, relay: { onUpstreamRequest: (url) => requested.push(url) } });
       try {
         const to = () => built.url;
@@ -383,10 +446,10 @@ describe('the stations of the build', () => {
         for (const reply of replies.splice(0)) reply.destroy();
         await built.close();
       }
-      await writeFile(join(dist, 'station-addresses.json'), JSON.stringify({ 'Radio Elsewhere': 'http://a.example/' }));
+      await writeFile(join(build, 'station-addresses.json'), JSON.stringify({ 'Radio Elsewhere': 'http://a.example/' }));
       await expect(startAppServer({ distDir: dist })).rejects.toThrow(/"Radio Elsewhere" is not a station/);
     } finally {
-      await rm(dist, { recursive: true, force: true });
+      await rm(build, { recursive: true, force: true });
     }
   });
 });

@@ -2,20 +2,29 @@
  * The stream relay on the app's own origin: `/relay/<station key>` carries a continuous station,
  * `/relay/<station key>/playlist.m3u8` an HLS one, whose playlists are rewritten so that their
  * playlists and media come through `/relay/<station key>/p/<token>` and `/m/<token>`, each token
- * signed. Only addresses of the catalogue, redirects the allow-list admits and addresses with a
- * valid signature are ever fetched: no address, host or port given by a client is.
+ * signed. Only the catalogue's addresses and those the allow-list admits (redirects, and the
+ * addresses in playlists, each fetched back under a valid signature) are ever fetched, and every
+ * connection is checked where it goes: no address, host or port given by a client is. Every answer
+ * is confined to the app's own origin and read as nothing but the relay's own type.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { LookupFunction } from 'node:net';
+import type { LookupFunction, Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { relayPlaylistName } from '../../src/inputs/station_list';
 import { relayStations, type RelayStation } from './catalogue';
-import { HlsFetcher, type HlsFetcherOptions } from './hls_fetcher';
+import { rangeOf } from './byte_ranges';
+import { BytesInFlight } from './bytes_in_flight';
+import { headersOnly } from './head_response';
+import { HlsFetcher, type Fetched, type HlsFetcherOptions } from './hls_fetcher';
 import { isPlaylist, rewritePlaylist } from './playlist_rewrite';
-import { RedirectAllowList } from './redirect_allow_list';
+import { OpenGate } from './open_gate';
+import { RewrittenPlaylists, type RelayedPlaylist } from './rewritten_playlists';
+import { AddressAllowList } from './address_allow_list';
+import { ConnectionPolicy } from './address_policy';
 import { refuse, RelayedStream, statusFor } from './relayed_stream';
 import { defaultRelaySettings, type RelaySettings } from './settings';
-import { openUpstream, type Upstream, type UpstreamRequest } from './upstream';
+import { sendBody, type SendOptions } from './send_body';
+import { openUpstream, UpstreamError, type ConnectTarget, type Upstream, type UpstreamRequest } from './upstream';
 import { UriSigner, type SignedUse } from './uri_signer';
 
 export interface RelayOptions extends Partial<RelaySettings> {
@@ -23,6 +32,8 @@ export interface RelayOptions extends Partial<RelaySettings> {
   readonly stations: Readonly<Record<string, string>>;
   /** Name resolution for upstream connections (the system's by default). */
   readonly lookup?: LookupFunction;
+  /** Opens an upstream connection to a checked address (a TCP or TLS socket by default). */
+  readonly connect?: (target: ConnectTarget) => Socket;
   /** Told of every address the relay is about to request. */
   readonly onUpstreamRequest?: (url: URL) => void;
   readonly hls?: Partial<HlsFetcherOptions>;
@@ -32,26 +43,46 @@ export const relayPrefix = '/relay/';
 
 const playlistType = 'application/vnd.apple.mpegurl';
 
+/**
+ * Sent with every relayed answer, refusals included: a station's bytes are never read as a page or
+ * a script of the app's origin, whatever they hold (no sniffing; as a document, a sandbox of no
+ * origin that runs nothing and sits in no frame).
+ */
+const confinement: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': "sandbox; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  // Only the app's own pages may load what the relay carries.
+  'Cross-Origin-Resource-Policy': 'same-origin',
+};
+
 export class Relay {
   private readonly settings: RelaySettings;
   private readonly stations: ReadonlyMap<string, RelayStation>;
-  private readonly allowList: RedirectAllowList;
+  private readonly allowList: AddressAllowList;
+  private readonly connections: ConnectionPolicy;
   private readonly signer: UriSigner;
   private readonly fetcher: HlsFetcher;
+  private readonly inFlight: BytesInFlight;
+  private readonly sending: SendOptions;
+  private readonly playlists = new RewrittenPlaylists();
   /** Every stream carried now, by station. */
   private readonly streams = new Map<RelayedStream, string>();
   /** The stream of each station that takes new listeners. */
   private readonly joinable = new Map<string, RelayedStream>();
+  private readonly openings: OpenGate;
 
   constructor(private readonly options: RelayOptions) {
     this.settings = settingsFrom(options);
     this.stations = relayStations(options.stations);
-    this.allowList = new RedirectAllowList(
-      [...this.stations.values()].map((s) => s.url),
-      this.settings.allowedHosts,
-    );
+    const catalogue = [...this.stations.values()].map((s) => s.url);
+    this.allowList = new AddressAllowList(catalogue, this.settings.allowedHosts);
+    this.connections = new ConnectionPolicy(catalogue, this.settings.internalHosts);
     this.signer = new UriSigner(this.settings.secret ?? randomBytes(32));
-    this.fetcher = new HlsFetcher((req) => this.open(req), options.hls);
+    this.inFlight = new BytesInFlight(this.settings.hlsBytesInFlight);
+    this.sending = { inFlight: this.inFlight, sendTimeoutMs: this.settings.hlsSendTimeoutMs };
+    const deadlines = { playlistDeadlineMs: this.settings.hlsPlaylistDeadlineMs, mediaDeadlineMs: this.settings.hlsMediaDeadlineMs };
+    this.fetcher = new HlsFetcher((req) => this.open(req), { ...deadlines, ...options.hls }, this.inFlight);
+    this.openings = new OpenGate(this.settings.openIntervalMs);
   }
 
   handles(path: string): boolean {
@@ -72,20 +103,26 @@ export class Relay {
     return count;
   }
 
+  /** HLS bytes held now for downloads under way and answers not yet sent out. */
+  hlsBytesInFlight(): number {
+    return this.inFlight.used;
+  }
+
   serve(req: IncomingMessage, res: ServerResponse): void {
+    for (const [name, value] of Object.entries(confinement)) res.setHeader(name, value);
     const parts = (req.url ?? '').split('?', 1)[0].slice(relayPrefix.length).split('/');
     const station = this.station(parts[0]);
     if (station === undefined) {
       refuse(res, 404, 'No such station');
       return;
     }
-    if (req.method !== 'GET') {
-      res.setHeader('Allow', 'GET');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
       refuse(res, 405, 'Method not allowed');
       return;
     }
     if (parts.length === 1 && !station.hls) {
-      this.stream(station, res);
+      this.stream(station, req.method === 'HEAD' ? headersOnly(res) : res);
     } else if (parts.length === 2 && parts[1] === relayPlaylistName && station.hls) {
       this.hls(station, 'p', station.url, req, res);
     } else if (parts.length === 3 && station.hls && (parts[1] === 'p' || parts[1] === 'm')) {
@@ -98,9 +135,15 @@ export class Relay {
     }
   }
 
-  /** Cuts every listener off and closes every upstream. */
-  close(): void {
-    for (const stream of [...this.streams.keys()]) stream.close();
+  /**
+   * Closes every upstream and lets every listener go: cut off, or, with `gracefully`, with the end
+   * of its response (a server that stops, so that players connect again elsewhere at once).
+   */
+  close({ gracefully = false }: { gracefully?: boolean } = {}): void {
+    for (const stream of [...this.streams.keys()]) {
+      if (gracefully) stream.end();
+      else stream.close();
+    }
     this.fetcher.clear();
   }
 
@@ -120,14 +163,24 @@ export class Relay {
     }
     const current = this.joinable.get(station.key);
     if (current !== undefined && current.attach(res)) return;
+    const retryMs = this.openings.retryAfterMs(station.key);
+    if (retryMs > 0) {
+      res.setHeader('Retry-After', String(Math.ceil(retryMs / 1000)));
+      refuse(res, 503, 'The station is not answering now');
+      return;
+    }
     const stream: RelayedStream = new RelayedStream({
-      open: (signal) => this.open({ url: station.url, kind: 'stream', signal }),
+      open: (signal) => this.openings.turn(station.key, signal).then(() => this.open({ url: station.url, kind: 'stream', signal })),
       burstBytes: this.settings.burstBytes,
       listenerBufferBytes: this.settings.listenerBufferBytes,
       reconnectDelaysMs: this.settings.reconnectDelaysMs,
-      onClosed: () => {
+      firstFrameTimeoutMs: this.settings.firstFrameTimeoutMs,
+      stableConnectionMs: this.settings.stableConnectionMs,
+      lingerMs: this.settings.lingerMs,
+      onClosed: (failed) => {
         this.streams.delete(stream);
         if (this.joinable.get(station.key) === stream) this.joinable.delete(station.key);
+        if (failed) this.openings.failed(station.key);
       },
     });
     this.streams.set(stream, station.key);
@@ -136,39 +189,68 @@ export class Relay {
   }
 
   private hls(station: RelayStation, use: SignedUse, url: URL, req: IncomingMessage, res: ServerResponse): void {
-    const range = use === 'm' ? req.headers.range : undefined;
+    const gone = new AbortController();
+    res.once('close', () => gone.abort());
     this.fetcher
-      .get(url, use === 'p' ? 'playlist' : 'media', range)
+      .get(url, use === 'p' ? 'playlist' : 'media', gone.signal)
       .then(
         (fetched) => {
           if (res.destroyed) return;
-          if (use === 'm') {
-            const headers: Record<string, string | number> = {
-              'Content-Type': fetched.contentType,
-              'Content-Length': fetched.body.length,
-              'Cache-Control': 'no-store',
-            };
-            if (fetched.contentRange !== undefined) headers['Content-Range'] = fetched.contentRange;
-            res.writeHead(fetched.status, headers).end(fetched.body);
-            return;
-          }
-          const text = fetched.body.toString('utf8');
-          if (!isPlaylist(text)) {
-            refuse(res, 502, 'The station sent no playlist');
-            return;
-          }
-          const prefix = `${relayPrefix}${encodeURIComponent(station.key)}`;
-          const body = Buffer.from(
-            rewritePlaylist(text, fetched.url, (kind, target) => `${prefix}/${kind}/${this.signer.sign(kind, station.key, target)}`),
-            'utf8',
-          );
-          res.writeHead(200, { 'Content-Type': playlistType, 'Content-Length': body.length, 'Cache-Control': 'no-store' }).end(body);
+          if (use === 'm') this.answerMedia(fetched, req, res);
+          else this.answerPlaylist(station, fetched, res);
         },
         (error: unknown) => {
-          if (!res.destroyed && !res.headersSent) refuse(res, statusFor(error), 'The station does not answer');
+          if (res.destroyed || res.headersSent) return;
+          if (error instanceof UpstreamError && error.failure === 'busy') busy(res);
+          else refuse(res, statusFor(error), 'The station does not answer');
         },
       )
       .catch(() => res.destroy());
+  }
+
+  /** A segment, key or init section, or the part of it a Range asks for. */
+  private answerMedia(fetched: Fetched, req: IncomingMessage, res: ServerResponse): void {
+    const { body } = fetched;
+    // Without validators of ours, a conditional range never matches: the whole body is sent.
+    const range = rangeOf(req.headers['if-range'] === undefined ? req.headers.range : undefined, body.length);
+    res.setHeader('Accept-Ranges', 'bytes');
+    if (range.kind === 'unsatisfiable') {
+      res.setHeader('Content-Range', `bytes */${body.length}`);
+      refuse(res, 416, 'Range not satisfiable');
+      return;
+    }
+    const part = range.kind === 'part' ? body.subarray(range.start, range.end + 1) : body;
+    const headers: Record<string, string | number> = {
+      'Content-Type': fetched.contentType,
+      'Content-Length': part.length,
+      'Cache-Control': 'no-store',
+    };
+    if (range.kind === 'part') headers['Content-Range'] = `bytes ${range.start}-${range.end}/${body.length}`;
+    if (!sendBody(res, range.kind === 'part' ? 206 : 200, headers, part, body, this.sending)) busy(res);
+  }
+
+  private answerPlaylist(station: RelayStation, fetched: Fetched, res: ServerResponse): void {
+    const playlist = this.playlists.get(fetched, station.key, () => this.rewrite(station, fetched));
+    if ('refused' in playlist) {
+      refuse(res, 502, 'The station sent a playlist the relay does not carry');
+      return;
+    }
+    const headers = { 'Content-Type': playlistType, 'Content-Length': playlist.body.length, 'Cache-Control': 'no-store' };
+    if (!sendBody(res, 200, headers, playlist.body, playlist.body, this.sending)) busy(res);
+  }
+
+  /** The playlist `fetched` with every address it may name signed for `station`. */
+  private rewrite(station: RelayStation, fetched: Fetched): RelayedPlaylist {
+    const text = fetched.body.toString('utf8');
+    if (!isPlaylist(text)) return { refused: 'it is no playlist' };
+    const prefix = `${relayPrefix}${encodeURIComponent(station.key)}`;
+    const rewritten = rewritePlaylist(
+      text,
+      fetched.url,
+      (kind, target) => (this.allowList.allows(target) ? `${prefix}/${kind}/${this.signer.sign(kind, station.key, target)}` : null),
+      this.settings.hlsMaxAddresses,
+    );
+    return 'refused' in rewritten ? rewritten : { body: Buffer.from(rewritten.text, 'utf8') };
   }
 
   private open(req: UpstreamRequest): Promise<Upstream> {
@@ -176,11 +258,19 @@ export class Relay {
       connectTimeoutMs: this.settings.connectTimeoutMs,
       idleTimeoutMs: this.settings.idleTimeoutMs,
       maxRedirects: this.settings.maxRedirects,
-      allowRedirect: (target, start) => this.allowList.allows(target, start),
+      allowAddress: (url) => this.allowList.allows(url),
+      allowConnection: (address, url) => this.connections.allows(address, url),
       lookup: this.options.lookup,
+      connect: this.options.connect,
       onRequest: this.options.onUpstreamRequest,
     });
   }
+}
+
+/** Turns a client away while the relay holds as many HLS bytes as it may. */
+function busy(res: ServerResponse): void {
+  res.setHeader('Retry-After', '2');
+  refuse(res, 503, 'The relay is busy');
 }
 
 /** The settings among `options`, the defaults where they give none. */

@@ -70,9 +70,7 @@ function fakeUpstream(contentType = 'audio/mpeg'): FakeUpstream {
   let closed = false;
   const upstream: Upstream = {
     url: new URL('http://station.test/live'),
-    status: 200,
     contentType,
-    contentRange: undefined,
     body,
     close: () => {
       closed = true;
@@ -98,6 +96,9 @@ function relayed(answers: Array<FakeUpstream | Error>, reconnectDelaysMs = [5, 5
     burstBytes,
     listenerBufferBytes,
     reconnectDelaysMs,
+    firstFrameTimeoutMs: 5000,
+    stableConnectionMs: 10_000,
+    lingerMs: 0,
     onClosed: () => (closed += 1),
   });
   made.push(stream);
@@ -123,10 +124,10 @@ describe('one upstream for every listener', () => {
     const { stream, opens } = relayed([up]);
     const sinks = Array.from({ length: 20 }, () => new FakeSink());
     for (const sink of sinks) expect(stream.attach(sink)).toBe(true);
-    await waitFor('the headers', () => sinks.every((s) => s.status === 200));
-    expect(sinks[0].headers).toEqual({ 'Content-Type': 'audio/mpeg', 'Cache-Control': 'no-store', 'Accept-Ranges': 'none' });
     feed(up.body, mp3.subarray(0, 50_000));
     await waitFor('the stream at every listener', () => sinks.every((s) => received(s) > 45_000));
+    expect(sinks.map((s) => s.status)).toEqual(sinks.map(() => 200));
+    expect(sinks[0].headers).toEqual({ 'Content-Type': 'audio/mpeg', 'Cache-Control': 'no-store', 'Accept-Ranges': 'none' });
     expect(opens()).toBe(1);
     expect(new Set(sinks.map((s) => s.bytes().toString('base64'))).size).toBe(1);
   });
@@ -137,7 +138,6 @@ describe('one upstream for every listener', () => {
     const [slow, a, b] = [new FakeSink(), new FakeSink(), new FakeSink()];
     slow.stalled = true;
     for (const sink of [slow, a, b]) stream.attach(sink);
-    await waitFor('the headers', () => b.status === 200);
     feed(up.body, mp3.subarray(0, 3 * listenerBufferBytes));
     await waitFor('the stream', () => received(a) > 2 * listenerBufferBytes);
     expect(slow.destroyed).toBe(true);
@@ -155,7 +155,7 @@ describe('one upstream for every listener', () => {
     const [a, b] = [new FakeSink(), new FakeSink()];
     first.stream.attach(a);
     first.stream.attach(b);
-    await waitFor('the headers', () => b.status === 200);
+    await waitFor('the upstream', () => first.stream.isConnected);
     a.destroy();
     expect(up.closed()).toBe(false);
     b.destroy();
@@ -181,7 +181,6 @@ describe('a frame-aligned start', () => {
     const { stream } = relayed([up]);
     const first = new FakeSink();
     stream.attach(first);
-    await waitFor('the headers', () => first.status === 200);
     // The upstream's own burst begins inside a frame, as common stream servers send it.
     feed(up.body, bytes.subarray(137, 60_000), 977);
     await waitFor('the stream', () => received(first) > 50_000);
@@ -198,12 +197,11 @@ describe('a frame-aligned start', () => {
     expect(first.bytes().subarray(-(received(later)))).toEqual(later.bytes());
   });
 
-  it('passes a stream whose frames it cannot find on as it comes, and takes nobody once it has begun', async () => {
+  it('passes a stream of a type it cannot frame on as it comes, and takes nobody once it has begun', async () => {
     const up = fakeUpstream('audio/ogg');
     const { stream } = relayed([up]);
     const [a, b] = [new FakeSink(), new FakeSink()];
     stream.attach(a);
-    await waitFor('the headers', () => a.status === 200);
     expect(stream.attach(b)).toBe(true);
     const ogg = Buffer.from('OggS\0\x02 some pages of an Ogg stream');
     up.body.write(ogg);
@@ -219,16 +217,17 @@ describe('an upstream that drops', () => {
     const { stream, opens } = relayed([one, two]);
     const sink = new FakeSink();
     stream.attach(sink);
-    await waitFor('the headers', () => sink.status === 200);
     feed(one.body, mp3.subarray(0, 20_000));
     await waitFor('the first connection', () => received(sink) > 15_000);
     one.body.destroy(new UpstreamError('timeout', 'silent'));
     await waitFor('a second connection', () => opens() === 2 && stream.isConnected);
     const before = received(sink);
-    feed(two.body, mp3.subarray(40_000, 60_000));
+    // The new connection's burst begins with what the first one sent last.
+    feed(two.body, mp3.subarray(10_000, 60_000));
     await waitFor('the stream again', () => received(sink) > before + 15_000);
     expect([sink.ended, sink.destroyed]).toEqual([false, false]);
     expect(findFrameBoundary(sink.bytes().subarray(before))).toBe(0);
+    expect(sink.bytes()).toEqual(mp3.subarray(0, received(sink)));
   });
 
   it('ends the listeners once every new attempt has failed', async () => {
@@ -236,7 +235,8 @@ describe('an upstream that drops', () => {
     const { stream, opens, closedCount } = relayed([up, new UpstreamError('failed', 'gone')], [5, 10]);
     const sink = new FakeSink();
     stream.attach(sink);
-    await waitFor('the headers', () => sink.status === 200);
+    feed(up.body, mp3.subarray(0, 20_000));
+    await waitFor('the stream', () => received(sink) > 15_000);
     up.body.end();
     await waitFor('the end of the response', () => sink.ended);
     expect(opens()).toBe(3);
@@ -260,10 +260,99 @@ describe('an upstream that drops', () => {
     const { stream, opens } = relayed([mpeg, aac]);
     const sink = new FakeSink();
     stream.attach(sink);
-    await waitFor('the headers', () => sink.status === 200);
+    feed(mpeg.body, mp3.subarray(0, 20_000));
+    await waitFor('the stream', () => received(sink) > 15_000);
     mpeg.body.destroy();
     await waitFor('the end of the response', () => sink.ended);
     expect(opens()).toBe(2);
     expect(aac.closed()).toBe(true);
+  });
+});
+
+describe('after the last listener leaves', () => {
+  /** A stream that lingers, whose opens answer with `next()`; tells how it closed. */
+  function lingering(next: () => Promise<Upstream>, lingerMs = 60_000) {
+    const closings: boolean[] = [];
+    let opens = 0;
+    const stream = new RelayedStream({
+      open: () => {
+        opens += 1;
+        return next();
+      },
+      burstBytes,
+      listenerBufferBytes,
+      reconnectDelaysMs: [5],
+      firstFrameTimeoutMs: 5000,
+      stableConnectionMs: 10_000,
+      lingerMs,
+      onClosed: (failed) => closings.push(failed),
+    });
+    made.push(stream);
+    return { stream, closings, opens: () => opens };
+  }
+
+  /** A listener that hears `bytes` of the upstream and leaves. */
+  async function hearAndLeave(stream: RelayedStream, up: FakeUpstream, bytes: Buffer): Promise<void> {
+    const sink = new FakeSink();
+    stream.attach(sink);
+    feed(up.body, bytes);
+    await waitFor('the stream', () => received(sink) > bytes.length - 2000);
+    sink.destroy();
+  }
+
+  const readAll = (up: FakeUpstream) => waitFor('the upstream to be read', () => up.body.readableLength === 0);
+
+  it('keeps the upstream open, holding only the recent frames, and a new listener joins it with them', async () => {
+    const up = fakeUpstream();
+    const { stream, closings, opens } = lingering(() => Promise.resolve(up.upstream));
+    await hearAndLeave(stream, up, mp3.subarray(0, 30_000));
+    feed(up.body, mp3.subarray(30_000, 90_000));
+    await readAll(up);
+    const later = new FakeSink();
+    expect(stream.attach(later)).toBe(true);
+    const burst = later.bytes();
+    expect(findFrameBoundary(burst)).toBe(0);
+    expect(burst.length).toBeGreaterThanOrEqual(burstBytes);
+    expect(burst.length).toBeLessThan(2 * burstBytes);
+    const end = mp3.indexOf(burst) + burst.length;
+    expect(end).toBeGreaterThan(90_000 - 1500);
+    expect(end).toBeLessThanOrEqual(90_000);
+    expect([up.closed(), opens(), closings]).toEqual([false, 1, []]);
+  });
+
+  it('goes on opening the station when the listener who asked for it leaves, for the next one to join', async () => {
+    let answer: (upstream: Upstream) => void = () => undefined;
+    const { stream, opens } = lingering(() => new Promise((resolve) => (answer = resolve)));
+    const leaving = new FakeSink();
+    stream.attach(leaving);
+    leaving.destroy();
+    const up = fakeUpstream();
+    answer(up.upstream);
+    const next = new FakeSink();
+    expect(stream.attach(next)).toBe(true);
+    feed(up.body, mp3.subarray(0, 20_000));
+    await waitFor('the stream', () => received(next) > 15_000);
+    expect(opens()).toBe(1);
+  });
+
+  it.each([
+    ['the while is over', 20, (_stream: RelayedStream) => undefined],
+    ['the relay closes', 60_000, (stream: RelayedStream) => stream.close()],
+  ])('lets the upstream go when %s', async (_name, lingerMs, then) => {
+    const up = fakeUpstream();
+    const { stream, closings } = lingering(() => Promise.resolve(up.upstream), lingerMs);
+    await hearAndLeave(stream, up, mp3.subarray(0, 20_000));
+    expect(up.closed()).toBe(false);
+    then(stream);
+    await waitFor('the upstream to close', () => up.closed());
+    expect(closings).toEqual([false]);
+    expect(stream.attach(new FakeSink())).toBe(false);
+  });
+
+  it('closes at once a stream passed on as it comes, which nobody could join mid-way', async () => {
+    const up = fakeUpstream('audio/ogg');
+    const { stream, closings } = lingering(() => Promise.resolve(up.upstream));
+    await hearAndLeave(stream, up, Buffer.from('OggS\0\x02 some pages of an Ogg stream'.repeat(100)));
+    expect([up.closed(), closings]).toEqual([true, [false]]);
   });
 });

@@ -2,17 +2,21 @@
  * One continuous station as the relay carries it: a single upstream connection shared by all its
  * listeners on this server. The last few seconds are kept as whole frames (MPEG audio or AAC in
  * ADTS, found in the bytes themselves), so a new listener starts on a frame boundary with a burst
- * that a player can start on at once. When the upstream drops while listeners remain, it is asked
- * for again with growing delays and the listeners' responses go on; when the last listener leaves,
- * the upstream is closed. A stream whose frames cannot be found is passed on as it comes, and then
- * takes no listener once its first byte has gone out (joining mid-way would give them an
- * undecodable start).
+ * that a player can start on at once. The listeners are answered once the first audio is there;
+ * a station that sends no frame within a deadline of its answer, or bytes that hold none, is
+ * refused. When the upstream drops while listeners remain, it is asked for again with growing
+ * delays and the listeners' responses go on, taken up after the last frame they heard. When the
+ * last listener leaves, the upstream lingers a while for the next one, then closes.
+ *
+ * A stream of a type the relay cannot frame (Ogg, FLAC, WAV, WebM) is passed on as it comes, and
+ * then takes no listener once its first byte has gone out (joining mid-way would give them an
+ * undecodable start); any other stream is carried as whole frames or not at all.
  */
-import { adtsFormat } from '../adts_frames';
-import { findBoundary, FrameSplitter, type FrameFormat } from '../frame_sync';
-import { mp3Format } from '../mp3_frames';
+import type { FrameFormat } from '../frame_sync';
 import { isOpaqueStreamType } from './content_types';
 import { FanOut, type LiveSink } from '../fan_out';
+import { FrameReader } from './frame_reader';
+import { matchedFrames, ReconnectSeam } from './reconnect_seam';
 import { UpstreamError, type Upstream } from './upstream';
 
 /** A listener's response. */
@@ -30,17 +34,27 @@ export interface RelayedStreamOptions {
   readonly listenerBufferBytes: number;
   /** Waits before each new attempt after the upstream dropped; when they run out, the listeners' responses end. */
   readonly reconnectDelaysMs: readonly number[];
-  /** Called once, when the stream has let go of its upstream and of every listener. */
-  readonly onClosed: () => void;
+  /** How long a connection must carry audio to count as working: its drop then starts the delays afresh. */
+  readonly stableConnectionMs: number;
+  /**
+   * Time from an answer to its first whole frame (to its first byte, for a type the relay cannot
+   * frame); then the answer is given up on, as one that failed.
+   */
+  readonly firstFrameTimeoutMs: number;
+  /**
+   * How long the upstream stays open after the last listener left, for a new one to join (0: it
+   * closes at once). Meanwhile only the recent frames are kept.
+   */
+  readonly lingerMs: number;
+  /**
+   * Called once, when the stream has let go of its upstream and of every listener; `failed` when
+   * it gave up on the station (no answer, no audio, or every new attempt failed).
+   */
+  readonly onClosed: (failed: boolean) => void;
 }
 
-/** The formats whose frame boundaries the relay finds. */
-const framedFormats: ReadonlyArray<FrameFormat<unknown>> = [mp3Format, adtsFormat];
-
-/** Bytes looked at for frames before a stream counts as one whose frames cannot be found. */
-const sniffLimit = 64 * 1024;
-
-const empty = Buffer.alloc(0);
+/** Bytes with no whole frame among them after which a connection counts as one that carries none. */
+const unframedLimit = 64 * 1024;
 
 export function refuse(sink: RelaySink, status: number, text: string): void {
   sink.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
@@ -51,22 +65,59 @@ export function statusFor(error: unknown): number {
   return error instanceof UpstreamError && error.failure === 'timeout' ? 504 : 502;
 }
 
+/** One connection to the station. */
+class Connection {
+  /** When audio last came on it. */
+  private lastAudioAt: number;
+
+  constructor(
+    readonly upstream: Upstream,
+    private readonly answeredAt: number,
+    /** null for a type the relay cannot frame. */
+    readonly reader: FrameReader | null,
+    /** Where a new connection of a stream that plays takes it up; null for the first one. */
+    readonly seam: ReconnectSeam | null,
+    private readonly deadline: NodeJS.Timeout,
+  ) {
+    this.lastAudioAt = answeredAt;
+  }
+
+  carries(): void {
+    this.lastAudioAt = performance.now();
+    clearTimeout(this.deadline);
+  }
+
+  /** How long it has carried audio. */
+  get carriedMs(): number {
+    return this.lastAudioAt - this.answeredAt;
+  }
+
+  close(): void {
+    clearTimeout(this.deadline);
+    this.upstream.close();
+  }
+}
+
 export class RelayedStream {
-  /** Listeners waiting for the first answer of the upstream (their headers are not sent yet). */
+  /** Listeners waiting for the stream to begin (their headers are not sent yet). */
   private readonly pending = new Set<RelaySink>();
   private readonly fan: FanOut<RelaySink>;
+  /** The type the station answered with first; every later connection must answer with it too. */
+  private contentType: string | null = null;
+  /** The listeners' response headers, once the stream has begun (its first audio is here). */
   private headers: Record<string, string> | null = null;
-  /** null until the first bytes show it. */
+  /** null until the first frames show it. */
   private format: FrameFormat<unknown> | 'opaque' | null = null;
-  private splitter: FrameSplitter<unknown> | null = null;
-  private sniffed: Buffer = empty;
   /** Recent output, each chunk whole frames, so the first one starts on a frame boundary. */
   private recent: Buffer[] = [];
   private recentBytes = 0;
+  /** The last frames sent (views into `recent`), for the next connection to be matched with. */
+  private lastFrames: Buffer[] = [];
   private started = false;
-  private upstream: Upstream | null = null;
+  private connection: Connection | null = null;
   private connecting: AbortController | null = null;
   private retry: NodeJS.Timeout | undefined;
+  private linger: NodeJS.Timeout | undefined;
   private failures = 0;
   private closed = false;
 
@@ -83,13 +134,15 @@ export class RelayedStream {
 
   /** Whether an upstream connection is open now. */
   get isConnected(): boolean {
-    return this.upstream !== null;
+    return this.connection !== null;
   }
 
   /** Adds a listener; false when this stream takes no more (a new one must be made for it). */
   attach(sink: RelaySink): boolean {
-    if (this.closed || (this.format === 'opaque' && this.started)) return false;
+    if (this.closed || !this.joinable) return false;
     if (sink.destroyed) return true;
+    clearTimeout(this.linger);
+    this.linger = undefined;
     if (this.headers !== null) {
       this.start(sink);
       return true;
@@ -98,8 +151,23 @@ export class RelayedStream {
     sink.once('close', () => {
       if (this.pending.delete(sink)) this.closeIfUnheard();
     });
-    if (this.connecting === null && this.upstream === null) this.connect();
+    if (this.connecting === null && this.connection === null) this.connect();
     return true;
+  }
+
+  /** Whether a listener joining now could play the stream (one that is passed on as it comes, only from its start). */
+  private get joinable(): boolean {
+    return !(this.format === 'opaque' && this.started);
+  }
+
+  /**
+   * Ends every listener's response and closes the upstream: a listener still waiting for the
+   * station hears that the server stops; the others' players connect again, elsewhere.
+   */
+  end(): void {
+    this.refuseWaiting(503, 'The server is stopping');
+    this.fan.release((sink) => sink.end());
+    this.shutdown();
   }
 
   /** Cuts every listener off and closes the upstream. */
@@ -131,31 +199,29 @@ export class RelayedStream {
       return;
     }
     this.connecting = null;
-    const headers = { 'Content-Type': upstream.contentType, 'Cache-Control': 'no-store', 'Accept-Ranges': 'none' };
-    if (this.headers === null) {
-      this.headers = headers;
+    if (this.contentType === null) {
+      this.contentType = upstream.contentType;
       if (isOpaqueStreamType(upstream.contentType)) this.format = 'opaque';
-      const waiting = [...this.pending];
-      this.pending.clear();
-      for (const sink of waiting) if (!sink.destroyed) this.start(sink);
-    } else if (this.headers['Content-Type'] !== headers['Content-Type']) {
+    } else if (this.contentType !== upstream.contentType) {
       // Another format than the listeners were told: let their players ask again.
       upstream.close();
       this.finish();
       return;
     }
-    this.upstream = upstream;
-    this.splitter = this.format !== null && this.format !== 'opaque' ? new FrameSplitter(this.format) : null;
-    this.sniffed = empty;
-    const lost = () => {
-      if (this.upstream === upstream) this.upstreamLost();
-    };
+    const answeredAt = performance.now();
+    const reader = this.format === 'opaque' ? null : new FrameReader(this.format, unframedLimit);
+    const seam =
+      reader !== null && this.lastFrames.length > 0 ? new ReconnectSeam(this.lastFrames, answeredAt, this.options.listenerBufferBytes) : null;
+    const deadline = setTimeout(() => this.lose(connection, 502), this.options.firstFrameTimeoutMs);
+    const connection = new Connection(upstream, answeredAt, reader, seam, deadline);
+    this.connection = connection;
+    const lost = (error?: unknown) => this.lose(connection, statusFor(error));
     upstream.body.on('data', (chunk: Buffer) => {
-      if (this.upstream === upstream) this.receive(chunk);
+      if (this.connection === connection) this.receive(connection, chunk);
     });
     upstream.body.on('error', lost);
-    upstream.body.once('end', lost);
-    upstream.body.once('close', lost);
+    upstream.body.once('end', () => lost());
+    upstream.body.once('close', () => lost());
     this.closeIfUnheard();
   }
 
@@ -164,18 +230,27 @@ export class RelayedStream {
     this.connecting = null;
     if (this.headers === null) {
       // The station does not answer: its listeners are told at once rather than kept waiting.
-      for (const sink of this.pending) if (!sink.destroyed) refuse(sink, statusFor(error), 'The station does not answer');
-      this.pending.clear();
-      this.shutdown();
+      this.refuseWaiting(statusFor(error), 'The station does not answer');
+      this.shutdown(true);
       return;
     }
     this.reconnectOrClose();
   }
 
-  private upstreamLost(): void {
-    const upstream = this.upstream;
-    this.upstream = null;
-    upstream?.close();
+  /**
+   * Lets go of a connection that ended or failed. Before the stream has begun, its listeners are
+   * answered with `status` at once rather than kept waiting; after, another connection is tried.
+   */
+  private lose(connection: Connection, status: number): void {
+    if (this.connection !== connection) return;
+    this.connection = null;
+    connection.close();
+    if (connection.carriedMs >= this.options.stableConnectionMs) this.failures = 0;
+    if (this.headers === null) {
+      this.refuseWaiting(status, status === 504 ? 'The station does not answer' : 'The station sends no audio the relay can carry');
+      this.shutdown(true);
+      return;
+    }
     this.reconnectOrClose();
   }
 
@@ -197,46 +272,55 @@ export class RelayedStream {
     }, delay);
   }
 
-  private receive(chunk: Buffer): void {
-    this.failures = 0;
-    if (this.format === null) {
-      this.sniff(chunk);
-      return;
-    }
-    if (this.format === 'opaque') {
+  private receive(connection: Connection, chunk: Buffer): void {
+    if (connection.reader === null) {
+      connection.carries();
+      this.begin();
       this.started = true;
       this.fan.broadcast(chunk);
+      this.closeIfUnheard();
       return;
     }
-    const frames = this.splitter?.push(chunk) ?? [];
-    if (frames.length === 0) return;
-    const out = Buffer.concat(frames.map((frame) => frame.bytes));
-    this.keep(out);
+    const frames = connection.reader.push(chunk);
+    if (frames === null) {
+      this.lose(connection, 502);
+      return;
+    }
+    const format = connection.reader.format;
+    if (frames.length === 0 || format === null) return;
+    this.format = format;
+    connection.carries();
+    const bytes = frames.map((frame) => frame.bytes);
+    const durationMs = frames.reduce((sum, frame) => sum + format.durationMs(frame.header), 0);
+    const passed = connection.seam?.push(bytes, durationMs, performance.now()) ?? bytes;
+    if (passed.length === 0) return;
+    const out = Buffer.concat(passed);
+    this.begin();
+    this.keep(out, passed);
     this.started = true;
     this.fan.broadcast(out);
   }
 
-  /** Looks for frames of a known format in the first bytes of the stream. */
-  private sniff(chunk: Buffer): void {
-    this.sniffed = Buffer.concat([this.sniffed, chunk]);
-    let found: FrameFormat<unknown> | null = null;
-    let first = -1;
-    for (const format of framedFormats) {
-      const at = findBoundary(format, this.sniffed);
-      if (at >= 0 && (first < 0 || at < first)) {
-        first = at;
-        found = format;
-      }
-    }
-    if (found === null && this.sniffed.length < sniffLimit) return;
-    const bytes = this.sniffed;
-    this.sniffed = empty;
-    this.format = found ?? 'opaque';
-    this.splitter = found === null ? null : new FrameSplitter(found);
-    this.receive(bytes);
+  /** Answers the waiting listeners, once the first audio is here. */
+  private begin(): void {
+    if (this.headers !== null || this.contentType === null) return;
+    this.headers = { 'Content-Type': this.contentType, 'Cache-Control': 'no-store', 'Accept-Ranges': 'none' };
+    const waiting = [...this.pending];
+    this.pending.clear();
+    for (const sink of waiting) if (!sink.destroyed) this.start(sink);
   }
 
-  private keep(out: Buffer): void {
+  private refuseWaiting(status: number, text: string): void {
+    for (const sink of this.pending) if (!sink.destroyed) refuse(sink, status, text);
+    this.pending.clear();
+  }
+
+  /** Keeps `out`, the bytes of `frames`, among the recent output. */
+  private keep(out: Buffer, frames: readonly Buffer[]): void {
+    const tail = frames.slice(-matchedFrames);
+    let at = out.length - tail.reduce((sum, frame) => sum + frame.length, 0);
+    const views = tail.map((frame) => out.subarray(at, (at += frame.length)));
+    this.lastFrames = [...this.lastFrames, ...views].slice(-matchedFrames);
     this.recent.push(out);
     this.recentBytes += out.length;
     while (this.recent.length > 1 && this.recentBytes - this.recent[0].length >= this.options.burstBytes) {
@@ -247,27 +331,34 @@ export class RelayedStream {
 
   /** Gives up: the listeners' responses end (their players decide what next). */
   private finish(): void {
-    for (const sink of this.pending) if (!sink.destroyed) refuse(sink, 502, 'The station does not answer');
-    this.pending.clear();
+    this.refuseWaiting(502, 'The station does not answer');
     this.fan.release((sink) => sink.end());
-    this.shutdown();
+    this.shutdown(true);
   }
 
+  /** With no listener left, lingers (when a new one could still join) or closes. */
   private closeIfUnheard(): void {
-    if (!this.closed && this.listenerCount === 0) this.shutdown();
+    if (this.closed || this.listenerCount > 0) return;
+    const open = this.connection !== null || this.connecting !== null;
+    if (this.options.lingerMs === 0 || !open || !this.joinable) {
+      this.shutdown();
+    } else if (this.linger === undefined) {
+      this.linger = setTimeout(() => this.shutdown(), this.options.lingerMs);
+    }
   }
 
-  private shutdown(): void {
+  private shutdown(failed = false): void {
     if (this.closed) return;
     this.closed = true;
     this.connecting?.abort();
     this.connecting = null;
-    const upstream = this.upstream;
-    this.upstream = null;
-    upstream?.close();
+    this.connection?.close();
+    this.connection = null;
     clearTimeout(this.retry);
+    clearTimeout(this.linger);
     this.recent = [];
     this.recentBytes = 0;
-    this.options.onClosed();
+    this.lastFrames = [];
+    this.options.onClosed(failed);
   }
 }

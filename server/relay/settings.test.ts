@@ -17,7 +17,13 @@ describe('relay settings from the environment', () => {
         RELAY_BURST_BYTES: '32768',
         RELAY_LISTENER_BUFFER_BYTES: '65536',
         RELAY_MAX_REDIRECTS: '0',
-        RELAY_ALLOWED_HOSTS: ' cdn.Example.org , *.edge.example.net,',
+        RELAY_ALLOWED_HOSTS: ' cdn.Example.org , *.edge.example.net,media.example.com:8443',
+        RELAY_INTERNAL_HOSTS: 'Radio.Internal',
+        RELAY_HLS_BYTES_IN_FLIGHT: '33554432',
+        RELAY_HLS_SEND_TIMEOUT_MS: '20000',
+        RELAY_HLS_MAX_ADDRESSES: '500',
+        RELAY_HLS_PLAYLIST_DEADLINE_MS: '8000',
+        RELAY_HLS_MEDIA_DEADLINE_MS: '15000',
       }),
     ).toEqual({
       secret: Buffer.from(secret),
@@ -27,7 +33,13 @@ describe('relay settings from the environment', () => {
       burstBytes: 32768,
       listenerBufferBytes: 65536,
       maxRedirects: 0,
-      allowedHosts: ['cdn.example.org', '*.edge.example.net'],
+      allowedHosts: ['cdn.example.org', '*.edge.example.net', 'media.example.com:8443'],
+      internalHosts: ['radio.internal'],
+      hlsBytesInFlight: 33554432,
+      hlsSendTimeoutMs: 20000,
+      hlsMaxAddresses: 500,
+      hlsPlaylistDeadlineMs: 8000,
+      hlsMediaDeadlineMs: 15000,
     });
   });
 
@@ -40,6 +52,30 @@ describe('relay settings from the environment', () => {
     [{ RELAY_BURST_BYTES: '400000' }, /RELAY_LISTENER_BUFFER_BYTES must be at least twice RELAY_BURST_BYTES/],
     [{ RELAY_ALLOWED_HOSTS: 'good.example, http://bad.example/' }, /RELAY_ALLOWED_HOSTS: "http:\/\/bad.example\/" is not/],
     [{ RELAY_ALLOWED_HOSTS: '*' }, /RELAY_ALLOWED_HOSTS: "\*" is not/],
+    [{ RELAY_ALLOWED_HOSTS: 'cdn.example.net:0' }, /RELAY_ALLOWED_HOSTS: "cdn.example.net:0" is not/],
+    [{ RELAY_ALLOWED_HOSTS: 'cdn.example.net:65536' }, /RELAY_ALLOWED_HOSTS: "cdn.example.net:65536" is not/],
+    [{ RELAY_HLS_BYTES_IN_FLIGHT: '1048576' }, /RELAY_HLS_BYTES_IN_FLIGHT must be at least 16777216/],
+    [{ RELAY_HLS_SEND_TIMEOUT_MS: '0' }, /RELAY_HLS_SEND_TIMEOUT_MS must be a whole number of at least 1/],
+    [{ RELAY_INTERNAL_HOSTS: '*.internal' }, /RELAY_INTERNAL_HOSTS: "\*.internal" is not a host name/],
+    [{ RELAY_INTERNAL_HOSTS: 'radio.internal:8000' }, /RELAY_INTERNAL_HOSTS: "radio.internal:8000" is not a host name/],
+  ])('refuses %j', (env, message) => {
+    expect(() => relaySettingsFromEnv(env)).toThrow(message);
+  });
+});
+
+describe('the continuous streams’ timing settings', () => {
+  it.each([
+    [{ RELAY_FIRST_FRAME_TIMEOUT_MS: '2500' }, { firstFrameTimeoutMs: 2500 }],
+    [{ RELAY_LINGER_MS: '60000', RELAY_OPEN_INTERVAL_MS: '2000' }, { lingerMs: 60000, openIntervalMs: 2000 }],
+    [{ RELAY_LINGER_MS: '0', RELAY_OPEN_INTERVAL_MS: '0' }, { lingerMs: 0, openIntervalMs: 0 }],
+  ])('reads %j', (env, settings) => {
+    expect(relaySettingsFromEnv(env)).toEqual(settings);
+  });
+
+  it.each([
+    [{ RELAY_FIRST_FRAME_TIMEOUT_MS: '0' }, /RELAY_FIRST_FRAME_TIMEOUT_MS must be a whole number of at least 1, not "0"/],
+    [{ RELAY_LINGER_MS: '-1' }, /RELAY_LINGER_MS must be a whole number of at least 0, not "-1"/],
+    [{ RELAY_OPEN_INTERVAL_MS: '1.5' }, /RELAY_OPEN_INTERVAL_MS must be a whole number of at least 0/],
   ])('refuses %j', (env, message) => {
     expect(() => relaySettingsFromEnv(env)).toThrow(message);
   });

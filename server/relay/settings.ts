@@ -1,8 +1,13 @@
 /**
  * The relay's settings, with their defaults, and how they are read from the environment
  * (RELAY_SECRET, RELAY_CONNECT_TIMEOUT_MS, RELAY_IDLE_TIMEOUT_MS, RELAY_MAX_LISTENERS,
- * RELAY_BURST_BYTES, RELAY_LISTENER_BUFFER_BYTES, RELAY_MAX_REDIRECTS, RELAY_ALLOWED_HOSTS).
+ * RELAY_BURST_BYTES, RELAY_LISTENER_BUFFER_BYTES, RELAY_MAX_REDIRECTS, RELAY_ALLOWED_HOSTS,
+ * RELAY_FIRST_FRAME_TIMEOUT_MS, RELAY_LINGER_MS, RELAY_OPEN_INTERVAL_MS, RELAY_INTERNAL_HOSTS,
+ * RELAY_HLS_BYTES_IN_FLIGHT, RELAY_HLS_SEND_TIMEOUT_MS, RELAY_HLS_MAX_ADDRESSES,
+ * RELAY_HLS_PLAYLIST_DEADLINE_MS, RELAY_HLS_MEDIA_DEADLINE_MS).
  */
+
+import { defaultHlsFetcherOptions } from './hls_fetcher';
 
 export interface RelaySettings {
   /** Key of the signatures on the addresses written into HLS playlists; random at start when unset. */
@@ -18,10 +23,41 @@ export interface RelaySettings {
   /** Bytes waiting to be sent to one listener before it is dropped as too slow. */
   readonly listenerBufferBytes: number;
   readonly maxRedirects: number;
-  /** Hosts a redirect may lead to besides the catalogue's sites (`host` or `*.domain`). */
+  /**
+   * Hosts a redirect or a playlist may lead to besides the catalogue's sites (`host` or `*.domain`,
+   * on the scheme's standard port, or with `:port` on that one).
+   */
   readonly allowedHosts: readonly string[];
   /** Waits before each new attempt after a station dropped; then its listeners' responses end. */
   readonly reconnectDelaysMs: readonly number[];
+  /**
+   * Time from a continuous station's answer to its first whole frame, in ms: then its waiting
+   * listeners get 502 (or, when it was a new connection of a stream that plays, another one is tried).
+   */
+  readonly firstFrameTimeoutMs: number;
+  /**
+   * How long a connection to a station must carry audio before its drop counts as a new trouble
+   * rather than one more failure in a row, in ms: longer than any station takes to send its opening
+   * burst, so that one which sends its burst and closes each time runs through the delays and is
+   * given up; short enough that a station which drops now and then starts them afresh.
+   */
+  readonly stableConnectionMs: number;
+  /** How long a continuous station stays open after its last listener left, in ms (0: it closes at once). */
+  readonly lingerMs: number;
+  /** Least time between two connections the relay opens to one continuous station, in ms (0: no least). */
+  readonly openIntervalMs: number;
+  /** Catalogue hosts on the deployment's own network, which may resolve to loopback, private or link-local addresses. */
+  readonly internalHosts: readonly string[];
+  /** HLS bytes held at most for downloads under way and answers not yet sent out; beyond, 503. */
+  readonly hlsBytesInFlight: number;
+  /** Longest time an HLS answer may take to go out to its client before it is cut off, in ms. */
+  readonly hlsSendTimeoutMs: number;
+  /** Addresses one HLS playlist may name (each is signed); a playlist with more is refused with 502. */
+  readonly hlsMaxAddresses: number;
+  /** Longest time from the request to the last byte of an HLS playlist download, in ms; then 504. */
+  readonly hlsPlaylistDeadlineMs: number;
+  /** Longest time from the request to the last byte of an HLS segment, key or init section download, in ms; then 504. */
+  readonly hlsMediaDeadlineMs: number;
 }
 
 export const defaultRelaySettings: RelaySettings = {
@@ -34,6 +70,16 @@ export const defaultRelaySettings: RelaySettings = {
   maxRedirects: 5,
   allowedHosts: [],
   reconnectDelaysMs: [500, 1000, 2000, 4000, 8000],
+  firstFrameTimeoutMs: 5000,
+  stableConnectionMs: 10_000,
+  lingerMs: 30_000,
+  openIntervalMs: 5000,
+  internalHosts: [],
+  hlsBytesInFlight: 64 * 1024 * 1024,
+  hlsSendTimeoutMs: 30_000,
+  hlsMaxAddresses: 1000,
+  hlsPlaylistDeadlineMs: defaultHlsFetcherOptions.playlistDeadlineMs,
+  hlsMediaDeadlineMs: defaultHlsFetcherOptions.mediaDeadlineMs,
 };
 
 const numbers = {
@@ -43,9 +89,38 @@ const numbers = {
   RELAY_BURST_BYTES: 'burstBytes',
   RELAY_LISTENER_BUFFER_BYTES: 'listenerBufferBytes',
   RELAY_MAX_REDIRECTS: 'maxRedirects',
+  RELAY_FIRST_FRAME_TIMEOUT_MS: 'firstFrameTimeoutMs',
+  RELAY_LINGER_MS: 'lingerMs',
+  RELAY_OPEN_INTERVAL_MS: 'openIntervalMs',
+  RELAY_HLS_BYTES_IN_FLIGHT: 'hlsBytesInFlight',
+  RELAY_HLS_SEND_TIMEOUT_MS: 'hlsSendTimeoutMs',
+  RELAY_HLS_MAX_ADDRESSES: 'hlsMaxAddresses',
+  RELAY_HLS_PLAYLIST_DEADLINE_MS: 'hlsPlaylistDeadlineMs',
+  RELAY_HLS_MEDIA_DEADLINE_MS: 'hlsMediaDeadlineMs',
 } as const;
 
-const hostPattern = /^(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
+/** Settings for which 0 is a sound value. */
+const zeroAllowed = new Set<string>(['maxRedirects', 'lingerMs', 'openIntervalMs']);
+
+const hostName = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
+
+/** `host` or `*.domain`, either with an optional `:port`. */
+function isAllowedHost(entry: string): boolean {
+  const match = /^(?:\*\.)?([^:]+)(?::(\d{1,5}))?$/.exec(entry);
+  if (match === null || !hostName.test(match[1])) return false;
+  const port = Number(match[2] ?? 80);
+  return port >= 1 && port <= 65535;
+}
+
+/** A comma-separated list of hosts, lowercased; a wrong entry stops the server with a message naming the setting. */
+function hostList(env: NodeJS.ProcessEnv, name: string, valid: (host: string) => boolean, what: string): string[] | undefined {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return undefined;
+  const list = value.split(',').map((host) => host.trim().toLowerCase()).filter((host) => host !== '');
+  const bad = list.find((host) => !valid(host));
+  if (bad !== undefined) throw new Error(`${name}: ${JSON.stringify(bad)} is not ${what}`);
+  return list;
+}
 
 /** The settings the environment gives; a value that is wrong stops the server with a message naming it. */
 export function relaySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<RelaySettings> {
@@ -54,7 +129,7 @@ export function relaySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Part
     const value = env[name];
     if (value === undefined || value === '') continue;
     const number = Number(value);
-    const least = field === 'maxRedirects' ? 0 : 1;
+    const least = zeroAllowed.has(field) ? 0 : 1;
     if (!Number.isSafeInteger(number) || number < least) {
       throw new Error(`${name} must be a whole number of at least ${least}, not ${JSON.stringify(value)}`);
     }
@@ -65,17 +140,16 @@ export function relaySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Part
     if (secret.length < 32) throw new Error('RELAY_SECRET must be at least 32 characters long');
     settings.secret = Buffer.from(secret, 'utf8');
   }
-  const hosts = env.RELAY_ALLOWED_HOSTS;
-  if (hosts !== undefined && hosts.trim() !== '') {
-    const list = hosts.split(',').map((host) => host.trim().toLowerCase()).filter((host) => host !== '');
-    const bad = list.find((host) => !hostPattern.test(host));
-    if (bad !== undefined) {
-      throw new Error(`RELAY_ALLOWED_HOSTS: ${JSON.stringify(bad)} is not a host name or *.domain`);
-    }
-    settings.allowedHosts = list;
-  }
+  const allowed = hostList(env, 'RELAY_ALLOWED_HOSTS', isAllowedHost, 'a host name or *.domain, with an optional :port');
+  if (allowed !== undefined) settings.allowedHosts = allowed;
+  const internal = hostList(env, 'RELAY_INTERNAL_HOSTS', (host) => hostName.test(host), 'a host name');
+  if (internal !== undefined) settings.internalHosts = internal;
   const burst = settings.burstBytes ?? defaultRelaySettings.burstBytes;
   const buffer = settings.listenerBufferBytes ?? defaultRelaySettings.listenerBufferBytes;
   if (buffer < 2 * burst) throw new Error('RELAY_LISTENER_BUFFER_BYTES must be at least twice RELAY_BURST_BYTES');
+  const largest = defaultHlsFetcherOptions.maxMediaBytes;
+  if ((settings.hlsBytesInFlight ?? defaultRelaySettings.hlsBytesInFlight) < largest) {
+    throw new Error(`RELAY_HLS_BYTES_IN_FLIGHT must be at least ${largest}, the largest segment the relay fetches`);
+  }
   return settings;
 }

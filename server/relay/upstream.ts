@@ -1,17 +1,20 @@
 /**
  * Opens a station's address for the relay: one GET with only the headers a stream needs (no
- * cookie, no header of the listener but a segment's Range), redirects followed only where the
- * allow-list says, a time limit until the answer and a limit on silence after it, and only the
- * status codes and content types the relay carries.
+ * cookie, no header of the listener), to addresses and redirects only where
+ * the allow-list says, each host resolved, its address checked and then connected to as it is,
+ * a time limit until the answer and a limit on silence after it, and only the status codes and
+ * content types the relay carries.
  */
+import { lookup as systemLookup, type LookupAddress } from 'node:dns';
 import { request, type ClientRequest, type IncomingMessage } from 'node:http';
-import { isIP, connect as netConnect, type LookupFunction } from 'node:net';
+import { isIP, connect as netConnect, type LookupFunction, type Socket } from 'node:net';
 import { PassThrough, pipeline, type Readable } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
-import { baseType, carries, type CarriedKind } from './content_types';
+import { canonicalType, type CarriedKind } from './content_types';
 import { IcyCompatibleSocket } from './icy_socket';
 
-export type UpstreamFailure = 'timeout' | 'refused' | 'failed';
+/** 'busy' when the relay holds as many bytes as it may and fetches nothing more for now. */
+export type UpstreamFailure = 'timeout' | 'refused' | 'failed' | 'busy';
 
 export class UpstreamError extends Error {
   constructor(
@@ -23,16 +26,29 @@ export class UpstreamError extends Error {
   }
 }
 
+/** Where a connection goes: the checked address a host name resolved to. */
+export interface ConnectTarget {
+  readonly address: string;
+  readonly port: number;
+  /** The host of the address (the name a TLS certificate must bear). */
+  readonly hostname: string;
+  readonly secure: boolean;
+}
+
 export interface UpstreamOptions {
   /** Time from the request to the answer's headers, in ms. */
   readonly connectTimeoutMs: number;
   /** Longest time without a byte of the body, in ms. */
   readonly idleTimeoutMs: number;
   readonly maxRedirects: number;
-  /** Whether a redirect to `target` is followed, in a fetch that started at `start`. */
-  allowRedirect(target: URL, start: URL): boolean;
+  /** Whether the relay may fetch `url`: the first address, and every redirect. */
+  allowAddress(url: URL): boolean;
+  /** Whether the relay may connect to `address`, one that `url`'s host resolved to. */
+  allowConnection(address: string, url: URL): boolean;
   /** Name resolution (the system's by default). */
   readonly lookup?: LookupFunction;
+  /** Opens the connection to a checked address (a TCP or TLS socket by default). */
+  readonly connect?: (target: ConnectTarget) => Socket;
   /** Told of every address the relay is about to request, redirects included. */
   readonly onRequest?: (url: URL) => void;
 }
@@ -40,18 +56,15 @@ export interface UpstreamOptions {
 export interface UpstreamRequest {
   readonly url: URL;
   readonly kind: CarriedKind;
-  /** A listener's Range header, passed on for media only. */
-  readonly range?: string;
+  /** Stops the attempt until the answer's headers arrive; after them, `Upstream.close` stops the download. */
   readonly signal?: AbortSignal;
 }
 
 export interface Upstream {
   /** The address that answered (after redirects). */
   readonly url: URL;
-  readonly status: number;
-  /** The answer's media type, lowercased, without parameters. */
+  /** The relay's own type for what the upstream sent (one `type/subtype` of a fixed list). */
   readonly contentType: string;
-  readonly contentRange: string | undefined;
   /** The body; it fails with an UpstreamError('timeout') after a silence longer than the idle limit. */
   readonly body: Readable;
   /** Stops the download and frees the connection. */
@@ -61,43 +74,83 @@ export interface Upstream {
 const userAgent = 'TolvanoRadio-Relay/1.0';
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
+function bareHost(url: URL): string {
+  return url.hostname.replace(/^\[|\]$/g, '');
+}
+
+/** Every address `host` resolves to. */
+function resolve(host: string, lookup: LookupFunction): Promise<LookupAddress[]> {
+  const family = isIP(host);
+  if (family !== 0) return Promise.resolve([{ address: host, family }]);
+  return new Promise((done, fail) => {
+    lookup(host, { all: true }, (error, addresses, found) => {
+      if (error !== null) fail(new UpstreamError('failed', `${host} does not resolve (${error.code ?? error.message})`));
+      else done(typeof addresses === 'string' ? [{ address: addresses, family: found ?? isIP(addresses) }] : addresses);
+    });
+  });
+}
+
+function defaultConnect(target: ConnectTarget): Socket {
+  const { address, port, hostname } = target;
+  return target.secure
+    ? tlsConnect({ host: address, port, servername: isIP(hostname) === 0 ? hostname : undefined, ALPNProtocols: ['http/1.1'] })
+    : netConnect({ host: address, port });
+}
+
+/** The first address of `url`'s host that the relay may connect to; refused when there is none. */
+async function checkedTarget(url: URL, options: UpstreamOptions): Promise<ConnectTarget> {
+  const hostname = bareHost(url);
+  const addresses = await resolve(hostname, options.lookup ?? (systemLookup as LookupFunction));
+  const allowed = addresses.find(({ address }) => options.allowConnection(address, url));
+  if (allowed === undefined) throw new UpstreamError('refused', `${url.host} leads to no address the relay may connect to`);
+  const secure = url.protocol === 'https:';
+  return { address: allowed.address, port: Number(url.port || (secure ? 443 : 80)), hostname, secure };
+}
+
 function send(url: URL, req: UpstreamRequest, options: UpstreamOptions): Promise<{ client: ClientRequest; res: IncomingMessage }> {
   return new Promise((resolve, reject) => {
-    const secure = url.protocol === 'https:';
-    const host = url.hostname.replace(/^\[|\]$/g, '');
-    const port = Number(url.port || (secure ? 443 : 80));
-    const headers: Record<string, string> = { Host: url.host, 'User-Agent': userAgent, Accept: '*/*' };
-    if (req.kind === 'media' && req.range !== undefined) headers.Range = req.range;
-    if (url.username !== '') {
-      const credentials = `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`;
-      headers.Authorization = `Basic ${Buffer.from(credentials).toString('base64')}`;
-    }
-    const lookup = options.lookup;
-    const client = request({
-      method: 'GET',
-      path: `${url.pathname}${url.search}`,
-      headers,
-      setHost: false,
-      signal: req.signal,
-      createConnection: () =>
-        new IcyCompatibleSocket(
-          secure
-            ? tlsConnect({ host, port, servername: isIP(host) === 0 ? host : undefined, lookup, ALPNProtocols: ['http/1.1'] })
-            : netConnect({ host, port, lookup }),
-        ),
-    });
+    // Stopped by the time limit or by the caller's signal, until the answer's headers arrive.
+    const attempt = new AbortController();
     const timer = setTimeout(() => {
-      client.destroy(new UpstreamError('timeout', `no answer within ${options.connectTimeoutMs} ms`));
+      attempt.abort(new UpstreamError('timeout', `no answer within ${options.connectTimeoutMs} ms`));
     }, options.connectTimeoutMs);
-    client.once('response', (res) => {
+    const stop = () => attempt.abort(req.signal?.reason);
+    const settle = () => {
       clearTimeout(timer);
-      resolve({ client, res });
-    });
-    client.on('error', (error) => {
-      clearTimeout(timer);
-      reject(error instanceof UpstreamError ? error : new UpstreamError('failed', error.message));
-    });
-    client.end();
+      req.signal?.removeEventListener('abort', stop);
+    };
+    const fail = (error: unknown) => {
+      settle();
+      const reason: unknown = attempt.signal.aborted ? attempt.signal.reason : error;
+      reject(reason instanceof UpstreamError ? reason : new UpstreamError('failed', (reason as Error).message));
+    };
+    if (req.signal?.aborted === true) stop();
+    req.signal?.addEventListener('abort', stop, { once: true });
+    attempt.signal.addEventListener('abort', () => fail(attempt.signal.reason), { once: true });
+    const open = (target: ConnectTarget) => {
+      if (attempt.signal.aborted) return;
+      options.onRequest?.(url);
+      const headers: Record<string, string> = { Host: url.host, 'User-Agent': userAgent, Accept: '*/*' };
+      if (url.username !== '') {
+        const credentials = `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`;
+        headers.Authorization = `Basic ${Buffer.from(credentials).toString('base64')}`;
+      }
+      const client = request({
+        method: 'GET',
+        path: `${url.pathname}${url.search}`,
+        headers,
+        setHost: false,
+        signal: attempt.signal,
+        createConnection: () => new IcyCompatibleSocket((options.connect ?? defaultConnect)(target)),
+      });
+      client.once('response', (res) => {
+        settle();
+        resolve({ client, res });
+      });
+      client.on('error', fail);
+      client.end();
+    };
+    checkedTarget(url, options).then(open).catch(fail);
   });
 }
 
@@ -121,35 +174,29 @@ function watchedBody(client: ClientRequest, res: IncomingMessage, idleTimeoutMs:
 export async function openUpstream(req: UpstreamRequest, options: UpstreamOptions): Promise<Upstream> {
   let url = req.url;
   for (let hop = 0; ; hop++) {
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UpstreamError('refused', 'not an http(s) address');
-    options.onRequest?.(url);
+    if (!options.allowAddress(url)) throw new UpstreamError('refused', `${url.origin} is not an address the relay may fetch`);
     const { client, res } = await send(url, req, options);
     const location = res.headers.location;
     if (redirectStatuses.has(res.statusCode ?? 0) && location !== undefined) {
       client.destroy();
       if (hop >= options.maxRedirects) throw new UpstreamError('failed', 'too many redirects');
-      const target = URL.canParse(location, url.href) ? new URL(location, url) : null;
-      if (target === null || !options.allowRedirect(target, req.url)) {
-        throw new UpstreamError('refused', 'redirected outside the allowed hosts');
-      }
-      url = target;
+      if (!URL.canParse(location, url.href)) throw new UpstreamError('failed', 'redirected to no address');
+      url = new URL(location, url);
       continue;
     }
     const status = res.statusCode ?? 0;
-    const contentType = baseType(res.headers['content-type']);
+    const contentType = canonicalType(req.kind, res.headersDistinct['content-type']);
     const encoding = (res.headers['content-encoding'] ?? 'identity').toLowerCase();
-    const statusOk = status === 200 || (status === 206 && req.kind === 'media');
-    if (!statusOk || !carries(req.kind, contentType) || encoding !== 'identity') {
+    const statusOk = status === 200;
+    if (!statusOk || contentType === null || encoding !== 'identity') {
       client.destroy();
-      const why = !statusOk ? `answered ${status}` : encoding !== 'identity' ? `sent ${encoding}` : `sent ${contentType || 'no type'}`;
+      const why = !statusOk ? `answered ${status}` : encoding !== 'identity' ? `sent ${encoding}` : 'sent a type the relay does not carry';
       throw new UpstreamError('failed', `the upstream ${why}`);
     }
     const body = watchedBody(client, res, options.idleTimeoutMs);
     return {
       url,
-      status,
       contentType,
-      contentRange: status === 206 ? res.headers['content-range'] : undefined,
       body,
       close: () => body.destroy(),
     };

@@ -1,0 +1,235 @@
+/**
+ * The deployment the README describes, run for real: nginx with the shipped site configuration in
+ * front of two app servers (each `tsx server/main.ts` in a process of its own, sharing one
+ * RELAY_SECRET), the page over HTTPS through nginx, and an app server stopped with SIGTERM while
+ * it carries the stream.
+ */
+import { readdir, readFile } from 'node:fs/promises';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { spawnAppServer, type AppProcess } from '../server/testing/app_process';
+import { radioStationIds, stationNames } from '../src/inputs/station_list';
+import { startTestBroadcast, type TestBroadcast } from './broadcast/test_broadcast';
+import { buildApp, type BuiltApp } from './support/build_app';
+import { launchChromium } from './support/chromium';
+import { makeTestCertificate, type TestCertificate } from './support/https';
+import { findNginx, startNginx, type NginxFront } from './support/nginx';
+import { snapshot, soundHeard, soundProbe, waitForSound } from './support/page_probe';
+import { connectionsTo } from './support/tcp_connections';
+import { testStationUrls } from './support/test_servers';
+
+const nginx = findNginx();
+if (nginx === undefined) {
+  console.warn(
+    'SKIPPED: the deployment test, because this machine has no nginx (nginx on PATH, or NGINX_PATH). ' +
+      '`npm test` installs it where it runs as root on Debian or Ubuntu, and says what to install elsewhere.',
+  );
+}
+const describeWithNginx = nginx === undefined ? describe.skip : describe;
+
+/** The station whose address holds a password: a plain-HTTP continuous stream, through the relay. */
+const guarded = { index: 6, password: 'relay-only-pw' };
+
+interface Deployment {
+  readonly front: NginxFront;
+  readonly servers: readonly AppProcess[];
+  readonly ports: readonly number[];
+}
+
+describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
+  let broadcast: TestBroadcast;
+  let built: BuiltApp;
+  let certificate: TestCertificate;
+  let chromium: Browser;
+  /** The deployments of the test under way, stopped when it ends. */
+  const deployments: Deployment[] = [];
+
+  beforeAll(async () => {
+    broadcast = await startTestBroadcast();
+    // The network channels keep the app server's own broadcast; every other station is on the test
+    // broadcast, the guarded one behind a user name and password.
+    const networkChannels = new Set(radioStationIds.slice(0, 4));
+    const stations = Object.entries(
+      testStationUrls(broadcast, (index) =>
+        index === guarded.index ? broadcast.url(`/live.mp3?station=${index}`).replace('http://', `http://listener:${guarded.password}@`) : undefined,
+      ),
+    ).filter(([key]) => !networkChannels.has(key));
+    built = await buildApp(Object.fromEntries(stations), { RELAY: 'auto' });
+    certificate = await makeTestCertificate();
+    chromium = await launchChromium();
+  });
+
+  const undeploy = async ({ front, servers }: Deployment) => {
+    await Promise.allSettled([front.close(), ...servers.map((server) => server.stop())]);
+  };
+
+  afterEach(async () => {
+    await Promise.all(deployments.splice(0).map(undeploy));
+  });
+
+  afterAll(async () => {
+    await chromium?.close();
+    await broadcast?.close();
+    await built?.remove();
+  });
+
+  async function deploy(): Promise<Deployment> {
+    const servers = [1, 2].map(() =>
+      spawnAppServer({ DIST_DIR: built.distDir, RELAY_SECRET: 'one secret for every server of this deployment', SHUTDOWN_TIMEOUT_MS: '3000' }),
+    );
+    try {
+      const ports = await Promise.all(servers.map((server) => server.ready()));
+      return { front: await startNginx(nginx ?? '', { appServers: ports, certificate }), servers, ports };
+    } catch (error) {
+      await Promise.allSettled(servers.map((server) => server.stop()));
+      throw error;
+    }
+  }
+
+  async function openPage(front: NginxFront): Promise<{ page: Page; errors: string[] }> {
+    const context = await chromium.newContext({ viewport: { width: 412, height: 860 }, ignoreHTTPSErrors: true });
+    await context.addInitScript(soundProbe);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /unhandled|uncaught/i.test(message.text())) errors.push(message.text());
+    });
+    await page.goto(front.httpsUrl);
+    return { page, errors };
+  }
+
+  /** nginx's HTTPS address by its IP address, for requests from this process (whose `localhost` may be ::1). */
+  const httpsAt = (front: NginxFront, path: string) => `https://127.0.0.1:${front.httpsPort}${path}`;
+
+  /** Sends a request (on a connection of its own) and reads the answer whole, or its headers only when `headOnly`. */
+  function ask(
+    url: string,
+    { localAddress = '127.0.0.1', headOnly = false }: { localAddress?: string; headOnly?: boolean } = {},
+  ): Promise<{ status: number; headers: IncomingHttpHeaders; body: string; close(): void }> {
+    return new Promise((resolve, reject) => {
+      const send = url.startsWith('https:') ? httpsRequest : request;
+      const req = send(url, { agent: false, localAddress, rejectUnauthorized: false, servername: 'localhost' }, (res) => {
+        const reply = { status: res.statusCode ?? 0, headers: res.headers, body: '', close: () => req.destroy() };
+        if (headOnly) {
+          resolve(reply);
+          return;
+        }
+        res.on('data', (chunk: Buffer) => (reply.body += chunk.toString()));
+        res.on('end', () => resolve(reply));
+      });
+      req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
+      req.end();
+    });
+  }
+
+  describe('in front', () => {
+    let deployment: Deployment;
+    beforeAll(async () => {
+      deployment = await deploy();
+    });
+    afterAll(async () => {
+      if (deployment !== undefined) await undeploy(deployment);
+    });
+
+    it('sends plain HTTP on to HTTPS, and tells browsers to come back over HTTPS only', async () => {
+      const plain = await ask(`http://127.0.0.1:${deployment.front.httpPort}/relay/x?y=1`);
+      expect(plain.status).toBe(301);
+      expect(plain.headers.location).toBe(`https://localhost:${deployment.front.httpsPort}/relay/x?y=1`);
+      const page = await ask(httpsAt(deployment.front, '/'));
+      expect(page.status).toBe(200);
+      expect(page.headers['strict-transport-security']).toBe('max-age=31536000');
+      expect(page.headers['content-security-policy']).toContain("default-src 'self'");
+    });
+
+    it('publishes neither the relay\'s addresses nor the password of a station', async () => {
+      expect((await ask(httpsAt(deployment.front, '/station-addresses.json'))).status).toBe(404);
+      const entries = await readdir(built.distDir, { recursive: true, withFileTypes: true });
+      for (const entry of entries.filter((e) => e.isFile())) {
+        const text = await readFile(join(entry.parentPath, entry.name), 'latin1');
+        expect({ file: entry.name, holds: text.includes(guarded.password) }).toEqual({ file: entry.name, holds: false });
+      }
+    });
+
+    it('holds one client to its share of connections, while another is served', async () => {
+      const streams = await Promise.all(
+        Array.from({ length: 24 }, () => ask(httpsAt(deployment.front, '/broadcast/1'), { headOnly: true })),
+      );
+      try {
+        const statuses = streams.map((reply) => reply.status);
+        expect(statuses.filter((status) => status === 200)).toHaveLength(20);
+        expect(statuses.filter((status) => status === 429)).toHaveLength(4);
+        const other = await ask(httpsAt(deployment.front, '/broadcast/2'), { localAddress: '127.0.0.2', headOnly: true });
+        other.close();
+        expect(other.status).toBe(200);
+      } finally {
+        for (const reply of streams) reply.close();
+      }
+    });
+  });
+
+  /**
+   * The app server that carries what the page plays: of a continuous stream, the one that holds
+   * nginx's connections once the other holds none (idle ones close within seconds); of HLS, whose
+   * requests take turns, the one that holds more of them.
+   */
+  async function carrierOf(ports: readonly number[], continuous: boolean): Promise<number> {
+    const holding = () => ports.map((port) => connectionsTo(port));
+    if (continuous) await expect.poll(() => holding().filter((n) => n > 0).length, { timeout: 30_000 }).toBe(1);
+    else await expect.poll(() => Math.max(...holding()), { timeout: 30_000 }).toBeGreaterThan(0);
+    const now = holding();
+    return now.indexOf(Math.max(...now));
+  }
+
+  it.each([
+    { name: 'the bundled broadcast', index: 0, continuous: true, upstream: undefined },
+    {
+      name: 'a plain-HTTP station through the relay, with its password',
+      index: guarded.index,
+      continuous: true,
+      upstream: `/live.mp3?station=${guarded.index}`,
+    },
+    { name: 'an HLS station through the relay', index: 5, continuous: false, upstream: '/hls/' },
+  ])('plays $name over HTTPS, and on from the other server when the one carrying it stops', async ({ index, continuous, upstream }) => {
+    const deployment = await deploy();
+    deployments.push(deployment);
+    const { servers, ports } = deployment;
+    const { page, errors } = await openPage(deployment.front);
+    await waitForSound(page);
+    if (index !== 0) {
+      await page.getByRole('button', { name: 'Open station menu' }).click();
+      await page.getByRole('navigation', { name: 'Stations' }).getByRole('button', { name: stationNames.get(radioStationIds[index]), exact: true }).click();
+      await expect.poll(async () => (await snapshot(page)).sessionArtist).toBe(radioStationIds[index]);
+      await waitForSound(page, 1);
+    }
+    const before = await snapshot(page);
+    const carrier = await carrierOf(ports, continuous);
+    const other = 1 - carrier;
+    const stoppedAt = Date.now();
+    servers[carrier].signal('SIGTERM');
+    expect(await servers[carrier].exited()).toBe(0);
+    await expect.poll(() => connectionsTo(ports[other]), { timeout: 30_000 }).toBeGreaterThan(0);
+    if (upstream !== undefined) {
+      await expect
+        .poll(() => broadcast.requests().filter((r) => r.path.startsWith(upstream) && r.time > stoppedAt).length, { timeout: 30_000 })
+        .toBeGreaterThan(0);
+    }
+    const heard = (await soundHeard(page)).played;
+    await expect.poll(async () => (await soundHeard(page)).played, { timeout: 30_000 }).toBeGreaterThan(heard + 2);
+    expect(await snapshot(page)).toMatchObject({
+      stationName: before.stationName,
+      sessionArtist: radioStationIds[index],
+      audioSrc: before.audioSrc,
+    });
+    expect(errors).toEqual([]);
+    if (index === guarded.index) {
+      const asked = broadcast.requests().filter((r) => r.path === upstream);
+      expect(asked.length).toBeGreaterThan(1);
+      expect(asked.every((r) => r.headers.authorization === `Basic ${Buffer.from(`listener:${guarded.password}`).toString('base64')}`)).toBe(true);
+    }
+    await page.context().close();
+  });
+});

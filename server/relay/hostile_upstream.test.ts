@@ -1,0 +1,613 @@
+/**
+ * The relay against station servers that are out to harm its listeners or its host: each station
+ * here is a small server of the test's own on loopback whose every answer the test decides.
+ */
+import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { loadProgramme } from '../broadcast';
+import { fakeResolver, recordingConnect } from '../testing/fake_network';
+import { waitFor } from '../testing/wait_for';
+import { Relay, type RelayOptions } from './relay';
+import { UriSigner } from './uri_signer';
+
+const programme = Buffer.concat(loadProgramme(new URL('../media/channel-3.mp3', import.meta.url)).frames);
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** A station server that answers each path as the test says, and records what it is asked. */
+interface Station {
+  readonly origin: string;
+  readonly paths: string[];
+  /** Connections open now. */
+  readonly sockets: Set<Socket>;
+  route(path: string, handler: Handler): void;
+  close(): Promise<void>;
+}
+
+async function startStation(): Promise<Station> {
+  const routes = new Map<string, Handler>();
+  const paths: string[] = [];
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((req, res) => {
+    paths.push(req.url ?? '');
+    const handler = routes.get(new URL(req.url ?? '/', 'http://station.invalid').pathname);
+    if (handler === undefined) res.writeHead(404).end();
+    else handler(req, res);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    paths,
+    sockets,
+    route: (path, handler) => routes.set(path, handler),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+interface RelayServer {
+  readonly url: string;
+  readonly relay: Relay;
+  close(): Promise<void>;
+}
+
+/** The relay alone on a server of its own, so that every header of its answers is its own. */
+async function startRelay(options: RelayOptions): Promise<RelayServer> {
+  const relay = new Relay(options);
+  const server = createServer((req, res) => relay.serve(req, res));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    relay,
+    close: () =>
+      new Promise<void>((resolve) => {
+        relay.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+interface Answer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+/** A whole answer of the relay to `path`. */
+function fetchWhole(relay: RelayServer, path: string, { method = 'GET', headers = {} }: { method?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${relay.url}${path}`, { method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The first bytes of a continuous stream through the relay, and its headers; then it hangs up. */
+function streamHead(relay: RelayServer, path: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${relay.url}${path}`, { agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      const done = () => {
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
+        req.destroy();
+      };
+      res.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        done();
+      });
+      res.on('end', done);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The addresses of a playlist's lines that are not tags. */
+const uris = (answer: Answer) =>
+  answer.body
+    .toString('utf8')
+    .split('\n')
+    .filter((line) => line !== '' && !line.startsWith('#'));
+
+/** Answers with `types` as the Content-Type field (two fields for two) and `body`. */
+function typed(types: string | string[], body: Buffer | string): Handler {
+  return (_req, res) => {
+    res.setHeader('Content-Type', types);
+    res.writeHead(200).end(body);
+  };
+}
+
+/** An endless MP3 stream typed `types`. */
+function typedStream(types: string | string[]): Handler {
+  return (_req, res) => {
+    res.setHeader('Content-Type', types);
+    res.writeHead(200);
+    let at = 0;
+    const timer = setInterval(() => {
+      res.write(programme.subarray(at, at + 8000));
+      at = (at + 8000) % (programme.length - 8000);
+    }, 20);
+    res.on('close', () => clearInterval(timer));
+  };
+}
+
+const playlistOf = (lines: string[]) => typed('application/vnd.apple.mpegurl', `#EXTM3U\n#EXT-X-TARGETDURATION:6\n${lines.join('\n')}\n`);
+
+/** The upstream address a relayed address stands for. */
+const upstreamOf = (uri: string) => new URL(Buffer.from(uri.split('/').pop()?.split('.')[0] ?? '', 'base64url').toString('utf8'));
+
+const relayed = (key: string) => `/relay/${encodeURIComponent(key)}`;
+
+describe('the types of what stations send', () => {
+  const page = '<!doctype html><h1 id="owned">owned</h1><script src="/relay/x/m/x"></script>';
+  const script = "document.title = 'owned';";
+  /** Types no relayed body may go out with; each case is one segment of one playlist. */
+  const hostile: Array<[string, string | string[], string]> = [
+    ['audio and a web page', 'audio/mpeg, text/html', page],
+    ['audio and a script', 'audio/mpeg, text/javascript', script],
+    ['audio and a web page in two fields', ['audio/mpeg', 'text/html'], page],
+    ['a web page with an audio parameter', 'text/html; x=audio/mpeg', page],
+    ['a parameter that is another type', 'audio/mpeg; text/html', page],
+    ['a quoted parameter that holds a comma', 'audio/mpeg; q=", text/html"', page],
+    ['two types side by side', 'audio/mpeg text/html', page],
+    ['a type with no subtype', 'audio', page],
+    ['an audio type the relay does not know', 'audio/x-anything', page],
+    ['a script', 'text/javascript', script],
+  ];
+  /** Types a station may use, and the type the relay answers with instead. */
+  const accepted: Array<[string, string, string]> = [
+    ['MP3 with a parameter, in capitals', 'Audio/MPEG; charset="binary"', 'audio/mpeg'],
+    ['AAC under an old name', 'audio/aacp', 'audio/aac'],
+    ['MPEG-TS in capitals', 'video/MP2T', 'video/mp2t'],
+    ['plain bytes under an old name', 'binary/octet-stream', 'application/octet-stream'],
+  ];
+  let station: Station;
+  let relay: RelayServer;
+
+  beforeAll(async () => {
+    station = await startStation();
+    const segments = [...hostile, ...accepted].map((_, i) => `seg/${i}.ts`);
+    station.route('/types/live.m3u8', playlistOf(segments.flatMap((uri) => ['#EXTINF:6,', uri])));
+    hostile.forEach(([, types, body], i) => station.route(`/types/seg/${i}.ts`, typed(types, body)));
+    accepted.forEach(([, type], i) => station.route(`/types/seg/${hostile.length + i}.ts`, typed(type, Buffer.alloc(188, 0x47))));
+    station.route('/playlist-as-html.m3u8', typed('text/html, application/vnd.apple.mpegurl', '#EXTM3U\n'));
+    station.route('/playlist-as-mpegurl.m3u8', typed('Application/X-MpegURL; charset=UTF-8', '#EXTM3U\n'));
+    hostile.forEach(([, types], i) => station.route(`/stream/${i}`, typedStream(types)));
+    station.route('/stream/aacp', typedStream('audio/aacp; charset=x'));
+    relay = await startRelay({
+      stations: {
+        types: `${station.origin}/types/live.m3u8`,
+        'playlist as html': `${station.origin}/playlist-as-html.m3u8`,
+        'playlist as mpegurl': `${station.origin}/playlist-as-mpegurl.m3u8`,
+        'aacp stream': `${station.origin}/stream/aacp`,
+        ...Object.fromEntries(hostile.map((_, i) => [`stream ${i}`, `${station.origin}/stream/${i}`])),
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await relay?.close();
+    await station?.close();
+  });
+
+  async function segment(index: number): Promise<string> {
+    const playlist = await fetchWhole(relay, `${relayed('types')}/playlist.m3u8`);
+    expect(playlist.status).toBe(200);
+    return uris(playlist)[index];
+  }
+
+  /** What every relayed body, refusals included, must be sent with. */
+  function expectConfined(answer: Answer): void {
+    expect(answer.headers['content-security-policy']).toMatch(/^sandbox(;|$)/);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  }
+
+  it.each(hostile.map(([name, types], index) => ({ name, types, index })))(
+    'refuses a segment typed as $name, and confines the refusal',
+    async ({ index }) => {
+      const answer = await fetchWhole(relay, await segment(index));
+      expect(answer.status).toBe(502);
+      expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(answer.body.toString()).not.toContain('owned');
+      expectConfined(answer);
+    },
+  );
+
+  it.each(hostile.map(([name, types], index) => ({ name, types, index })))(
+    'refuses a continuous stream typed as $name',
+    async ({ index }) => {
+      const answer = await streamHead(relay, relayed(`stream ${index}`));
+      expect(answer.status).toBe(502);
+      expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expectConfined(answer);
+    },
+  );
+
+  it.each(accepted.map(([name, type, answered], i) => ({ name, type, answered, index: hostile.length + i })))(
+    'answers a segment typed as $name ($type) with $answered, confined',
+    async ({ index, answered }) => {
+      const answer = await fetchWhole(relay, await segment(index));
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe(answered);
+      expectConfined(answer);
+    },
+  );
+
+  it('answers a continuous stream and a playlist with the type of its own list, confined', async () => {
+    const stream = await streamHead(relay, relayed('aacp stream'));
+    expect(stream.status).toBe(200);
+    expect(stream.headers['content-type']).toBe('audio/aac');
+    expectConfined(stream);
+    const playlist = await fetchWhole(relay, `${relayed('playlist as mpegurl')}/playlist.m3u8`);
+    expect(playlist.status).toBe(200);
+    expect(playlist.headers['content-type']).toBe('application/vnd.apple.mpegurl');
+    expectConfined(playlist);
+    const html = await fetchWhole(relay, `${relayed('playlist as html')}/playlist.m3u8`);
+    expect(html.status).toBe(502);
+    expectConfined(html);
+  });
+});
+
+describe('addresses a station names', () => {
+  let station: Station;
+  /** A service of this machine that no station may reach through the relay. */
+  let internal: Station;
+  let relay: RelayServer;
+
+  beforeAll(async () => {
+    station = await startStation();
+    internal = await startStation();
+    internal.route('/secret', typed('video/mp2t', 'internal secret'));
+    internal.route('/secret.m3u8', typed('application/vnd.apple.mpegurl', '#EXTM3U\n#EXTINF:6,\n/secret\n'));
+    const inside = `${internal.origin}/secret`;
+    const { port } = new URL(station.origin);
+    const named: Record<string, string[]> = {
+      'another port of the station host': [`#EXTINF:6,\n${inside}`],
+      'the station port of localhost': [`#EXTINF:6,\nhttp://localhost:${port}/ok.ts`],
+      'another port of localhost': [`#EXTINF:6,\nhttp://localhost:${new URL(inside).port}/secret`],
+      'the station port of IPv6 loopback': [`#EXTINF:6,\nhttp://[::1]:${port}/ok.ts`],
+      'a key on another port': ['#EXT-X-KEY:METHOD=AES-128,URI="' + inside + '"', '#EXTINF:6,\nok.ts'],
+      'an init section on another port': [`#EXT-X-MAP:URI="${inside}"`, '#EXTINF:6,\nok.ts'],
+    };
+    for (const [name, lines] of Object.entries(named)) station.route(`/named/${encodeURIComponent(name)}.m3u8`, playlistOf(['#EXTINF:6,', 'ok.ts', ...lines]));
+    station.route('/named/ok.ts', typed('video/mp2t', Buffer.alloc(188, 0x47)));
+    station.route(
+      '/master.m3u8',
+      playlistOf([
+        `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="inside",URI="${inside}.m3u8"`,
+        '#EXT-X-STREAM-INF:BANDWIDTH=64000',
+        `${inside}.m3u8`,
+        '#EXT-X-STREAM-INF:BANDWIDTH=96000',
+        'named/ok.m3u8',
+        `#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=9000,URI="${inside}.m3u8"`,
+      ]),
+    );
+    station.route('/named/ok.m3u8', playlistOf(['#EXTINF:6,', 'ok.ts']));
+    station.route('/inside-only.m3u8', playlistOf(['#EXT-X-STREAM-INF:BANDWIDTH=64000', `${inside}.m3u8`]));
+    station.route('/redirect.m3u8', (_req, res) => res.writeHead(302, { Location: `${inside}.m3u8` }).end());
+    station.route('/redirects.m3u8', playlistOf(['#EXTINF:6,', 'to-inside.ts']));
+    station.route('/to-inside.ts', (_req, res) => res.writeHead(302, { Location: inside }).end());
+    relay = await startRelay({
+      stations: {
+        ...Object.fromEntries(Object.keys(named).map((name) => [name, `${station.origin}/named/${encodeURIComponent(name)}.m3u8`])),
+        master: `${station.origin}/master.m3u8`,
+        'inside only': `${station.origin}/inside-only.m3u8`,
+        redirect: `${station.origin}/redirect.m3u8`,
+        redirects: `${station.origin}/redirects.m3u8`,
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await relay?.close();
+    await Promise.all([station?.close(), internal?.close()]);
+  });
+
+  it.each([
+    'another port of the station host',
+    'the station port of localhost',
+    'another port of localhost',
+    'the station port of IPv6 loopback',
+    'a key on another port',
+    'an init section on another port',
+  ])('refuses a media playlist that names %s, and signs nothing of it', async (name) => {
+    const answer = await fetchWhole(relay, `${relayed(name)}/playlist.m3u8`);
+    const signed = uris(answer).filter((uri) => uri.startsWith('/relay/'));
+    const bodies = await Promise.all(signed.map(async (uri) => (await fetchWhole(relay, uri)).body.toString()));
+    expect(answer.status).toBe(502);
+    expect(answer.body.toString()).not.toContain('/m/');
+    expect(bodies.filter((body) => body.includes('internal secret'))).toEqual([]);
+    expect(internal.paths).toEqual([]);
+  });
+
+  it('leaves out of a master playlist the variants and renditions it may not fetch', async () => {
+    const answer = await fetchWhole(relay, `${relayed('master')}/playlist.m3u8`);
+    expect(answer.status).toBe(200);
+    const lines = answer.body.toString().split('\n');
+    expect(lines.filter((line) => line.startsWith('#EXT-X-'))).toEqual(['#EXT-X-TARGETDURATION:6', '#EXT-X-STREAM-INF:BANDWIDTH=96000']);
+    const [variant] = uris(answer);
+    expect(upstreamOf(variant).href).toBe(`${station.origin}/named/ok.m3u8`);
+    expect((await fetchWhole(relay, variant)).status).toBe(200);
+    expect((await fetchWhole(relay, `${relayed('inside only')}/playlist.m3u8`)).status).toBe(502);
+    expect(internal.paths).toEqual([]);
+  });
+
+  it('follows no redirect of a playlist or a segment to another port', async () => {
+    expect((await fetchWhole(relay, `${relayed('redirect')}/playlist.m3u8`)).status).toBe(502);
+    const playlist = await fetchWhole(relay, `${relayed('redirects')}/playlist.m3u8`);
+    expect(playlist.status).toBe(200);
+    expect((await fetchWhole(relay, uris(playlist)[0])).status).toBe(502);
+    expect(internal.paths).toEqual([]);
+  });
+});
+
+describe('a station whose host name resolves inside', () => {
+  it.each([
+    ['refuses it before any connection', [], []],
+    ['connects to the address it resolved to when a deployment names it internal', ['radio.example.net'], ['10.0.0.5']],
+  ])('%s', async (_name, internalHosts: string[], connected: string[]) => {
+    const { lookup, asked } = fakeResolver({ 'radio.example.net': [['10.0.0.5']] });
+    const { connect, attempts } = recordingConnect();
+    const relay = await startRelay({ stations: { inside: 'http://radio.example.net:8000/live.m3u8' }, internalHosts, lookup, connect });
+    try {
+      const answer = await fetchWhole(relay, `${relayed('inside')}/playlist.m3u8`);
+      expect(answer.status).toBe(502);
+      expect(asked).toEqual(['radio.example.net']);
+      expect(attempts.map((target) => `${target.address}:${target.port}`)).toEqual(connected.map((address) => `${address}:8000`));
+    } finally {
+      await relay.close();
+    }
+  });
+});
+
+/** A client that asks, reads the first bytes of the answer and then stops reading: the rest piles up at the relay. */
+function stalledClient(relay: RelayServer, path: string) {
+  let received = 0;
+  let closed = false;
+  const socket: Socket = connect(Number(new URL(relay.url).port), '127.0.0.1');
+  socket.on('error', () => undefined);
+  socket.on('close', () => (closed = true));
+  socket.on('data', (chunk: Buffer) => {
+    if (received === 0) socket.pause();
+    received += chunk.length;
+  });
+  socket.write(`GET ${path} HTTP/1.1\r\nHost: relay\r\n\r\n`);
+  return { answered: () => received > 0, received: () => received, closed: () => closed, resume: () => socket.resume() };
+}
+
+describe('ranges, and the memory that clients hold', () => {
+  const small = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+  /** Larger than what the kernel takes for a client that does not read, so most of it waits at the relay. */
+  const large = Buffer.alloc(12 * 1024 * 1024, 0x47);
+  let station: Station;
+  let relay: RelayServer;
+
+  beforeAll(async () => {
+    station = await startStation();
+    // A station that ignores Range, as many do: every answer is the whole segment.
+    station.route('/small.ts', typed('video/mp2t', small));
+    for (const name of ['a', 'b', 'c']) station.route(`/${name}.ts`, typed('video/mp2t', large));
+    station.route('/live.m3u8', playlistOf(['small.ts', 'a.ts', 'b.ts', 'c.ts'].flatMap((uri) => ['#EXTINF:6,', uri])));
+    relay = await startRelay({
+      stations: { ranges: `${station.origin}/live.m3u8` },
+      // Room for two of the large segments and no more.
+      hlsBytesInFlight: 2 * large.length,
+      hlsSendTimeoutMs: 500,
+    });
+  });
+
+  afterAll(async () => {
+    await relay?.close();
+    await station?.close();
+  });
+
+  const segments = async () => uris(await fetchWhole(relay, `${relayed('ranges')}/playlist.m3u8`));
+  const downloads = (path: string) => station.paths.filter((p) => p === path).length;
+
+  it('answers 40 range requests for one segment from one download, each with its part', async () => {
+    const [address] = await segments();
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => fetchWhole(relay, address, { headers: { Range: `bytes=${i * 20}-${i * 20 + 9}` } })));
+    answers.forEach((answer, i) => {
+      expect(answer.status).toBe(206);
+      expect(answer.headers['content-range']).toBe(`bytes ${i * 20}-${i * 20 + 9}/1000`);
+      expect(answer.body).toEqual(small.subarray(i * 20, i * 20 + 10));
+    });
+    expect(downloads('/small.ts')).toBe(1);
+  });
+
+  it.each([
+    ['the first bytes', 'bytes=0-99', 206, 'bytes 0-99/1000', [0, 100]],
+    ['all from an offset', 'bytes=990-', 206, 'bytes 990-999/1000', [990, 1000]],
+    ['the last bytes', 'bytes=-10', 206, 'bytes 990-999/1000', [990, 1000]],
+    ['more than there is', 'bytes=500-999999999999', 206, 'bytes 500-999/1000', [500, 1000]],
+    ['more last bytes than there are', 'bytes=-5000', 206, 'bytes 0-999/1000', [0, 1000]],
+    ['from beyond the end', 'bytes=1000-', 416, 'bytes */1000', [0, 0]],
+    ['no last bytes', 'bytes=-0', 416, 'bytes */1000', [0, 0]],
+    ['two ranges', 'bytes=0-9,20-29', 200, undefined, [0, 1000]],
+    ['a backward range', 'bytes=9-0', 200, undefined, [0, 1000]],
+    ['another unit', 'items=0-9', 200, undefined, [0, 1000]],
+    ['no numbers', 'bytes=-', 200, undefined, [0, 1000]],
+  ])('answers a Range of %s (%s) with %i', async (_name, range, status, contentRange, [from, to]) => {
+    const [address] = await segments();
+    const answer = await fetchWhole(relay, address, { headers: { Range: range } });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-range']).toBe(contentRange);
+    if (status !== 416) expect(answer.body).toEqual(small.subarray(from, to));
+    expect(answer.headers['accept-ranges']).toBe('bytes');
+  });
+
+  it('turns clients away with 503 while the bytes waiting for slow ones reach the bound, and cuts off those that do not drain in time', async () => {
+    const [, a, b, c] = await segments();
+    const stalled = [stalledClient(relay, a), stalledClient(relay, b)];
+    await waitFor('both large segments on their way', () => stalled.every((client) => client.answered()));
+    // One of them once more costs nothing more; a third one is not even asked for.
+    expect((await fetchWhole(relay, a)).status).toBe(200);
+    const busy = await fetchWhole(relay, c);
+    expect(busy.status).toBe(503);
+    expect(busy.headers['retry-after']).toMatch(/^\d+$/);
+    expect(downloads('/c.ts')).toBe(0);
+    await waitFor('the stalled answers to be cut off', () => relay.relay.hlsBytesInFlight() === 0);
+    for (const client of stalled) client.resume();
+    await waitFor('the stalled connections to close', () => stalled.every((client) => client.closed()));
+    expect(stalled.filter((client) => client.received() >= large.length)).toEqual([]);
+    const served = await fetchWhole(relay, c);
+    expect(served.status).toBe(200);
+    expect(served.body.length).toBe(large.length);
+  });
+});
+
+describe('playlists of many addresses', () => {
+  const numbered = (count: number) => playlistOf(Array.from({ length: count }, (_, n) => `#EXTINF:6,\nseg/${n}.ts`));
+  let station: Station;
+  let relay: RelayServer;
+  let signed: MockInstance<UriSigner['sign']>;
+
+  beforeAll(async () => {
+    station = await startStation();
+    station.route('/fifty.m3u8', numbered(50));
+    station.route('/bound.m3u8', numbered(100));
+    station.route('/beyond.m3u8', numbered(101));
+    relay = await startRelay({
+      stations: {
+        fifty: `${station.origin}/fifty.m3u8`,
+        'fifty again': `${station.origin}/fifty.m3u8`,
+        bound: `${station.origin}/bound.m3u8`,
+        beyond: `${station.origin}/beyond.m3u8`,
+      },
+      hlsMaxAddresses: 100,
+      hls: { playlistTtlMs: 60_000 },
+    });
+    signed = vi.spyOn(UriSigner.prototype, 'sign');
+  });
+
+  afterAll(async () => {
+    signed?.mockRestore();
+    await relay?.close();
+    await station?.close();
+  });
+
+  it('signs a playlist once for every client that asks while it is kept, for each station on its own', async () => {
+    signed.mockClear();
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => fetchWhole(relay, `${relayed(i % 2 === 0 ? 'fifty' : 'fifty again')}/playlist.m3u8`)));
+    answers.push(await fetchWhole(relay, `${relayed('fifty')}/playlist.m3u8`));
+    expect(new Set(answers.map((answer) => answer.status))).toEqual(new Set([200]));
+    expect(signed).toHaveBeenCalledTimes(100);
+    const [mine, theirs] = [answers[0], answers[1]].map((answer) => uris(answer)[0]);
+    expect(mine.startsWith(relayed('fifty'))).toBe(true);
+    expect((await fetchWhole(relay, `${relayed('fifty again')}${mine.slice(relayed('fifty').length)}`)).status).toBe(403);
+    expect(theirs.startsWith(relayed('fifty again'))).toBe(true);
+  });
+
+  it('carries a playlist up to the bound of addresses, and refuses one beyond it without signing it again for each client', async () => {
+    expect(uris(await fetchWhole(relay, `${relayed('bound')}/playlist.m3u8`))).toHaveLength(100);
+    signed.mockClear();
+    const answers = await Promise.all(Array.from({ length: 5 }, () => fetchWhole(relay, `${relayed('beyond')}/playlist.m3u8`)));
+    expect(answers.map((answer) => answer.status)).toEqual([502, 502, 502, 502, 502]);
+    expect(signed.mock.calls.length).toBeLessThanOrEqual(100);
+  });
+});
+
+/** Sends its headers, then one byte every 20 ms, `total` bytes in all (endless when omitted); records when the station lets go of it. */
+function trickle(type: string, first: string, total = Number.POSITIVE_INFINITY) {
+  const open = new Set<ServerResponse>();
+  const handler: Handler = (_req, res) => {
+    open.add(res);
+    res.writeHead(200, { 'Content-Type': type });
+    res.write(first);
+    let sent = first.length;
+    const timer = setInterval(() => {
+      if (sent >= total) {
+        clearInterval(timer);
+        res.end();
+        return;
+      }
+      res.write('#');
+      sent += 1;
+    }, 20);
+    res.on('close', () => {
+      clearInterval(timer);
+      open.delete(res);
+    });
+  };
+  return { handler, open: () => open.size };
+}
+
+/** A request to the relay that the test can give up. */
+function leavingClient(relay: RelayServer, path: string) {
+  let answer: Answer | undefined;
+  const req = request(`${relay.url}${path}`, { agent: false }, (res) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    res.on('end', () => (answer = { status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+  });
+  req.on('error', () => undefined);
+  req.end();
+  return { answer: () => answer, leave: () => req.destroy() };
+}
+
+describe('downloads that take too long', () => {
+  const slowPlaylist = trickle('application/vnd.apple.mpegurl', '#EXTM3U\n');
+  const slowSegment = trickle('video/mp2t', 'G');
+  const endless = trickle('video/mp2t', 'G');
+  const short = trickle('video/mp2t', 'G', 10);
+  let station: Station;
+  /** A relay with short deadlines, and one whose deadlines never come within a test. */
+  let hasty: RelayServer;
+  let patient: RelayServer;
+
+  beforeAll(async () => {
+    station = await startStation();
+    station.route('/slow.m3u8', slowPlaylist.handler);
+    station.route('/live.m3u8', playlistOf(['slow.ts', 'endless.ts', 'short.ts'].flatMap((uri) => ['#EXTINF:6,', uri])));
+    station.route('/slow.ts', slowSegment.handler);
+    station.route('/endless.ts', endless.handler);
+    station.route('/short.ts', short.handler);
+    const stations = { slow: `${station.origin}/slow.m3u8`, live: `${station.origin}/live.m3u8` };
+    hasty = await startRelay({ stations, idleTimeoutMs: 60_000, hlsPlaylistDeadlineMs: 300, hlsMediaDeadlineMs: 400 });
+    patient = await startRelay({ stations, idleTimeoutMs: 60_000, hlsPlaylistDeadlineMs: 60_000, hlsMediaDeadlineMs: 60_000 });
+  });
+
+  afterAll(async () => {
+    await Promise.all([hasty?.close(), patient?.close()]);
+    await station?.close();
+  });
+
+  const segments = async (relay: RelayServer) => uris(await fetchWhole(relay, `${relayed('live')}/playlist.m3u8`));
+
+  it.each([
+    ['a playlist', () => `${relayed('slow')}/playlist.m3u8`, slowPlaylist],
+    ['a segment', async () => (await segments(hasty))[0], slowSegment],
+  ])('answers 504 when %s trickles in past its deadline, and lets go of the station', async (_name, path, upstream) => {
+    const answer = await fetchWhole(hasty, await path());
+    expect(answer.status).toBe(504);
+    await waitFor('the station to be let go', () => upstream.open() === 0);
+  });
+
+  it('goes on with a download while one client waits for it, and stops it when the last one has left', async () => {
+    const [, endlessSegment, shortSegment] = await segments(patient);
+    const stayingFor = [leavingClient(patient, shortSegment), leavingClient(patient, shortSegment)];
+    await waitFor('the short segment to be asked for', () => short.open() === 1);
+    stayingFor[0].leave();
+    await waitFor('the short segment for the client that stayed', () => stayingFor[1].answer() !== undefined);
+    expect(stayingFor[1].answer()?.body.toString()).toBe('G#########');
+
+    const leaving = [leavingClient(patient, endlessSegment), leavingClient(patient, endlessSegment)];
+    await waitFor('the endless segment to be asked for', () => endless.open() === 1);
+    for (const client of leaving) client.leave();
+    await waitFor('the endless segment to be let go', () => endless.open() === 0);
+  });
+});

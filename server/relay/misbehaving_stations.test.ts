@@ -1,0 +1,268 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../testing/wait_for';
+import { heardFrames, listen, live, numberedFrame, startRelay, startStation, type Heard, type StationAnswer, type TestRelay, type TestStation } from '../testing/stations';
+import type { RelayOptions } from './relay';
+
+const key = 'Tamil Radio 5';
+const running: Array<TestRelay | TestStation> = [];
+const heard: Heard[] = [];
+
+afterEach(async () => {
+  for (const reply of heard.splice(0)) reply.destroy();
+  await Promise.all(running.splice(0).map((server) => server.close()));
+});
+
+/** A station answering with `answers` in turn, and a relay that carries it. */
+async function relayed(answers: StationAnswer[], settings: Partial<RelayOptions> = {}) {
+  const station = await startStation(answers);
+  const relay = await startRelay({ stations: { [key]: station.url }, reconnectDelaysMs: [20, 40], lingerMs: 0, openIntervalMs: 0, ...settings });
+  running.push(relay, station);
+  const tune = async () => {
+    const reply = await listen(relay.streamUrl(key));
+    heard.push(reply);
+    return reply;
+  };
+  return { station, relay, tune };
+}
+
+/** An answer of `type` that sends `body` at once and then keeps the connection open. */
+const sends = (type: string, body: Buffer): StationAnswer => (res) => {
+  res.writeHead(200, { 'Content-Type': type });
+  res.write(body);
+};
+
+/** `bytes` bytes of `unit` over and over. */
+const repeated = (unit: Buffer | string, bytes: number) => {
+  const one = Buffer.from(unit);
+  return Buffer.concat(Array.from({ length: Math.ceil(bytes / one.length) }, () => one)).subarray(0, bytes);
+};
+
+/** A header every `spacing` bytes, where the header itself says its frame is longer. */
+const spacedHeaders = (header: number[], spacing: number) => {
+  const unit = Buffer.alloc(spacing);
+  unit.set(header);
+  return repeated(unit, 80_000);
+};
+
+describe('a stream typed as MPEG audio or AAC whose frames cannot be found', () => {
+  it.each([
+    ['a web page typed as MPEG audio', 'audio/mpeg', repeated('<!doctype html><p>Welcome to the station</p>\n', 80_000)],
+    ['Ogg pages typed as MPEG audio', 'audio/mpeg', repeated('OggS\0\x02\0\0\0\0\0\0\0\0 vorbis page ', 80_000)],
+    ['MPEG sync words a wrong distance apart', 'audio/mpeg', spacedHeaders([0xff, 0xfb, 0x90, 0x64], 100)],
+    ['ADTS sync words a wrong distance apart', 'audio/aac', spacedHeaders([0xff, 0xf1, 0x50, 0x80, 0x25, 0x9f, 0xfc], 160)],
+  ])('is refused: %s gets 502 to every listener waiting, and the station is let go', async (_name, type, body) => {
+    const { station, tune } = await relayed([sends(type, body)]);
+    const listeners = await Promise.all([tune(), tune()]);
+    expect(listeners.map((l) => l.status)).toEqual([502, 502]);
+    expect(listeners[0].headers['content-type']).toBe('text/plain; charset=utf-8');
+    await waitFor('the station to be let go', () => station.openAnswers() === 0);
+    expect(station.requests()).toBe(1);
+  });
+});
+
+/** An MPEG audio answer that sends its frames one byte every 20 ms. */
+const trickle: StationAnswer = (res, station) => {
+  res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+  const bytes = Buffer.concat(Array.from({ length: 10 }, (_, i) => numberedFrame(station.onAir() + i)));
+  let at = 0;
+  const timer = setInterval(() => res.write(bytes.subarray(at, ++at)), 20);
+  res.once('close', () => clearInterval(timer));
+};
+
+/** An answer of MPEG audio headers and nothing more. */
+const silent: StationAnswer = (res) => {
+  res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+  res.flushHeaders();
+};
+
+/** An answer that sends the start of a frame and ends. */
+const cutShort: StationAnswer = (res) => {
+  res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+  res.end(numberedFrame(1).subarray(0, 200));
+};
+
+/** An answer of a few frames and then bytes that are no frames. */
+const noiseAfterFrames: StationAnswer = (res, station) => {
+  res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+  res.write(Buffer.concat(Array.from({ length: 20 }, (_, i) => numberedFrame(station.onAir() - 20 + i))));
+  res.write(repeated('no frames here ', 80_000));
+};
+
+describe('a station that sends no frame in time', () => {
+  const deadline = { firstFrameTimeoutMs: 300, idleTimeoutMs: 30_000 };
+
+  it.each([
+    ['trickles its frames a byte at a time', trickle],
+    ['answers and then sends nothing', silent],
+    ['ends before its first frame is whole', cutShort],
+  ])('gets 502 to every listener waiting when it %s, and is let go', async (_name, answer) => {
+    const { station, tune } = await relayed([answer], deadline);
+    const listeners = await Promise.all([tune(), tune()]);
+    expect(listeners.map((l) => l.status)).toEqual([502, 502]);
+    await waitFor('the station to be let go', () => station.openAnswers() === 0);
+    expect(station.requests()).toBe(1);
+  });
+
+  it.each([
+    ['trickles', trickle],
+    ['sends nothing', silent],
+    ['turns to noise after a few frames', noiseAfterFrames],
+  ])('is dropped and opened again when a new connection %s, while the listener goes on', async (_name, answer) => {
+    const { station, tune } = await relayed([live({ closeAfterMs: 200 }), answer, live()], deadline);
+    const listener = await tune();
+    await waitFor('a third connection', () => station.requests() === 3);
+    const before = listener.bytes().length;
+    await waitFor('the stream again', () => listener.bytes().length > before + 10_000);
+    expect(listener.status).toBe(200);
+    expect(listener.closed()).toBe(false);
+    await waitFor('only the last connection open', () => station.openAnswers() === 1);
+    expect(heardFrames(listener.bytes()).rest).toBeLessThan(417);
+  });
+});
+
+/** The places where a run of frame numbers does not go on by one. */
+const breaks = (numbers: number[]) => numbers.slice(1).flatMap((n, i) => (n === numbers[i] + 1 ? [] : [`${numbers[i]} → ${n}`]));
+
+describe('a station opened again after a drop', () => {
+  it('is taken up after the last frame its listeners heard: nothing is heard twice, nothing is lost', async () => {
+    const { station, tune } = await relayed([live({ closeAfterMs: 500 }), live()]);
+    const listener = await tune();
+    await waitFor('the second connection', () => station.requests() === 2);
+    await waitFor('the stream after the drop', () => (heardFrames(listener.bytes()).numbers.at(-1) ?? 0) > station.burstEnds[1] + 10);
+    const { numbers, rest } = heardFrames(listener.bytes());
+    expect(rest).toBeLessThan(417);
+    expect(breaks(numbers)).toEqual([]);
+  });
+
+  it('drops the burst of a new connection when it holds no frame already heard, and goes on after it', async () => {
+    const reencoded = 0x22;
+    const { station, tune } = await relayed([live({ closeAfterMs: 500 }), live({ fill: reencoded })]);
+    const listener = await tune();
+    await waitFor('the second connection', () => station.requests() === 2);
+    await waitFor('the stream after the drop', () => heardFrames(listener.bytes()).fills.filter((f) => f === reencoded).length > 10);
+    const { numbers, fills, rest } = heardFrames(listener.bytes());
+    expect(rest).toBeLessThan(417);
+    const afterDrop = numbers.filter((_, i) => fills[i] === reencoded);
+    expect(afterDrop[0]).toBeGreaterThan(station.burstEnds[1]);
+    expect(breaks(afterDrop)).toEqual([]);
+    expect(numbers.slice(1).filter((n, i) => n <= numbers[i])).toEqual([]);
+  });
+});
+
+describe('a station that keeps dropping', () => {
+  const delays = [20, 40];
+
+  it('that closes after each burst is opened again with growing delays that end, and nothing is heard twice', async () => {
+    const { station, tune } = await relayed([live({ closeAfterMs: 0, closeMode: 'end' })], { reconnectDelaysMs: delays });
+    const listener = await tune();
+    await waitFor('the end of the response', () => listener.closed());
+    expect(station.requests()).toBe(1 + delays.length);
+    expect(breaks(heardFrames(listener.bytes()).numbers)).toEqual([]);
+  });
+
+  it('that plays for a while before each drop starts its delays afresh each time', async () => {
+    const { station, tune } = await relayed([live({ closeAfterMs: 150 })], { reconnectDelaysMs: delays, stableConnectionMs: 100 });
+    const listener = await tune();
+    await waitFor('more connections than the delays allow in a row', () => station.requests() > 2 + delays.length);
+    expect(listener.closed()).toBe(false);
+  });
+});
+
+/** A listener that hears the first bytes of the stream and hangs up, and the relay seeing it leave. */
+async function hearAndLeave(tune: () => Promise<Heard>, relay: TestRelay): Promise<Heard> {
+  const listener = await tune();
+  await waitFor('the first bytes', () => listener.bytes().length > 0);
+  listener.destroy();
+  await waitFor('the listener to leave', () => relay.relay.listenerCount(key) === 0);
+  return listener;
+}
+
+describe('listeners that come and go', () => {
+  it('share one connection to the station, however many come one after another', async () => {
+    const { station, relay, tune } = await relayed([live()], { lingerMs: 30_000 });
+    for (let i = 0; i < 200; i++) await hearAndLeave(tune, relay);
+    expect(station.requests()).toBe(1);
+    expect(relay.relay.upstreamCount(key)).toBe(1);
+  });
+
+  it('keep the station open for a while after the last one leaves; one arriving meanwhile starts on the recent frames', async () => {
+    const { station, relay, tune } = await relayed([live()], { lingerMs: 1500 });
+    await hearAndLeave(tune, relay);
+    await waitFor('frames to pass while nobody listens', () => station.onAir() > station.burstEnds[0] + 20);
+    const joining = await tune();
+    const onAir = station.onAir();
+    await waitFor('the frames up to the moment it joined', () => (heardFrames(joining.bytes()).numbers.at(-1) ?? 0) >= onAir);
+    const { numbers } = heardFrames(joining.bytes());
+    expect(breaks(numbers)).toEqual([]);
+    // The recent frames only: a burst's worth, and at most one more chunk of the station's.
+    expect(numbers[0]).toBeGreaterThanOrEqual(onAir - (2 * 64 * 1024) / 417);
+    joining.destroy();
+    await waitFor('the station to be let go after the while', () => station.openAnswers() === 0, { timeoutMs: 10_000 });
+    expect(station.requests()).toBe(1);
+    expect(relay.relay.upstreamCount()).toBe(0);
+  });
+});
+
+/** An answer of 404. */
+const notFound: StationAnswer = (res) => {
+  res.writeHead(404, { 'Content-Type': 'text/plain' });
+  res.end('not here\n');
+};
+
+/** An Ogg stream: a type the relay carries as it comes, so that each listener needs a connection of its own. */
+const ogg: StationAnswer = (res) => {
+  res.writeHead(200, { 'Content-Type': 'audio/ogg' });
+  res.write('OggS\0\x02 the first page of a stream');
+};
+
+describe('how often a station is opened', () => {
+  const openIntervalMs = 2000;
+
+  it('tells the listeners of a failing station when to come back, and tries it again only after the interval', async () => {
+    const { station, tune } = await relayed([notFound], { openIntervalMs });
+    expect((await tune()).status).toBe(502);
+    const turnedAway = await Promise.all(Array.from({ length: 10 }, () => tune()));
+    for (const listener of turnedAway) {
+      expect(listener.status).toBe(503);
+      expect(['1', '2']).toContain(listener.headers['retry-after']);
+    }
+    expect(station.requests()).toBe(1);
+    await waitFor('the interval to pass', () => performance.now() - station.requestTimes[0] >= openIntervalMs, { timeoutMs: 10_000 });
+    expect((await tune()).status).toBe(502);
+    expect(station.requests()).toBe(2);
+  });
+
+  it('has a listener who needs a new connection wait for the next allowed one', async () => {
+    const { station, tune } = await relayed([ogg], { openIntervalMs });
+    const asked = performance.now();
+    expect((await tune()).status).toBe(200);
+    const waiting = tune();
+    // Until an interval after the first listener asked, the station cannot have been opened again.
+    const withinInterval: number[] = [];
+    await waitFor('the interval to pass', () => {
+      const requests = station.requests();
+      if (performance.now() - asked >= openIntervalMs) return true;
+      withinInterval.push(requests);
+      return false;
+    });
+    expect(withinInterval.length).toBeGreaterThan(0);
+    expect(withinInterval.filter((requests) => requests !== 1)).toEqual([]);
+    expect((await waiting).status).toBe(200);
+    expect(station.requests()).toBe(2);
+  });
+});
+
+describe('closing the relay', () => {
+  it('lets go at once of every station and of a listener still waiting for a connection of its own', async () => {
+    const { station, relay, tune } = await relayed([ogg], { lingerMs: 30_000, openIntervalMs: 30_000 });
+    const playing = await tune();
+    const waiting = listen(relay.streamUrl(key)).catch(() => undefined);
+    await waitFor('the second listener', () => relay.relay.listenerCount(key) === 2);
+    relay.relay.close();
+    expect([relay.relay.listenerCount(), relay.relay.upstreamCount()]).toEqual([0, 0]);
+    await waitFor('the station to be let go', () => station.openAnswers() === 0);
+    await waitFor('the playing listener to be cut off', () => playing.closed());
+    expect(await waiting).toBeUndefined();
+    expect(station.requests()).toBe(1);
+  });
+});

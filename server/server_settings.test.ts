@@ -1,0 +1,90 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { connectionBudget, processFileLimit, softFileLimit } from './descriptor_limit';
+import { serverSettingsFromEnv } from './server_settings';
+
+const limits = (soft: string, hard: string) =>
+  [
+    'Limit                     Soft Limit           Hard Limit           Units     ',
+    'Max processes             96344                96344                processes ',
+    `Max open files            ${soft.padEnd(20)} ${hard.padEnd(20)} files     `,
+    'Max locked memory         8388608              8388608              bytes     ',
+  ].join('\n');
+
+describe('the limit on open files', () => {
+  it.each([
+    ['a soft limit below the hard one', limits('1024', '524288'), 1024],
+    ['equal limits', limits('20000', '20000'), 20000],
+    ['no limit', limits('unlimited', 'unlimited'), undefined],
+    ['a text without the line', 'Max processes 10 10 processes', undefined],
+  ])('is read from %s', (_case, text, expected) => {
+    expect(softFileLimit(text)).toBe(expected);
+  });
+
+  it('is undefined where the system does not tell', () => {
+    expect(
+      processFileLimit(() => {
+        throw new Error('ENOENT');
+      }),
+    ).toBeUndefined();
+  });
+
+  it.each([
+    [256, 128],
+    [1024, 896],
+    [20000, 17500],
+    [65536, 57344],
+    [100, 1],
+  ])('leaves room for upstreams and files: %i descriptors allow %i connections', (limit, budget) => {
+    expect(connectionBudget(limit)).toBe(budget);
+  });
+});
+
+describe('the app server settings', () => {
+  it('has sound defaults', () => {
+    expect(serverSettingsFromEnv({}, 1024)).toEqual({
+      port: 4173,
+      host: undefined,
+      distDir: resolve('dist'),
+      maxConnections: 896,
+      broadcastMaxListeners: 500,
+      shutdownTimeoutMs: 5000,
+    });
+    expect(serverSettingsFromEnv({}, undefined).maxConnections).toBe(896);
+  });
+
+  it('reads every setting', () => {
+    const env = {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DIST_DIR: '/srv/radio/dist',
+      MAX_CONNECTIONS: '200',
+      BROADCAST_MAX_LISTENERS: '40',
+      SHUTDOWN_TIMEOUT_MS: '0',
+    };
+    expect(serverSettingsFromEnv(env, 1024)).toEqual({
+      port: 0,
+      host: '127.0.0.1',
+      distDir: '/srv/radio/dist',
+      maxConnections: 200,
+      broadcastMaxListeners: 40,
+      shutdownTimeoutMs: 0,
+    });
+  });
+
+  it.each([
+    ['PORT', '65536', 1024, /^PORT must be a whole number from 0 to 65535, not "65536"$/],
+    ['PORT', 'http', 1024, /^PORT must be/],
+    ['MAX_CONNECTIONS', '0', 1024, /^MAX_CONNECTIONS must be a whole number from 1 to 896 \(the limit on open files is 1024, of which 128 are kept/],
+    ['MAX_CONNECTIONS', '897', 1024, /^MAX_CONNECTIONS must be a whole number from 1 to 896 /],
+    ['MAX_CONNECTIONS', '1.5', undefined, /^MAX_CONNECTIONS must be a whole number of at least 1, not "1.5"$/],
+    ['BROADCAST_MAX_LISTENERS', '0', 1024, /^BROADCAST_MAX_LISTENERS must be a whole number of at least 1/],
+    ['SHUTDOWN_TIMEOUT_MS', '-1', 1024, /^SHUTDOWN_TIMEOUT_MS must be a whole number of at least 0/],
+  ])('refuses %s=%s, naming it', (name, value, fileLimit, message) => {
+    expect(() => serverSettingsFromEnv({ [name]: value }, fileLimit)).toThrow(message);
+  });
+
+  it('takes any number of connections where the system does not tell its limit', () => {
+    expect(serverSettingsFromEnv({ MAX_CONNECTIONS: '50000' }, undefined).maxConnections).toBe(50000);
+  });
+});
