@@ -28,6 +28,19 @@ const browserGlobals = [
   'removeEventListener',
 ];
 
+/** An import pattern that keeps code out of the folders `others`. */
+const side = (others, message) => ({ group: others.flatMap((other) => [`**/${other}/**`, `**/${other}`]), message });
+
+const pageSide = side(['server', 'build', 'deploy'], 'The page shares only common/ with the server and the build.');
+
+/**
+ * Import rules that keep a folder's code (its tests too) from reaching what it must not. A later
+ * block replaces an earlier one's rule for the files it names, so each block lists all its patterns.
+ */
+function importBoundaries(blocks) {
+  return blocks.map(({ files, patterns }) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns }] } }));
+}
+
 export default defineConfig(
   { ignores: ['dist/', '.tmp/', 'node_modules/', 'coverage/', 'dev-dist/'] },
   js.configs.recommended,
@@ -54,20 +67,27 @@ export default defineConfig(
       ],
     },
   },
-  {
-    files: ['src/platform/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/pages/**', '**/widgets/**'],
-              message: 'The platform serves the page and the widgets; it never imports them.',
-            },
-          ],
-        },
+  // Each side of the project: the page (src), the app server (server), the build (build), and what
+  // they all share (common). Only common crosses between them. Within the page, inputs are data and
+  // the platform serves the page and the widgets.
+  ...importBoundaries([
+    {
+      files: ['common/**/*.ts'],
+      patterns: [
+        side(['src', 'server', 'build', 'deploy'], 'The shared catalogue stands on its own.'),
+        { group: ['node:*', 'preact', 'preact/*', '@preact/*', 'vite'], message: 'The shared catalogue needs no browser, no Node and no library.' },
       ],
     },
-  },
+    { files: ['src/**/*.{ts,tsx}'], patterns: [pageSide] },
+    {
+      files: ['src/inputs/**/*.{ts,tsx}'],
+      patterns: [pageSide, { group: ['**/platform/**', '**/platform'], message: 'Inputs are data: they reach no platform service.' }],
+    },
+    {
+      files: ['src/platform/**/*.{ts,tsx}'],
+      patterns: [pageSide, { group: ['**/pages/**', '**/widgets/**'], message: 'The platform serves the page and the widgets; it never imports them.' }],
+    },
+    { files: ['server/**/*.ts'], patterns: [side(['src', 'build'], 'The app server shares only common/ with the page and the build.')] },
+    { files: ['build/**/*.ts'], patterns: [side(['src', 'server'], 'The build shares only common/ with the page and the server.')] },
+  ]),
 );

@@ -1,4 +1,4 @@
-import { relayPolicies, type RelayPolicy } from '../src/inputs/station_list.ts';
+import { parseRelayPolicy, type RelayPolicy } from '../common/relay.ts';
 
 /**
  * The build's RELAY setting: which stations the page plays through the app server's relay. 'auto'
@@ -6,11 +6,5 @@ import { relayPolicies, type RelayPolicy } from '../src/inputs/station_list.ts';
  * 'all' relays every station; 'off' none, for the static files deployed without the app server.
  */
 export function relayPolicyFromEnv(env: NodeJS.ProcessEnv = process.env): RelayPolicy {
-  const value = env.RELAY;
-  if (value === undefined || value === '') return 'auto';
-  const policy = relayPolicies.find((p) => p === value);
-  if (policy === undefined) {
-    throw new Error(`RELAY must be one of ${relayPolicies.join(', ')}, not ${JSON.stringify(value)}`);
-  }
-  return policy;
+  return parseRelayPolicy(env.RELAY);
 }

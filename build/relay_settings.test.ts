@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { defaultStationAddresses } from '../src/inputs/station_list.ts';
+import { absoluteStationAddresses } from '../common/station_addresses.ts';
+import { defaultStationAddresses } from '../common/stations.ts';
 import { relayPolicyFromEnv } from './relay_policy';
-import { absoluteStationAddresses } from './station_addresses';
 
 describe('RELAY setting', () => {
   it.each([

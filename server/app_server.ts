@@ -5,11 +5,10 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { Server as NetServer, type AddressInfo } from 'node:net';
-import { stationAddressesFolder } from '../build/station_addresses';
 import { LiveChannel, liveStreamHeaders, loadProgramme, type LiveChannelOptions } from './broadcast';
 import { contentSecurityPolicy, inlineScriptHashes, inlineStyleHashes } from './csp';
 import { assumedFileLimit, connectionBudget, processFileLimit } from './descriptor_limit';
-import { readBuildStations } from './relay/catalogue';
+import { readBuildStations, stationAddressesFolder } from './relay/catalogue';
 import { Relay, type RelayOptions } from './relay/relay';
 import { defaultBroadcastMaxListeners } from './server_settings';
 import { StaticSite } from './static_files';

@@ -5,10 +5,10 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { stationAddressesFile, stationAddressesFolder } from '../build/station_addresses';
+import { stationAddressesFile } from '../common/station_addresses';
 import { startAppServer, type AppServer, type AppServerOptions } from './app_server';
 import { processFileLimit } from './descriptor_limit';
-import { readBuildStations } from './relay/catalogue';
+import { readBuildStations, stationAddressesFolder } from './relay/catalogue';
 import { relaySettingsFromEnv } from './relay/settings';
 import { serverSettingsFromEnv, type ServerSettings } from './server_settings';
 

@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import { darkModeDefault, darkModeKey } from './inputs/dark_mode';
+import { darkModeDefault, darkModeKey } from '../common/dark_mode';
 import { MyApp } from './my_app';
 import { MainScreenState } from './pages/main_screen/main_screen_state';
 import { openPreferenceStore } from './platform/preferences';

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { AppTheme } from './inputs/app_theme';
-import { darkModeDefault, darkModeKey } from './inputs/dark_mode';
+import { darkModeDefault, darkModeKey } from '../common/dark_mode';
 import { MainScreen } from './pages/main_screen/main_screen';
 import type { MainScreenState } from './pages/main_screen/main_screen_state';
 import type { Environment } from './web_environment';

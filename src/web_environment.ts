@@ -1,7 +1,7 @@
 import notificationImage from './assets/notification_bg.jpg';
 import type { MainScreenEnvironment } from './pages/main_screen/main_screen';
 import type { MainScreenServices } from './pages/main_screen/main_screen_state';
-import { stationUrls } from './inputs/station_list';
+import { resolveStationUrls } from '../common/relay';
 import { storeLink } from './inputs/web_links';
 import { AnimationFrameClock, type FrameClock } from './platform/animation/frame_clock';
 import { WebAppLifecycle } from './platform/app_lifecycle';
@@ -43,7 +43,8 @@ export function createWebEnvironment(window: Window): Environment {
       systemChrome: new WebSystemChrome(document),
       moveToBackground: new WebMoveToBackground(navigator),
       postFrame: new WebPostFrameCallbacks(),
-      stationUrls,
+      // The catalogue's own paths are made absolute against the page's origin, the build's settings applied.
+      stationUrls: resolveStationUrls(window.location.origin, __STATION_URLS__, __RELAY__),
       notificationImage: new URL(notificationImage, document.baseURI).href,
       storeLink,
     },

@@ -4,10 +4,15 @@
  * is decided from its address the way the player decides it.
  */
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { stationAddressesFile } from '../../build/station_addresses';
-import { parseStationUrls } from '../../build/station_urls';
-import { isHlsAddress } from '../../src/inputs/hls_address';
+import { dirname, join, resolve } from 'node:path';
+import { isHlsAddress } from '../../common/hls_address';
+import { parseStationUrls, stationAddressesFile } from '../../common/station_addresses';
+
+/**
+ * The folder of a build's station addresses file: the one that holds the site's folder (the build
+ * writes it there, never into the site, since the addresses may hold credentials).
+ */
+export const stationAddressesFolder = (siteDir: string): string => dirname(resolve(siteDir));
 
 export interface RelayStation {
   readonly key: string;

@@ -10,7 +10,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LookupFunction, Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { relayPlaylistName } from '../../src/inputs/station_list';
+import { relayPlaylistName, relayPrefix } from '../../common/relay';
 import { relayStations, type RelayStation } from './catalogue';
 import { rangeOf } from './byte_ranges';
 import { BytesInFlight } from './bytes_in_flight';
@@ -39,7 +39,6 @@ export interface RelayOptions extends Partial<RelaySettings> {
   readonly hls?: Partial<HlsFetcherOptions>;
 }
 
-export const relayPrefix = '/relay/';
 
 const playlistType = 'application/vnd.apple.mpegurl';
 

@@ -7,7 +7,7 @@ import type { Toast } from '../platform/ui/toast';
 import { ToastQueue } from '../platform/ui/toast_queue';
 import type { MainScreenServices } from '../pages/main_screen/main_screen_state';
 import { FakeAudioPlayer } from './fake_audio_player';
-import { darkModeKey } from '../inputs/dark_mode';
+import { darkModeKey } from '../../common/dark_mode';
 
 /** The page's services as fakes a test can drive and inspect. */
 export function fakeServices(options: { battery?: () => Promise<boolean | undefined>; isAndroid?: boolean } = {}) {

@@ -7,7 +7,7 @@ import type {
   Playlist,
   RealtimePlayingInfos,
 } from './audio_player';
-import { isHlsAddress } from '../../inputs/hls_address';
+import { isHlsAddress } from '../../../common/hls_address';
 import { loadHlsEngine, type HlsEngine, type HlsEngineFactory } from './hls_engine';
 import { MediaSessionNotification } from './media_session';
 

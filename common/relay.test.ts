@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { resolveStationUrls, stationRelayPath } from './relay';
+
+describe('the relay policy', () => {
+  const overrides = {
+    'Tolvano Radio 1': 'https://cast.example.net/one',
+    'Tamil Radio 5': 'http://203.0.113.5:8000/live',
+    'Tamil Radio 6': 'https://cdn.example.net/live/index.m3u8',
+    'Tamil Radio 15': 'http://cdn.example.net/air/playlist.m3u8?token=1',
+  };
+
+  it.each([
+    ['auto on HTTPS', 'https://radio.example.org', 'auto', {
+      'Tolvano Radio 1': 'https://radio.example.org/relay/Tolvano%20Radio%201',
+      'Tolvano Radio 2': 'https://radio.example.org/broadcast/2',
+      'Tamil Radio 5': 'https://radio.example.org/relay/Tamil%20Radio%205',
+      'Tamil Radio 6': 'https://cdn.example.net/live/index.m3u8',
+      'Tamil Radio 15': 'https://radio.example.org/relay/Tamil%20Radio%2015/playlist.m3u8',
+    }],
+    ['auto on plain HTTP', 'http://localhost:4173', 'auto', {
+      'Tolvano Radio 1': 'http://localhost:4173/relay/Tolvano%20Radio%201',
+      'Tolvano Radio 2': 'http://localhost:4173/broadcast/2',
+      'Tamil Radio 5': 'http://localhost:4173/relay/Tamil%20Radio%205',
+      'Tamil Radio 6': 'https://cdn.example.net/live/index.m3u8',
+      'Tamil Radio 15': 'http://cdn.example.net/air/playlist.m3u8?token=1',
+    }],
+    ['all', 'https://radio.example.org', 'all', {
+      'Tolvano Radio 1': 'https://radio.example.org/relay/Tolvano%20Radio%201',
+      'Tolvano Radio 2': 'https://radio.example.org/broadcast/2',
+      'Tamil Radio 5': 'https://radio.example.org/relay/Tamil%20Radio%205',
+      'Tamil Radio 6': 'https://radio.example.org/relay/Tamil%20Radio%206/playlist.m3u8',
+      'Tamil Radio 15': 'https://radio.example.org/relay/Tamil%20Radio%2015/playlist.m3u8',
+    }],
+    ['off', 'https://radio.example.org', 'off', {
+      'Tolvano Radio 1': 'https://cast.example.net/one',
+      'Tolvano Radio 2': 'https://radio.example.org/broadcast/2',
+      'Tamil Radio 5': 'http://203.0.113.5:8000/live',
+      'Tamil Radio 6': 'https://cdn.example.net/live/index.m3u8',
+      'Tamil Radio 15': 'http://cdn.example.net/air/playlist.m3u8?token=1',
+    }],
+  ] as const)('%s gives each station the address to load', (_name, origin, policy, expected) => {
+    const urls = resolveStationUrls(origin, overrides, policy);
+    expect(Object.fromEntries(Object.keys(expected).map((key) => [key, urls.get(key)]))).toEqual(expected);
+    expect(urls.size).toBe(32);
+  });
+
+  it("with 'all', puts every station on the page's origin, row 4 on a relay path of its own", () => {
+    const urls = resolveStationUrls('https://radio.example.org', { 'Tolvano Radio 4': 'http://a.example/x' }, 'all');
+    expect(urls.get('Tolvano Radio 4')).toBe('https://radio.example.org/relay/Tolvano%20Radio%204');
+    expect(urls.get('Tolvano Radio 1')).toBe('https://radio.example.org/broadcast/1');
+    for (const address of urls.values()) expect(new URL(address).origin).toBe('https://radio.example.org');
+  });
+
+  it('names a station in its relay path so that the key comes back whole', () => {
+    const key = 'Tamil Radio 7/?#%';
+    const path = stationRelayPath(key, false);
+    expect(path).toBe('/relay/Tamil%20Radio%207%2F%3F%23%25');
+    expect(decodeURIComponent(new URL(path, 'https://r.example').pathname.split('/')[2])).toBe(key);
+    expect(stationRelayPath('Tamil Radio 6', true)).toBe('/relay/Tamil%20Radio%206/playlist.m3u8');
+  });
+});
