@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawnAppServer, type AppProcess } from '../server/testing/app_process';
-import { radioStationIds, stationNames } from '../src/inputs/station_list';
+import { radioStationIds } from '../src/inputs/station_list';
 import { startTestBroadcast, type TestBroadcast } from './broadcast/test_broadcast';
 import { buildApp, type BuiltApp } from './support/build_app';
 import { launchChromium } from './support/chromium';
@@ -20,6 +20,7 @@ import { findNginx, startNginx, type NginxFront } from './support/nginx';
 import { snapshot, soundHeard, soundProbe, waitForSound } from './support/page_probe';
 import { connectionsTo } from './support/tcp_connections';
 import { testStationUrls } from './support/test_servers';
+import { chooseStation } from './support/page_actions';
 
 const nginx = findNginx();
 if (nginx === undefined) {
@@ -200,8 +201,7 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
     const { page, errors } = await openPage(deployment.front);
     await waitForSound(page);
     if (index !== 0) {
-      await page.getByRole('button', { name: 'Open station menu' }).click();
-      await page.getByRole('navigation', { name: 'Stations' }).getByRole('button', { name: stationNames.get(radioStationIds[index]), exact: true }).click();
+      await chooseStation(page, index);
       await expect.poll(async () => (await snapshot(page)).sessionArtist).toBe(radioStationIds[index]);
       await waitForSound(page, 1);
     }

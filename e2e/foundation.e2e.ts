@@ -8,6 +8,7 @@ import {
   waitForSound,
   withoutNativeHls,
 } from './support/page_probe';
+import { chooseStation } from './support/page_actions';
 
 // Row 4 shares row 1's address, as in the shipped catalogue.
 const harness = useHarness({
@@ -16,11 +17,6 @@ const harness = useHarness({
 
 const stationName = (page: Page) => page.getByTestId('station-name');
 const markedEntry = (page: Page) => page.locator('nav[aria-label="Stations"] [aria-current="true"]');
-
-async function chooseStation(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: 'Open station menu' }).click();
-  await page.getByRole('navigation', { name: 'Stations' }).getByRole('button', { name: title, exact: true }).click();
-}
 
 describe('start-up and the player', () => {
   it('starts the first station by itself and shows it in the media notification', async () => {

@@ -12,6 +12,7 @@ import {
   watchMediaPlayers,
   withoutNativeHls,
 } from './support/page_probe';
+import { chooseStation } from './support/page_actions';
 
 const harness = useHarness();
 
@@ -80,8 +81,7 @@ describe('pause', () => {
     const { page, context, network, errors } = app;
     const hls = harness().broadcast.url('/hls/');
     await waitForSound(page);
-    await page.getByRole('button', { name: 'Open station menu' }).click();
-    await page.getByRole('navigation', { name: 'Stations' }).getByRole('button').nth(5).click();
+    await chooseStation(page, 5);
     await waitForSound(page, 1);
     const players = await watchMediaPlayers(context, page);
     await expect.poll(() => players.alive().length).toBe(1);

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { ConsoleMessage, Page } from 'playwright-core';
+import type { ConsoleMessage } from 'playwright-core';
 import { radioStationIds } from '../src/inputs/station_list';
 import type { TestBroadcast } from './broadcast/test_broadcast';
 import { testStationUrls, type HarnessOptions } from './support/harness';
 import { useHarness } from './support/use_harness';
 import { centreSlot, snapshot, soundHeard, soundProbe, waitForSound, withoutNativeHls } from './support/page_probe';
+import { chooseStation } from './support/page_actions';
 
 /** A plain-HTTP host that the browser does not take for this machine (it maps to 127.0.0.1). */
 const testHost = 'radio.test';
@@ -22,11 +23,6 @@ const options = (relay: 'off' | 'auto'): HarnessOptions => ({
   buildSettings: { RELAY: relay },
   station: onTestHost,
 });
-
-async function chooseStation(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: 'Open station menu' }).click();
-  await page.getByRole('navigation', { name: 'Stations' }).getByRole('button', { name: title, exact: true }).click();
-}
 
 /** The cases: the first station (a continuous stream, started by itself) and an HLS one, both ways. */
 const cases = [

@@ -17,6 +17,7 @@ import {
   waitForSound,
   withoutNativeHls,
 } from './support/page_probe';
+import { chooseStation } from './support/page_actions';
 
 /** Stations that fail, each in its own way; every other station plays the live test stream. */
 const station = {
@@ -83,11 +84,6 @@ const markedEntry = (page: Page) => page.locator('nav[aria-label="Stations"] [ar
 const press = (page: Page, name: 'Previous station' | 'Play' | 'Next station') =>
   page.getByRole('button', { name, exact: true }).click();
 const toastText = (page: Page) => page.getByRole('status').textContent();
-
-async function chooseStation(page: Page, index: number): Promise<void> {
-  await page.getByRole('button', { name: 'Open station menu' }).click();
-  await page.getByRole('navigation', { name: 'Stations' }).getByRole('button', { name: names[index], exact: true }).click();
-}
 
 /** The page's requests for `path` that the player made: not the browser's own ranged re-requests. */
 const playerRequests = (app: AppPage, path: string) =>

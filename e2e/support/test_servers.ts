@@ -1,13 +1,16 @@
 import { lookup as systemLookup } from 'node:dns';
 import type { LookupFunction } from 'node:net';
-import { radioStationIds } from '../../src/inputs/station_list';
+import { isHlsAddress } from '../../common/hls_address';
+import { defaultStationAddresses, radioStationIds } from '../../common/stations';
 import { startAppServer } from '../../server/app_server';
 import { startTestBroadcast, type TestBroadcast } from '../broadcast/test_broadcast';
 import { buildApp, type BuiltApp } from './build_app';
 import { makeTestCertificate, startTlsFront, type TlsFront } from './https';
 
-/** Playlist indexes of the catalogue's HLS stations. */
-export const hlsStationIndexes: readonly number[] = [5, 14, 31];
+/** Playlist indexes of the catalogue's HLS stations: the test broadcast gives each a live playlist. */
+export const hlsStationIndexes: readonly number[] = radioStationIds.flatMap((key, index) =>
+  isHlsAddress(new URL(defaultStationAddresses.get(key) ?? '', 'http://localhost/').href) ? [index] : [],
+);
 
 /**
  * Every station on the test broadcast: continuous ones on its live MP3 stream, HLS ones on its live
