@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
+    globalSetup: ['e2e/support/shared_builds.ts'],
     pool: 'forks',
     maxWorkers: 3,
     testTimeout: 120_000,

@@ -4,7 +4,7 @@ import { isHlsAddress } from '../../common/hls_address';
 import { defaultStationAddresses, radioStationIds } from '../../common/stations';
 import { startAppServer } from '../../server/app_server';
 import { startTestBroadcast, type TestBroadcast } from '../broadcast/test_broadcast';
-import { buildApp, type BuiltApp } from './build_app';
+import { buildAppForPort, type BuiltApp } from './build_app';
 import { makeTestCertificate, startTlsFront, type TlsFront } from './https';
 
 /** Playlist indexes of the catalogue's HLS stations: the test broadcast gives each a live playlist. */
@@ -80,7 +80,7 @@ export async function startTestServers(options: TestServersOptions = {}): Promis
   let app: Awaited<ReturnType<typeof startAppServer>> | undefined;
   let front: TlsFront | undefined;
   try {
-    built = await buildApp(testStationUrls(broadcast, (index) => options.station?.(broadcast, index)), {
+    built = await buildAppForPort(Number(new URL(broadcast.origin).port), testStationUrls(broadcast, (index) => options.station?.(broadcast, index)), {
       RELAY: 'off',
       ...options.buildSettings,
     });
