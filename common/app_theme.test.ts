@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppTheme } from './app_theme';
-import { cssColor } from './color';
+import { cssColor } from './color.ts';
 
 describe('colours', () => {
   it.each([

@@ -14,8 +14,11 @@ import { defaultBroadcastMaxListeners } from './server_settings';
 import { StaticSite } from './static_files';
 
 export interface AppServerOptions {
-  /** The build to serve (a folder holding index.html). */
-  readonly distDir: string;
+  /**
+   * The build to serve (a folder holding index.html). Without one the server carries only the
+   * broadcast and the relay, as it does behind the development server, which serves the page.
+   */
+  readonly distDir?: string;
   /** 0 (the default) picks a free port. */
   readonly port?: number;
   /** The interface to listen on (127.0.0.1); '::' or '0.0.0.0' for all. */
@@ -90,12 +93,11 @@ function urlHost(host: string): string {
 }
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
-  const site = await StaticSite.load(options.distDir);
-  const headers = securityHeaders(contentSecurityPolicy(inlineScriptHashes(site.indexHtml), inlineStyleHashes(site.indexHtml)));
-  const relay = new Relay({
-    ...options.relay,
-    stations: options.relay?.stations ?? (await readBuildStations(stationAddressesFolder(options.distDir))),
-  });
+  const site = options.distDir === undefined ? undefined : await StaticSite.load(options.distDir);
+  const indexHtml = site?.indexHtml ?? '';
+  const headers = securityHeaders(contentSecurityPolicy(inlineScriptHashes(indexHtml), inlineStyleHashes(indexHtml)));
+  const buildStations = options.distDir === undefined ? {} : await readBuildStations(stationAddressesFolder(options.distDir));
+  const relay = new Relay({ ...options.relay, stations: options.relay?.stations ?? buildStations });
   const channels = new Map<string, LiveChannel<ServerResponse>>(
     broadcastChannels.map((n) => [
       `/broadcast/${n}`,
@@ -141,7 +143,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       return;
     }
     if (channel === undefined) {
-      site.serve(req, res);
+      if (site !== undefined) site.serve(req, res);
+      else res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
       return;
     }
     if (req.method === 'HEAD') {
