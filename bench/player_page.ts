@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { applyProfile, phoneScreen, type Profile } from './profiles';
+import { initScriptSource } from '../e2e/support/page_probe';
 import { probeScript, readProbe, waitForSoundOn } from './probe';
 
 /** A page that plays the stations: the app, or the bare page. */
@@ -21,7 +22,7 @@ export interface OpenedPage {
 /** A fresh context (no cache, no service worker) on a phone screen, with the probe and the profile set; not yet navigated. */
 export async function openBlank(browser: Browser, profile: Profile): Promise<OpenedPage> {
   const context = await browser.newContext(phoneScreen);
-  await context.addInitScript(probeScript);
+  await context.addInitScript(initScriptSource([probeScript]));
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import type { InitScript } from '../e2e/support/page_probe';
 
 /** What the probe has seen in a page, times in ms since navigation start (performance.now()). */
 export interface ProbeRecord {
@@ -25,19 +26,19 @@ declare global {
  * The page-side instruments, installed before any script of the page runs, alike on the app and
  * on the bare page: when the audio clock first advances after each play(), when taps begin, long
  * tasks, and how many animation frames are asked for. The clock is watched only between a play()
- * and its first sound, so nothing of the probe runs while a stream plays on. A script text, not a
- * function, so that nothing the TypeScript runner adds to functions travels into the page.
+ * and its first sound, so nothing of the probe runs while a stream plays on. Installed with
+ * `initScriptSource`, which lets it run wherever the benchmark's TypeScript runner ran.
  */
-export const probeScript = `(() => {
-  const record = { plays: [], sounds: [], taps: [], longTasks: [], framesRequested: 0, framesPending: 0 };
+export const probeScript: InitScript = () => {
+  const record: ProbeRecord = { plays: [], sounds: [], taps: [], longTasks: [], framesRequested: 0, framesPending: 0 };
   window.__bench = record;
 
   const request = window.requestAnimationFrame.bind(window);
   const cancel = window.cancelAnimationFrame.bind(window);
-  const pending = new Set();
-  window.requestAnimationFrame = function (callback) {
+  const pending = new Set<number>();
+  window.requestAnimationFrame = (callback) => {
     record.framesRequested += 1;
-    const id = request(function (time) {
+    const id = request((time) => {
       pending.delete(id);
       record.framesPending = pending.size;
       callback(time);
@@ -46,37 +47,36 @@ export const probeScript = `(() => {
     record.framesPending = pending.size;
     return id;
   };
-  window.cancelAnimationFrame = function (id) {
+  window.cancelAnimationFrame = (id) => {
     pending.delete(id);
     record.framesPending = pending.size;
     cancel(id);
   };
 
-  const watchers = new WeakMap();
+  const watchers = new WeakMap<HTMLMediaElement, ReturnType<typeof setInterval>>();
   const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () {
-    const element = this;
-    const src = element.src;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    const src = this.src;
     record.plays.push({ src, at: performance.now() });
-    clearInterval(watchers.get(element));
-    const watcher = setInterval(function () {
-      if (element.src !== src) {
+    clearInterval(watchers.get(this));
+    const watcher = setInterval(() => {
+      if (this.src !== src) {
         clearInterval(watcher);
-      } else if (element.currentTime > 0 && !element.paused) {
+      } else if (this.currentTime > 0 && !this.paused) {
         record.sounds.push({ src, at: performance.now() });
         clearInterval(watcher);
       }
     }, 1);
-    watchers.set(element, watcher);
-    return play.call(element);
+    watchers.set(this, watcher);
+    return play.call(this);
   };
 
-  window.addEventListener('pointerdown', function (event) { record.taps.push(event.timeStamp); }, { capture: true });
+  window.addEventListener('pointerdown', (event) => record.taps.push(event.timeStamp), { capture: true });
 
-  new PerformanceObserver(function (list) {
+  new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) record.longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
-})();`;
+};
 
 export function readProbe(page: Page): Promise<ProbeRecord> {
   return page.evaluate(() => {

@@ -45,7 +45,7 @@ const describeHeap = (sample: HeapSample) => `${mb(sample.usedBytes)}, ${sample.
 // The player meets the broadcast itself, as in the reliability tests.
 const harness = await startHarness({ buildSettings: { RELAY: 'off' } });
 try {
-  const { page, context, errors, network } = await harness.openApp({ initScript: soundProbe });
+  const { page, context, errors, network } = await harness.openApp({ init: [soundProbe] });
   const cdp = await context.newCDPSession(page);
   await waitForSound(page);
   const first = await heap(cdp);

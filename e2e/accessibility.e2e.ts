@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { contrastRatio } from '../src/inputs/contrast';
 import { stationNames } from '../src/inputs/station_list';
 import { useHarness } from './support/use_harness';
-import { waitForSound } from './support/page_probe';
+import { waitForSound, storedDarkChoice } from './support/page_probe';
 import { backgroundAt, composite, cssHex, parseCssColour } from './support/colours';
 import { asRead } from './support/shown_text';
 
@@ -119,7 +119,7 @@ async function ringsOnTab(page: Page): Promise<FocusRing[]> {
 describe('accessibility', () => {
   it.each(cases)('%s theme, %s: no violations beyond the palette contrast named here', async (theme, view) => {
     const { page } = await harness().openApp({
-      initScript: theme === 'dark' ? `localStorage.setItem('tolvano_dark_mode', 'true');` : '',
+      init: theme === 'dark' ? [storedDarkChoice] : [],
       reducedMotion: 'reduce',
     });
     await waitForSound(page);
@@ -165,7 +165,7 @@ describe('accessibility', () => {
 
   it.each(cases)('%s theme, %s: every control shows a focus ring at 3:1 or more against what lies behind it', async (theme, view) => {
     const { page } = await harness().openApp({
-      initScript: theme === 'dark' ? `localStorage.setItem('tolvano_dark_mode', 'true');` : '',
+      init: theme === 'dark' ? [storedDarkChoice] : [],
       reducedMotion: 'reduce',
     });
     await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30_000 });

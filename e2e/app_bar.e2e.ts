@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './support/use_harness';
-import { snapshot, waitForSound } from './support/page_probe';
+import { snapshot, waitForSound, storedDarkChoice, type InitScript } from './support/page_probe';
 
 const harness = useHarness();
 
@@ -60,25 +60,26 @@ describe('the day/night switch', () => {
  * An init script that notes every colour the page gives the browser's bar once it could be on the
  * screen: nothing is painted while the document has no body yet.
  */
-const recordThemeColours = `(() => {
-  const seen = [];
-  window.__tolvanoThemeColours = seen;
-  const note = () => {
+const recordThemeColours: InitScript = () => {
+  const seen: string[] = [];
+  (window as { __tolvanoThemeColours?: string[] }).__tolvanoThemeColours = seen;
+  const note = (): void => {
     if (document.body === null) return;
     const content = document.querySelector('meta[name="theme-color"]')?.getAttribute('content');
-    if (content != null && seen.at(-1) !== content) seen.push(content);
+    if (content !== null && content !== undefined && seen.at(-1) !== content) seen.push(content);
   };
   new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true });
-})();`;
+};
+
+/** An init script that stores the light theme as the listener's choice. */
+const storedLightChoice: InitScript = () => localStorage.setItem('tolvano_dark_mode', 'false');
 
 describe('the bar colour at start-up', () => {
   it.each([
-    ['light', 'false', '#ffab40'],
-    ['dark', 'true', '#253341'],
+    ['light', storedLightChoice, '#ffab40'],
+    ['dark', storedDarkChoice, '#253341'],
   ])('in the %s theme is the palette colour from the first frame on, never transparent', async (_theme, stored, colour) => {
-    const { page } = await harness().openApp({
-      initScript: `localStorage.setItem('tolvano_dark_mode', '${stored}');${recordThemeColours}`,
-    });
+    const { page } = await harness().openApp({ init: [stored, recordThemeColours] });
     await waitForSound(page);
     expect(await page.evaluate(() => (window as { __tolvanoThemeColours?: string[] }).__tolvanoThemeColours)).toEqual([
       colour,
@@ -90,23 +91,28 @@ describe('the bar colour at start-up', () => {
  * An init script that notes each vertical offset written to the about card, from the first on, so
  * that the slide is seen whatever the machine's speed.
  */
-const recordCardOffsets = `(() => {
-  const offsets = [];
-  window.__tolvanoCardOffsets = offsets;
-  const note = () => {
-    const card = document.querySelector('.info-dialog__box');
+const recordCardOffsets: InitScript = () => {
+  const offsets: number[] = [];
+  (window as { __tolvanoCardOffsets?: number[] }).__tolvanoCardOffsets = offsets;
+  const note = (): void => {
+    const card = document.querySelector<HTMLElement>('.info-dialog__box');
     if (card === null || card.style.transform === '') return;
     const y = new DOMMatrix(card.style.transform).m42;
     if (offsets.at(-1) !== y) offsets.push(y);
   };
-  new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
-})();`;
+  new MutationObserver(note).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['style'],
+  });
+};
 
 describe('the about dialog', () => {
   it('slides in from the top, stays open on Share and closes on a tap outside', async () => {
     const { page, errors } = await harness().openApp({
       permissions: ['clipboard-read', 'clipboard-write'],
-      initScript: recordCardOffsets,
+      init: [recordCardOffsets],
     });
     await page.getByRole('button', { name: 'About' }).click();
     const dialog = page.getByRole('dialog', { name: 'Tolvano Radio' });

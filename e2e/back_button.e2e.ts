@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium';
-import { waitForSound } from './support/page_probe';
+import { waitForSound, type InitScript } from './support/page_probe';
 import { useHarness } from './support/use_harness';
 
 const harness = useHarness();
@@ -116,20 +116,31 @@ describe('the back button at the root of the page', () => {
 });
 
 /** Counts, in the page, the close watchers made and the ones that closed on a close request. */
-const recordCloseWatchers = `(() => {
-  const Original = window.CloseWatcher;
+interface CloseWatcherPage {
+  CloseWatcher?: new (...options: unknown[]) => EventTarget;
+  closeWatcherRecord?: { made: number; closed: number };
+}
+
+const recordCloseWatchers: InitScript = () => {
+  const page = window as unknown as CloseWatcherPage;
+  const Original = page.CloseWatcher;
+  if (Original === undefined) return;
   const record = { made: 0, closed: 0 };
-  window.closeWatcherRecord = record;
-  window.CloseWatcher = class extends Original {
-    constructor(...options) {
+  page.closeWatcherRecord = record;
+  page.CloseWatcher = class extends Original {
+    constructor(...options: unknown[]) {
       super(...options);
       record.made += 1;
-      this.addEventListener('close', () => { record.closed += 1; });
+      this.addEventListener('close', () => {
+        record.closed += 1;
+      });
     }
   };
-})();`;
+};
 
-const withoutCloseWatchers = `delete window.CloseWatcher;`;
+const withoutCloseWatchers: InitScript = () => {
+  delete (window as unknown as CloseWatcherPage).CloseWatcher;
+};
 
 const closeWatcherRecord = (page: Page) =>
   page.evaluate(() => (window as { closeWatcherRecord?: { made: number; closed: number } }).closeWatcherRecord);
@@ -142,8 +153,8 @@ describe('what is open over the page', () => {
   it.each([
     ['with the browser’s close watchers', recordCloseWatchers, true],
     ['in a browser without close watchers', withoutCloseWatchers, false],
-  ])('closes on Escape %s, gives the focus back and leaves the history as it was', async (_name, initScript, watched) => {
-    const { page, errors } = await harness().openApp({ initScript });
+  ])('closes on Escape %s, gives the focus back and leaves the history as it was', async (_name, init, watched) => {
+    const { page, errors } = await harness().openApp({ init: [init] });
     await waitForSound(page);
     expect(await page.evaluate(() => typeof (window as { CloseWatcher?: unknown }).CloseWatcher)).toBe(
       watched ? 'function' : 'undefined',
@@ -170,7 +181,7 @@ describe('what is open over the page', () => {
   });
 
   it('closes the about dialog on a back press, and the page stays on the next press after a tap', async () => {
-    const { page, errors } = await harness().openApp({ ...phone, initScript: recordCloseWatchers });
+    const { page, errors } = await harness().openApp({ ...phone, init: [recordCloseWatchers] });
     await waitForSound(page);
     const url = page.url();
     await markDocument(page);

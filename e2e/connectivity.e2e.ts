@@ -96,7 +96,7 @@ describe('network loss and return', () => {
   });
 
   it('a move between Wi-Fi and mobile data leaves a paused radio paused with its stream, and restarts a playing one', async () => {
-    const app = await harness().openApp({ initScript: controllableConnection });
+    const app = await harness().openApp({ init: [controllableConnection] });
     const { page, errors } = app;
     const requested = await playSecondStationAndPause(app);
 

@@ -32,7 +32,7 @@ describe('start-up and the player', () => {
   });
 
   it("follows the notification's next and previous, and wraps from the last station to the first", async () => {
-    const { page, errors } = await harness().openApp({ initScript: recordMediaActions });
+    const { page, errors } = await harness().openApp({ init: [recordMediaActions] });
     await waitForSound(page);
     await pressMediaAction(page, 'nexttrack');
     await expect.poll(() => stationName(page).textContent()).toBe('Farshore');
@@ -63,16 +63,16 @@ describe('start-up and the player', () => {
   });
 
   it.each([
-    ['natively', ''],
-    ['through hls.js', withoutNativeHls],
-  ])('plays an HLS station %s', async (_how, initScript) => {
-    const { page, errors } = await harness().openApp({ initScript });
+    ['natively', []],
+    ['through hls.js', [withoutNativeHls]],
+  ])('plays an HLS station %s', async (_how, init) => {
+    const { page, errors } = await harness().openApp({ init });
     await waitForSound(page);
     await chooseStation(page, 'Mirchi Top Tukkar - Tamil');
     await waitForSound(page, 1.5);
     const shown = await snapshot(page);
     expect(shown).toMatchObject({ stationName: 'Mirchi Top Tukkar - Tamil', sessionArtist: 'Tamil Radio 6' });
-    if (initScript === '') expect(shown.audioSrc).toBe(harness().broadcast.url('/hls/live.m3u8?station=5'));
+    if (init.length === 0) expect(shown.audioSrc).toBe(harness().broadcast.url('/hls/live.m3u8?station=5'));
     else expect(shown.audioSrc).toMatch(/^blob:/);
     expect(errors).toEqual([]);
   });

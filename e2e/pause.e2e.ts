@@ -36,7 +36,7 @@ const isPaused = (app: AppPage) => app.page.evaluate(() => document.querySelecto
 
 describe('pause', () => {
   it('keeps the media player through a minute of pause; play from the notification reconnects at the live edge; stop ends it', async () => {
-    const app = await harness().openApp({ initScript: recordMediaActions });
+    const app = await harness().openApp({ init: [recordMediaActions] });
     const { page, context, errors } = app;
     const stream = '/live.mp3?station=0';
     await waitForSound(page);
@@ -77,7 +77,7 @@ describe('pause', () => {
   }, 180_000);
 
   it('stops an HLS engine fetching while paused and keeps its media player; Play later starts afresh', async () => {
-    const app = await harness().openApp({ initScript: withoutNativeHls + mediaSourceProbe });
+    const app = await harness().openApp({ init: [withoutNativeHls, mediaSourceProbe] });
     const { page, context, network, errors } = app;
     const hls = harness().broadcast.url('/hls/');
     await waitForSound(page);

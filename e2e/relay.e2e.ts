@@ -4,7 +4,7 @@ import { radioStationIds } from '../src/inputs/station_list';
 import type { TestBroadcast } from './broadcast/test_broadcast';
 import { testStationUrls, type HarnessOptions } from './support/harness';
 import { useHarness } from './support/use_harness';
-import { centreSlot, snapshot, soundHeard, soundProbe, waitForSound, withoutNativeHls } from './support/page_probe';
+import { centreSlot, snapshot, soundHeard, soundProbe, waitForSound, withoutNativeHls, initScriptSource } from './support/page_probe';
 import { chooseStation } from './support/page_actions';
 
 /** A plain-HTTP host that the browser does not take for this machine (it maps to 127.0.0.1). */
@@ -26,19 +26,19 @@ const options = (relay: 'off' | 'auto'): HarnessOptions => ({
 
 /** The cases: the first station (a continuous stream, started by itself) and an HLS one, both ways. */
 const cases = [
-  { name: 'a continuous stream', index: 0, title: 'Tolvano Radio', path: '/live.mp3?station=0', initScript: '' },
-  { name: 'HLS played natively', index: 5, title: 'Mirchi Top Tukkar - Tamil', path: '/hls/live.m3u8?station=5', initScript: '' },
-  { name: 'HLS through hls.js', index: 5, title: 'Mirchi Top Tukkar - Tamil', path: '/hls/live.m3u8?station=5', initScript: withoutNativeHls },
+  { name: 'a continuous stream', index: 0, title: 'Tolvano Radio', path: '/live.mp3?station=0', init: [] },
+  { name: 'HLS played natively', index: 5, title: 'Mirchi Top Tukkar - Tamil', path: '/hls/live.m3u8?station=5', init: [] },
+  { name: 'HLS through hls.js', index: 5, title: 'Mirchi Top Tukkar - Tamil', path: '/hls/live.m3u8?station=5', init: [withoutNativeHls] },
 ];
 
 describe('an HTTPS page with plain-HTTP stations, without the relay', () => {
   const harness = useHarness(options('off'));
 
-  it.each(cases)('cannot play $name', async ({ index, title, path, initScript }) => {
+  it.each(cases)('cannot play $name', async ({ index, title, path, init }) => {
     const address = onTestHost(harness().broadcast, index);
     const refusals: string[] = [];
     const context = await harness().newContext();
-    await context.addInitScript(`${soundProbe}\n${initScript}`);
+    await context.addInitScript(initScriptSource([soundProbe, ...init]));
     const page = await context.newPage();
     page.on('console', (message: ConsoleMessage) => {
       if (/mixed content/i.test(message.text()) && message.text().includes(address)) refusals.push(message.text());
@@ -59,8 +59,8 @@ describe('an HTTPS page with plain-HTTP stations, without the relay', () => {
 describe('an HTTPS page with plain-HTTP stations, through the relay', () => {
   const harness = useHarness(options('auto'));
 
-  it.each(cases)('plays $name from its own origin and shows the station as before', async ({ index, title, path, initScript }) => {
-    const { page, errors } = await harness().openApp({ initScript });
+  it.each(cases)('plays $name from its own origin and shows the station as before', async ({ index, title, path, init }) => {
+    const { page, errors } = await harness().openApp({ init });
     const elsewhere: string[] = [];
     page.on('request', (request) => {
       if (!request.url().startsWith(`${harness().appUrl}/`) && !request.url().startsWith('blob:')) elsewhere.push(request.url());
@@ -75,7 +75,7 @@ describe('an HTTPS page with plain-HTTP stations, through the relay', () => {
     expect(shown).toMatchObject({ stationName: title, sessionTitle: title, sessionArtist: radioStationIds[index] });
     const relayed = `${harness().appUrl}/relay/${encodeURIComponent(radioStationIds[index])}`;
     if (index === 0) expect(shown.audioSrc).toBe(relayed);
-    else if (initScript === '') expect(shown.audioSrc).toBe(`${relayed}/playlist.m3u8`);
+    else if (init.length === 0) expect(shown.audioSrc).toBe(`${relayed}/playlist.m3u8`);
     else expect(shown.audioSrc).toMatch(/^blob:/);
     const upstream = harness().broadcast.requests().filter((request) => request.path === path);
     expect(upstream.length).toBeGreaterThan(0);

@@ -3,20 +3,7 @@ import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
 import type { Page } from 'playwright-core';
 import { radioStationIds, radioStations } from '../src/inputs/station_list';
 import { startHarness, type AppPage, type Harness } from './support/harness';
-import {
-  centreSlot,
-  controllableVisibility,
-  mediaSourceProbe,
-  mediaSources,
-  pressMediaAction,
-  recordMediaActions,
-  setTabHidden,
-  snapshot,
-  soundHeard,
-  soundProbe,
-  waitForSound,
-  withoutNativeHls,
-} from './support/page_probe';
+import { centreSlot, controllableVisibility, mediaSourceProbe, mediaSources, pressMediaAction, recordMediaActions, setTabHidden, snapshot, soundHeard, soundProbe, waitForSound, withoutNativeHls, type InitScript } from './support/page_probe';
 import { chooseStation } from './support/page_actions';
 
 /** Stations that fail, each in its own way; every other station plays the live test stream. */
@@ -209,20 +196,24 @@ async function deadHlsStation(app: AppPage, expect: ExpectStatic, index: number)
 /** Changes of the network, 200 ms apart: the stimulus itself is paced, the checks wait for conditions. */
 const paced = () => new Promise((resolve) => setTimeout(resolve, 200));
 
-const storageRefused = `(() => {
+const storageRefused: InitScript = () => {
   Object.defineProperty(window, 'localStorage', {
     configurable: true,
-    get() { throw new DOMException('Storage is refused for this page.', 'SecurityError'); },
+    get() {
+      throw new DOMException('Storage is refused for this page.', 'SecurityError');
+    },
   });
-})();`;
+};
 
-const storageCallsThrow = `(() => {
-  for (const name of ['getItem', 'setItem', 'removeItem']) {
-    Storage.prototype[name] = () => { throw new DOMException('Storage is full.', 'QuotaExceededError'); };
+const storageCallsThrow: InitScript = () => {
+  for (const name of ['getItem', 'setItem', 'removeItem'] as const) {
+    Storage.prototype[name] = () => {
+      throw new DOMException('Storage is full.', 'QuotaExceededError');
+    };
   }
-})();`;
+};
 
-const storageHoldsGarbage = `localStorage.setItem('tolvano_dark_mode', '{"dark": yes');`;
+const storageHoldsGarbage: InitScript = () => localStorage.setItem('tolvano_dark_mode', '{"dark": yes');
 
 async function startsLightAndSwitches(app: AppPage, expect: ExpectStatic): Promise<void> {
   const { page } = app;
@@ -241,7 +232,7 @@ async function startsLightAndSwitches(app: AppPage, expect: ExpectStatic): Promi
 
 interface Case {
   readonly name: string;
-  readonly initScript?: string;
+  readonly init?: readonly InitScript[];
   readonly run: (app: AppPage, expect: ExpectStatic) => Promise<void>;
 }
 
@@ -277,7 +268,7 @@ const cases: Case[] = [
       expect(await centreSlot(page)).toBe('Pause');
       expect(await stationName(page)).toBe(names[station.stall]);
     },
-    initScript: soundProbe,
+    init: [soundProbe],
   },
   { name: 'a stream that the server ends cleanly mid-play', run: (app, expect) => droppedStream(app, expect, station.cleanClose) },
   { name: 'a stream whose socket is destroyed mid-play', run: (app, expect) => droppedStream(app, expect, station.destroyedSocket) },
@@ -335,17 +326,17 @@ const cases: Case[] = [
   {
     name: 'an HLS playlist that answers 404',
     run: (app, expect) => deadHlsStation(app, expect, station.hlsMissing),
-    initScript: withoutNativeHls + mediaSourceProbe,
+    init: [withoutNativeHls, mediaSourceProbe],
   },
   {
     name: 'a malformed HLS playlist',
     run: (app, expect) => deadHlsStation(app, expect, station.hlsMalformed),
-    initScript: withoutNativeHls + mediaSourceProbe,
+    init: [withoutNativeHls, mediaSourceProbe],
   },
   {
     name: 'an HLS playlist whose segments answer 404',
     run: (app, expect) => deadHlsStation(app, expect, station.hlsSegmentMissing),
-    initScript: withoutNativeHls + mediaSourceProbe,
+    init: [withoutNativeHls, mediaSourceProbe],
   },
   {
     name: '50 presses of next, 10 ms apart',
@@ -398,9 +389,9 @@ const cases: Case[] = [
       expect(await toastText(page)).not.toContain(lost);
     },
   },
-  { name: 'localStorage refused: reaching it throws', run: startsLightAndSwitches, initScript: storageRefused },
-  { name: 'localStorage refused: every call throws', run: startsLightAndSwitches, initScript: storageCallsThrow },
-  { name: '"tolvano_dark_mode" holding garbage', run: startsLightAndSwitches, initScript: storageHoldsGarbage },
+  { name: 'localStorage refused: reaching it throws', run: startsLightAndSwitches, init: [storageRefused] },
+  { name: 'localStorage refused: every call throws', run: startsLightAndSwitches, init: [storageCallsThrow] },
+  { name: '"tolvano_dark_mode" holding garbage', run: startsLightAndSwitches, init: [storageHoldsGarbage] },
   {
     name: 'the tab hidden and shown 50 times, the station changed from the notification meanwhile',
     async run(app, expect) {
@@ -417,13 +408,13 @@ const cases: Case[] = [
       expect(await markedEntry(page)).toBe(names[target]);
       await waitForSound(page);
     },
-    initScript: recordMediaActions + controllableVisibility,
+    init: [recordMediaActions, controllableVisibility],
   },
 ];
 
 describe('reliability', () => {
-  it.concurrent.for(cases)('$name', async ({ run, initScript }, { expect, onTestFinished }) => {
-    const app = await harness.openApp({ initScript });
+  it.concurrent.for(cases)('$name', async ({ run, init }, { expect, onTestFinished }) => {
+    const app = await harness.openApp({ init });
     onTestFinished(() => app.context.close());
     await run(app, expect);
     await expectHealthy(app, expect);

@@ -4,6 +4,7 @@ import { referenceHeight, referenceWidth, screenRelative } from '../src/inputs/s
 import { contrastRatio } from '../src/inputs/contrast';
 import { useHarness } from './support/use_harness';
 import { cssHex, pixelAt } from './support/colours';
+import { storedDarkChoice } from './support/page_probe';
 
 const harness = useHarness();
 
@@ -22,7 +23,7 @@ async function openAt(width: number, height: number, theme: Theme) {
   const app = await harness().openApp({
     viewport: { width, height },
     reducedMotion: 'reduce',
-    initScript: theme === 'dark' ? `localStorage.setItem('tolvano_dark_mode', 'true');` : '',
+    init: theme === 'dark' ? [storedDarkChoice] : [],
   });
   await app.page.getByRole('button', { name: 'Next station' }).waitFor();
   return app;

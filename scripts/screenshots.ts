@@ -10,6 +10,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHarness } from '../e2e/support/harness';
+import { storedDarkChoice } from '../e2e/support/page_probe';
 
 type View = 'page' | 'menu' | 'about';
 
@@ -42,7 +43,7 @@ try {
         const { page } = await harness.openApp({
           viewport: { width, height },
           reducedMotion: 'reduce',
-          initScript: theme === 'dark' ? `localStorage.setItem('tolvano_dark_mode', 'true');` : '',
+          init: theme === 'dark' ? [storedDarkChoice] : [],
         });
         await open(page, view);
         const file = join(outDir, `${width}x${height}-${theme}-${view}.png`);

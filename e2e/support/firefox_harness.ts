@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'puppeteer-core';
 import type { TestBroadcast } from '../broadcast/test_broadcast';
 import { launchFirefox } from './firefox';
-import { audioClock, soundHasAdvanced, type ProbePage } from './page_probe';
+import { audioClock, initScriptSource, soundHasAdvanced, type InitScript, type ProbePage } from './page_probe';
 import { startSoundServer, type SoundServer } from './sound_server';
 import { startTestServers, type TestServersOptions } from './test_servers';
 
@@ -20,8 +20,8 @@ export interface FirefoxApp {
 }
 
 export interface FirefoxOpenOptions {
-  /** A script run in the page before its own. */
-  readonly initScript?: string;
+  /** Scripts run in the page before its own. */
+  readonly init?: readonly InitScript[];
   /** False: the page may not start sound before a tap, as on a first visit in a phone's browser. */
   readonly autoplay?: boolean;
 }
@@ -86,12 +86,12 @@ export async function startFirefoxHarness(
     broadcast: servers.broadcast,
     appUrl: servers.appUrl,
     soundServer,
-    async openApp({ initScript, autoplay = true } = {}) {
+    async openApp({ init = [], autoplay = true } = {}) {
       const browser = await browserFor(autoplay);
       const page = await browser.newPage();
       pages.push(page);
       await page.setViewport({ width: 412, height: 860 });
-      if (initScript !== undefined) await page.evaluateOnNewDocument(initScript);
+      if (init.length > 0) await page.evaluateOnNewDocument(initScriptSource(init));
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error instanceof Error ? error.message : String(error)));
       page.on('console', (message) => {

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { TestBroadcast } from '../broadcast/test_broadcast';
 import { launchChromium } from './chromium';
+import { initScriptSource, type InitScript } from './page_probe';
 import { trackRequests, type PageNetwork } from './page_network';
 import { startTestServers, type TestServersOptions } from './test_servers';
 
@@ -11,8 +12,8 @@ export interface Harness {
   readonly appUrl: string;
   readonly browser: Browser;
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
-  /** A fresh context and page on the app, with the page's errors collected. */
-  openApp(options?: BrowserContextOptions & { initScript?: string }): Promise<AppPage>;
+  /** A fresh context and page on the app, with the page's errors collected; `init` runs in the page first. */
+  openApp(options?: BrowserContextOptions & { init?: readonly InitScript[] }): Promise<AppPage>;
   /** Closes every page opened so far, so that nothing of one test plays on into the next. */
   closeContexts(): Promise<void>;
   close(): Promise<void>;
@@ -58,9 +59,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     appUrl,
     browser: chromium,
     newContext,
-    async openApp({ initScript, ...contextOptions } = {}) {
+    async openApp({ init = [], ...contextOptions } = {}) {
       const context = await newContext(contextOptions);
-      if (initScript !== undefined) await context.addInitScript(initScript);
+      if (init.length > 0) await context.addInitScript(initScriptSource(init));
       const page = await context.newPage();
       const network = trackRequests(page, broadcast.origin);
       const errors: string[] = [];

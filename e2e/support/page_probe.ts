@@ -9,6 +9,23 @@ export interface ProbePage {
   evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
 }
 
+/**
+ * A script the page runs before its own, written as a function so that the type checker and the
+ * linter see it. It is sent to the page as its source text, so it may use nothing from around it.
+ */
+export type InitScript = () => void;
+
+/**
+ * The page-side source of `scripts`, each run in turn. A script run under tsx carries calls to
+ * the `__name` helper with which it keeps function names; each one is given a helper that does
+ * nothing, so the source runs in a page that has none.
+ */
+export const initScriptSource = (scripts: readonly InitScript[]): string =>
+  scripts.map((script) => `((__name) => (${script.toString()})())((target) => target);`).join('\n');
+
+/** An init script that stores the dark theme as the listener's choice, before the page reads it. */
+export const storedDarkChoice: InitScript = () => localStorage.setItem('tolvano_dark_mode', 'true');
+
 /** What the page plays and shows, read from inside it. */
 export interface PageSnapshot {
   readonly audioElements: number;
@@ -55,12 +72,12 @@ export async function waitForSound(page: Page, seconds = 0.5, timeout = 30_000):
 
 /** Calls a Media Session action handler, as the system notification would. */
 export function pressMediaAction(page: ProbePage, action: MediaSessionAction): Promise<void> {
-  return page.evaluate((name) => window.__tolvanoMediaActions?.[name]?.(), action);
+  return page.evaluate((name) => window.__tolvanoMediaActions?.get(name)?.(), action);
 }
 
 declare global {
   interface Window {
-    __tolvanoMediaActions?: Partial<Record<MediaSessionAction, () => void>>;
+    __tolvanoMediaActions?: Map<MediaSessionAction, () => void>;
   }
 }
 
@@ -68,24 +85,24 @@ declare global {
  * An init script that records the page's Media Session action handlers, so a test can press them
  * like the notification does.
  */
-export const recordMediaActions = `(() => {
-  const actions = {};
+export const recordMediaActions: InitScript = () => {
+  const actions = new Map<MediaSessionAction, () => void>();
   window.__tolvanoMediaActions = actions;
   const original = MediaSession.prototype.setActionHandler;
   MediaSession.prototype.setActionHandler = function (action, handler) {
-    if (handler) actions[action] = () => handler({ action });
-    else delete actions[action];
+    if (handler) actions.set(action, () => handler({ action }));
+    else actions.delete(action);
     return original.call(this, action, handler);
   };
-})();`;
+};
 
 /** An init script that hides the browser's own HLS support, so the page must use hls.js. */
-export const withoutNativeHls = `(() => {
+export const withoutNativeHls: InitScript = () => {
   const original = HTMLMediaElement.prototype.canPlayType;
   HTMLMediaElement.prototype.canPlayType = function (type) {
     return /mpegurl/i.test(type) ? '' : original.call(this, type);
   };
-})();`;
+};
 
 /** The centre control as the user sees it: the busy indicator, or the Play or Pause button. */
 export type CentreSlot = 'busy' | 'Play' | 'Pause';
@@ -113,25 +130,31 @@ declare global {
  * An init script that adds up how far the audio clock has moved, load after load (a new load of a
  * live stream starts its clock again), and notes when it last moved.
  */
-export const soundProbe = `(() => {
+export const soundProbe: InitScript = () => {
   const probe = { played: 0, lastAdvanceAt: performance.now() };
   window.__tolvanoSound = probe;
   let last = 0;
-  const restart = () => { last = 0; };
+  const restart = (): void => {
+    last = 0;
+  };
   document.addEventListener('loadstart', restart, true);
   document.addEventListener('emptied', restart, true);
-  document.addEventListener('timeupdate', (event) => {
-    const media = event.target;
-    if (!(media instanceof HTMLMediaElement)) return;
-    const now = media.currentTime;
-    // A jump (a live HLS start at its window's edge, a seek) is no sound heard.
-    if (now > last && now - last < 2) {
-      probe.played += now - last;
-      probe.lastAdvanceAt = performance.now();
-    }
-    last = now;
-  }, true);
-})();`;
+  document.addEventListener(
+    'timeupdate',
+    (event) => {
+      const media = event.target;
+      if (!(media instanceof HTMLMediaElement)) return;
+      const now = media.currentTime;
+      // A jump (a live HLS start at its window's edge, a seek) is no sound heard.
+      if (now > last && now - last < 2) {
+        probe.played += now - last;
+        probe.lastAdvanceAt = performance.now();
+      }
+      last = now;
+    },
+    true,
+  );
+};
 
 export interface SoundHeard {
   /** Seconds the audio clock has moved in all. */
@@ -153,21 +176,23 @@ export function soundHeard(page: ProbePage): Promise<SoundHeard> {
  * An init script that keeps every MediaSource the page makes (an HLS engine makes one when it is
  * attached; detaching or replacing it closes it), so a test can count the engines fed at once.
  */
-export const mediaSourceProbe = `(() => {
+export const mediaSourceProbe: InitScript = () => {
   const Original = window.MediaSource;
   if (typeof Original !== 'function') return;
-  const made = [];
-  const open = () => made.filter((source) => source.readyState !== 'closed').length;
+  const made: MediaSource[] = [];
+  const open = (): number => made.filter((source) => source.readyState !== 'closed').length;
   const probe = { open, maxOpen: 0 };
   window.__tolvanoMediaSources = probe;
   window.MediaSource = class extends Original {
     constructor() {
       super();
       made.push(this);
-      this.addEventListener('sourceopen', () => { probe.maxOpen = Math.max(probe.maxOpen, open()); });
+      this.addEventListener('sourceopen', () => {
+        probe.maxOpen = Math.max(probe.maxOpen, open());
+      });
     }
   };
-})();`;
+};
 
 /** MediaSources open now, and the most that were open at one time, by the `mediaSourceProbe`. */
 export function mediaSources(page: ProbePage): Promise<{ open: number; maxOpen: number }> {
@@ -183,16 +208,19 @@ export function mediaSources(page: ProbePage): Promise<{ open: number; maxOpen: 
  * visible, so the page's visibility is answered here and changed the way a browser does it, with
  * a visibilitychange event.
  */
-export const controllableVisibility = `(() => {
+export const controllableVisibility: InitScript = () => {
   let hidden = false;
-  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  Object.defineProperty(Document.prototype, 'visibilityState', {
+    configurable: true,
+    get: () => (hidden ? 'hidden' : 'visible'),
+  });
   Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
   window.__tolvanoSetHidden = (value) => {
     if (value === hidden) return;
     hidden = value;
     document.dispatchEvent(new Event('visibilitychange'));
   };
-})();`;
+};
 
 /** Hides or shows the tab of a page that has the `controllableVisibility` init script. */
 export function setTabHidden(page: ProbePage, hidden: boolean): Promise<void> {
@@ -208,7 +236,7 @@ export function setTabHidden(page: ProbePage, hidden: boolean): Promise<void> {
  * Chromium's own says no kind, and does not change. It starts as 'wifi'; a change fires `change`,
  * as a phone's browser does when it moves between Wi-Fi and mobile data.
  */
-export const controllableConnection = `(() => {
+export const controllableConnection: InitScript = () => {
   const connection = new EventTarget();
   let type = 'wifi';
   Object.defineProperty(connection, 'type', { get: () => type });
@@ -218,7 +246,7 @@ export const controllableConnection = `(() => {
     type = value;
     connection.dispatchEvent(new Event('change'));
   };
-})();`;
+};
 
 /** Moves a page that has the `controllableConnection` init script to another kind of network. */
 export function setConnectionType(page: ProbePage, type: 'wifi' | 'cellular'): Promise<void> {
