@@ -75,19 +75,37 @@ export default defineConfig(
       files: ['common/**/*.ts'],
       patterns: [
         side(['src', 'server', 'build', 'deploy'], 'The shared catalogue stands on its own.'),
-        { group: ['node:*', 'preact', 'preact/*', '@preact/*', 'vite'], message: 'The shared catalogue needs no browser, no Node and no library.' },
+        {
+          group: ['node:*', 'preact', 'preact/*', '@preact/*', 'vite'],
+          message: 'The shared catalogue needs no browser, no Node and no library.',
+        },
       ],
     },
     { files: ['src/**/*.{ts,tsx}'], patterns: [pageSide] },
     {
       files: ['src/inputs/**/*.{ts,tsx}'],
-      patterns: [pageSide, { group: ['**/platform/**', '**/platform'], message: 'Inputs are data: they reach no platform service.' }],
+      patterns: [
+        pageSide,
+        { group: ['**/platform/**', '**/platform'], message: 'Inputs are data: they reach no platform service.' },
+      ],
     },
     {
       files: ['src/platform/**/*.{ts,tsx}'],
-      patterns: [pageSide, { group: ['**/pages/**', '**/widgets/**'], message: 'The platform serves the page and the widgets; it never imports them.' }],
+      patterns: [
+        pageSide,
+        {
+          group: ['**/pages/**', '**/widgets/**'],
+          message: 'The platform serves the page and the widgets; it never imports them.',
+        },
+      ],
     },
-    { files: ['server/**/*.ts'], patterns: [side(['src', 'build'], 'The app server shares only common/ with the page and the build.')] },
-    { files: ['build/**/*.ts'], patterns: [side(['src', 'server'], 'The build shares only common/ with the page and the server.')] },
+    {
+      files: ['server/**/*.ts'],
+      patterns: [side(['src', 'build'], 'The app server shares only common/ with the page and the build.')],
+    },
+    {
+      files: ['build/**/*.ts'],
+      patterns: [side(['src', 'server'], 'The build shares only common/ with the page and the server.')],
+    },
   ]),
 );

@@ -26,10 +26,23 @@ const gzipTotal = (session: SessionFigures): number => session.firstLoad.reduce(
 /** A time of the app beside the bare page's, judged as a ratio. */
 function ratioRow(figure: string, profile: string, app: number, bare: number, aim: number): Row {
   const ratio = app / bare;
-  return { figure, profile, app: ms(app), bare: ms(bare), ratio: `${ratio.toFixed(2)}×`, aim: `≤ ${aim}× bare`, met: met(ratio <= aim) };
+  return {
+    figure,
+    profile,
+    app: ms(app),
+    bare: ms(bare),
+    ratio: `${ratio.toFixed(2)}×`,
+    aim: `≤ ${aim}× bare`,
+    met: met(ratio <= aim),
+  };
 }
 
-function timeRows(figure: string, pick: (session: SessionFigures) => readonly number[], aim: number, runs: readonly ProfileRuns[]): Row[] {
+function timeRows(
+  figure: string,
+  pick: (session: SessionFigures) => readonly number[],
+  aim: number,
+  runs: readonly ProfileRuns[],
+): Row[] {
   return runs.map(({ profile, app, bare }) =>
     ratioRow(figure, profile, median(app.flatMap(pick)), median(bare.flatMap(pick)), aim),
   );
@@ -75,7 +88,10 @@ export function figureRows(results: BenchResults): Row[] {
       figure: 'frame cost while playing (main thread, median)',
       profile,
       app: framesOrNone(appFrames, 3),
-      bare: framesOrNone(bare.flatMap((s) => s.playing.frameMs), 3),
+      bare: framesOrNone(
+        bare.flatMap((s) => s.playing.frameMs),
+        3,
+      ),
       ratio: '',
       aim: `< ${ms(frameAimMs, 2)}`,
       met: met(appFrames.length === 0 || median(appFrames) < frameAimMs),
@@ -83,8 +99,14 @@ export function figureRows(results: BenchResults): Row[] {
     rows.push({
       figure: '… of it in animation callbacks (median)',
       profile,
-      app: framesOrNone(app.flatMap((s) => s.playing.scriptMs), 3),
-      bare: framesOrNone(bare.flatMap((s) => s.playing.scriptMs), 3),
+      app: framesOrNone(
+        app.flatMap((s) => s.playing.scriptMs),
+        3,
+      ),
+      bare: framesOrNone(
+        bare.flatMap((s) => s.playing.scriptMs),
+        3,
+      ),
       ratio: '',
       aim: '',
       met: '',
@@ -174,7 +196,10 @@ export function runDetails(results: BenchResults): string[] {
     }
   }
   const { heap } = results;
-  for (const [name, figures] of [['app', heap.app], ['bare', heap.bare]] as const) {
+  for (const [name, figures] of [
+    ['app', heap.app],
+    ['bare', heap.bare],
+  ] as const) {
     lines.push(
       `heap, ${name}: ${kB(figures.earlyBytes)} after 10 switches, ${kB(figures.lateBytes)} after 200; ` +
         `switch median ${ms(median(figures.switchMs))} over ${figures.switchMs.length}`,

@@ -29,7 +29,8 @@ const measured = (path: string, kind: LoadedFile['kind'], body: Buffer): LoadedF
 function inlineCode(path: string, html: string): LoadedFile[] {
   const found: LoadedFile[] = [];
   for (const [, attributes, code] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
-    if (!/\ssrc\s*=/i.test(` ${attributes}`) && code.trim() !== '') found.push(measured(`${path} (inline)`, 'js', Buffer.from(code)));
+    if (!/\ssrc\s*=/i.test(` ${attributes}`) && code.trim() !== '')
+      found.push(measured(`${path} (inline)`, 'js', Buffer.from(code)));
   }
   for (const [, code] of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)) {
     found.push(measured(`${path} (inline)`, 'css', Buffer.from(code)));
@@ -51,7 +52,9 @@ export function recordFirstLoad(page: Page, origin: string): { files(): Promise<
     pending.push(
       response
         .body()
-        .then((body) => (kind === 'html' ? inlineCode(url.pathname, body.toString('utf8')) : [measured(url.pathname, kind, body)])),
+        .then((body) =>
+          kind === 'html' ? inlineCode(url.pathname, body.toString('utf8')) : [measured(url.pathname, kind, body)],
+        ),
     );
   };
   page.on('response', onResponse);

@@ -23,7 +23,10 @@ interface TraceEvent {
 export interface FrameCosts {
   /** The span the trace covers, in ms. */
   readonly spanMs: number;
-  /** Main-thread time of each task that made a frame (script in animation callbacks, style, layout, paint, commit), in ms. */
+  /**
+   * Main-thread time of each task that made a frame (script in animation callbacks, style, layout,
+   * paint, commit), in ms.
+   */
   readonly frameMs: number[];
   /** Of that, the time in animation-frame callbacks, in ms per frame. */
   readonly scriptMs: number[];
@@ -45,7 +48,7 @@ export function frameCosts(traceJson: string): FrameCosts {
   const pid = events.find((e) => e.name === traceMark)?.pid;
   if (pid === undefined) throw new Error(`the trace holds no "${traceMark}" mark: the page did not set it`);
   const mainThread = events.find((e) => e.pid === pid && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  if (mainThread === undefined) throw new Error('the trace holds no main thread of the page\'s renderer');
+  if (mainThread === undefined) throw new Error("the trace holds no main thread of the page's renderer");
   const onMain = events
     .filter((e) => e.pid === pid && e.tid === mainThread.tid && e.ph === 'X' && e.dur !== undefined)
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));

@@ -51,10 +51,14 @@ function openIdle(port: number): Promise<Socket> {
 
 const dist = await mkdtemp(join(tmpdir(), 'tolvano-idle-'));
 await writeFile(join(dist, 'index.html'), '<!doctype html><title>idle sockets</title>');
-const child = spawn('prlimit', [`--nofile=${descriptors}:${descriptors}`, join(root, 'node_modules/.bin/tsx'), join(root, 'server/main.ts')], {
-  env: { ...process.env, DIST_DIR: dist, HOST: '127.0.0.1', PORT: '0' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+const child = spawn(
+  'prlimit',
+  [`--nofile=${descriptors}:${descriptors}`, join(root, 'node_modules/.bin/tsx'), join(root, 'server/main.ts')],
+  {
+    env: { ...process.env, DIST_DIR: dist, HOST: '127.0.0.1', PORT: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+);
 const port = await new Promise<number>((done, fail) => {
   let text = '';
   child.stdout.on('data', (chunk: Buffer) => {

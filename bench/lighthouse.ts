@@ -46,7 +46,15 @@ async function startChromium(profileDir: string): Promise<{ port: number; stop: 
 
 /** Runs Lighthouse's command line against the browser on `port` and reads its JSON report. */
 function runLighthouse(url: string, port: number): Promise<Report> {
-  const args = ['--yes', `lighthouse@${lighthouseVersion}`, url, `--port=${port}`, '--output=json', '--output-path=stdout', '--quiet'];
+  const args = [
+    '--yes',
+    `lighthouse@${lighthouseVersion}`,
+    url,
+    `--port=${port}`,
+    '--output=json',
+    '--output-path=stdout',
+    '--quiet',
+  ];
   const child = spawn('npx', args, { stdio: ['ignore', 'pipe', 'inherit'] });
   const chunks: Buffer[] = [];
   child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -65,11 +73,18 @@ const profileDir = await mkdtemp(join(tmpdir(), 'tolvano-lighthouse-'));
 const chrome = await startChromium(profileDir);
 try {
   const report = await runLighthouse(`${app.url}/`, chrome.port);
-  console.info(`Lighthouse ${report.lighthouseVersion}, ${report.configSettings.formFactor} preset, ${report.finalDisplayedUrl}`);
+  console.info(
+    `Lighthouse ${report.lighthouseVersion}, ${report.configSettings.formFactor} preset, ${report.finalDisplayedUrl}`,
+  );
   for (const category of Object.values(report.categories)) {
     console.info(`${category.title.padEnd(16)} ${Math.round((category.score ?? 0) * 100)}`);
   }
-  for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift']) {
+  for (const id of [
+    'first-contentful-paint',
+    'largest-contentful-paint',
+    'total-blocking-time',
+    'cumulative-layout-shift',
+  ]) {
     const audit = report.audits[id];
     if (audit !== undefined) console.info(`${audit.title.padEnd(26)} ${audit.displayValue ?? ''}`);
   }

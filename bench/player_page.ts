@@ -19,7 +19,10 @@ export interface OpenedPage {
   readonly errors: string[];
 }
 
-/** A fresh context (no cache, no service worker) on a phone screen, with the probe and the profile set; not yet navigated. */
+/**
+ * A fresh context (no cache, no service worker) on a phone screen, with the probe and the profile set;
+ * not yet navigated.
+ */
 export async function openBlank(browser: Browser, profile: Profile): Promise<OpenedPage> {
   const context = await browser.newContext(phoneScreen);
   await context.addInitScript(initScriptSource([probeScript]));

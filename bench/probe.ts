@@ -99,7 +99,9 @@ export async function waitForSoundOn(page: Page, src: string, since: number, tim
     const audio = await page
       .evaluate(() => {
         const element = document.querySelector('audio');
-        return element === null ? 'no audio element' : `src "${element.src}", clock ${element.currentTime} s, error ${element.error?.code ?? 'none'}`;
+        return element === null
+          ? 'no audio element'
+          : `src "${element.src}", clock ${element.currentTime} s, error ${element.error?.code ?? 'none'}`;
       })
       .catch(() => 'the page is gone');
     throw new Error(`no sound on ${src} within ${timeout} ms (${audio})`, { cause: error });

@@ -43,13 +43,22 @@ function serveUsage(upstreams: () => number, stop: () => Promise<void>): void {
     global.gc?.();
     const cpu = process.cpuUsage();
     const memory = process.memoryUsage();
-    process.send?.({ type: 'usage', cpuMicros: cpu.user + cpu.system, rss: memory.rss, heapUsed: memory.heapUsed, upstreams: upstreams() } satisfies Reply);
+    process.send?.({
+      type: 'usage',
+      cpuMicros: cpu.user + cpu.system,
+      rss: memory.rss,
+      heapUsed: memory.heapUsed,
+      upstreams: upstreams(),
+    } satisfies Reply);
   });
 }
 
 async function runUpstream(): Promise<void> {
   const broadcast = await startTestBroadcast();
-  serveUsage(() => 0, () => broadcast.close());
+  serveUsage(
+    () => 0,
+    () => broadcast.close(),
+  );
   process.send?.({ type: 'ready', url: broadcast.origin } satisfies Reply);
 }
 
@@ -167,7 +176,9 @@ async function timeToSound(browser: Browser, page: string, src: string): Promise
   try {
     const tab = await context.newPage();
     await tab.goto(`${page}/?src=${encodeURIComponent(src)}`);
-    await tab.waitForFunction(() => (document.querySelector('audio')?.currentTime ?? 0) > 0.1, undefined, { timeout: 30_000 });
+    await tab.waitForFunction(() => (document.querySelector('audio')?.currentTime ?? 0) > 0.1, undefined, {
+      timeout: 30_000,
+    });
     return await tab.evaluate(() => (window as unknown as { soundAt: number }).soundAt);
   } finally {
     await context.close();
@@ -190,11 +201,14 @@ async function bench(): Promise<void> {
 
   const upstream = await Child.start('upstream');
   const relay = await Child.start('relay', upstream.url);
-  const pageServer = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(barePage));
+  const pageServer = createServer((_req, res) =>
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(barePage),
+  );
   await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
   const page = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`;
   const browser = await launchChromium();
-  const idleRelay = async () => until('the relay to close its upstreams', async () => (await relay.usage()).upstreams === 0);
+  const idleRelay = async () =>
+    until('the relay to close its upstreams', async () => (await relay.usage()).upstreams === 0);
   const rows: string[][] = [];
 
   try {
@@ -210,8 +224,18 @@ async function bench(): Promise<void> {
       sound.joining.push(await timeToSound(browser, page, `${relay.url}${relayPath(stationKeys.icecast)}`));
       keeper.req.destroy();
     }
-    rows.push(['time to sound, upstream bursting mid-frame: first listener', ms(median(sound.direct)), ms(median(sound.first)), `${runs} runs; direct from a frame boundary: ${ms(median(sound.aligned))}`]);
-    rows.push(['time to sound, upstream bursting mid-frame: a listener joining', ms(median(sound.direct)), ms(median(sound.joining)), 'the relay already carries the station']);
+    rows.push([
+      'time to sound, upstream bursting mid-frame: first listener',
+      ms(median(sound.direct)),
+      ms(median(sound.first)),
+      `${runs} runs; direct from a frame boundary: ${ms(median(sound.aligned))}`,
+    ]);
+    rows.push([
+      'time to sound, upstream bursting mid-frame: a listener joining',
+      ms(median(sound.direct)),
+      ms(median(sound.joining)),
+      'the relay already carries the station',
+    ]);
 
     // Time to the first byte of the body, from a Node client.
     const firstByte = { direct: [] as number[], first: [] as number[], joining: [] as number[] };
@@ -228,8 +252,18 @@ async function bench(): Promise<void> {
       joining.req.destroy();
     }
     const added = (values: number[]) => ms(median(values) - median(firstByte.direct), 1);
-    rows.push(['time to first byte: first listener (relay opens the upstream)', ms(median(firstByte.direct), 1), ms(median(firstByte.first), 1), `added ${added(firstByte.first)}; 20 runs`]);
-    rows.push(['time to first byte: a listener joining', ms(median(firstByte.direct), 1), ms(median(firstByte.joining), 1), `added ${added(firstByte.joining)}`]);
+    rows.push([
+      'time to first byte: first listener (relay opens the upstream)',
+      ms(median(firstByte.direct), 1),
+      ms(median(firstByte.first), 1),
+      `added ${added(firstByte.first)}; 20 runs`,
+    ]);
+    rows.push([
+      'time to first byte: a listener joining',
+      ms(median(firstByte.direct), 1),
+      ms(median(firstByte.joining), 1),
+      `added ${added(firstByte.joining)}`,
+    ]);
 
     // CPU and memory for 100 listeners, against each process at rest.
     await idleRelay();
@@ -246,10 +280,21 @@ async function bench(): Promise<void> {
     const [relayedRelay, relayedUpstream] = await Promise.all([cost(relay, windowMs), cost(upstream, windowMs)]);
     const received = relayed.reduce((sum, l) => sum + l.bytes(), 0);
     for (const l of relayed) l.req.destroy();
-    const cpu = (c: { cpuMsPerS: number }, rest: { cpuMsPerS: number }) => `${(c.cpuMsPerS - rest.cpuMsPerS).toFixed(1)} ms/s`;
+    const cpu = (c: { cpuMsPerS: number }, rest: { cpuMsPerS: number }) =>
+      `${(c.cpuMsPerS - rest.cpuMsPerS).toFixed(1)} ms/s`;
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
-    rows.push(['CPU per 100 listeners (above the process at rest)', cpu(directUpstream, restingUpstream), cpu(relayedRelay, restingRelay), `upstream while relayed: ${cpu(relayedUpstream, restingUpstream)} (1 connection)`]);
-    rows.push(['memory per 100 listeners: RSS (heap)', `${mb(directUpstream.rss - restingUpstream.rss)} (${mb(directUpstream.heapUsed - restingUpstream.heapUsed)})`, `${mb(relayedRelay.rss - restingRelay.rss)} (${mb(relayedRelay.heapUsed - restingRelay.heapUsed)})`, `relay at rest: ${mb(restingRelay.rss)} RSS; ${mb(received)} relayed to the listeners`]);
+    rows.push([
+      'CPU per 100 listeners (above the process at rest)',
+      cpu(directUpstream, restingUpstream),
+      cpu(relayedRelay, restingRelay),
+      `upstream while relayed: ${cpu(relayedUpstream, restingUpstream)} (1 connection)`,
+    ]);
+    rows.push([
+      'memory per 100 listeners: RSS (heap)',
+      `${mb(directUpstream.rss - restingUpstream.rss)} (${mb(directUpstream.heapUsed - restingUpstream.heapUsed)})`,
+      `${mb(relayedRelay.rss - restingRelay.rss)} (${mb(relayedRelay.heapUsed - restingRelay.heapUsed)})`,
+      `relay at rest: ${mb(restingRelay.rss)} RSS; ${mb(received)} relayed to the listeners`,
+    ]);
   } finally {
     await browser.close();
     await new Promise((resolve) => pageServer.close(resolve));

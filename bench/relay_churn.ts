@@ -57,7 +57,9 @@ try {
   );
   const elapsed = performance.now() - started;
   const opened = broadcast.requests().filter((request) => request.path === upstreamPath).length;
-  const answers = [...statuses].sort(([a], [b]) => a - b).map(([status, count]) => `${count}× ${status || 'no answer'}`);
+  const answers = [...statuses]
+    .sort(([a], [b]) => a - b)
+    .map(([status, count]) => `${count}× ${status || 'no answer'}`);
   console.info(
     `${listeners} short listeners of a ${failing ? 'failing' : 'live'} station (${concurrency} at a time) in ${(elapsed / 1000).toFixed(2)} s: ` +
       `${opened} connection(s) to the station; answers ${answers.join(', ')}; ` +

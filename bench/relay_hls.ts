@@ -50,7 +50,10 @@ async function runRelay(upstream: string): Promise<void> {
   setInterval(() => (maxRss = Math.max(maxRss, process.memoryUsage.rss())), 10).unref();
   process.on('message', (message: Request) => {
     if (message.type === 'stop') {
-      void server.close().then(() => rm(dir, { recursive: true, force: true })).then(() => process.exit(0));
+      void server
+        .close()
+        .then(() => rm(dir, { recursive: true, force: true }))
+        .then(() => process.exit(0));
     } else if (message.type === 'reset') {
       delay.reset();
       maxRss = process.memoryUsage.rss();
@@ -112,8 +115,10 @@ class RelayProcess {
 /** The hostile station: a large segment that honours ranges, many of them, and playlists of very many addresses. */
 async function startStation() {
   const downloads = new Map<string, number>();
-  const playlist = (uris: string[]) => `#EXTM3U\n#EXT-X-TARGETDURATION:6\n${uris.map((uri) => `#EXTINF:6,\n${uri}\n`).join('')}`;
-  const numbered = (count: number, prefix: string) => playlist(Array.from({ length: count }, (_, n) => `${prefix}${n}.ts`));
+  const playlist = (uris: string[]) =>
+    `#EXTM3U\n#EXT-X-TARGETDURATION:6\n${uris.map((uri) => `#EXTINF:6,\n${uri}\n`).join('')}`;
+  const numbered = (count: number, prefix: string) =>
+    playlist(Array.from({ length: count }, (_, n) => `${prefix}${n}.ts`));
   const playlists: Record<string, string> = {
     '/big.m3u8': playlist(['big.ts']),
     '/many.m3u8': numbered(30, 'many/'),
@@ -136,13 +141,18 @@ async function startStation() {
     const start = Number(range[1]);
     const end = range[2] === '' ? segmentBytes - 1 : Math.min(Number(range[2]), segmentBytes - 1);
     res
-      .writeHead(206, { 'Content-Type': 'video/mp2t', 'Content-Length': end - start + 1, 'Content-Range': `bytes ${start}-${end}/${segmentBytes}` })
+      .writeHead(206, {
+        'Content-Type': 'video/mp2t',
+        'Content-Length': end - start + 1,
+        'Content-Range': `bytes ${start}-${end}/${segmentBytes}`,
+      })
       .end(segment.subarray(start, end + 1));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    downloads: (prefix: string) => [...downloads].filter(([path]) => path.startsWith(prefix)).reduce((sum, [, n]) => sum + n, 0),
+    downloads: (prefix: string) =>
+      [...downloads].filter(([path]) => path.startsWith(prefix)).reduce((sum, [, n]) => sum + n, 0),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -152,7 +162,10 @@ async function startStation() {
 }
 
 /** A whole answer: its status and its text (the bytes of a segment are counted, not kept). */
-function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; text: string; length: number }> {
+function get(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string; length: number }> {
   return new Promise((resolve, reject) => {
     const req = request(url, { headers, agent: false }, (res) => {
       const text: string[] = [];
@@ -179,7 +192,11 @@ async function relayedUris(relay: RelayProcess, key: string): Promise<string[]> 
 }
 
 /** A client that asks and then never reads; it learns only the status line, if that ever comes. */
-function stalledClient(port: number, path: string, headers: Record<string, string>): { socket: Socket; status: () => string } {
+function stalledClient(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+): { socket: Socket; status: () => string } {
   let head = '';
   const socket = connect(port, '127.0.0.1');
   socket.on('error', () => undefined);
@@ -187,7 +204,9 @@ function stalledClient(port: number, path: string, headers: Record<string, strin
     head = chunk.toString('latin1').split('\r\n', 1)[0];
     socket.pause();
   });
-  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  const lines = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
   socket.write(`GET ${path} HTTP/1.1\r\nHost: relay\r\n${lines}\r\n`);
   return { socket, status: () => head };
 }
@@ -215,7 +234,11 @@ async function rangeRequests(station: Awaited<ReturnType<typeof startStation>>):
   await relay.stop();
 }
 
-async function stalledClients(station: Awaited<ReturnType<typeof startStation>>, what: string, targets: (uris: string[], i: number) => [string, Record<string, string>]): Promise<void> {
+async function stalledClients(
+  station: Awaited<ReturnType<typeof startStation>>,
+  what: string,
+  targets: (uris: string[], i: number) => [string, Record<string, string>],
+): Promise<void> {
   const relay = await RelayProcess.start(station.origin);
   const addresses = await relayedUris(relay, what === 'ranges' ? 'big' : 'many');
   await relay.reset();
@@ -224,10 +247,12 @@ async function stalledClients(station: Awaited<ReturnType<typeof startStation>>,
   const clients = Array.from({ length: 30 }, (_, i) => stalledClient(port, ...targets(addresses, i)));
   await settle(5000);
   const held = await relay.usage();
-  const statuses = clients.map((client) => client.status().replace(/^HTTP\/1\.1 /, '') || 'nothing').reduce<Record<string, number>>((counts, status) => {
-    counts[status] = (counts[status] ?? 0) + 1;
-    return counts;
-  }, {});
+  const statuses = clients
+    .map((client) => client.status().replace(/^HTTP\/1\.1 /, '') || 'nothing')
+    .reduce<Record<string, number>>((counts, status) => {
+      counts[status] = (counts[status] ?? 0) + 1;
+      return counts;
+    }, {});
   console.info(
     `30 clients that never read (${what}): after 5 s RSS ${mb(held.rss)} (${mb(before.rss)} before), peak ${mb(held.maxRss)}, ` +
       `in use after a full collection ${mb(held.live)} (${mb(before.live)} before), ` +
@@ -237,7 +262,11 @@ async function stalledClients(station: Awaited<ReturnType<typeof startStation>>,
   await relay.stop();
 }
 
-async function manyAddresses(station: Awaited<ReturnType<typeof startStation>>, key: 'huge' | 'large', count: number): Promise<void> {
+async function manyAddresses(
+  station: Awaited<ReturnType<typeof startStation>>,
+  key: 'huge' | 'large',
+  count: number,
+): Promise<void> {
   const relay = await RelayProcess.start(station.origin);
   const blocked: number[] = [];
   const statuses = new Set<number>();

@@ -23,7 +23,8 @@ import { markdownTable } from './report';
 import { runSession, type SessionFigures } from './session';
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
-if (!Number.isInteger(runs) || runs < 1) throw new Error(`BENCH_RUNS must be a whole number of 1 or more, not ${process.env.BENCH_RUNS}`);
+if (!Number.isInteger(runs) || runs < 1)
+  throw new Error(`BENCH_RUNS must be a whole number of 1 or more, not ${process.env.BENCH_RUNS}`);
 
 const switchesPerRun = 3;
 const traceMs = 3_000;
@@ -75,14 +76,20 @@ try {
   const { viewport, deviceScaleFactor } = phoneScreen;
   console.info('');
   console.info(`Tolvano Radio benchmarks, ${new Date().toISOString().slice(0, 10)}`);
-  console.info(`machine: ${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Chromium ${browser.version()} headless`);
-  console.info(`${runs} runs of each page and profile, medians; screen ${viewport?.width}×${viewport?.height} at ${deviceScaleFactor}×, touch`);
+  console.info(
+    `machine: ${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Chromium ${browser.version()} headless`,
+  );
+  console.info(
+    `${runs} runs of each page and profile, medians; screen ${viewport?.width}×${viewport?.height} at ${deviceScaleFactor}×, touch`,
+  );
   for (const profile of profiles) console.info(`profile ${profile.name}: ${profile.description}`);
   console.info('');
   console.info(markdownTable(figureRows(results)));
   console.info('');
   const firstLoad = profileRuns.find((r) => r.profile === desktop.name)?.app[0]?.firstLoad ?? [];
-  console.info(`first load: ${firstLoad.map((f) => `${f.path} ${(f.gzipBytes / 1000).toFixed(1)} kB gzip (${(f.bytes / 1000).toFixed(1)} kB)`).join(', ')}`);
+  console.info(
+    `first load: ${firstLoad.map((f) => `${f.path} ${(f.gzipBytes / 1000).toFixed(1)} kB gzip (${(f.bytes / 1000).toFixed(1)} kB)`).join(', ')}`,
+  );
   for (const line of runDetails(results)) console.info(line);
   console.info(`took ${((Date.now() - startedAt) / 1000).toFixed(0)} s`);
 } finally {

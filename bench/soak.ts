@@ -21,7 +21,8 @@ const heardAim = 0.95;
 
 const { values } = parseArgs({ options: { minutes: { type: 'string', default: '30' } } });
 const minutes = Number(values.minutes);
-if (!Number.isFinite(minutes) || minutes <= 0) throw new Error(`--minutes must be a positive number, not ${values.minutes}`);
+if (!Number.isFinite(minutes) || minutes <= 0)
+  throw new Error(`--minutes must be a positive number, not ${values.minutes}`);
 const durationMs = minutes * 60_000;
 
 interface HeapSample {
@@ -40,7 +41,8 @@ async function heap(cdp: CDPSession): Promise<HeapSample> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
-const describeHeap = (sample: HeapSample) => `${mb(sample.usedBytes)}, ${sample.nodes} nodes, ${sample.listeners} listeners`;
+const describeHeap = (sample: HeapSample) =>
+  `${mb(sample.usedBytes)}, ${sample.nodes} nodes, ${sample.listeners} listeners`;
 
 // The player meets the broadcast itself, as in the reliability tests.
 const harness = await startHarness({ buildSettings: { RELAY: 'off' } });

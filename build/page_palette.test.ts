@@ -11,7 +11,10 @@ describe('the page before its script runs', () => {
     ['the stored key', `localStorage.getItem('tolvano_dark_mode') === 'true'`],
     ['the light page colour', 'html{background:#fafafa}'],
     ['the dark page colour', 'html.dark{background:#15202b}'],
-    ['the boot shell in black, and white in the dark theme', '.boot-shell{color:#000000}html.dark .boot-shell{color:#ffffff}'],
+    [
+      'the boot shell in black, and white in the dark theme',
+      '.boot-shell{color:#000000}html.dark .boot-shell{color:#ffffff}',
+    ],
   ])('takes %s from the palettes', (_what, expected) => {
     expect(fillPageTokens(indexHtml)).toContain(expected);
   });

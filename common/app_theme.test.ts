@@ -15,8 +15,26 @@ describe('colours', () => {
 
 describe('palettes', () => {
   it.each([
-    [false, { primaryColor: 0xffff9800, textColor: 0xff000000, accentColor: 0xffffab40, iconColor: 0xffffab40, selectorColor: 0xff000000 }],
-    [true, { primaryColor: 0xff253341, textColor: 0xffffffff, accentColor: 0xff253341, iconColor: 0xffffffff, selectorColor: 0xffffff00 }],
+    [
+      false,
+      {
+        primaryColor: 0xffff9800,
+        textColor: 0xff000000,
+        accentColor: 0xffffab40,
+        iconColor: 0xffffab40,
+        selectorColor: 0xff000000,
+      },
+    ],
+    [
+      true,
+      {
+        primaryColor: 0xff253341,
+        textColor: 0xffffffff,
+        accentColor: 0xff253341,
+        iconColor: 0xffffffff,
+        selectorColor: 0xffffff00,
+      },
+    ],
   ])('dark mode %s gives its palette', (isDark, roles) => {
     expect(AppTheme.of(isDark)).toMatchObject(roles);
   });

@@ -10,34 +10,54 @@ describe('the relay policy', () => {
   };
 
   it.each([
-    ['auto on HTTPS', 'https://radio.example.org', 'auto', {
-      'Tolvano Radio 1': 'https://radio.example.org/relay/Tolvano%20Radio%201',
-      'Tolvano Radio 2': 'https://radio.example.org/broadcast/2',
-      'Tamil Radio 5': 'https://radio.example.org/relay/Tamil%20Radio%205',
-      'Tamil Radio 6': 'https://cdn.example.net/live/index.m3u8',
-      'Tamil Radio 15': 'https://radio.example.org/relay/Tamil%20Radio%2015/playlist.m3u8',
-    }],
-    ['auto on plain HTTP', 'http://localhost:4173', 'auto', {
-      'Tolvano Radio 1': 'http://localhost:4173/relay/Tolvano%20Radio%201',
-      'Tolvano Radio 2': 'http://localhost:4173/broadcast/2',
-      'Tamil Radio 5': 'http://localhost:4173/relay/Tamil%20Radio%205',
-      'Tamil Radio 6': 'https://cdn.example.net/live/index.m3u8',
-      'Tamil Radio 15': 'http://cdn.example.net/air/playlist.m3u8?token=1',
-    }],
-    ['all', 'https://radio.example.org', 'all', {
-      'Tolvano Radio 1': 'https://radio.example.org/relay/Tolvano%20Radio%201',
-      'Tolvano Radio 2': 'https://radio.example.org/broadcast/2',
-      'Tamil Radio 5': 'https://radio.example.org/relay/Tamil%20Radio%205',
-      'Tamil Radio 6': 'https://radio.example.org/relay/Tamil%20Radio%206/playlist.m3u8',
-      'Tamil Radio 15': 'https://radio.example.org/relay/Tamil%20Radio%2015/playlist.m3u8',
-    }],
-    ['off', 'https://radio.example.org', 'off', {
-      'Tolvano Radio 1': 'https://cast.example.net/one',
-      'Tolvano Radio 2': 'https://radio.example.org/broadcast/2',
-      'Tamil Radio 5': 'http://203.0.113.5:8000/live',
-      'Tamil Radio 6': 'https://cdn.example.net/live/index.m3u8',
-      'Tamil Radio 15': 'http://cdn.example.net/air/playlist.m3u8?token=1',
-    }],
+    [
+      'auto on HTTPS',
+      'https://radio.example.org',
+      'auto',
+      {
+        'Tolvano Radio 1': 'https://radio.example.org/relay/Tolvano%20Radio%201',
+        'Tolvano Radio 2': 'https://radio.example.org/broadcast/2',
+        'Tamil Radio 5': 'https://radio.example.org/relay/Tamil%20Radio%205',
+        'Tamil Radio 6': 'https://cdn.example.net/live/index.m3u8',
+        'Tamil Radio 15': 'https://radio.example.org/relay/Tamil%20Radio%2015/playlist.m3u8',
+      },
+    ],
+    [
+      'auto on plain HTTP',
+      'http://localhost:4173',
+      'auto',
+      {
+        'Tolvano Radio 1': 'http://localhost:4173/relay/Tolvano%20Radio%201',
+        'Tolvano Radio 2': 'http://localhost:4173/broadcast/2',
+        'Tamil Radio 5': 'http://localhost:4173/relay/Tamil%20Radio%205',
+        'Tamil Radio 6': 'https://cdn.example.net/live/index.m3u8',
+        'Tamil Radio 15': 'http://cdn.example.net/air/playlist.m3u8?token=1',
+      },
+    ],
+    [
+      'all',
+      'https://radio.example.org',
+      'all',
+      {
+        'Tolvano Radio 1': 'https://radio.example.org/relay/Tolvano%20Radio%201',
+        'Tolvano Radio 2': 'https://radio.example.org/broadcast/2',
+        'Tamil Radio 5': 'https://radio.example.org/relay/Tamil%20Radio%205',
+        'Tamil Radio 6': 'https://radio.example.org/relay/Tamil%20Radio%206/playlist.m3u8',
+        'Tamil Radio 15': 'https://radio.example.org/relay/Tamil%20Radio%2015/playlist.m3u8',
+      },
+    ],
+    [
+      'off',
+      'https://radio.example.org',
+      'off',
+      {
+        'Tolvano Radio 1': 'https://cast.example.net/one',
+        'Tolvano Radio 2': 'https://radio.example.org/broadcast/2',
+        'Tamil Radio 5': 'http://203.0.113.5:8000/live',
+        'Tamil Radio 6': 'https://cdn.example.net/live/index.m3u8',
+        'Tamil Radio 15': 'http://cdn.example.net/air/playlist.m3u8?token=1',
+      },
+    ],
   ] as const)('%s gives each station the address to load', (_name, origin, policy, expected) => {
     const urls = resolveStationUrls(origin, overrides, policy);
     expect(Object.fromEntries(Object.keys(expected).map((key) => [key, urls.get(key)]))).toEqual(expected);

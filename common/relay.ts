@@ -66,7 +66,6 @@ export function resolveStationUrls(
   );
 }
 
-
 /**
  * What the page is built with in place of the STATION_URLS overrides: for a station it plays
  * through the relay whatever the page's origin, only the relay's path on that origin (nothing of
@@ -74,7 +73,10 @@ export function resolveStationUrls(
  * address holds a user name or password always plays through the relay: the browser would publish
  * them, and refuses to load such an address besides. With RELAY=off it stops the build.
  */
-export function pageStationUrls(overrides: Readonly<Record<string, string>>, policy: RelayPolicy): Record<string, string> {
+export function pageStationUrls(
+  overrides: Readonly<Record<string, string>>,
+  policy: RelayPolicy,
+): Record<string, string> {
   const page: Record<string, string> = {};
   for (const key of radioStationIds) {
     const address = overrides[key] ?? defaultStationAddresses.get(key) ?? '';
@@ -93,4 +95,3 @@ export function pageStationUrls(overrides: Readonly<Record<string, string>>, pol
   }
   return page;
 }
-

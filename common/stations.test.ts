@@ -44,7 +44,11 @@ describe('station catalogue', () => {
   });
 
   it('makes the network channels absolute against the page and applies overrides', () => {
-    const urls = resolveStationUrls('https://radio.example.org', { 'Tamil Radio 5': 'http://10.0.0.1:8000/live' }, 'off');
+    const urls = resolveStationUrls(
+      'https://radio.example.org',
+      { 'Tamil Radio 5': 'http://10.0.0.1:8000/live' },
+      'off',
+    );
     expect(urls.get('Tolvano Radio 1')).toBe('https://radio.example.org/broadcast/1');
     expect(urls.get('Tolvano Radio 4')).toBe('https://radio.example.org/broadcast/1');
     expect(urls.get('Tolvano Radio 2')).toBe('https://radio.example.org/broadcast/2');
@@ -52,4 +56,3 @@ describe('station catalogue', () => {
     expect(urls.get('Tamil Radio 7')).toBe('http://123.176.41.8:8632/;stream.mp3');
   });
 });
-

@@ -39,7 +39,11 @@ const rows: ReadonlyArray<readonly [key: string, name: string, address: string]>
   ['Tamil Radio 29', 'Good News FM', 'https://radio.christvisionmedia.com:8500/stream'],
   ['Tamil Radio 30', 'PulikalinKural', 'http://pulikalinkural.invalid/stream'],
   ['Tamil Radio 31', 'US TAMIL FM', 'http://streaming.radio.co/s0cfc93915/listen'],
-  ['Tamil Radio 32', 'Thanthi TV - Tamil News', 'https://vidcdn.vidgyor.com/thanthi-origin/liveabr/thanthi-origin/live1/chunks.m3u8'],
+  [
+    'Tamil Radio 32',
+    'Thanthi TV - Tamil News',
+    'https://vidcdn.vidgyor.com/thanthi-origin/liveabr/thanthi-origin/live1/chunks.m3u8',
+  ],
 ];
 
 /** Station key to display name, in catalogue order. */
@@ -55,7 +59,6 @@ export const defaultStationAddresses: ReadonlyMap<string, string> = new Map(
 
 /** The station keys in catalogue order: position = playlist index. */
 export const radioStationIds: readonly string[] = [...stationNames.keys()];
-
 
 /** Playlist index of a key, or -1 for a key that is not in the catalogue. */
 export const stationIndexOf = (key: string): number => radioStationIds.indexOf(key);

@@ -51,19 +51,39 @@ describe('the nginx site of a deployment', () => {
   });
 
   it.each<[string, Partial<NginxSiteValues>, RegExp]>([
-    ['a server name that ends the directive', { serverNames: ['radio.example.org; include /etc/passwd'] }, /^server name must be a host name/],
+    [
+      'a server name that ends the directive',
+      { serverNames: ['radio.example.org; include /etc/passwd'] },
+      /^server name must be a host name/,
+    ],
     ['a server name with a variable', { serverNames: ['$host'] }, /^server name must be a host name/],
     ['no server name', { serverNames: [] }, /^server name: give at least one/],
     ['a relative certificate path', { certificate: 'cert.pem' }, /^certificate must be an absolute path/],
-    ['a certificate path with a space', { certificate: '/etc/ssl/my cert.pem' }, /^certificate must be an absolute path/],
-    ['a key path that climbs out', { certificateKey: '/etc/ssl/../../root/key.pem' }, /^certificate key must be an absolute path/],
+    [
+      'a certificate path with a space',
+      { certificate: '/etc/ssl/my cert.pem' },
+      /^certificate must be an absolute path/,
+    ],
+    [
+      'a key path that climbs out',
+      { certificateKey: '/etc/ssl/../../root/key.pem' },
+      /^certificate key must be an absolute path/,
+    ],
     ['a key path with a brace', { certificateKey: '/etc/ssl/key.pem}' }, /^certificate key must be an absolute path/],
     ['an app server without a port', { appServers: ['10.0.0.11'] }, /^app server must be host:port, not "10.0.0.11"/],
     ['an app server with a scheme', { appServers: ['http://10.0.0.11:4173'] }, /^app server must be host:port/],
-    ['an app server with a second directive', { appServers: ['10.0.0.11:4173; server evil.example:80'] }, /^app server must be host:port/],
+    [
+      'an app server with a second directive',
+      { appServers: ['10.0.0.11:4173; server evil.example:80'] },
+      /^app server must be host:port/,
+    ],
     ['an app server on port 0', { appServers: ['10.0.0.11:0'] }, /^app server must be host:port/],
     ['no app server', { appServers: [] }, /^app server: give at least one/],
-    ['a listen value with options', { httpsListen: '443 default_server' }, /^HTTPS listen must be a port or address:port/],
+    [
+      'a listen value with options',
+      { httpsListen: '443 default_server' },
+      /^HTTPS listen must be a port or address:port/,
+    ],
     ['a listen port out of range', { httpListen: '70000' }, /^HTTP listen must be a port or address:port/],
   ])('refuses %s', (_case, change, message) => {
     expect(() => renderNginxSite({ ...values, ...change })).toThrow(message);

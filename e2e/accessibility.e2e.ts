@@ -163,26 +163,31 @@ describe('accessibility', () => {
     await expectTarget('button', 'Share');
   });
 
-  it.each(cases)('%s theme, %s: every control shows a focus ring at 3:1 or more against what lies behind it', async (theme, view) => {
-    const { page } = await harness().openApp({
-      init: theme === 'dark' ? [storedDarkChoice] : [],
-      reducedMotion: 'reduce',
-    });
-    await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30_000 });
-    await openView(page, view);
-    const rings = await ringsOnTab(page);
-    expect(rings.map((ring) => asRead(ring.control)).sort()).toEqual([...controls[view]].sort());
-    const faults: string[] = [];
-    for (const ring of rings) {
-      const behind = await backgroundAt(page, ring.x, ring.y);
-      const colour = composite([parseCssColour(ring.colour), behind]);
-      const ratio = contrastRatio(colour, behind);
-      if (ring.style === 'none' || ring.width < 2 || ratio < 3) {
-        faults.push(`${ring.control}: ${ring.style} ${ring.width}px ${cssHex(colour)} on ${cssHex(behind)}, ${ratio.toFixed(2)}:1`);
+  it.each(cases)(
+    '%s theme, %s: every control shows a focus ring at 3:1 or more against what lies behind it',
+    async (theme, view) => {
+      const { page } = await harness().openApp({
+        init: theme === 'dark' ? [storedDarkChoice] : [],
+        reducedMotion: 'reduce',
+      });
+      await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 30_000 });
+      await openView(page, view);
+      const rings = await ringsOnTab(page);
+      expect(rings.map((ring) => asRead(ring.control)).sort()).toEqual([...controls[view]].sort());
+      const faults: string[] = [];
+      for (const ring of rings) {
+        const behind = await backgroundAt(page, ring.x, ring.y);
+        const colour = composite([parseCssColour(ring.colour), behind]);
+        const ratio = contrastRatio(colour, behind);
+        if (ring.style === 'none' || ring.width < 2 || ratio < 3) {
+          faults.push(
+            `${ring.control}: ${ring.style} ${ring.width}px ${cssHex(colour)} on ${cssHex(behind)}, ${ratio.toFixed(2)}:1`,
+          );
+        }
       }
-    }
-    expect(faults).toEqual([]);
-  });
+      expect(faults).toEqual([]);
+    },
+  );
 
   it('holds the bars and the disc still under reduced motion, while the glyph still tells the state', async () => {
     const { page } = await harness().openApp({ reducedMotion: 'reduce' });

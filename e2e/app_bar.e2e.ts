@@ -78,13 +78,16 @@ describe('the bar colour at start-up', () => {
   it.each([
     ['light', storedLightChoice, '#ffab40'],
     ['dark', storedDarkChoice, '#253341'],
-  ])('in the %s theme is the palette colour from the first frame on, never transparent', async (_theme, stored, colour) => {
-    const { page } = await harness().openApp({ init: [stored, recordThemeColours] });
-    await waitForSound(page);
-    expect(await page.evaluate(() => (window as { __tolvanoThemeColours?: string[] }).__tolvanoThemeColours)).toEqual([
-      colour,
-    ]);
-  });
+  ])(
+    'in the %s theme is the palette colour from the first frame on, never transparent',
+    async (_theme, stored, colour) => {
+      const { page } = await harness().openApp({ init: [stored, recordThemeColours] });
+      await waitForSound(page);
+      expect(await page.evaluate(() => (window as { __tolvanoThemeColours?: string[] }).__tolvanoThemeColours)).toEqual(
+        [colour],
+      );
+    },
+  );
 });
 
 /**

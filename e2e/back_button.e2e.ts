@@ -24,7 +24,8 @@ async function sessionHistory(page: Page): Promise<SessionHistory> {
   const devtools = await page.context().newCDPSession(page);
   try {
     const { result } = await devtools.send('Runtime.evaluate', {
-      expression: '({ length: navigation.entries().length, index: navigation.currentEntry.index, state: history.state })',
+      expression:
+        '({ length: navigation.entries().length, index: navigation.currentEntry.index, state: history.state })',
       returnByValue: true,
     });
     return result.value as SessionHistory;

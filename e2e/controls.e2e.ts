@@ -52,7 +52,8 @@ describe('the controls and the emblem', () => {
     const busy = page.getByRole('progressbar', { name: 'Loading' });
     await busy.waitFor();
     await expect.poll(() => page.getByTestId('station-name').textContent()).toBe('Tolvano Radio 3');
-    const disc = () => busy.locator('.spinkit-rotating-circle__disc').evaluate((el) => (el as HTMLElement).style.transform);
+    const disc = () =>
+      busy.locator('.spinkit-rotating-circle__disc').evaluate((el) => (el as HTMLElement).style.transform);
     const firstAngle = await disc();
     await expect.poll(disc).not.toBe(firstAngle);
 
@@ -66,7 +67,10 @@ describe('the controls and the emblem', () => {
 
   it('Play after a station failed tries it again, with the disc up for as long as the attempt is shown (1 s), and no message', async () => {
     const { page, errors } = await harness().openApp();
-    const refusals = () => harness().broadcast.requests().filter((request) => request.path === refusingRoute).length;
+    const refusals = () =>
+      harness()
+        .broadcast.requests()
+        .filter((request) => request.path === refusingRoute).length;
     await waitForSound(page);
     await page.getByRole('button', { name: 'Previous station' }).click();
     await expect.poll(() => centreSlot(page)).toBe('Play');

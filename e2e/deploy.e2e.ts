@@ -55,7 +55,9 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
     const networkChannels = new Set(radioStationIds.slice(0, 4));
     const stations = Object.entries(
       testStationUrls(broadcast, (index) =>
-        index === guarded.index ? broadcast.url(`/live.mp3?station=${index}`).replace('http://', `http://listener:${guarded.password}@`) : undefined,
+        index === guarded.index
+          ? broadcast.url(`/live.mp3?station=${index}`).replace('http://', `http://listener:${guarded.password}@`)
+          : undefined,
       ),
     ).filter(([key]) => !networkChannels.has(key));
     built = await buildApp(Object.fromEntries(stations), { RELAY: 'auto' });
@@ -79,7 +81,11 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
 
   async function deploy(): Promise<Deployment> {
     const servers = [1, 2].map(() =>
-      spawnAppServer({ DIST_DIR: built.distDir, RELAY_SECRET: 'one secret for every server of this deployment', SHUTDOWN_TIMEOUT_MS: '3000' }),
+      spawnAppServer({
+        DIST_DIR: built.distDir,
+        RELAY_SECRET: 'one secret for every server of this deployment',
+        SHUTDOWN_TIMEOUT_MS: '3000',
+      }),
     );
     try {
       const ports = await Promise.all(servers.map((server) => server.ready()));
@@ -113,15 +119,19 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
   ): Promise<{ status: number; headers: IncomingHttpHeaders; body: string; close(): void }> {
     return new Promise((resolve, reject) => {
       const send = url.startsWith('https:') ? httpsRequest : request;
-      const req = send(url, { agent: false, localAddress, rejectUnauthorized: false, servername: 'localhost' }, (res) => {
-        const reply = { status: res.statusCode ?? 0, headers: res.headers, body: '', close: () => req.destroy() };
-        if (headOnly) {
-          resolve(reply);
-          return;
-        }
-        res.on('data', (chunk: Buffer) => (reply.body += chunk.toString()));
-        res.on('end', () => resolve(reply));
-      });
+      const req = send(
+        url,
+        { agent: false, localAddress, rejectUnauthorized: false, servername: 'localhost' },
+        (res) => {
+          const reply = { status: res.statusCode ?? 0, headers: res.headers, body: '', close: () => req.destroy() };
+          if (headOnly) {
+            resolve(reply);
+            return;
+          }
+          res.on('data', (chunk: Buffer) => (reply.body += chunk.toString()));
+          res.on('end', () => resolve(reply));
+        },
+      );
       req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
       req.end();
     });
@@ -146,12 +156,15 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
       expect(page.headers['content-security-policy']).toContain("default-src 'self'");
     });
 
-    it('publishes neither the relay\'s addresses nor the password of a station', async () => {
+    it("publishes neither the relay's addresses nor the password of a station", async () => {
       expect((await ask(httpsAt(deployment.front, '/station-addresses.json'))).status).toBe(404);
       const entries = await readdir(built.distDir, { recursive: true, withFileTypes: true });
       for (const entry of entries.filter((e) => e.isFile())) {
         const text = await readFile(join(entry.parentPath, entry.name), 'latin1');
-        expect({ file: entry.name, holds: text.includes(guarded.password) }).toEqual({ file: entry.name, holds: false });
+        expect({ file: entry.name, holds: text.includes(guarded.password) }).toEqual({
+          file: entry.name,
+          holds: false,
+        });
       }
     });
 
@@ -163,7 +176,10 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
         const statuses = streams.map((reply) => reply.status);
         expect(statuses.filter((status) => status === 200)).toHaveLength(20);
         expect(statuses.filter((status) => status === 429)).toHaveLength(4);
-        const other = await ask(httpsAt(deployment.front, '/broadcast/2'), { localAddress: '127.0.0.2', headOnly: true });
+        const other = await ask(httpsAt(deployment.front, '/broadcast/2'), {
+          localAddress: '127.0.0.2',
+          headOnly: true,
+        });
         other.close();
         expect(other.status).toBe(200);
       } finally {
@@ -194,42 +210,52 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
       upstream: `/live.mp3?station=${guarded.index}`,
     },
     { name: 'an HLS station through the relay', index: 5, continuous: false, upstream: '/hls/' },
-  ])('plays $name over HTTPS, and on from the other server when the one carrying it stops', async ({ index, continuous, upstream }) => {
-    const deployment = await deploy();
-    deployments.push(deployment);
-    const { servers, ports } = deployment;
-    const { page, errors } = await openPage(deployment.front);
-    await waitForSound(page);
-    if (index !== 0) {
-      await chooseStation(page, index);
-      await expect.poll(async () => (await snapshot(page)).sessionArtist).toBe(radioStationIds[index]);
-      await waitForSound(page, 1);
-    }
-    const before = await snapshot(page);
-    const carrier = await carrierOf(ports, continuous);
-    const other = 1 - carrier;
-    const stoppedAt = Date.now();
-    servers[carrier].signal('SIGTERM');
-    expect(await servers[carrier].exited()).toBe(0);
-    await expect.poll(() => connectionsTo(ports[other]), { timeout: 30_000 }).toBeGreaterThan(0);
-    if (upstream !== undefined) {
-      await expect
-        .poll(() => broadcast.requests().filter((r) => r.path.startsWith(upstream) && r.time > stoppedAt).length, { timeout: 30_000 })
-        .toBeGreaterThan(0);
-    }
-    const heard = (await soundHeard(page)).played;
-    await expect.poll(async () => (await soundHeard(page)).played, { timeout: 30_000 }).toBeGreaterThan(heard + 2);
-    expect(await snapshot(page)).toMatchObject({
-      stationName: before.stationName,
-      sessionArtist: radioStationIds[index],
-      audioSrc: before.audioSrc,
-    });
-    expect(errors).toEqual([]);
-    if (index === guarded.index) {
-      const asked = broadcast.requests().filter((r) => r.path === upstream);
-      expect(asked.length).toBeGreaterThan(1);
-      expect(asked.every((r) => r.headers.authorization === `Basic ${Buffer.from(`listener:${guarded.password}`).toString('base64')}`)).toBe(true);
-    }
-    await page.context().close();
-  });
+  ])(
+    'plays $name over HTTPS, and on from the other server when the one carrying it stops',
+    async ({ index, continuous, upstream }) => {
+      const deployment = await deploy();
+      deployments.push(deployment);
+      const { servers, ports } = deployment;
+      const { page, errors } = await openPage(deployment.front);
+      await waitForSound(page);
+      if (index !== 0) {
+        await chooseStation(page, index);
+        await expect.poll(async () => (await snapshot(page)).sessionArtist).toBe(radioStationIds[index]);
+        await waitForSound(page, 1);
+      }
+      const before = await snapshot(page);
+      const carrier = await carrierOf(ports, continuous);
+      const other = 1 - carrier;
+      const stoppedAt = Date.now();
+      servers[carrier].signal('SIGTERM');
+      expect(await servers[carrier].exited()).toBe(0);
+      await expect.poll(() => connectionsTo(ports[other]), { timeout: 30_000 }).toBeGreaterThan(0);
+      if (upstream !== undefined) {
+        await expect
+          .poll(() => broadcast.requests().filter((r) => r.path.startsWith(upstream) && r.time > stoppedAt).length, {
+            timeout: 30_000,
+          })
+          .toBeGreaterThan(0);
+      }
+      const heard = (await soundHeard(page)).played;
+      await expect.poll(async () => (await soundHeard(page)).played, { timeout: 30_000 }).toBeGreaterThan(heard + 2);
+      expect(await snapshot(page)).toMatchObject({
+        stationName: before.stationName,
+        sessionArtist: radioStationIds[index],
+        audioSrc: before.audioSrc,
+      });
+      expect(errors).toEqual([]);
+      if (index === guarded.index) {
+        const asked = broadcast.requests().filter((r) => r.path === upstream);
+        expect(asked.length).toBeGreaterThan(1);
+        expect(
+          asked.every(
+            (r) =>
+              r.headers.authorization === `Basic ${Buffer.from(`listener:${guarded.password}`).toString('base64')}`,
+          ),
+        ).toBe(true);
+      }
+      await page.context().close();
+    },
+  );
 });

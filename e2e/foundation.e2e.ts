@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './support/use_harness';
-import {
-  pressMediaAction,
-  recordMediaActions,
-  snapshot,
-  waitForSound,
-  withoutNativeHls,
-} from './support/page_probe';
+import { pressMediaAction, recordMediaActions, snapshot, waitForSound, withoutNativeHls } from './support/page_probe';
 import { chooseStation } from './support/page_actions';
 
 // Row 4 shares row 1's address, as in the shipped catalogue.

@@ -59,10 +59,14 @@ describe('the installable app', () => {
     page.on('response', (response) => {
       if (response.url().startsWith(harness().broadcast.origin)) served.push(String(response.fromServiceWorker()));
     });
-    const before = harness().broadcast.requests().filter((request) => request.path === '/live.mp3?station=1').length;
+    const before = harness()
+      .broadcast.requests()
+      .filter((request) => request.path === '/live.mp3?station=1').length;
     await page.getByRole('button', { name: 'Next station' }).click();
     await waitForSound(page);
-    const after = harness().broadcast.requests().filter((request) => request.path === '/live.mp3?station=1').length;
+    const after = harness()
+      .broadcast.requests()
+      .filter((request) => request.path === '/live.mp3?station=1').length;
     expect(after).toBe(before + 1);
     expect((await snapshot(page)).audioSrc).toBe(harness().broadcast.url('/live.mp3?station=1'));
     expect(served).not.toContain('true');

@@ -40,7 +40,11 @@ describe('the side menu', () => {
     const shown = await snapshot(page);
     expect(shown).toMatchObject({ sessionTitle: 'Big FM 92.7', sessionArtist: 'Tamil Radio 9' });
     expect(shown.audioSrc).toBe(harness().broadcast.url('/live.mp3?station=8'));
-    expect(harness().broadcast.requests().map((request) => request.path)).toContain('/live.mp3?station=8');
+    expect(
+      harness()
+        .broadcast.requests()
+        .map((request) => request.path),
+    ).toContain('/live.mp3?station=8');
     expect(errors).toEqual([]);
   });
 
@@ -76,7 +80,10 @@ describe('the side menu', () => {
     const { page, errors } = await harness().openApp();
     const deadName = stationNames.get(radioStationIds[deadIndex]);
     const marked = page.locator('nav[aria-label="Stations"] [aria-current="true"]');
-    const deadRequests = () => harness().broadcast.requests().filter((request) => request.path === deadRoute).length;
+    const deadRequests = () =>
+      harness()
+        .broadcast.requests()
+        .filter((request) => request.path === deadRoute).length;
     await waitForSound(page);
     await menuButton(page).click();
     await menu(page).getByRole('button').nth(deadIndex).click();

@@ -3,7 +3,21 @@ import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
 import type { Page } from 'playwright-core';
 import { radioStationIds, radioStations } from '../src/inputs/station_list';
 import { startHarness, type AppPage, type Harness } from './support/harness';
-import { centreSlot, controllableVisibility, mediaSourceProbe, mediaSources, pressMediaAction, recordMediaActions, setTabHidden, snapshot, soundHeard, soundProbe, waitForSound, withoutNativeHls, type InitScript } from './support/page_probe';
+import {
+  centreSlot,
+  controllableVisibility,
+  mediaSourceProbe,
+  mediaSources,
+  pressMediaAction,
+  recordMediaActions,
+  setTabHidden,
+  snapshot,
+  soundHeard,
+  soundProbe,
+  waitForSound,
+  withoutNativeHls,
+  type InitScript,
+} from './support/page_probe';
 import { chooseStation } from './support/page_actions';
 
 /** Stations that fail, each in its own way; every other station plays the live test stream. */
@@ -239,7 +253,10 @@ interface Case {
 const cases: Case[] = [
   { name: 'a station address that answers 404', run: (app, expect) => deadStation(app, expect, station.notFound) },
   { name: 'a station address that answers 500', run: (app, expect) => deadStation(app, expect, station.serverError) },
-  { name: 'a station address that answers with a web page', run: (app, expect) => deadStation(app, expect, station.htmlPage) },
+  {
+    name: 'a station address that answers with a web page',
+    run: (app, expect) => deadStation(app, expect, station.htmlPage),
+  },
   {
     name: 'a stream that stops sending after 3 s, and whose reconnects get no answer',
     async run(app, expect) {
@@ -250,7 +267,10 @@ const cases: Case[] = [
       // Out of the playing state as soon as the clock stands still, and never past the stall timeout.
       await expect.poll(() => centreSlot(page), { timeout: 20_000 }).toBe('busy');
       expect((await soundHeard(page)).sinceAdvanceMs).toBeLessThan(9_500);
-      expect(await snapshot(page)).toMatchObject({ sessionArtist: radioStationIds[station.stall], sessionState: 'playing' });
+      expect(await snapshot(page)).toMatchObject({
+        sessionArtist: radioStationIds[station.stall],
+        sessionState: 'playing',
+      });
       await expect.poll(() => playerRequests(app, routes[station.stall]).length, { timeout: 15_000 }).toBe(2);
       // The reconnect hangs; the player gives up at the end of its window: at most 9 s to see the
       // stall and 31 s of reconnecting after the clock stopped.
@@ -270,8 +290,14 @@ const cases: Case[] = [
     },
     init: [soundProbe],
   },
-  { name: 'a stream that the server ends cleanly mid-play', run: (app, expect) => droppedStream(app, expect, station.cleanClose) },
-  { name: 'a stream whose socket is destroyed mid-play', run: (app, expect) => droppedStream(app, expect, station.destroyedSocket) },
+  {
+    name: 'a stream that the server ends cleanly mid-play',
+    run: (app, expect) => droppedStream(app, expect, station.cleanClose),
+  },
+  {
+    name: 'a stream whose socket is destroyed mid-play',
+    run: (app, expect) => droppedStream(app, expect, station.destroyedSocket),
+  },
   {
     name: 'a station whose first byte comes after 8 s',
     async run(app, expect) {
@@ -282,11 +308,13 @@ const cases: Case[] = [
       // The centre shows the busy indicator, never Play, until the sound comes.
       const seen = await page.evaluate(async () => {
         const states: string[] = [];
-        for (const giveUpAt = performance.now() + 20_000; performance.now() < giveUpAt; ) {
+        for (const giveUpAt = performance.now() + 20_000; performance.now() < giveUpAt;) {
           const audio = document.querySelector('audio');
           if (audio !== null && !audio.paused && audio.currentTime > 0.3) return states;
           const busy = document.querySelector('[role="progressbar"][aria-label="Loading"]') !== null;
-          const label = document.querySelector('button[aria-label="Play"], button[aria-label="Pause"]')?.getAttribute('aria-label');
+          const label = document
+            .querySelector('button[aria-label="Play"], button[aria-label="Pause"]')
+            ?.getAttribute('aria-label');
           const state = busy ? 'busy' : (label ?? 'nothing');
           if (states.at(-1) !== state) states.push(state);
           await new Promise((resolve) => setTimeout(resolve, 50));

@@ -30,10 +30,13 @@ async function openAt(width: number, height: number, theme: Theme) {
 }
 
 const boxOf = (page: Page, selector: string): Promise<Box> =>
-  page.locator(selector).first().evaluate((element) => {
-    const { x, y, width, height } = element.getBoundingClientRect();
-    return { x, y, width, height };
-  });
+  page
+    .locator(selector)
+    .first()
+    .evaluate((element) => {
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return { x, y, width, height };
+    });
 
 const column = (page: Page) => boxOf(page, '.app-root');
 
@@ -69,7 +72,9 @@ describe('any window shape', () => {
       );
       const next = await page.getByRole('button', { name: 'Next station' }).locator('svg').boundingBox();
       expect(next?.width).toBeCloseTo(glyph, 1);
-      const logoInset = await page.locator('.radio-logo').evaluate((logo) => parseFloat(getComputedStyle(logo).paddingTop));
+      const logoInset = await page
+        .locator('.radio-logo')
+        .evaluate((logo) => parseFloat(getComputedStyle(logo).paddingTop));
       expect(logoInset).toBeCloseTo(screenRelative(height, 10, referenceHeight), 3);
 
       await page.getByRole('button', { name: 'About' }).click();
@@ -136,14 +141,17 @@ describe('safe areas of a phone', () => {
   it.each([
     ['upright, the column is the screen', 390, 844, { top: 47, bottom: 34 }, 0],
     ['on its side, the notch is beside the column', 844, 390, { top: 0, left: 47, right: 47, bottom: 21 }, 216],
-  ] as const)('%s: the app bar keeps clear of the notch only where the column meets it', async (_case, width, height, insets, left) => {
-    const { page } = await openAt(width, height, 'light');
-    await setInsets(page, insets);
-    const bar = page.locator('.app-bar');
-    await expect.poll(() => bar.evaluate((element) => getComputedStyle(element).paddingTop)).toBe(`${insets.top}px`);
-    const menuButton = await boxOf(page, 'button[aria-label="Open station menu"]');
-    expect(menuButton.x).toBe(left);
-    const switchBox = await boxOf(page, '.app-bar__switch');
-    expect(left + (width - 2 * left) - (switchBox.x + switchBox.width)).toBe(2);
-  });
+  ] as const)(
+    '%s: the app bar keeps clear of the notch only where the column meets it',
+    async (_case, width, height, insets, left) => {
+      const { page } = await openAt(width, height, 'light');
+      await setInsets(page, insets);
+      const bar = page.locator('.app-bar');
+      await expect.poll(() => bar.evaluate((element) => getComputedStyle(element).paddingTop)).toBe(`${insets.top}px`);
+      const menuButton = await boxOf(page, 'button[aria-label="Open station menu"]');
+      expect(menuButton.x).toBe(left);
+      const switchBox = await boxOf(page, '.app-bar__switch');
+      expect(left + (width - 2 * left) - (switchBox.x + switchBox.width)).toBe(2);
+    },
+  );
 });

@@ -85,13 +85,26 @@ const loops: Loop[] = [
     frames: 928,
     stepsPerBar: 16,
     chords: [
-      [60, 64, 67], [57, 60, 64], [53, 57, 60], [55, 59, 62],
-      [60, 64, 67], [52, 55, 59], [53, 57, 60], [55, 59, 62],
+      [60, 64, 67],
+      [57, 60, 64],
+      [53, 57, 60],
+      [55, 59, 62],
+      [60, 64, 67],
+      [52, 55, 59],
+      [53, 57, 60],
+      [55, 59, 62],
     ],
     lines: (loop) => [
       chordLine(loop, 'pad', 16, (c) => c, 0, 0.22),
       chordLine(loop, 'bass', 8, (c, i) => [c[0] - 24 + (i === 1 ? 7 : 0)], 0, 0.2),
-      chordLine(loop, 'pluck', 1, (c, i) => [12 + tone(c, [0, 1, 2, 3, 2, 1, 0, 1, 2, 3, 4, 3, 2, 1, 2, 3][i])], -0.3, 0.18),
+      chordLine(
+        loop,
+        'pluck',
+        1,
+        (c, i) => [12 + tone(c, [0, 1, 2, 3, 2, 1, 0, 1, 2, 3, 4, 3, 2, 1, 2, 3][i])],
+        -0.3,
+        0.18,
+      ),
       drumLine(loop, 'kick', 'x.......x.......', 0, 0.22),
       drumLine(loop, 'hat', '..x...x...x...x.', 0.4, 0.08),
     ],
@@ -101,13 +114,26 @@ const loops: Loop[] = [
     frames: 832,
     stepsPerBar: 8,
     chords: [
-      [57, 60, 64], [53, 57, 60], [60, 64, 67], [55, 59, 62],
-      [57, 60, 64], [53, 57, 60], [55, 59, 62], [52, 56, 59],
+      [57, 60, 64],
+      [53, 57, 60],
+      [60, 64, 67],
+      [55, 59, 62],
+      [57, 60, 64],
+      [53, 57, 60],
+      [55, 59, 62],
+      [52, 56, 59],
     ],
     lines: (loop) => [
       chordLine(loop, 'pad', 8, (c) => c.map((n) => n - 12), 0, 0.24),
       chordLine(loop, 'pluck', 1, (c, i) => [tone(c, [0, 2, 1, 2, 3, 2, 1, 2][i])], 0.35, 0.16),
-      chordLine(loop, 'bell', 2, (c, i, bar) => (i === 0 || (i === 2 && bar % 2 === 1) ? [c[i === 0 ? 2 : 1] + 12] : null), -0.4, 0.1),
+      chordLine(
+        loop,
+        'bell',
+        2,
+        (c, i, bar) => (i === 0 || (i === 2 && bar % 2 === 1) ? [c[i === 0 ? 2 : 1] + 12] : null),
+        -0.4,
+        0.1,
+      ),
       drumLine(loop, 'kick', 'x...x...', 0, 0.16),
       drumLine(loop, 'shaker', 'xxxxxxxx', -0.2, 0.05),
     ],
@@ -117,13 +143,26 @@ const loops: Loop[] = [
     frames: 768,
     stepsPerBar: 16,
     chords: [
-      [62, 66, 69], [59, 62, 66], [55, 59, 62], [57, 61, 64],
-      [62, 66, 69], [59, 62, 66], [55, 59, 62], [57, 61, 64],
+      [62, 66, 69],
+      [59, 62, 66],
+      [55, 59, 62],
+      [57, 61, 64],
+      [62, 66, 69],
+      [59, 62, 66],
+      [55, 59, 62],
+      [57, 61, 64],
     ],
     lines: (loop) => [
       chordLine(loop, 'pad', 16, (c) => c, 0, 0.16),
       chordLine(loop, 'bass', 2, (c, i) => [c[0] - 24 + (i % 2 === 1 ? 12 : 0)], 0, 0.2),
-      chordLine(loop, 'pluck', 1, (c, i) => [12 + tone(c, [0, 2, 1, 3, 2, 4, 3, 5, 4, 3, 2, 4, 3, 2, 1, 2][i])], 0.3, 0.15),
+      chordLine(
+        loop,
+        'pluck',
+        1,
+        (c, i) => [12 + tone(c, [0, 2, 1, 3, 2, 4, 3, 5, 4, 3, 2, 4, 3, 2, 1, 2][i])],
+        0.3,
+        0.15,
+      ),
       drumLine(loop, 'kick', 'x...x...x...x...', 0, 0.2),
       drumLine(loop, 'snare', '....x.......x...', -0.1, 0.12),
       drumLine(loop, 'hat', '..x...x...x...x.', 0.45, 0.07),
@@ -152,22 +191,65 @@ function voiceEffects(voice: Voice, notes: readonly number[], n: number): { chan
     case 'pad':
       return {
         channels: notes.length,
-        effects: ['synth', len, ...chord('sine'), 'remix', '-', 'tremolo', '0.5', '12', 'fade', 'h', '0.08', len, '0.35'],
+        effects: [
+          'synth',
+          len,
+          ...chord('sine'),
+          'remix',
+          '-',
+          'tremolo',
+          '0.5',
+          '12',
+          'fade',
+          'h',
+          '0.08',
+          len,
+          '0.35',
+        ],
       };
     case 'bass':
       return { channels: 1, effects: ['synth', len, ...chord('triangle'), 'lowpass', '600', ...fadeOut(0.08)] };
     case 'pluck':
       return { channels: 1, effects: ['synth', len, ...chord('pluck'), ...fadeOut(0.05)] };
     case 'bell':
-      return { channels: 1, effects: ['synth', len, ...chord('sine'), 'fade', 'l', '0.004', len, String(n / sampleRate)] };
+      return {
+        channels: 1,
+        effects: ['synth', len, ...chord('sine'), 'fade', 'l', '0.004', len, String(n / sampleRate)],
+      };
     case 'kick':
-      return { channels: 1, effects: ['synth', len, 'sine', '130:45', 'fade', 'l', '0.002', len, String(n / sampleRate)] };
+      return {
+        channels: 1,
+        effects: ['synth', len, 'sine', '130:45', 'fade', 'l', '0.002', len, String(n / sampleRate)],
+      };
     case 'snare':
-      return { channels: 1, effects: ['synth', len, 'whitenoise', 'vol', '0.5', 'bandpass', '1800', '1.2', 'fade', 'l', '0.001', len, String(n / sampleRate)] };
+      return {
+        channels: 1,
+        effects: [
+          'synth',
+          len,
+          'whitenoise',
+          'vol',
+          '0.5',
+          'bandpass',
+          '1800',
+          '1.2',
+          'fade',
+          'l',
+          '0.001',
+          len,
+          String(n / sampleRate),
+        ],
+      };
     case 'hat':
-      return { channels: 1, effects: ['synth', len, 'whitenoise', 'vol', '0.5', 'highpass', '7000', 'fade', 'l', '0.001', len, '0.06'] };
+      return {
+        channels: 1,
+        effects: ['synth', len, 'whitenoise', 'vol', '0.5', 'highpass', '7000', 'fade', 'l', '0.001', len, '0.06'],
+      };
     case 'shaker':
-      return { channels: 1, effects: ['synth', len, 'pinknoise', 'vol', '0.5', 'bandpass', '6000', '2', 'fade', 'q', '0.01', len, '0.05'] };
+      return {
+        channels: 1,
+        effects: ['synth', len, 'pinknoise', 'vol', '0.5', 'bandpass', '6000', '2', 'fade', 'q', '0.01', len, '0.05'],
+      };
   }
 }
 
@@ -190,7 +272,7 @@ function renderNote(note: Note | null, n: number): string {
 /** A stereo WAV file of one line, exactly one loop long. */
 function renderLine(line: Line, stepSamples: number): string {
   const parts: string[] = [];
-  for (let i = 0; i < line.steps.length; ) {
+  for (let i = 0; i < line.steps.length;) {
     const note = line.steps[i];
     const steps = note === null ? 1 : note.steps;
     parts.push(renderNote(note, steps * stepSamples));
@@ -214,11 +296,44 @@ function renderLoop(loop: Loop): Buffer {
   const dry = tempFile();
   sox('-m', ...lines.flatMap((file) => ['-v', '1', file]), dry);
   const wet = tempFile();
-  sox(dry, dry, dry, wet, 'reverb', '45', '50', '80', '90', '12', '-4', 'trim', `${loopSamples}s`, `${loopSamples}s`, 'gain', '-n', '-1.5');
+  sox(
+    dry,
+    dry,
+    dry,
+    wet,
+    'reverb',
+    '45',
+    '50',
+    '80',
+    '90',
+    '12',
+    '-4',
+    'trim',
+    `${loopSamples}s`,
+    `${loopSamples}s`,
+    'gain',
+    '-n',
+    '-1.5',
+  );
   const threePasses = tempFile();
   sox(wet, wet, wet, threePasses);
   const encoded = tempFile('mp3');
-  execFileSync('lame', ['--quiet', '--nores', '-t', '--cbr', '-b', String(bitrateKbps), '--resample', '44.1', '-q', '2', '-m', 'j', threePasses, encoded]);
+  execFileSync('lame', [
+    '--quiet',
+    '--nores',
+    '-t',
+    '--cbr',
+    '-b',
+    String(bitrateKbps),
+    '--resample',
+    '44.1',
+    '-q',
+    '2',
+    '-m',
+    'j',
+    threePasses,
+    encoded,
+  ]);
 
   const frames = splitFrames(readFileSync(encoded));
   if (frames.some((f) => f.header.sampleRate !== sampleRate || f.header.samplesPerFrame !== samplesPerFrame)) {

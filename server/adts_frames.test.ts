@@ -25,8 +25,24 @@ const frames = [frame(371, 0x21), frame(402, 0x22), frame(380, 0x23), frame(371,
 
 describe('parseAdtsHeader', () => {
   it.each([
-    ['MPEG-4 LC, 44.1 kHz, stereo', header(371), { mpegVersion: 4, objectType: 2, sampleRate: 44100, channelConfig: 2, hasCrc: false, frameLength: 371, samplesPerFrame: 1024 }],
-    ['MPEG-2, 48 kHz, mono', header(300, { sampleRateIndex: 3, channels: 1, mpeg2: true }), { mpegVersion: 2, sampleRate: 48000, channelConfig: 1, frameLength: 300 }],
+    [
+      'MPEG-4 LC, 44.1 kHz, stereo',
+      header(371),
+      {
+        mpegVersion: 4,
+        objectType: 2,
+        sampleRate: 44100,
+        channelConfig: 2,
+        hasCrc: false,
+        frameLength: 371,
+        samplesPerFrame: 1024,
+      },
+    ],
+    [
+      'MPEG-2, 48 kHz, mono',
+      header(300, { sampleRateIndex: 3, channels: 1, mpeg2: true }),
+      { mpegVersion: 2, sampleRate: 48000, channelConfig: 1, frameLength: 300 },
+    ],
     ['with a CRC', [0xff, 0xf0, ...header(500).slice(2)], { hasCrc: true, frameLength: 500 }],
   ])('reads %s', (_name, bytes, expected) => {
     expect(parseAdtsHeader(Uint8Array.from(bytes))).toMatchObject(expected);
@@ -75,7 +91,11 @@ describe('finding and splitting ADTS frames', () => {
   });
 
   it.each([1, 5, 371, 1000])('gives the same whole frames from chunks of %i bytes after garbage', (size) => {
-    const bytes = Buffer.concat([Buffer.from([0xff, 0xf1, 0x50, 0x80, 0x01, 0x02, 0x03, 0x44]), stream.subarray(150), stream]);
+    const bytes = Buffer.concat([
+      Buffer.from([0xff, 0xf1, 0x50, 0x80, 0x01, 0x02, 0x03, 0x44]),
+      stream.subarray(150),
+      stream,
+    ]);
     const splitter = new AdtsFrameSplitter();
     const found: Buffer[] = [];
     for (let i = 0; i < bytes.length; i += size) {

@@ -222,15 +222,20 @@ describe('under many connections', { timeout: 30_000 }, () => {
   it.each([
     ['sends nothing', ''],
     ['sends half a request', 'GET / HTTP/1.1\r\nHost: test\r\n'],
-  ])('holds no more than its limit of connections from a client that %s, and lets them go after the headers timeout', async (_case, text) => {
-    const idle = await Promise.all(Array.from({ length: 5 * limit }, () => connection(text)));
-    await waitFor('the connections beyond the limit to be closed', () => stillOpen(idle) <= limit, { timeoutMs: 10_000 });
-    await waitFor('the rest to be closed by the headers timeout', () => stillOpen(idle) === 0, { timeoutMs: 10_000 });
-    const reply = await new Promise<number>((resolve, reject) => {
-      get(`${own.url}/`, (res) => resolve(res.resume().statusCode ?? 0)).on('error', reject);
-    });
-    expect(reply).toBe(200);
-  });
+  ])(
+    'holds no more than its limit of connections from a client that %s, and lets them go after the headers timeout',
+    async (_case, text) => {
+      const idle = await Promise.all(Array.from({ length: 5 * limit }, () => connection(text)));
+      await waitFor('the connections beyond the limit to be closed', () => stillOpen(idle) <= limit, {
+        timeoutMs: 10_000,
+      });
+      await waitFor('the rest to be closed by the headers timeout', () => stillOpen(idle) === 0, { timeoutMs: 10_000 });
+      const reply = await new Promise<number>((resolve, reject) => {
+        get(`${own.url}/`, (res) => resolve(res.resume().statusCode ?? 0)).on('error', reject);
+      });
+      expect(reply).toBe(200);
+    },
+  );
 
   it('lets an endless stream run past the headers timeout', async () => {
     let received = 0;
@@ -276,7 +281,10 @@ describe('shutting down', { timeout: 30_000 }, () => {
   });
 
   const start = async () => {
-    own = await startAppServer({ distDir: dist, relay: { stations: { 'Tamil Radio 9': broadcast.url('/live.mp3?station=9') } } });
+    own = await startAppServer({
+      distDir: dist,
+      relay: { stations: { 'Tamil Radio 9': broadcast.url('/live.mp3?station=9') } },
+    });
     return own;
   };
 
@@ -307,11 +315,14 @@ describe('shutting down', { timeout: 30_000 }, () => {
     });
   }
 
-  it('ends the listeners\' streams, closes the upstreams and stops', async () => {
+  it("ends the listeners' streams, closes the upstreams and stops", async () => {
     const app = await start();
     const channel = await download(app, '/broadcast/1');
     const relayed = await download(app, '/relay/Tamil%20Radio%209');
-    await waitFor('both streams', () => channel.received() > 0 && relayed.received() > 0 && app.relayUpstreamCount() === 1);
+    await waitFor(
+      'both streams',
+      () => channel.received() > 0 && relayed.received() > 0 && app.relayUpstreamCount() === 1,
+    );
     await app.close(60_000);
     await waitFor('both streams to close', () => channel.closed() && relayed.closed());
     expect([channel.completed(), relayed.completed()]).toEqual([true, true]);
@@ -350,26 +361,29 @@ describe('shutting down', { timeout: 30_000 }, () => {
     ['a page', '/', 200],
     ['a broadcast stream', '/broadcast/2', 503],
     ['a relayed stream', '/relay/Tamil%20Radio%209', 503],
-  ])('answers a request for %s that arrives whole during the drain, and closes its connection', async (_case, path, status) => {
-    const app = await start();
-    const socket = connect(app.port, '127.0.0.1');
-    clients.push(socket);
-    const chunks: Buffer[] = [];
-    let closed = false;
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.on('close', () => (closed = true));
-    socket.on('error', () => undefined);
-    await new Promise((resolve) => socket.once('connect', resolve));
-    socket.write(`GET ${path} HTTP/1.1\r\nHost: test\r\n`);
-    const closing = app.close(60_000);
-    socket.write('\r\n');
-    await closing;
-    await waitFor('the connection to be closed', () => closed);
-    const head = Buffer.concat(chunks).toString('latin1').split('\r\n\r\n', 1)[0];
-    expect(head.slice(9, 12)).toBe(String(status));
-    expect(head).toMatch(/\r\nConnection: close\r\n/i);
-    if (status === 503) expect(head).toMatch(/\r\nRetry-After: \d+\r\n/i);
-    expect([1, 2, 3].map((n) => app.listenerCount(n))).toEqual([0, 0, 0]);
-    expect(broadcast.openStreamsMatching('/live.mp3?station=9')).toBe(0);
-  });
+  ])(
+    'answers a request for %s that arrives whole during the drain, and closes its connection',
+    async (_case, path, status) => {
+      const app = await start();
+      const socket = connect(app.port, '127.0.0.1');
+      clients.push(socket);
+      const chunks: Buffer[] = [];
+      let closed = false;
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.on('close', () => (closed = true));
+      socket.on('error', () => undefined);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: test\r\n`);
+      const closing = app.close(60_000);
+      socket.write('\r\n');
+      await closing;
+      await waitFor('the connection to be closed', () => closed);
+      const head = Buffer.concat(chunks).toString('latin1').split('\r\n\r\n', 1)[0];
+      expect(head.slice(9, 12)).toBe(String(status));
+      expect(head).toMatch(/\r\nConnection: close\r\n/i);
+      if (status === 503) expect(head).toMatch(/\r\nRetry-After: \d+\r\n/i);
+      expect([1, 2, 3].map((n) => app.listenerCount(n))).toEqual([0, 0, 0]);
+      expect(broadcast.openStreamsMatching('/live.mp3?station=9')).toBe(0);
+    },
+  );
 });

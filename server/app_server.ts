@@ -73,9 +73,22 @@ const defaultKeepAliveTimeoutMs = 5_000;
 const mediaDir = new URL('./media/', import.meta.url);
 
 const permissionsPolicy = [
-  'accelerometer', 'autoplay=(self)', 'camera', 'display-capture', 'geolocation', 'gyroscope',
-  'hid', 'magnetometer', 'microphone', 'midi', 'payment', 'serial', 'usb',
-].map((feature) => (feature.includes('=') ? feature : `${feature}=()`)).join(', ');
+  'accelerometer',
+  'autoplay=(self)',
+  'camera',
+  'display-capture',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'serial',
+  'usb',
+]
+  .map((feature) => (feature.includes('=') ? feature : `${feature}=()`))
+  .join(', ');
 
 function securityHeaders(csp: string): Record<string, string> {
   return {
@@ -96,7 +109,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const site = options.distDir === undefined ? undefined : await StaticSite.load(options.distDir);
   const indexHtml = site?.indexHtml ?? '';
   const headers = securityHeaders(contentSecurityPolicy(inlineScriptHashes(indexHtml), inlineStyleHashes(indexHtml)));
-  const buildStations = options.distDir === undefined ? {} : await readBuildStations(stationAddressesFolder(options.distDir));
+  const buildStations =
+    options.distDir === undefined ? {} : await readBuildStations(stationAddressesFolder(options.distDir));
   const relay = new Relay({ ...options.relay, stations: options.relay?.stations ?? buildStations });
   const channels = new Map<string, LiveChannel<ServerResponse>>(
     broadcastChannels.map((n) => [
@@ -118,7 +132,11 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   };
 
   const unavailable = (res: ServerResponse, text: string, retryAfterS: number) => {
-    res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'Retry-After': String(retryAfterS) });
+    res.writeHead(503, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Retry-After': String(retryAfterS),
+    });
     res.end(`${text}\n`);
   };
 
@@ -160,26 +178,29 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   };
 
   const headersTimeout = options.headersTimeoutMs ?? defaultHeadersTimeoutMs;
-  const server = createServer({
-    headersTimeout,
-    // A GET has no body: the whole request is its headers.
-    requestTimeout: headersTimeout,
-    keepAliveTimeout: options.keepAliveTimeoutMs ?? defaultKeepAliveTimeoutMs,
-    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeout / 4))),
-  }, (req, res) => {
-    unfinished.add(res);
-    res.once('close', () => {
-      unfinished.delete(res);
-      if (stopping) letIdleConnectionsGo();
-    });
-    try {
-      handle(req, res);
-    } catch (error) {
-      console.error('Tolvano Radio: request failed', error);
-      if (res.headersSent) res.destroy();
-      else res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Server error\n');
-    }
-  });
+  const server = createServer(
+    {
+      headersTimeout,
+      // A GET has no body: the whole request is its headers.
+      requestTimeout: headersTimeout,
+      keepAliveTimeout: options.keepAliveTimeoutMs ?? defaultKeepAliveTimeoutMs,
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeout / 4))),
+    },
+    (req, res) => {
+      unfinished.add(res);
+      res.once('close', () => {
+        unfinished.delete(res);
+        if (stopping) letIdleConnectionsGo();
+      });
+      try {
+        handle(req, res);
+      } catch (error) {
+        console.error('Tolvano Radio: request failed', error);
+        if (res.headersSent) res.destroy();
+        else res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Server error\n');
+      }
+    },
+  );
   server.maxConnections = options.maxConnections ?? connectionBudget(processFileLimit() ?? assumedFileLimit);
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {

@@ -92,7 +92,10 @@ describe('the bundled broadcast', () => {
     clock += 40 * frameMs;
     const last = 1040;
     const expected = programmeBytes(last - burstFrames(1000) - 39, burstFrames(1000) + 40);
-    await waitFor('the frames that fell due', () => a.bytes().length === expected.length && b.bytes().length === expected.length);
+    await waitFor(
+      'the frames that fell due',
+      () => a.bytes().length === expected.length && b.bytes().length === expected.length,
+    );
     expect(a.bytes()).toEqual(expected);
     expect(b.bytes()).toEqual(expected);
 
@@ -132,7 +135,7 @@ describe('the bundled broadcast', () => {
     await waitFor('no listeners', () => [1, 2, 3].every((n) => server.listenerCount(n) === 0));
   });
 
-  it.each(['GET', 'HEAD'])('answers %s for the app\'s own pages only', async (method) => {
+  it.each(['GET', 'HEAD'])("answers %s for the app's own pages only", async (method) => {
     const reply = await new Promise<IncomingMessage>((resolve, reject) => {
       const req = request(`${server.url}/broadcast/2`, { method }, resolve);
       req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
@@ -145,7 +148,9 @@ describe('the bundled broadcast', () => {
 
   it('answers HEAD without a stream', async () => {
     const reply = await new Promise<IncomingMessage>((resolve) =>
-      request(`${server.url}/broadcast/3`, { method: 'HEAD' }, (res) => res.resume().on('end', () => resolve(res))).end(),
+      request(`${server.url}/broadcast/3`, { method: 'HEAD' }, (res) =>
+        res.resume().on('end', () => resolve(res)),
+      ).end(),
     );
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe('audio/mpeg');

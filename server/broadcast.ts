@@ -35,7 +35,6 @@ export const liveStreamHeaders: Readonly<Record<string, string>> = {
   'Accept-Ranges': 'none',
 };
 
-
 /**
  * How a new listener's stream begins: 'frame' sends the last `burstBytes` or more of the programme
  * from a frame header (a player starts at once); 'mid-frame' sends exactly the last `burstBytes`,

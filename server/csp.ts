@@ -19,7 +19,10 @@ export const inlineScriptHashes = (html: string): string[] => inlineHashes(html,
 
 export const inlineStyleHashes = (html: string): string[] => inlineHashes(html, 'style');
 
-export function contentSecurityPolicy(scriptHashes: readonly string[] = [], styleHashes: readonly string[] = []): string {
+export function contentSecurityPolicy(
+  scriptHashes: readonly string[] = [],
+  styleHashes: readonly string[] = [],
+): string {
   const directives: Record<string, readonly string[]> = {
     'default-src': ["'self'"],
     'script-src': ["'self'", ...new Set(scriptHashes)],

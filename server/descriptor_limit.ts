@@ -18,7 +18,9 @@ export function softFileLimit(limits: string): number | undefined {
 }
 
 /** This process's soft limit on open files; undefined where the system does not tell. */
-export function processFileLimit(read: () => string = () => readFileSync('/proc/self/limits', 'utf8')): number | undefined {
+export function processFileLimit(
+  read: () => string = () => readFileSync('/proc/self/limits', 'utf8'),
+): number | undefined {
   try {
     return softFileLimit(read());
   } catch {

@@ -32,7 +32,7 @@ function start(env: Record<string, string> = {}): AppProcess {
 }
 
 describe('the app server on SIGTERM', { timeout: 60_000 }, () => {
-  it('ends the listeners\' streams cleanly and exits', async () => {
+  it("ends the listeners' streams cleanly and exits", async () => {
     const app = start();
     const port = await app.ready();
     const listener = await new Promise<IncomingMessage>((done, fail) =>

@@ -35,12 +35,48 @@ const mpeg1Layer3Padded = [0xff, 0xfb, 0x92, 0x64];
 
 describe('parseFrameHeader', () => {
   it.each([
-    ['MPEG-1 Layer III', mpeg1Layer3, { version: '1', layer: 3, bitrate: 128000, sampleRate: 44100, channels: 2, frameLength: 417, samplesPerFrame: 1152 }],
+    [
+      'MPEG-1 Layer III',
+      mpeg1Layer3,
+      {
+        version: '1',
+        layer: 3,
+        bitrate: 128000,
+        sampleRate: 44100,
+        channels: 2,
+        frameLength: 417,
+        samplesPerFrame: 1152,
+      },
+    ],
     ['MPEG-1 Layer III, padded', mpeg1Layer3Padded, { padding: true, frameLength: 418 }],
-    ['MPEG-2 Layer III', [0xff, 0xf3, 0x80, 0xc4], { version: '2', layer: 3, bitrate: 64000, sampleRate: 22050, channels: 1, frameLength: 208, samplesPerFrame: 576 }],
-    ['MPEG-2.5 Layer III', [0xff, 0xe3, 0x18, 0xc4], { version: '2.5', layer: 3, bitrate: 8000, sampleRate: 8000, frameLength: 72, samplesPerFrame: 576 }],
-    ['MPEG-1 Layer II', [0xff, 0xfd, 0xa4, 0x04], { version: '1', layer: 2, bitrate: 192000, sampleRate: 48000, frameLength: 576, samplesPerFrame: 1152 }],
-    ['MPEG-1 Layer I, padded', [0xff, 0xff, 0xc2, 0x04], { version: '1', layer: 1, bitrate: 384000, sampleRate: 44100, frameLength: 420, samplesPerFrame: 384 }],
+    [
+      'MPEG-2 Layer III',
+      [0xff, 0xf3, 0x80, 0xc4],
+      {
+        version: '2',
+        layer: 3,
+        bitrate: 64000,
+        sampleRate: 22050,
+        channels: 1,
+        frameLength: 208,
+        samplesPerFrame: 576,
+      },
+    ],
+    [
+      'MPEG-2.5 Layer III',
+      [0xff, 0xe3, 0x18, 0xc4],
+      { version: '2.5', layer: 3, bitrate: 8000, sampleRate: 8000, frameLength: 72, samplesPerFrame: 576 },
+    ],
+    [
+      'MPEG-1 Layer II',
+      [0xff, 0xfd, 0xa4, 0x04],
+      { version: '1', layer: 2, bitrate: 192000, sampleRate: 48000, frameLength: 576, samplesPerFrame: 1152 },
+    ],
+    [
+      'MPEG-1 Layer I, padded',
+      [0xff, 0xff, 0xc2, 0x04],
+      { version: '1', layer: 1, bitrate: 384000, sampleRate: 44100, frameLength: 420, samplesPerFrame: 384 },
+    ],
   ])('reads %s', (_name, bytes, expected) => {
     expect(parseFrameHeader(Uint8Array.from(bytes))).toMatchObject(expected);
   });
@@ -91,12 +127,32 @@ describe('findFrameBoundary', () => {
 });
 
 describe('splitFrames', () => {
-  const frames = [frame(mpeg1Layer3, 0x21), frame(mpeg1Layer3Padded, 0x22), frame(mpeg1Layer3, 0x23), frame(mpeg1Layer3, 0x24)];
+  const frames = [
+    frame(mpeg1Layer3, 0x21),
+    frame(mpeg1Layer3Padded, 0x22),
+    frame(mpeg1Layer3, 0x23),
+    frame(mpeg1Layer3, 0x24),
+  ];
 
   function id3(body: Buffer, footer = false): Buffer {
     const size = body.length;
-    const header = Buffer.from([0x49, 0x44, 0x33, 4, 0, footer ? 0x10 : 0, (size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f]);
-    return Buffer.concat([header, body, footer ? Buffer.from('3DI\x04\x00\x10\x00\x00\x00\x00', 'latin1') : Buffer.alloc(0)]);
+    const header = Buffer.from([
+      0x49,
+      0x44,
+      0x33,
+      4,
+      0,
+      footer ? 0x10 : 0,
+      (size >> 21) & 0x7f,
+      (size >> 14) & 0x7f,
+      (size >> 7) & 0x7f,
+      size & 0x7f,
+    ]);
+    return Buffer.concat([
+      header,
+      body,
+      footer ? Buffer.from('3DI\x04\x00\x10\x00\x00\x00\x00', 'latin1') : Buffer.alloc(0),
+    ]);
   }
 
   it.each([

@@ -61,7 +61,11 @@ describe('a build whose station addresses hold credentials', () => {
     expect(files.some((file) => file.endsWith('index.html'))).toBe(true);
     for (const file of files) {
       const text = (await readFile(file)).toString('latin1');
-      expect({ file, stream: text.includes('s3cret-of-the-stream'), hls: text.includes('secret-of-the-playlist') }).toEqual({
+      expect({
+        file,
+        stream: text.includes('s3cret-of-the-stream'),
+        hls: text.includes('secret-of-the-playlist'),
+      }).toEqual({
         file,
         stream: false,
         hls: false,
@@ -70,7 +74,7 @@ describe('a build whose station addresses hold credentials', () => {
   });
 
   it.each(['/station-addresses.json', '/station-addresses.json?x=1', '/%73tation-addresses.json'])(
-    'does not serve the relay\'s addresses at %s',
+    "does not serve the relay's addresses at %s",
     async (path) => {
       const reply = await fetchText(path);
       expect(reply.status).toBe(404);

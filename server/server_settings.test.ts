@@ -75,7 +75,12 @@ describe('the app server settings', () => {
   it.each([
     ['PORT', '65536', 1024, /^PORT must be a whole number from 0 to 65535, not "65536"$/],
     ['PORT', 'http', 1024, /^PORT must be/],
-    ['MAX_CONNECTIONS', '0', 1024, /^MAX_CONNECTIONS must be a whole number from 1 to 896 \(the limit on open files is 1024, of which 128 are kept/],
+    [
+      'MAX_CONNECTIONS',
+      '0',
+      1024,
+      /^MAX_CONNECTIONS must be a whole number from 1 to 896 \(the limit on open files is 1024, of which 128 are kept/,
+    ],
     ['MAX_CONNECTIONS', '897', 1024, /^MAX_CONNECTIONS must be a whole number from 1 to 896 /],
     ['MAX_CONNECTIONS', '1.5', undefined, /^MAX_CONNECTIONS must be a whole number of at least 1, not "1.5"$/],
     ['BROADCAST_MAX_LISTENERS', '0', 1024, /^BROADCAST_MAX_LISTENERS must be a whole number of at least 1/],

@@ -22,7 +22,14 @@ export interface ServerSettings {
 export const defaultBroadcastMaxListeners = 500;
 export const defaultShutdownTimeoutMs = 5000;
 
-function wholeNumber(env: NodeJS.ProcessEnv, name: string, least: number, most: number, fallback: number, why = ''): number {
+function wholeNumber(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  least: number,
+  most: number,
+  fallback: number,
+  why = '',
+): number {
   const value = env[name];
   if (value === undefined || value === '') return fallback;
   const number = Number(value);
@@ -49,8 +56,21 @@ export function serverSettingsFromEnv(env: NodeJS.ProcessEnv, fileLimit: number 
     port: wholeNumber(env, 'PORT', 0, 65535, 4173),
     host: env.HOST || undefined,
     distDir: resolve(env.DIST_DIR || 'dist'),
-    maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 1, fileLimit === undefined ? Number.MAX_SAFE_INTEGER : budget, budget, why),
-    broadcastMaxListeners: wholeNumber(env, 'BROADCAST_MAX_LISTENERS', 1, Number.MAX_SAFE_INTEGER, defaultBroadcastMaxListeners),
+    maxConnections: wholeNumber(
+      env,
+      'MAX_CONNECTIONS',
+      1,
+      fileLimit === undefined ? Number.MAX_SAFE_INTEGER : budget,
+      budget,
+      why,
+    ),
+    broadcastMaxListeners: wholeNumber(
+      env,
+      'BROADCAST_MAX_LISTENERS',
+      1,
+      Number.MAX_SAFE_INTEGER,
+      defaultBroadcastMaxListeners,
+    ),
     shutdownTimeoutMs: wholeNumber(env, 'SHUTDOWN_TIMEOUT_MS', 0, Number.MAX_SAFE_INTEGER, defaultShutdownTimeoutMs),
   };
 }

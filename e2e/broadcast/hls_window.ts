@@ -15,13 +15,17 @@ export const windowSegments = 5;
 
 /** The segments listed by `index.m3u8` in `dir`, with their durations. */
 export function loadHlsFixture(dir: URL): HlsFixture {
-  const lines = readFileSync(new URL('index.m3u8', dir), 'utf8').split('\n').map((l) => l.trim());
+  const lines = readFileSync(new URL('index.m3u8', dir), 'utf8')
+    .split('\n')
+    .map((l) => l.trim());
   const segments: Array<{ bytes: Buffer; duration: number }> = [];
   lines.forEach((line, i) => {
     const extinf = /^#EXTINF:([0-9.]+)/.exec(line);
-    if (extinf !== null) segments.push({ bytes: readFileSync(new URL(lines[i + 1] ?? '', dir)), duration: Number(extinf[1]) });
+    if (extinf !== null)
+      segments.push({ bytes: readFileSync(new URL(lines[i + 1] ?? '', dir)), duration: Number(extinf[1]) });
   });
-  if (segments.length <= windowSegments) throw new Error(`${dir.pathname}index.m3u8 lists too few segments for a live window`);
+  if (segments.length <= windowSegments)
+    throw new Error(`${dir.pathname}index.m3u8 lists too few segments for a live window`);
   return { segments, loopSeconds: segments.reduce((sum, s) => sum + s.duration, 0) };
 }
 

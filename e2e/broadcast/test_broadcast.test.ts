@@ -215,7 +215,11 @@ it('close ends every stream and pending response', async () => {
       .on('error', () => undefined)
       .end();
   });
-  const slow = new Promise<void>((resolve) => request(own.url('/slow'), () => resolve()).on('error', () => resolve()).end());
+  const slow = new Promise<void>((resolve) =>
+    request(own.url('/slow'), () => resolve())
+      .on('error', () => resolve())
+      .end(),
+  );
   await waitFor('both requests', () => own.requests().length === 2);
   await own.close();
   await live.closed;

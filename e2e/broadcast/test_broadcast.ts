@@ -200,7 +200,11 @@ export async function startTestBroadcast(): Promise<TestBroadcast> {
     const url = new URL(target, 'http://test.invalid');
     const path = url.pathname;
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { ...commonHeaders, 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Allow-Headers': '*' });
+      res.writeHead(204, {
+        ...commonHeaders,
+        'Access-Control-Allow-Methods': 'GET, HEAD',
+        'Access-Control-Allow-Headers': '*',
+      });
       res.end();
       return;
     }
@@ -211,7 +215,11 @@ export async function startTestBroadcast(): Promise<TestBroadcast> {
     }
     if (path === '/slow') {
       const delay = Number(url.searchParams.get('delay') ?? slowMs);
-      run(req, res, { kind: 'delay', ms: Number.isFinite(delay) && delay >= 0 ? delay : slowMs, then: { kind: 'live' } });
+      run(req, res, {
+        kind: 'delay',
+        ms: Number.isFinite(delay) && delay >= 0 ? delay : slowMs,
+        then: { kind: 'live' },
+      });
       return;
     }
     const fixed = fixedRoutes[path];

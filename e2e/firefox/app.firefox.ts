@@ -96,9 +96,9 @@ describeInFirefox('the app in Firefox', () => {
     await page.reload();
     await page.waitForSelector('[role="switch"]');
     expect(await switchState()).toBe('true');
-    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.page-frame') as Element).backgroundColor)).toBe(
-      'rgb(21, 32, 43)',
-    );
+    expect(
+      await page.evaluate(() => getComputedStyle(document.querySelector('.page-frame') as Element).backgroundColor),
+    ).toBe('rgb(21, 32, 43)');
     await waitForSoundIn(page);
     expect(errors).toEqual([]);
   });

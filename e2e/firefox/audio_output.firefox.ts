@@ -6,7 +6,10 @@ import { describeInFirefox, useFirefoxHarness } from '../support/use_firefox_har
 describeInFirefox('the audio output going away in Firefox', () => {
   const harness = useFirefoxHarness();
   const stream = '/live.mp3?station=0';
-  const streamRequests = () => harness().broadcast.requests().filter((request) => request.path === stream).length;
+  const streamRequests = () =>
+    harness()
+      .broadcast.requests()
+      .filter((request) => request.path === stream).length;
 
   it('stops the player without asking for the stream again and again; a tap on Play tries once more', async () => {
     const { page, probe, errors } = await harness().openApp();

@@ -80,7 +80,9 @@ async function copyForPort(from: string, to: string, port: number): Promise<void
     return;
   }
   const entries = await readdir(to, { recursive: true, withFileTypes: true });
-  await Promise.all(entries.filter((entry) => entry.isFile()).map((entry) => setPort(join(entry.parentPath, entry.name), port)));
+  await Promise.all(
+    entries.filter((entry) => entry.isFile()).map((entry) => setPort(join(entry.parentPath, entry.name), port)),
+  );
 }
 
 /** Waits until another worker's build in `dir` is done; false when that worker gave up. */
@@ -143,7 +145,10 @@ export async function buildAppForPort(
       return [key, url.href];
     }),
   );
-  const key = createHash('sha256').update(JSON.stringify([standIn, settings])).digest('hex').slice(0, 16);
+  const key = createHash('sha256')
+    .update(JSON.stringify([standIn, settings]))
+    .digest('hex')
+    .slice(0, 16);
   const shared = await sharedBuild(builds, key, standIn, settings);
   const workDir = await mkdtemp(join(tmpdir(), 'tolvano-e2e-'));
   await copyForPort(join(shared, 'dist'), join(workDir, 'dist'), port);

@@ -24,7 +24,10 @@ export interface FirefoxOptions {
 }
 
 /** Headless Firefox over WebDriver BiDi, with its audio going to the test's own sound server. */
-export function launchFirefox(executablePath: string, { autoplay = true, soundServer }: FirefoxOptions): Promise<Browser> {
+export function launchFirefox(
+  executablePath: string,
+  { autoplay = true, soundServer }: FirefoxOptions,
+): Promise<Browser> {
   return puppeteer.launch({
     browser: 'firefox',
     protocol: 'webDriverBiDi',

@@ -25,9 +25,23 @@ export async function makeTestCertificate(): Promise<TestCertificate> {
     const key = join(dir, 'key.pem');
     const cert = join(dir, 'cert.pem');
     await run('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=localhost',
-      '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost,IP:127.0.0.1',
     ]);
     return { key: await readFile(key), cert: await readFile(cert) };
   } finally {
@@ -42,7 +56,10 @@ export interface TlsFront {
 }
 
 /** Listens for TLS on 127.0.0.1 and passes every connection to `target`. */
-export async function startTlsFront(target: { host: string; port: number }, certificate: TestCertificate): Promise<TlsFront> {
+export async function startTlsFront(
+  target: { host: string; port: number },
+  certificate: TestCertificate,
+): Promise<TlsFront> {
   const sockets = new Set<Socket>();
   const track = (socket: Socket) => {
     sockets.add(socket);

@@ -105,7 +105,8 @@ export async function startNginx(nginx: string, options: NginxOptions): Promise<
     void exited.then(() => (running = false));
     const deadline = performance.now() + 20_000;
     // nginx writes its pid file once it holds its ports.
-    const listens = async () => (await readFile(join(dir, 'nginx.pid'), 'utf8').catch(() => '')).trim() === String(child.pid);
+    const listens = async () =>
+      (await readFile(join(dir, 'nginx.pid'), 'utf8').catch(() => '')).trim() === String(child.pid);
     let listening = false;
     while (running && !listening && performance.now() < deadline) {
       listening = await listens();

@@ -80,10 +80,14 @@ export async function startTestServers(options: TestServersOptions = {}): Promis
   let app: Awaited<ReturnType<typeof startAppServer>> | undefined;
   let front: TlsFront | undefined;
   try {
-    built = await buildAppForPort(Number(new URL(broadcast.origin).port), testStationUrls(broadcast, (index) => options.station?.(broadcast, index)), {
-      RELAY: 'off',
-      ...options.buildSettings,
-    });
+    built = await buildAppForPort(
+      Number(new URL(broadcast.origin).port),
+      testStationUrls(broadcast, (index) => options.station?.(broadcast, index)),
+      {
+        RELAY: 'off',
+        ...options.buildSettings,
+      },
+    );
     app = await startAppServer({
       distDir: built.distDir,
       port: 0,
@@ -96,7 +100,8 @@ export async function startTestServers(options: TestServersOptions = {}): Promis
         ...(testHosts.length > 0 ? { lookup: lookupWith(testHosts), internalHosts: testHosts } : {}),
       },
     });
-    if (options.https === true) front = await startTlsFront({ host: '127.0.0.1', port: app.port }, await makeTestCertificate());
+    if (options.https === true)
+      front = await startTlsFront({ host: '127.0.0.1', port: app.port }, await makeTestCertificate());
   } catch (error) {
     await Promise.allSettled([broadcast.close(), app?.close(), front?.close(), built?.remove()]);
     throw error;

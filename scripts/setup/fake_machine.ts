@@ -93,7 +93,10 @@ export function fakeMachine(
       } catch {
         return [];
       }
-      return text.trimEnd().split('\n').map((line) => line.split(' '));
+      return text
+        .trimEnd()
+        .split('\n')
+        .map((line) => line.split(' '));
     },
     runnable: (path) => writeRunnable(path),
     remove: () => rmSync(root, { recursive: true, force: true }),

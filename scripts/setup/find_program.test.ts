@@ -78,7 +78,10 @@ describe('findProgram', () => {
     },
   ])('finds $case', ({ lay, setting, found }) => {
     lay(root);
-    const env = { PATH: [first, second].join(delimiter), ...(setting === undefined ? {} : { BROWSER_PATH: join(root, setting) }) };
+    const env = {
+      PATH: [first, second].join(delimiter),
+      ...(setting === undefined ? {} : { BROWSER_PATH: join(root, setting) }),
+    };
     expect(findProgram(['browser', 'browser-stable'], env, 'BROWSER_PATH')).toBe(found && join(root, found));
   });
 

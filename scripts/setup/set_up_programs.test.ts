@@ -22,7 +22,12 @@ function setUp(
   const m = fakeMachine(testPrograms, hidden, aptGet);
   machine = m;
   const env = { ...m.env, ...world.env?.(m) };
-  const outcome = setUpPrograms(testPrograms, { env, isRoot: world.root, distribution: world.distribution, run: runCommand });
+  const outcome = setUpPrograms(testPrograms, {
+    env,
+    isRoot: world.root,
+    distribution: world.distribution,
+    run: runCommand,
+  });
   return { outcome, machine: m };
 }
 
@@ -171,7 +176,12 @@ describe('setting up the test programs', () => {
   });
 
   it('names a package once when two missing programs come in it', () => {
-    const control: TestProgram = { title: 'pactl', purpose: 'its control', names: ['pactl'], debianPackage: 'pulseaudio' };
+    const control: TestProgram = {
+      title: 'pactl',
+      purpose: 'its control',
+      names: ['pactl'],
+      debianPackage: 'pulseaudio',
+    };
     const bothInOne = [soundServer, control];
     const m = fakeMachine(bothInOne, bothInOne, workingAptGet);
     machine = m;

@@ -18,7 +18,12 @@ function said(
   const m = fakeMachine(testPrograms, hidden, world.aptGet);
   machine = m;
   const env = { ...m.env, ...world.env };
-  const outcome = setUpPrograms(testPrograms, { env, isRoot: world.root, distribution: world.distribution, run: runCommand });
+  const outcome = setUpPrograms(testPrograms, {
+    env,
+    isRoot: world.root,
+    distribution: world.distribution,
+    run: runCommand,
+  });
   const text = outcome.kind === 'ready' ? readyLine(outcome.found) : missingMessage(outcome.missing, outcome.obstacle);
   return { text, machineRoot: m.root };
 }
@@ -26,12 +31,21 @@ function said(
 const debian: Distribution = { id: 'debian', idLike: [] };
 const chromiumLine = '  Chromium, the browser of the browser tests: no chromium or chromium-browser on PATH';
 const firefoxLine = '  Firefox, the browser of the Firefox browser tests: no firefox-esr or firefox on PATH';
-const soundServerLine = '  PulseAudio, the sound server whose null sink the Firefox tests play into: no pulseaudio on PATH';
+const soundServerLine =
+  '  PulseAudio, the sound server whose null sink the Firefox tests play into: no pulseaudio on PATH';
 const proxyServerLine = '  nginx, the TLS proxy in front of two app servers in the deployment test: no nginx on PATH';
-const installHeading = 'To install what is missing, as root (npm test does it itself when it runs as root on Debian or Ubuntu):';
+const installHeading =
+  'To install what is missing, as root (npm test does it itself when it runs as root on Debian or Ubuntu):';
 
 describe('what the setup says', () => {
-  it.each<{ case: string; hidden: readonly TestProgram[]; root: boolean; distribution?: Distribution; aptGet?: FakeAptGet; text: string }>([
+  it.each<{
+    case: string;
+    hidden: readonly TestProgram[];
+    root: boolean;
+    distribution?: Distribution;
+    aptGet?: FakeAptGet;
+    text: string;
+  }>([
     {
       case: 'not root, naming exactly the missing programs, the command and the settings',
       hidden: [chromium, soundServer],

@@ -28,7 +28,11 @@ describe('AddressAllowList', () => {
   );
 
   it.each([
-    ['another host of a catalogue site, on its scheme and port', 'https://17983.live.streamtheworld.com/OMRADIO.mp3', true],
+    [
+      'another host of a catalogue site, on its scheme and port',
+      'https://17983.live.streamtheworld.com/OMRADIO.mp3',
+      true,
+    ],
     ['a catalogue address, another path', 'http://123.176.41.8:8632/live', true],
     ['a catalogue address on loopback', 'http://127.0.0.1:4173/seg/1.ts', true],
     ['an added host on its standard port', 'http://cdn.example.org/a', true],

@@ -30,7 +30,10 @@ const standardPorts: Readonly<Record<string, number>> = { 'http:': 80, 'https:':
 
 const portOf = (url: URL) => Number(url.port || standardPorts[url.protocol]);
 
-/** A deployment's extra host: `radio.example.net`, or `*.example.net` for any host under it, each with an optional `:port`. */
+/**
+ * A deployment's extra host: `radio.example.net`, or `*.example.net` for any host under it, each with
+ * an optional `:port`.
+ */
 interface ExtraHost {
   readonly pattern: string;
   readonly port: number | undefined;
@@ -67,6 +70,8 @@ export class AddressAllowList {
     const host = bareHost(target.hostname);
     const port = portOf(target);
     if (this.sites.get(siteOf(host))?.has(`${target.protocol} ${port}`) === true) return true;
-    return this.extraHosts.some((extra) => matchesPattern(host, extra.pattern) && port === (extra.port ?? standardPorts[target.protocol]));
+    return this.extraHosts.some(
+      (extra) => matchesPattern(host, extra.pattern) && port === (extra.port ?? standardPorts[target.protocol]),
+    );
   }
 }

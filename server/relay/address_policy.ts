@@ -16,7 +16,10 @@ export type AddressKind = 'public' | 'loopback' | 'private' | 'link-local' | 'un
 
 function blockList(ipv4: readonly string[], ipv6: readonly string[]): BlockList {
   const list = new BlockList();
-  for (const [family, subnets] of [['ipv4', ipv4], ['ipv6', ipv6]] as const) {
+  for (const [family, subnets] of [
+    ['ipv4', ipv4],
+    ['ipv6', ipv6],
+  ] as const) {
     for (const subnet of subnets) {
       const [network, prefix] = subnet.split('/');
       list.addSubnet(network, Number(prefix), family);
@@ -42,9 +45,13 @@ const kinds: ReadonlyArray<readonly [AddressKind, BlockList]> = [
 /** The eight 16-bit groups of an IPv6 address (a dotted IPv4 tail included). */
 function groupsOf(address: string): number[] {
   const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(address);
-  const text = dotted === null ? address : `${address.slice(0, dotted.index)}${((+dotted[1] << 8) | +dotted[2]).toString(16)}:${((+dotted[3] << 8) | +dotted[4]).toString(16)}`;
+  const text =
+    dotted === null
+      ? address
+      : `${address.slice(0, dotted.index)}${((+dotted[1] << 8) | +dotted[2]).toString(16)}:${((+dotted[3] << 8) | +dotted[4]).toString(16)}`;
   const [head, tail] = text.split('::');
-  const parse = (part: string | undefined) => (part === undefined || part === '' ? [] : part.split(':').map((group) => parseInt(group, 16)));
+  const parse = (part: string | undefined) =>
+    part === undefined || part === '' ? [] : part.split(':').map((group) => parseInt(group, 16));
   const front = parse(head);
   const back = parse(tail);
   return tail === undefined ? front : [...front, ...new Array<number>(8 - front.length - back.length).fill(0), ...back];

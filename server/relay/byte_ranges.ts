@@ -19,7 +19,9 @@ export function rangeOf(header: string | undefined, length: number): RangeAnswer
   const [first, last] = [match[1], match[2]].map((digits) => (digits === '' ? undefined : Number(digits)));
   if (first === undefined) {
     const suffix = last ?? 0;
-    return suffix === 0 || length === 0 ? unsatisfiable : { kind: 'part', start: Math.max(0, length - suffix), end: length - 1 };
+    return suffix === 0 || length === 0
+      ? unsatisfiable
+      : { kind: 'part', start: Math.max(0, length - suffix), end: length - 1 };
   }
   if (last !== undefined && last < first) return whole;
   if (first >= length) return unsatisfiable;

@@ -22,7 +22,10 @@ export interface RelayStation {
 
 export function relayStations(addresses: Readonly<Record<string, string>>): ReadonlyMap<string, RelayStation> {
   return new Map(
-    Object.entries(addresses).map(([key, address]) => [key, { key, url: new URL(address), hls: isHlsAddress(address) }]),
+    Object.entries(addresses).map(([key, address]) => [
+      key,
+      { key, url: new URL(address), hls: isHlsAddress(address) },
+    ]),
   );
 }
 

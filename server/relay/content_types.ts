@@ -14,7 +14,9 @@ export type CarriedKind = 'stream' | 'playlist' | 'media';
 /** A token of RFC 9110: the characters a type, a subtype or a parameter name is made of. */
 const token = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
 const quotedString = '"(?:[\\t !#-\\[\\]-~\\x80-\\xff]|\\\\[\\t -~\\x80-\\xff])*"';
-const mediaType = new RegExp(`^(${token})/(${token})((?:[ \\t]*;[ \\t]*(?:${token}=(?:${token}|${quotedString}))?)*)[ \\t]*$`);
+const mediaType = new RegExp(
+  `^(${token})/(${token})((?:[ \\t]*;[ \\t]*(?:${token}=(?:${token}|${quotedString}))?)*)[ \\t]*$`,
+);
 
 /**
  * The `type/subtype` of a Content-Type field value, lowercased, or null when the value is not one

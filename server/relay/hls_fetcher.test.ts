@@ -32,7 +32,10 @@ const bytes = (n: number, fill = 1) => Buffer.alloc(n, fill);
 
 describe('HlsFetcher', () => {
   it('makes one download for requests that come together, and keeps it for a while', async () => {
-    const { fetcher, asked, advance } = setUp({ [url('a.ts').href]: bytes(1000), [url('live.m3u8').href]: Buffer.from('#EXTM3U\n') });
+    const { fetcher, asked, advance } = setUp({
+      [url('a.ts').href]: bytes(1000),
+      [url('live.m3u8').href]: Buffer.from('#EXTM3U\n'),
+    });
     const [one, two] = await Promise.all([fetcher.get(url('a.ts'), 'media'), fetcher.get(url('a.ts'), 'media')]);
     expect(one.body).toEqual(bytes(1000));
     expect(two.body).toEqual(bytes(1000));
@@ -47,7 +50,11 @@ describe('HlsFetcher', () => {
   });
 
   it('forgets the oldest downloads beyond its bound of bytes', async () => {
-    const { fetcher, asked } = setUp({ [url('1.ts').href]: bytes(1000), [url('2.ts').href]: bytes(1000), [url('3.ts').href]: bytes(1000) });
+    const { fetcher, asked } = setUp({
+      [url('1.ts').href]: bytes(1000),
+      [url('2.ts').href]: bytes(1000),
+      [url('3.ts').href]: bytes(1000),
+    });
     for (const name of ['1.ts', '2.ts', '3.ts']) await fetcher.get(url(name), 'media');
     await fetcher.get(url('3.ts'), 'media');
     await fetcher.get(url('2.ts'), 'media');

@@ -116,15 +116,25 @@ export class HlsFetcher {
     if (known !== undefined) this.forget(key, known);
     const download = new AbortController();
     const deadlineMs = kind === 'playlist' ? this.options.playlistDeadlineMs : this.options.mediaDeadlineMs;
-    const deadline = setTimeout(() => download.abort(new UpstreamError('timeout', `not downloaded within ${deadlineMs} ms`)), deadlineMs);
-    const entry: Entry = { fetched: this.download({ url, kind, signal: download.signal }), download, waiters: 0, expiresAt: Infinity, bytes: 0 };
+    const deadline = setTimeout(
+      () => download.abort(new UpstreamError('timeout', `not downloaded within ${deadlineMs} ms`)),
+      deadlineMs,
+    );
+    const entry: Entry = {
+      fetched: this.download({ url, kind, signal: download.signal }),
+      download,
+      waiters: 0,
+      expiresAt: Infinity,
+      bytes: 0,
+    };
     this.entries.set(key, entry);
     entry.fetched.then(
       (fetched) => {
         clearTimeout(deadline);
         if (this.entries.get(key) !== entry) return;
         entry.bytes = fetched.body.length;
-        entry.expiresAt = this.options.now() + (kind === 'playlist' ? this.options.playlistTtlMs : this.options.mediaTtlMs);
+        entry.expiresAt =
+          this.options.now() + (kind === 'playlist' ? this.options.playlistTtlMs : this.options.mediaTtlMs);
         this.cachedBytes += entry.bytes;
         this.trim();
       },

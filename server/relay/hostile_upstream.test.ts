@@ -2,7 +2,14 @@
  * The relay against station servers that are out to harm its listeners or its host: each station
  * here is a small server of the test's own on loopback whose every answer the test decides.
  */
-import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  request,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { loadProgramme } from '../broadcast';
@@ -83,7 +90,11 @@ interface Answer {
 }
 
 /** A whole answer of the relay to `path`. */
-function fetchWhole(relay: RelayServer, path: string, { method = 'GET', headers = {} }: { method?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
+function fetchWhole(
+  relay: RelayServer,
+  path: string,
+  { method = 'GET', headers = {} }: { method?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(`${relay.url}${path}`, { method, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
@@ -145,10 +156,12 @@ function typedStream(types: string | string[]): Handler {
   };
 }
 
-const playlistOf = (lines: string[]) => typed('application/vnd.apple.mpegurl', `#EXTM3U\n#EXT-X-TARGETDURATION:6\n${lines.join('\n')}\n`);
+const playlistOf = (lines: string[]) =>
+  typed('application/vnd.apple.mpegurl', `#EXTM3U\n#EXT-X-TARGETDURATION:6\n${lines.join('\n')}\n`);
 
 /** The upstream address a relayed address stands for. */
-const upstreamOf = (uri: string) => new URL(Buffer.from(uri.split('/').pop()?.split('.')[0] ?? '', 'base64url').toString('utf8'));
+const upstreamOf = (uri: string) =>
+  new URL(Buffer.from(uri.split('/').pop()?.split('.')[0] ?? '', 'base64url').toString('utf8'));
 
 const relayed = (key: string) => `/relay/${encodeURIComponent(key)}`;
 
@@ -183,7 +196,9 @@ describe('the types of what stations send', () => {
     const segments = [...hostile, ...accepted].map((_, i) => `seg/${i}.ts`);
     station.route('/types/live.m3u8', playlistOf(segments.flatMap((uri) => ['#EXTINF:6,', uri])));
     hostile.forEach(([, types, body], i) => station.route(`/types/seg/${i}.ts`, typed(types, body)));
-    accepted.forEach(([, type], i) => station.route(`/types/seg/${hostile.length + i}.ts`, typed(type, Buffer.alloc(188, 0x47))));
+    accepted.forEach(([, type], i) =>
+      station.route(`/types/seg/${hostile.length + i}.ts`, typed(type, Buffer.alloc(188, 0x47))),
+    );
     station.route('/playlist-as-html.m3u8', typed('text/html, application/vnd.apple.mpegurl', '#EXTM3U\n'));
     station.route('/playlist-as-mpegurl.m3u8', typed('Application/X-MpegURL; charset=UTF-8', '#EXTM3U\n'));
     hostile.forEach(([, types], i) => station.route(`/stream/${i}`, typedStream(types)));
@@ -283,7 +298,8 @@ describe('addresses a station names', () => {
       'a key on another port': ['#EXT-X-KEY:METHOD=AES-128,URI="' + inside + '"', '#EXTINF:6,\nok.ts'],
       'an init section on another port': [`#EXT-X-MAP:URI="${inside}"`, '#EXTINF:6,\nok.ts'],
     };
-    for (const [name, lines] of Object.entries(named)) station.route(`/named/${encodeURIComponent(name)}.m3u8`, playlistOf(['#EXTINF:6,', 'ok.ts', ...lines]));
+    for (const [name, lines] of Object.entries(named))
+      station.route(`/named/${encodeURIComponent(name)}.m3u8`, playlistOf(['#EXTINF:6,', 'ok.ts', ...lines]));
     station.route('/named/ok.ts', typed('video/mp2t', Buffer.alloc(188, 0x47)));
     station.route(
       '/master.m3u8',
@@ -303,7 +319,9 @@ describe('addresses a station names', () => {
     station.route('/to-inside.ts', (_req, res) => res.writeHead(302, { Location: inside }).end());
     relay = await startRelay({
       stations: {
-        ...Object.fromEntries(Object.keys(named).map((name) => [name, `${station.origin}/named/${encodeURIComponent(name)}.m3u8`])),
+        ...Object.fromEntries(
+          Object.keys(named).map((name) => [name, `${station.origin}/named/${encodeURIComponent(name)}.m3u8`]),
+        ),
         master: `${station.origin}/master.m3u8`,
         'inside only': `${station.origin}/inside-only.m3u8`,
         redirect: `${station.origin}/redirect.m3u8`,
@@ -338,7 +356,10 @@ describe('addresses a station names', () => {
     const answer = await fetchWhole(relay, `${relayed('master')}/playlist.m3u8`);
     expect(answer.status).toBe(200);
     const lines = answer.body.toString().split('\n');
-    expect(lines.filter((line) => line.startsWith('#EXT-X-'))).toEqual(['#EXT-X-TARGETDURATION:6', '#EXT-X-STREAM-INF:BANDWIDTH=96000']);
+    expect(lines.filter((line) => line.startsWith('#EXT-X-'))).toEqual([
+      '#EXT-X-TARGETDURATION:6',
+      '#EXT-X-STREAM-INF:BANDWIDTH=96000',
+    ]);
     const [variant] = uris(answer);
     expect(upstreamOf(variant).href).toBe(`${station.origin}/named/ok.m3u8`);
     expect((await fetchWhole(relay, variant)).status).toBe(200);
@@ -362,12 +383,19 @@ describe('a station whose host name resolves inside', () => {
   ])('%s', async (_name, internalHosts: string[], connected: string[]) => {
     const { lookup, asked } = fakeResolver({ 'radio.example.net': [['10.0.0.5']] });
     const { connect, attempts } = recordingConnect();
-    const relay = await startRelay({ stations: { inside: 'http://radio.example.net:8000/live.m3u8' }, internalHosts, lookup, connect });
+    const relay = await startRelay({
+      stations: { inside: 'http://radio.example.net:8000/live.m3u8' },
+      internalHosts,
+      lookup,
+      connect,
+    });
     try {
       const answer = await fetchWhole(relay, `${relayed('inside')}/playlist.m3u8`);
       expect(answer.status).toBe(502);
       expect(asked).toEqual(['radio.example.net']);
-      expect(attempts.map((target) => `${target.address}:${target.port}`)).toEqual(connected.map((address) => `${address}:8000`));
+      expect(attempts.map((target) => `${target.address}:${target.port}`)).toEqual(
+        connected.map((address) => `${address}:8000`),
+      );
     } finally {
       await relay.close();
     }
@@ -386,7 +414,12 @@ function stalledClient(relay: RelayServer, path: string) {
     received += chunk.length;
   });
   socket.write(`GET ${path} HTTP/1.1\r\nHost: relay\r\n\r\n`);
-  return { answered: () => received > 0, received: () => received, closed: () => closed, resume: () => socket.resume() };
+  return {
+    answered: () => received > 0,
+    received: () => received,
+    closed: () => closed,
+    resume: () => socket.resume(),
+  };
 }
 
 describe('ranges, and the memory that clients hold', () => {
@@ -420,7 +453,11 @@ describe('ranges, and the memory that clients hold', () => {
 
   it('answers 40 range requests for one segment from one download, each with its part', async () => {
     const [address] = await segments();
-    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => fetchWhole(relay, address, { headers: { Range: `bytes=${i * 20}-${i * 20 + 9}` } })));
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        fetchWhole(relay, address, { headers: { Range: `bytes=${i * 20}-${i * 20 + 9}` } }),
+      ),
+    );
     answers.forEach((answer, i) => {
       expect(answer.status).toBe(206);
       expect(answer.headers['content-range']).toBe(`bytes ${i * 20}-${i * 20 + 9}/1000`);
@@ -502,26 +539,37 @@ describe('playlists of many addresses', () => {
 
   it('signs a playlist once for every client that asks while it is kept, for each station on its own', async () => {
     signed.mockClear();
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => fetchWhole(relay, `${relayed(i % 2 === 0 ? 'fifty' : 'fifty again')}/playlist.m3u8`)));
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        fetchWhole(relay, `${relayed(i % 2 === 0 ? 'fifty' : 'fifty again')}/playlist.m3u8`),
+      ),
+    );
     answers.push(await fetchWhole(relay, `${relayed('fifty')}/playlist.m3u8`));
     expect(new Set(answers.map((answer) => answer.status))).toEqual(new Set([200]));
     expect(signed).toHaveBeenCalledTimes(100);
     const [mine, theirs] = [answers[0], answers[1]].map((answer) => uris(answer)[0]);
     expect(mine.startsWith(relayed('fifty'))).toBe(true);
-    expect((await fetchWhole(relay, `${relayed('fifty again')}${mine.slice(relayed('fifty').length)}`)).status).toBe(403);
+    expect((await fetchWhole(relay, `${relayed('fifty again')}${mine.slice(relayed('fifty').length)}`)).status).toBe(
+      403,
+    );
     expect(theirs.startsWith(relayed('fifty again'))).toBe(true);
   });
 
   it('carries a playlist up to the bound of addresses, and refuses one beyond it without signing it again for each client', async () => {
     expect(uris(await fetchWhole(relay, `${relayed('bound')}/playlist.m3u8`))).toHaveLength(100);
     signed.mockClear();
-    const answers = await Promise.all(Array.from({ length: 5 }, () => fetchWhole(relay, `${relayed('beyond')}/playlist.m3u8`)));
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => fetchWhole(relay, `${relayed('beyond')}/playlist.m3u8`)),
+    );
     expect(answers.map((answer) => answer.status)).toEqual([502, 502, 502, 502, 502]);
     expect(signed.mock.calls.length).toBeLessThanOrEqual(100);
   });
 });
 
-/** Sends its headers, then one byte every 20 ms, `total` bytes in all (endless when omitted); records when the station lets go of it. */
+/**
+ * Sends its headers, then one byte every 20 ms, `total` bytes in all (endless when omitted); records
+ * when the station lets go of it.
+ */
 function trickle(type: string, first: string, total = Number.POSITIVE_INFINITY) {
   const open = new Set<ServerResponse>();
   const handler: Handler = (_req, res) => {
@@ -572,13 +620,21 @@ describe('downloads that take too long', () => {
   beforeAll(async () => {
     station = await startStation();
     station.route('/slow.m3u8', slowPlaylist.handler);
-    station.route('/live.m3u8', playlistOf(['slow.ts', 'endless.ts', 'short.ts'].flatMap((uri) => ['#EXTINF:6,', uri])));
+    station.route(
+      '/live.m3u8',
+      playlistOf(['slow.ts', 'endless.ts', 'short.ts'].flatMap((uri) => ['#EXTINF:6,', uri])),
+    );
     station.route('/slow.ts', slowSegment.handler);
     station.route('/endless.ts', endless.handler);
     station.route('/short.ts', short.handler);
     const stations = { slow: `${station.origin}/slow.m3u8`, live: `${station.origin}/live.m3u8` };
     hasty = await startRelay({ stations, idleTimeoutMs: 60_000, hlsPlaylistDeadlineMs: 300, hlsMediaDeadlineMs: 400 });
-    patient = await startRelay({ stations, idleTimeoutMs: 60_000, hlsPlaylistDeadlineMs: 60_000, hlsMediaDeadlineMs: 60_000 });
+    patient = await startRelay({
+      stations,
+      idleTimeoutMs: 60_000,
+      hlsPlaylistDeadlineMs: 60_000,
+      hlsMediaDeadlineMs: 60_000,
+    });
   });
 
   afterAll(async () => {

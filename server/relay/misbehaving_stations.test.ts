@@ -1,6 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../testing/wait_for';
-import { heardFrames, listen, live, numberedFrame, startRelay, startStation, type Heard, type StationAnswer, type TestRelay, type TestStation } from '../testing/stations';
+import {
+  heardFrames,
+  listen,
+  live,
+  numberedFrame,
+  startRelay,
+  startStation,
+  type Heard,
+  type StationAnswer,
+  type TestRelay,
+  type TestStation,
+} from '../testing/stations';
 import type { RelayOptions } from './relay';
 
 const key = 'Tamil Radio 5';
@@ -15,7 +26,13 @@ afterEach(async () => {
 /** A station answering with `answers` in turn, and a relay that carries it. */
 async function relayed(answers: StationAnswer[], settings: Partial<RelayOptions> = {}) {
   const station = await startStation(answers);
-  const relay = await startRelay({ stations: { [key]: station.url }, reconnectDelaysMs: [20, 40], lingerMs: 0, openIntervalMs: 0, ...settings });
+  const relay = await startRelay({
+    stations: { [key]: station.url },
+    reconnectDelaysMs: [20, 40],
+    lingerMs: 0,
+    openIntervalMs: 0,
+    ...settings,
+  });
   running.push(relay, station);
   const tune = async () => {
     const reply = await listen(relay.streamUrl(key));
@@ -26,10 +43,12 @@ async function relayed(answers: StationAnswer[], settings: Partial<RelayOptions>
 }
 
 /** An answer of `type` that sends `body` at once and then keeps the connection open. */
-const sends = (type: string, body: Buffer): StationAnswer => (res) => {
-  res.writeHead(200, { 'Content-Type': type });
-  res.write(body);
-};
+const sends =
+  (type: string, body: Buffer): StationAnswer =>
+  (res) => {
+    res.writeHead(200, { 'Content-Type': type });
+    res.write(body);
+  };
 
 /** `bytes` bytes of `unit` over and over. */
 const repeated = (unit: Buffer | string, bytes: number) => {
@@ -46,10 +65,18 @@ const spacedHeaders = (header: number[], spacing: number) => {
 
 describe('a stream typed as MPEG audio or AAC whose frames cannot be found', () => {
   it.each([
-    ['a web page typed as MPEG audio', 'audio/mpeg', repeated('<!doctype html><p>Welcome to the station</p>\n', 80_000)],
+    [
+      'a web page typed as MPEG audio',
+      'audio/mpeg',
+      repeated('<!doctype html><p>Welcome to the station</p>\n', 80_000),
+    ],
     ['Ogg pages typed as MPEG audio', 'audio/mpeg', repeated('OggS\0\x02\0\0\0\0\0\0\0\0 vorbis page ', 80_000)],
     ['MPEG sync words a wrong distance apart', 'audio/mpeg', spacedHeaders([0xff, 0xfb, 0x90, 0x64], 100)],
-    ['ADTS sync words a wrong distance apart', 'audio/aac', spacedHeaders([0xff, 0xf1, 0x50, 0x80, 0x25, 0x9f, 0xfc], 160)],
+    [
+      'ADTS sync words a wrong distance apart',
+      'audio/aac',
+      spacedHeaders([0xff, 0xf1, 0x50, 0x80, 0x25, 0x9f, 0xfc], 160),
+    ],
   ])('is refused: %s gets 502 to every listener waiting, and the station is let go', async (_name, type, body) => {
     const { station, tune } = await relayed([sends(type, body)]);
     const listeners = await Promise.all([tune(), tune()]);
@@ -121,14 +148,18 @@ describe('a station that sends no frame in time', () => {
 });
 
 /** The places where a run of frame numbers does not go on by one. */
-const breaks = (numbers: number[]) => numbers.slice(1).flatMap((n, i) => (n === numbers[i] + 1 ? [] : [`${numbers[i]} → ${n}`]));
+const breaks = (numbers: number[]) =>
+  numbers.slice(1).flatMap((n, i) => (n === numbers[i] + 1 ? [] : [`${numbers[i]} → ${n}`]));
 
 describe('a station opened again after a drop', () => {
   it('is taken up after the last frame its listeners heard: nothing is heard twice, nothing is lost', async () => {
     const { station, tune } = await relayed([live({ closeAfterMs: 500 }), live()]);
     const listener = await tune();
     await waitFor('the second connection', () => station.requests() === 2);
-    await waitFor('the stream after the drop', () => (heardFrames(listener.bytes()).numbers.at(-1) ?? 0) > station.burstEnds[1] + 10);
+    await waitFor(
+      'the stream after the drop',
+      () => (heardFrames(listener.bytes()).numbers.at(-1) ?? 0) > station.burstEnds[1] + 10,
+    );
     const { numbers, rest } = heardFrames(listener.bytes());
     expect(rest).toBeLessThan(417);
     expect(breaks(numbers)).toEqual([]);
@@ -139,7 +170,10 @@ describe('a station opened again after a drop', () => {
     const { station, tune } = await relayed([live({ closeAfterMs: 500 }), live({ fill: reencoded })]);
     const listener = await tune();
     await waitFor('the second connection', () => station.requests() === 2);
-    await waitFor('the stream after the drop', () => heardFrames(listener.bytes()).fills.filter((f) => f === reencoded).length > 10);
+    await waitFor(
+      'the stream after the drop',
+      () => heardFrames(listener.bytes()).fills.filter((f) => f === reencoded).length > 10,
+    );
     const { numbers, fills, rest } = heardFrames(listener.bytes());
     expect(rest).toBeLessThan(417);
     const afterDrop = numbers.filter((_, i) => fills[i] === reencoded);
@@ -153,7 +187,9 @@ describe('a station that keeps dropping', () => {
   const delays = [20, 40];
 
   it('that closes after each burst is opened again with growing delays that end, and nothing is heard twice', async () => {
-    const { station, tune } = await relayed([live({ closeAfterMs: 0, closeMode: 'end' })], { reconnectDelaysMs: delays });
+    const { station, tune } = await relayed([live({ closeAfterMs: 0, closeMode: 'end' })], {
+      reconnectDelaysMs: delays,
+    });
     const listener = await tune();
     await waitFor('the end of the response', () => listener.closed());
     expect(station.requests()).toBe(1 + delays.length);
@@ -161,7 +197,10 @@ describe('a station that keeps dropping', () => {
   });
 
   it('that plays for a while before each drop starts its delays afresh each time', async () => {
-    const { station, tune } = await relayed([live({ closeAfterMs: 150 })], { reconnectDelaysMs: delays, stableConnectionMs: 100 });
+    const { station, tune } = await relayed([live({ closeAfterMs: 150 })], {
+      reconnectDelaysMs: delays,
+      stableConnectionMs: 100,
+    });
     const listener = await tune();
     await waitFor('more connections than the delays allow in a row', () => station.requests() > 2 + delays.length);
     expect(listener.closed()).toBe(false);
@@ -191,7 +230,10 @@ describe('listeners that come and go', () => {
     await waitFor('frames to pass while nobody listens', () => station.onAir() > station.burstEnds[0] + 20);
     const joining = await tune();
     const onAir = station.onAir();
-    await waitFor('the frames up to the moment it joined', () => (heardFrames(joining.bytes()).numbers.at(-1) ?? 0) >= onAir);
+    await waitFor(
+      'the frames up to the moment it joined',
+      () => (heardFrames(joining.bytes()).numbers.at(-1) ?? 0) >= onAir,
+    );
     const { numbers } = heardFrames(joining.bytes());
     expect(breaks(numbers)).toEqual([]);
     // The recent frames only: a burst's worth, and at most one more chunk of the station's.
@@ -227,7 +269,9 @@ describe('how often a station is opened', () => {
       expect(['1', '2']).toContain(listener.headers['retry-after']);
     }
     expect(station.requests()).toBe(1);
-    await waitFor('the interval to pass', () => performance.now() - station.requestTimes[0] >= openIntervalMs, { timeoutMs: 10_000 });
+    await waitFor('the interval to pass', () => performance.now() - station.requestTimes[0] >= openIntervalMs, {
+      timeoutMs: 10_000,
+    });
     expect((await tune()).status).toBe(502);
     expect(station.requests()).toBe(2);
   });

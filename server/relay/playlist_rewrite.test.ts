@@ -110,7 +110,10 @@ describe('rewritePlaylist, with addresses the relay may not fetch', () => {
     ['a key', ['#EXT-X-KEY:METHOD=AES-128,URI="http://inside/k.bin"', '#EXTINF:6,', 'ok.ts']],
     ['an init section', ['#EXT-X-MAP:URI="http://inside/init.mp4"', '#EXTINF:6,', 'ok.ts']],
     ['a part', ['#EXT-X-PART:DURATION=1,URI="http://inside/p.ts"', '#EXTINF:6,', 'ok.ts']],
-    ['a second address on one line', ['#EXT-X-KEY:METHOD=AES-128,URI="k.bin",URI="http://inside/k.bin"', '#EXTINF:6,', 'ok.ts']],
+    [
+      'a second address on one line',
+      ['#EXT-X-KEY:METHOD=AES-128,URI="k.bin",URI="http://inside/k.bin"', '#EXTINF:6,', 'ok.ts'],
+    ],
     ['only variants it may not fetch', ['#EXT-X-STREAM-INF:BANDWIDTH=1', 'http://inside/a.m3u8']],
   ])('refuses a playlist in which %s is refused', (_name, lines) => {
     expect(rewritePlaylist(['#EXTM3U', ...lines].join('\n'), base, guarded)).toHaveProperty('refused');
@@ -118,14 +121,20 @@ describe('rewritePlaylist, with addresses the relay may not fetch', () => {
 });
 
 describe('rewritePlaylist, with a bound on addresses', () => {
-  const playlist = (count: number) => ['#EXTM3U', ...Array.from({ length: count }, (_, n) => `#EXTINF:6,\nseg/${n}.ts`)].join('\n');
+  const playlist = (count: number) =>
+    ['#EXTM3U', ...Array.from({ length: count }, (_, n) => `#EXTINF:6,\nseg/${n}.ts`)].join('\n');
 
   it.each([
     ['up to the bound', 3, true, 3],
     ['beyond it, linking no address past it', 4, false, 3],
   ])('takes a playlist of addresses %s', (_name, count, taken, linked) => {
     const asked: string[] = [];
-    const rewritten = rewritePlaylist(playlist(count), base, (use, url) => (asked.push(url.pathname), link(use, url)), 3);
+    const rewritten = rewritePlaylist(
+      playlist(count),
+      base,
+      (use, url) => (asked.push(url.pathname), link(use, url)),
+      3,
+    );
     expect('text' in rewritten).toBe(taken);
     expect(asked).toHaveLength(linked);
   });

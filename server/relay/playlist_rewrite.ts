@@ -45,7 +45,12 @@ const refusedAddress = { refused: 'it names an address the relay may not fetch' 
  * The playlist `text`, fetched from `base`, with its addresses replaced by `link`'s; refused when
  * it names more than `maxAddresses` addresses (each costs a signature).
  */
-export function rewritePlaylist(text: string, base: URL, link: Linker, maxAddresses = Number.POSITIVE_INFINITY): Rewritten {
+export function rewritePlaylist(
+  text: string,
+  base: URL,
+  link: Linker,
+  maxAddresses = Number.POSITIVE_INFINITY,
+): Rewritten {
   let addresses = 0;
   const counted: Linker = (use, url) => (++addresses > maxAddresses ? null : link(use, url));
   const rewritten = rewriteAddresses(text, base, counted);

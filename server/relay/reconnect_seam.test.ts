@@ -18,10 +18,30 @@ const arrive = (letters: string, at: number): Arrival => ({ frames: letters, dur
 describe('where a new connection takes up the stream', () => {
   it.each([
     ['goes on after the match in the burst', 'abcd', [arrive('xyabcdef', 5), arrive('g', 60)], ['ef', 'g']],
-    ['finds a match that arrives over several parts of the burst', 'abcd', [arrive('xya', 5), arrive('bcdef', 6), arrive('g', 60)], ['', 'ef', 'g']],
-    ['goes on at once when the burst begins with the last frame sent', 'abcd', [arrive('def', 5), arrive('g', 60)], ['ef', 'g']],
-    ['takes no lone frame like the last one sent for the match', 'abcd', [arrive('xdyabcde', 5), arrive('f', 60)], ['e', 'f']],
-    ['drops a burst with no match, and passes on the first frames that come at the pace of play', 'abcd', [arrive('vwxyz', 5), arrive('pq', 8), arrive('r', 30), arrive('s', 56)], ['', '', 'r', 's']],
+    [
+      'finds a match that arrives over several parts of the burst',
+      'abcd',
+      [arrive('xya', 5), arrive('bcdef', 6), arrive('g', 60)],
+      ['', 'ef', 'g'],
+    ],
+    [
+      'goes on at once when the burst begins with the last frame sent',
+      'abcd',
+      [arrive('def', 5), arrive('g', 60)],
+      ['ef', 'g'],
+    ],
+    [
+      'takes no lone frame like the last one sent for the match',
+      'abcd',
+      [arrive('xdyabcde', 5), arrive('f', 60)],
+      ['e', 'f'],
+    ],
+    [
+      'drops a burst with no match, and passes on the first frames that come at the pace of play',
+      'abcd',
+      [arrive('vwxyz', 5), arrive('pq', 8), arrive('r', 30), arrive('s', 56)],
+      ['', '', 'r', 's'],
+    ],
     ['passes everything on from a station that sends no burst', 'abcd', [arrive('p', 30), arrive('q', 56)], ['p', 'q']],
   ])('%s', (_name, sent, arrivals, passed) => {
     const seam = new ReconnectSeam(frames(sent), 0, 1_000_000);

@@ -1,6 +1,12 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
-import { connect, createServer as createTcpServer, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
+import {
+  connect,
+  createServer as createTcpServer,
+  type AddressInfo,
+  type Server as TcpServer,
+  type Socket,
+} from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -34,14 +40,25 @@ const replies: Reply[] = [];
 const origin = (s: Server | TcpServer) => `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
 
 /** Sends a GET (target exactly as given) and resolves with the headers; the body keeps coming. */
-function open(target: string, headers: Record<string, string> = {}, method = 'GET', to = () => server.url): Promise<Reply> {
+function open(
+  target: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+  to = () => server.url,
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = request(`${to()}/`, { path: target, method, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       let closed = false;
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('close', () => (closed = true));
-      const reply = { status: res.statusCode ?? 0, headers: res.headers, bytes: () => Buffer.concat(chunks), closed: () => closed, destroy: () => req.destroy() };
+      const reply = {
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        bytes: () => Buffer.concat(chunks),
+        closed: () => closed,
+        destroy: () => req.destroy(),
+      };
       replies.push(reply);
       resolve(reply);
     });
@@ -63,7 +80,11 @@ const requestsFor = (target: string) => broadcast.requests().filter((r) => r.pat
 /** How far `bytes` is a chain of whole MP3 frames from its first byte. */
 function framedLength(bytes: Buffer): number {
   let at = 0;
-  for (let header = parseFrameHeader(bytes, 0); header !== null && at + header.frameLength <= bytes.length; header = parseFrameHeader(bytes, at)) {
+  for (
+    let header = parseFrameHeader(bytes, 0);
+    header !== null && at + header.frameLength <= bytes.length;
+    header = parseFrameHeader(bytes, at)
+  ) {
     at += header.frameLength;
   }
   return at;
@@ -205,7 +226,13 @@ describe('continuous streams', () => {
     });
     reader.on('error', () => undefined);
     reader.end();
-    replies.push({ status: 200, headers: {}, bytes: () => Buffer.alloc(0), closed: () => readerClosed, destroy: () => reader.destroy() });
+    replies.push({
+      status: 200,
+      headers: {},
+      bytes: () => Buffer.alloc(0),
+      closed: () => readerClosed,
+      destroy: () => reader.destroy(),
+    });
     await waitFor('the reader to receive', () => read > 0);
     const stalled = connect(server.port, '127.0.0.1');
     let stalledClosed = false;
@@ -214,7 +241,9 @@ describe('continuous streams', () => {
     stalled.write(`GET ${relayPath(key)} HTTP/1.1\r\nHost: test\r\n\r\n`);
     stalled.pause();
     await waitFor('two listeners', () => server.relayListenerCount(key) === 2);
-    await waitFor('the stalled listener to be dropped', () => server.relayListenerCount(key) === 1, { timeoutMs: 15_000 });
+    await waitFor('the stalled listener to be dropped', () => server.relayListenerCount(key) === 1, {
+      timeoutMs: 15_000,
+    });
     stalled.resume();
     await waitFor('the stalled connection to be cut', () => stalledClosed, { timeoutMs: 15_000 });
     const received = read;
@@ -234,7 +263,10 @@ describe('continuous streams', () => {
     expect(listener.headers['content-type']).toBe('audio/mpeg');
     expect(Object.keys(listener.headers).filter((name) => /^(set-cookie|icy-|access-control)/.test(name))).toEqual([]);
 
-    const streamListener = await open(relayPath('Tamil Radio 5'), { Cookie: 'session=secret', 'User-Agent': 'Listener/1' });
+    const streamListener = await open(relayPath('Tamil Radio 5'), {
+      Cookie: 'session=secret',
+      'User-Agent': 'Listener/1',
+    });
     await waitFor('the stream', () => streamListener.bytes().length > 0);
     const upstream = requestsFor('/live.mp3?station=5').at(-1);
     expect(Object.keys(upstream?.headers ?? {}).sort()).toEqual(['accept', 'connection', 'host', 'user-agent']);
@@ -244,7 +276,9 @@ describe('continuous streams', () => {
 
   it('opens a dropped upstream again and the listener goes on receiving whole frames', async () => {
     const listener = await open(relayPath('Tamil Radio 8'));
-    await waitFor('the upstream to be opened again', () => requestsFor('/drop.mp3?station=8').length === 2, { timeoutMs: 10_000 });
+    await waitFor('the upstream to be opened again', () => requestsFor('/drop.mp3?station=8').length === 2, {
+      timeoutMs: 10_000,
+    });
     const before = listener.bytes().length;
     await waitFor('the stream after the drop', () => listener.bytes().length > before + 8000, { timeoutMs: 10_000 });
     expect(listener.closed()).toBe(false);
@@ -254,7 +288,9 @@ describe('continuous streams', () => {
 
   it('opens an upstream again after it falls silent', { timeout: 20_000 }, async () => {
     const listener = await open(relayPath('Tamil Radio 19'));
-    await waitFor('a new connection after the silence', () => requestsFor('/fail/stall?station=19').length >= 2, { timeoutMs: 15_000 });
+    await waitFor('a new connection after the silence', () => requestsFor('/fail/stall?station=19').length >= 2, {
+      timeoutMs: 15_000,
+    });
     expect(listener.status).toBe(200);
     expect(listener.closed()).toBe(false);
   });
@@ -354,11 +390,18 @@ describe('what the relay refuses', () => {
   it('turns away listeners beyond the largest number', async () => {
     const small = await startAppServer({
       distDir: root,
-      relay: { stations: { 'Tamil Radio 5': broadcast.url('/live.mp3?station=5') }, maxListeners: 2, onUpstreamRequest: (url) => requested.push(url) },
+      relay: {
+        stations: { 'Tamil Radio 5': broadcast.url('/live.mp3?station=5') },
+        maxListeners: 2,
+        onUpstreamRequest: (url) => requested.push(url),
+      },
     });
     try {
       const to = () => small.url;
-      const admitted = await Promise.all([open(relayPath('Tamil Radio 5'), {}, 'GET', to), open(relayPath('Tamil Radio 5'), {}, 'GET', to)]);
+      const admitted = await Promise.all([
+        open(relayPath('Tamil Radio 5'), {}, 'GET', to),
+        open(relayPath('Tamil Radio 5'), {}, 'GET', to),
+      ]);
       const refused = await open(relayPath('Tamil Radio 5'), {}, 'GET', to);
       expect(admitted.map((r) => r.status)).toEqual([200, 200]);
       expect(refused.status).toBe(503);
@@ -376,7 +419,13 @@ describe('what every relayed answer carries, and HEAD', () => {
   /** The relayed address of the first segment of station 15's live playlist. */
   async function segment(): Promise<string> {
     const live = await fetchWhole(`${relayPath('Tamil Radio 15')}/playlist.m3u8`);
-    return live.bytes().toString('utf8').split('\n').find((line) => line.startsWith('/relay/')) ?? '';
+    return (
+      live
+        .bytes()
+        .toString('utf8')
+        .split('\n')
+        .find((line) => line.startsWith('/relay/')) ?? ''
+    );
   }
 
   it.each([
@@ -435,7 +484,10 @@ describe('the stations of the build', () => {
     try {
       await mkdir(dist);
       await writeFile(join(dist, 'index.html'), '<!doctype html><title>t</title>');
-      await writeFile(join(build, 'station-addresses.json'), JSON.stringify({ 'Tamil Radio 9': broadcast.url('/live.mp3?station=9') }));
+      await writeFile(
+        join(build, 'station-addresses.json'),
+        JSON.stringify({ 'Tamil Radio 9': broadcast.url('/live.mp3?station=9') }),
+      );
       const built = await startAppServer({ distDir: dist, relay: { onUpstreamRequest: (url) => requested.push(url) } });
       try {
         const to = () => built.url;
@@ -446,7 +498,10 @@ describe('the stations of the build', () => {
         for (const reply of replies.splice(0)) reply.destroy();
         await built.close();
       }
-      await writeFile(join(build, 'station-addresses.json'), JSON.stringify({ 'Radio Elsewhere': 'http://a.example/' }));
+      await writeFile(
+        join(build, 'station-addresses.json'),
+        JSON.stringify({ 'Radio Elsewhere': 'http://a.example/' }),
+      );
       await expect(startAppServer({ distDir: dist })).rejects.toThrow(/"Radio Elsewhere" is not a station/);
     } finally {
       await rm(build, { recursive: true, force: true });

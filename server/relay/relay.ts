@@ -39,7 +39,6 @@ export interface RelayOptions extends Partial<RelaySettings> {
   readonly hls?: Partial<HlsFetcherOptions>;
 }
 
-
 const playlistType = 'application/vnd.apple.mpegurl';
 
 /**
@@ -79,7 +78,10 @@ export class Relay {
     this.signer = new UriSigner(this.settings.secret ?? randomBytes(32));
     this.inFlight = new BytesInFlight(this.settings.hlsBytesInFlight);
     this.sending = { inFlight: this.inFlight, sendTimeoutMs: this.settings.hlsSendTimeoutMs };
-    const deadlines = { playlistDeadlineMs: this.settings.hlsPlaylistDeadlineMs, mediaDeadlineMs: this.settings.hlsMediaDeadlineMs };
+    const deadlines = {
+      playlistDeadlineMs: this.settings.hlsPlaylistDeadlineMs,
+      mediaDeadlineMs: this.settings.hlsMediaDeadlineMs,
+    };
     this.fetcher = new HlsFetcher((req) => this.open(req), { ...deadlines, ...options.hls }, this.inFlight);
     this.openings = new OpenGate(this.settings.openIntervalMs);
   }
@@ -91,14 +93,16 @@ export class Relay {
   /** Listeners of continuous streams, of one station or of all. */
   listenerCount(key?: string): number {
     let count = 0;
-    for (const [stream, station] of this.streams) if (key === undefined || station === key) count += stream.listenerCount;
+    for (const [stream, station] of this.streams)
+      if (key === undefined || station === key) count += stream.listenerCount;
     return count;
   }
 
   /** Upstream connections of continuous streams open now, of one station or of all. */
   upstreamCount(key?: string): number {
     let count = 0;
-    for (const [stream, station] of this.streams) if ((key === undefined || station === key) && stream.isConnected) count += 1;
+    for (const [stream, station] of this.streams)
+      if ((key === undefined || station === key) && stream.isConnected) count += 1;
     return count;
   }
 
@@ -169,7 +173,8 @@ export class Relay {
       return;
     }
     const stream: RelayedStream = new RelayedStream({
-      open: (signal) => this.openings.turn(station.key, signal).then(() => this.open({ url: station.url, kind: 'stream', signal })),
+      open: (signal) =>
+        this.openings.turn(station.key, signal).then(() => this.open({ url: station.url, kind: 'stream', signal })),
       burstBytes: this.settings.burstBytes,
       listenerBufferBytes: this.settings.listenerBufferBytes,
       reconnectDelaysMs: this.settings.reconnectDelaysMs,
@@ -234,7 +239,11 @@ export class Relay {
       refuse(res, 502, 'The station sent a playlist the relay does not carry');
       return;
     }
-    const headers = { 'Content-Type': playlistType, 'Content-Length': playlist.body.length, 'Cache-Control': 'no-store' };
+    const headers = {
+      'Content-Type': playlistType,
+      'Content-Length': playlist.body.length,
+      'Cache-Control': 'no-store',
+    };
     if (!sendBody(res, 200, headers, playlist.body, playlist.body, this.sending)) busy(res);
   }
 
@@ -246,7 +255,8 @@ export class Relay {
     const rewritten = rewritePlaylist(
       text,
       fetched.url,
-      (kind, target) => (this.allowList.allows(target) ? `${prefix}/${kind}/${this.signer.sign(kind, station.key, target)}` : null),
+      (kind, target) =>
+        this.allowList.allows(target) ? `${prefix}/${kind}/${this.signer.sign(kind, station.key, target)}` : null,
       this.settings.hlsMaxAddresses,
     );
     return 'refused' in rewritten ? rewritten : { body: Buffer.from(rewritten.text, 'utf8') };

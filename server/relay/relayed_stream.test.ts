@@ -127,7 +127,11 @@ describe('one upstream for every listener', () => {
     feed(up.body, mp3.subarray(0, 50_000));
     await waitFor('the stream at every listener', () => sinks.every((s) => received(s) > 45_000));
     expect(sinks.map((s) => s.status)).toEqual(sinks.map(() => 200));
-    expect(sinks[0].headers).toEqual({ 'Content-Type': 'audio/mpeg', 'Cache-Control': 'no-store', 'Accept-Ranges': 'none' });
+    expect(sinks[0].headers).toEqual({
+      'Content-Type': 'audio/mpeg',
+      'Cache-Control': 'no-store',
+      'Accept-Ranges': 'none',
+    });
     expect(opens()).toBe(1);
     expect(new Set(sinks.map((s) => s.bytes().toString('base64'))).size).toBe(1);
   });
@@ -194,7 +198,7 @@ describe('a frame-aligned start', () => {
     expect(first.bytes().subarray(-burst.length)).toEqual(burst);
     feed(up.body, bytes.subarray(60_000, 70_000), 977);
     await waitFor('the rest', () => received(later) > burst.length + 9000);
-    expect(first.bytes().subarray(-(received(later)))).toEqual(later.bytes());
+    expect(first.bytes().subarray(-received(later))).toEqual(later.bytes());
   });
 
   it('passes a stream of a type it cannot frame on as it comes, and takes nobody once it has begun', async () => {

@@ -211,7 +211,9 @@ export class RelayedStream {
     const answeredAt = performance.now();
     const reader = this.format === 'opaque' ? null : new FrameReader(this.format, unframedLimit);
     const seam =
-      reader !== null && this.lastFrames.length > 0 ? new ReconnectSeam(this.lastFrames, answeredAt, this.options.listenerBufferBytes) : null;
+      reader !== null && this.lastFrames.length > 0
+        ? new ReconnectSeam(this.lastFrames, answeredAt, this.options.listenerBufferBytes)
+        : null;
     const deadline = setTimeout(() => this.lose(connection, 502), this.options.firstFrameTimeoutMs);
     const connection = new Connection(upstream, answeredAt, reader, seam, deadline);
     this.connection = connection;
@@ -247,7 +249,10 @@ export class RelayedStream {
     connection.close();
     if (connection.carriedMs >= this.options.stableConnectionMs) this.failures = 0;
     if (this.headers === null) {
-      this.refuseWaiting(status, status === 504 ? 'The station does not answer' : 'The station sends no audio the relay can carry');
+      this.refuseWaiting(
+        status,
+        status === 504 ? 'The station does not answer' : 'The station sends no audio the relay can carry',
+      );
       this.shutdown(true);
       return;
     }

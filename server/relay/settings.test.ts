@@ -50,7 +50,10 @@ describe('relay settings from the environment', () => {
     [{ RELAY_IDLE_TIMEOUT_MS: 'soon' }, /RELAY_IDLE_TIMEOUT_MS must be a whole number/],
     [{ RELAY_MAX_REDIRECTS: '-1' }, /RELAY_MAX_REDIRECTS must be a whole number of at least 0/],
     [{ RELAY_BURST_BYTES: '400000' }, /RELAY_LISTENER_BUFFER_BYTES must be at least twice RELAY_BURST_BYTES/],
-    [{ RELAY_ALLOWED_HOSTS: 'good.example, http://bad.example/' }, /RELAY_ALLOWED_HOSTS: "http:\/\/bad.example\/" is not/],
+    [
+      { RELAY_ALLOWED_HOSTS: 'good.example, http://bad.example/' },
+      /RELAY_ALLOWED_HOSTS: "http:\/\/bad.example\/" is not/,
+    ],
     [{ RELAY_ALLOWED_HOSTS: '*' }, /RELAY_ALLOWED_HOSTS: "\*" is not/],
     [{ RELAY_ALLOWED_HOSTS: 'cdn.example.net:0' }, /RELAY_ALLOWED_HOSTS: "cdn.example.net:0" is not/],
     [{ RELAY_ALLOWED_HOSTS: 'cdn.example.net:65536' }, /RELAY_ALLOWED_HOSTS: "cdn.example.net:65536" is not/],
@@ -66,14 +69,23 @@ describe('relay settings from the environment', () => {
 describe('the continuous streams’ timing settings', () => {
   it.each([
     [{ RELAY_FIRST_FRAME_TIMEOUT_MS: '2500' }, { firstFrameTimeoutMs: 2500 }],
-    [{ RELAY_LINGER_MS: '60000', RELAY_OPEN_INTERVAL_MS: '2000' }, { lingerMs: 60000, openIntervalMs: 2000 }],
-    [{ RELAY_LINGER_MS: '0', RELAY_OPEN_INTERVAL_MS: '0' }, { lingerMs: 0, openIntervalMs: 0 }],
+    [
+      { RELAY_LINGER_MS: '60000', RELAY_OPEN_INTERVAL_MS: '2000' },
+      { lingerMs: 60000, openIntervalMs: 2000 },
+    ],
+    [
+      { RELAY_LINGER_MS: '0', RELAY_OPEN_INTERVAL_MS: '0' },
+      { lingerMs: 0, openIntervalMs: 0 },
+    ],
   ])('reads %j', (env, settings) => {
     expect(relaySettingsFromEnv(env)).toEqual(settings);
   });
 
   it.each([
-    [{ RELAY_FIRST_FRAME_TIMEOUT_MS: '0' }, /RELAY_FIRST_FRAME_TIMEOUT_MS must be a whole number of at least 1, not "0"/],
+    [
+      { RELAY_FIRST_FRAME_TIMEOUT_MS: '0' },
+      /RELAY_FIRST_FRAME_TIMEOUT_MS must be a whole number of at least 1, not "0"/,
+    ],
     [{ RELAY_LINGER_MS: '-1' }, /RELAY_LINGER_MS must be a whole number of at least 0, not "-1"/],
     [{ RELAY_OPEN_INTERVAL_MS: '1.5' }, /RELAY_OPEN_INTERVAL_MS must be a whole number of at least 0/],
   ])('refuses %j', (env, message) => {

@@ -46,7 +46,10 @@ export interface RelaySettings {
   readonly lingerMs: number;
   /** Least time between two connections the relay opens to one continuous station, in ms (0: no least). */
   readonly openIntervalMs: number;
-  /** Catalogue hosts on the deployment's own network, which may resolve to loopback, private or link-local addresses. */
+  /**
+   * Catalogue hosts on the deployment's own network, which may resolve to loopback, private or link-
+   * local addresses.
+   */
   readonly internalHosts: readonly string[];
   /** HLS bytes held at most for downloads under way and answers not yet sent out; beyond, 503. */
   readonly hlsBytesInFlight: number;
@@ -56,7 +59,10 @@ export interface RelaySettings {
   readonly hlsMaxAddresses: number;
   /** Longest time from the request to the last byte of an HLS playlist download, in ms; then 504. */
   readonly hlsPlaylistDeadlineMs: number;
-  /** Longest time from the request to the last byte of an HLS segment, key or init section download, in ms; then 504. */
+  /**
+   * Longest time from the request to the last byte of an HLS segment, key or init section download, in
+   * ms; then 504.
+   */
   readonly hlsMediaDeadlineMs: number;
 }
 
@@ -113,10 +119,18 @@ function isAllowedHost(entry: string): boolean {
 }
 
 /** A comma-separated list of hosts, lowercased; a wrong entry stops the server with a message naming the setting. */
-function hostList(env: NodeJS.ProcessEnv, name: string, valid: (host: string) => boolean, what: string): string[] | undefined {
+function hostList(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  valid: (host: string) => boolean,
+  what: string,
+): string[] | undefined {
   const value = env[name];
   if (value === undefined || value.trim() === '') return undefined;
-  const list = value.split(',').map((host) => host.trim().toLowerCase()).filter((host) => host !== '');
+  const list = value
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== '');
   const bad = list.find((host) => !valid(host));
   if (bad !== undefined) throw new Error(`${name}: ${JSON.stringify(bad)} is not ${what}`);
   return list;
@@ -140,7 +154,12 @@ export function relaySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Part
     if (secret.length < 32) throw new Error('RELAY_SECRET must be at least 32 characters long');
     settings.secret = Buffer.from(secret, 'utf8');
   }
-  const allowed = hostList(env, 'RELAY_ALLOWED_HOSTS', isAllowedHost, 'a host name or *.domain, with an optional :port');
+  const allowed = hostList(
+    env,
+    'RELAY_ALLOWED_HOSTS',
+    isAllowedHost,
+    'a host name or *.domain, with an optional :port',
+  );
   if (allowed !== undefined) settings.allowedHosts = allowed;
   const internal = hostList(env, 'RELAY_INTERNAL_HOSTS', (host) => hostName.test(host), 'a host name');
   if (internal !== undefined) settings.internalHosts = internal;

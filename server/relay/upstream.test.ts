@@ -45,7 +45,9 @@ describe('where the relay connects', () => {
   ])('refuses a station host that resolves to %s, before any connection', async (_name, address, answer) => {
     const { lookup, asked } = fakeResolver({ 'radio.example.net': [answer], 'secure.example.org': [answer] });
     const { connect, attempts } = recordingConnect();
-    await expect(openUpstream({ url: new URL(address), kind: 'media' }, options(lookup, connect))).rejects.toMatchObject({ failure: 'refused' });
+    await expect(
+      openUpstream({ url: new URL(address), kind: 'media' }, options(lookup, connect)),
+    ).rejects.toMatchObject({ failure: 'refused' });
     expect(asked).toHaveLength(1);
     expect(attempts).toEqual([]);
   });
@@ -57,19 +59,44 @@ describe('where the relay connects', () => {
     const { lookup, asked } = fakeResolver({});
     const { connect, attempts } = recordingConnect();
     const upstreamOptions = { ...options(lookup, connect), allowAddress: () => true };
-    await expect(openUpstream({ url: new URL(address), kind: 'stream' }, upstreamOptions)).rejects.toMatchObject({ failure: 'refused' });
+    await expect(openUpstream({ url: new URL(address), kind: 'stream' }, upstreamOptions)).rejects.toMatchObject({
+      failure: 'refused',
+    });
     expect(asked).toEqual([]);
     expect(attempts).toEqual([]);
   });
 
   it.each([
-    ['a public address among private ones', 'https://secure.example.org/live.mp3', ['10.0.0.5', '2001:db8::7', '127.0.0.1'], '2001:db8::7', 'secure.example.org', 443],
-    ['a catalogue address on a private network, as named', 'http://10.1.1.1:8020/stream', [], '10.1.1.1', '10.1.1.1', 8020],
-    ['an internal host on its catalogue port', 'http://radio.internal:8030/stream', ['10.0.0.9'], '10.0.0.9', 'radio.internal', 8030],
+    [
+      'a public address among private ones',
+      'https://secure.example.org/live.mp3',
+      ['10.0.0.5', '2001:db8::7', '127.0.0.1'],
+      '2001:db8::7',
+      'secure.example.org',
+      443,
+    ],
+    [
+      'a catalogue address on a private network, as named',
+      'http://10.1.1.1:8020/stream',
+      [],
+      '10.1.1.1',
+      '10.1.1.1',
+      8020,
+    ],
+    [
+      'an internal host on its catalogue port',
+      'http://radio.internal:8030/stream',
+      ['10.0.0.9'],
+      '10.0.0.9',
+      'radio.internal',
+      8030,
+    ],
   ])('connects to %s, the very address it checked', async (_name, address, answer, expected, hostname, port) => {
     const { lookup } = fakeResolver({ 'secure.example.org': [answer], 'radio.internal': [answer] });
     const { connect, attempts } = recordingConnect();
-    await expect(openUpstream({ url: new URL(address), kind: 'stream' }, options(lookup, connect))).rejects.toMatchObject({ failure: 'failed' });
+    await expect(
+      openUpstream({ url: new URL(address), kind: 'stream' }, options(lookup, connect)),
+    ).rejects.toMatchObject({ failure: 'failed' });
     expect(attempts).toEqual([expect.objectContaining({ address: expected, hostname, port })]);
   });
 
@@ -77,8 +104,12 @@ describe('where the relay connects', () => {
     const { lookup, asked } = fakeResolver({ 'radio.example.net': [['203.0.113.7'], ['127.0.0.1']] });
     const { connect, attempts } = recordingConnect();
     const url = new URL('http://radio.example.net:8000/live.m3u8');
-    await expect(openUpstream({ url, kind: 'playlist' }, options(lookup, connect))).rejects.toMatchObject({ failure: 'failed' });
-    await expect(openUpstream({ url, kind: 'playlist' }, options(lookup, connect))).rejects.toMatchObject({ failure: 'refused' });
+    await expect(openUpstream({ url, kind: 'playlist' }, options(lookup, connect))).rejects.toMatchObject({
+      failure: 'failed',
+    });
+    await expect(openUpstream({ url, kind: 'playlist' }, options(lookup, connect))).rejects.toMatchObject({
+      failure: 'refused',
+    });
     expect(asked).toEqual(['radio.example.net', 'radio.example.net']);
     expect(attempts.map((target) => target.address)).toEqual(['203.0.113.7']);
   });
@@ -88,9 +119,14 @@ describe('where the relay connects', () => {
     ['another port of a catalogue host', 'http://radio.example.net:22/'],
     ['another scheme of a catalogue host', 'https://radio.example.net:8000/live.m3u8'],
   ])('fetches no address of %s, and resolves nothing for it', async (_name, address) => {
-    const { lookup, asked } = fakeResolver({ 'elsewhere.example': [['203.0.113.8']], 'radio.example.net': [['203.0.113.7']] });
+    const { lookup, asked } = fakeResolver({
+      'elsewhere.example': [['203.0.113.8']],
+      'radio.example.net': [['203.0.113.7']],
+    });
     const { connect, attempts } = recordingConnect();
-    await expect(openUpstream({ url: new URL(address), kind: 'stream' }, options(lookup, connect))).rejects.toMatchObject({ failure: 'refused' });
+    await expect(
+      openUpstream({ url: new URL(address), kind: 'stream' }, options(lookup, connect)),
+    ).rejects.toMatchObject({ failure: 'refused' });
     expect(asked).toEqual([]);
     expect(attempts).toEqual([]);
   });

@@ -84,7 +84,8 @@ function resolve(host: string, lookup: LookupFunction): Promise<LookupAddress[]>
   if (family !== 0) return Promise.resolve([{ address: host, family }]);
   return new Promise((done, fail) => {
     lookup(host, { all: true }, (error, addresses, found) => {
-      if (error !== null) fail(new UpstreamError('failed', `${host} does not resolve (${error.code ?? error.message})`));
+      if (error !== null)
+        fail(new UpstreamError('failed', `${host} does not resolve (${error.code ?? error.message})`));
       else done(typeof addresses === 'string' ? [{ address: addresses, family: found ?? isIP(addresses) }] : addresses);
     });
   });
@@ -93,7 +94,12 @@ function resolve(host: string, lookup: LookupFunction): Promise<LookupAddress[]>
 function defaultConnect(target: ConnectTarget): Socket {
   const { address, port, hostname } = target;
   return target.secure
-    ? tlsConnect({ host: address, port, servername: isIP(hostname) === 0 ? hostname : undefined, ALPNProtocols: ['http/1.1'] })
+    ? tlsConnect({
+        host: address,
+        port,
+        servername: isIP(hostname) === 0 ? hostname : undefined,
+        ALPNProtocols: ['http/1.1'],
+      })
     : netConnect({ host: address, port });
 }
 
@@ -102,12 +108,17 @@ async function checkedTarget(url: URL, options: UpstreamOptions): Promise<Connec
   const hostname = bareHost(url);
   const addresses = await resolve(hostname, options.lookup ?? (systemLookup as LookupFunction));
   const allowed = addresses.find(({ address }) => options.allowConnection(address, url));
-  if (allowed === undefined) throw new UpstreamError('refused', `${url.host} leads to no address the relay may connect to`);
+  if (allowed === undefined)
+    throw new UpstreamError('refused', `${url.host} leads to no address the relay may connect to`);
   const secure = url.protocol === 'https:';
   return { address: allowed.address, port: Number(url.port || (secure ? 443 : 80)), hostname, secure };
 }
 
-function send(url: URL, req: UpstreamRequest, options: UpstreamOptions): Promise<{ client: ClientRequest; res: IncomingMessage }> {
+function send(
+  url: URL,
+  req: UpstreamRequest,
+  options: UpstreamOptions,
+): Promise<{ client: ClientRequest; res: IncomingMessage }> {
   return new Promise((resolve, reject) => {
     // Stopped by the time limit or by the caller's signal, until the answer's headers arrive.
     const attempt = new AbortController();
@@ -160,7 +171,10 @@ function watchedBody(client: ClientRequest, res: IncomingMessage, idleTimeoutMs:
   let timer: NodeJS.Timeout | undefined;
   const arm = () => {
     clearTimeout(timer);
-    timer = setTimeout(() => body.destroy(new UpstreamError('timeout', `silent for ${idleTimeoutMs} ms`)), idleTimeoutMs);
+    timer = setTimeout(
+      () => body.destroy(new UpstreamError('timeout', `silent for ${idleTimeoutMs} ms`)),
+      idleTimeoutMs,
+    );
   };
   arm();
   res.on('data', arm);
@@ -174,7 +188,8 @@ function watchedBody(client: ClientRequest, res: IncomingMessage, idleTimeoutMs:
 export async function openUpstream(req: UpstreamRequest, options: UpstreamOptions): Promise<Upstream> {
   let url = req.url;
   for (let hop = 0; ; hop++) {
-    if (!options.allowAddress(url)) throw new UpstreamError('refused', `${url.origin} is not an address the relay may fetch`);
+    if (!options.allowAddress(url))
+      throw new UpstreamError('refused', `${url.origin} is not an address the relay may fetch`);
     const { client, res } = await send(url, req, options);
     const location = res.headers.location;
     if (redirectStatuses.has(res.statusCode ?? 0) && location !== undefined) {
@@ -190,7 +205,11 @@ export async function openUpstream(req: UpstreamRequest, options: UpstreamOption
     const statusOk = status === 200;
     if (!statusOk || contentType === null || encoding !== 'identity') {
       client.destroy();
-      const why = !statusOk ? `answered ${status}` : encoding !== 'identity' ? `sent ${encoding}` : 'sent a type the relay does not carry';
+      const why = !statusOk
+        ? `answered ${status}`
+        : encoding !== 'identity'
+          ? `sent ${encoding}`
+          : 'sent a type the relay does not carry';
       throw new UpstreamError('failed', `the upstream ${why}`);
     }
     const body = watchedBody(client, res, options.idleTimeoutMs);

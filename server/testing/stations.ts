@@ -134,7 +134,8 @@ export function live({ fill = 0x11, closeAfterMs, closeMode = 'destroy' }: LiveA
     res.write(burst.subarray(burst.length - burstBytes));
     const timer = setInterval(() => {
       const due = station.onAir() + 1;
-      if (due > next) res.write(Buffer.concat(Array.from({ length: due - next }, (_, i) => numberedFrame(next + i, fill))));
+      if (due > next)
+        res.write(Buffer.concat(Array.from({ length: due - next }, (_, i) => numberedFrame(next + i, fill))));
       next = Math.max(next, due);
     }, 10);
     res.once('close', () => clearInterval(timer));

@@ -22,7 +22,11 @@ describe('screen-relative sizes', () => {
   // ln 10 = 2.302585093, ln 11 = 2.397895273, ln 13 = 2.564949357.
   it.each<[string, [number, number] | undefined, { width9: number; height10: number; height12: number }]>([
     // 1080 × 11.302585093 / 100, 1920 × 12.397895273 / 100, 1920 × 14.564949357 / 100
-    ['before the page has measured the screen (1080 × 1920)', undefined, { width9: 122.06792, height10: 238.03959, height12: 279.64703 }],
+    [
+      'before the page has measured the screen (1080 × 1920)',
+      undefined,
+      { width9: 122.06792, height10: 238.03959, height12: 279.64703 },
+    ],
     ['on the reference screen', [410, 820], { width9: 36.9, height10: 82, height12: 98.4 }],
     ['on a reference screen of fractional size', [410.6, 820.9], { width9: 36.9, height10: 82, height12: 98.4 }],
     // 411 × 11.302585093 / 100, 819 × 12.397895273 / 100, 819 × 14.564949357 / 100
@@ -34,7 +38,11 @@ describe('screen-relative sizes', () => {
   ])('%s: the lengths the page asks for', (_case, size, expected) => {
     const scaler = new ScreenScaler();
     if (size !== undefined) scaler.measure(...size);
-    expect({ width9: scaler.widthPercent(9), height10: scaler.heightPercent(10), height12: scaler.heightPercent(12) }).toEqual(expected);
+    expect({
+      width9: scaler.widthPercent(9),
+      height10: scaler.heightPercent(10),
+      height12: scaler.heightPercent(12),
+    }).toEqual(expected);
   });
 
   it('takes each new measurement: a phone turned on its side and back', () => {

@@ -55,7 +55,12 @@ describe('WebAppLifecycle', () => {
     ['a detached page ignores later visibility changes', 'visible', ['unload', 'hide', 'show', 'resume'], ['detached']],
     ['frozen while hidden stays paused', 'visible', ['hide', 'freeze', 'resume'], ['inactive', 'paused']],
     ['woken from freezing while visible is resumed', 'visible', ['freeze', 'resume'], ['paused', 'resumed']],
-    ['the same visibility twice is reported once', 'visible', ['hide', 'hide', 'show', 'show'], ['inactive', 'paused', 'resumed']],
+    [
+      'the same visibility twice is reported once',
+      'visible',
+      ['hide', 'hide', 'show', 'show'],
+      ['inactive', 'paused', 'resumed'],
+    ],
   ])('%s', (_, initial, sequence, expected) => {
     expect(run(initial, sequence)).toEqual(expected);
   });

@@ -23,7 +23,10 @@ export class WebAppLifecycle implements AppLifecycle {
   private readonly observers = new ListenerSet<AppLifecycleState>();
   private state: AppLifecycleState;
 
-  constructor(window: EventTarget, private readonly document: LifecycleDocument) {
+  constructor(
+    window: EventTarget,
+    private readonly document: LifecycleDocument,
+  ) {
     this.state = this.visibleState();
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'hidden' && this.state === 'resumed') this.follow('inactive');

@@ -54,7 +54,10 @@ const isGuardState = (state: unknown): boolean =>
 /** The input events that can give the page a user activation (a click may come from a screen reader alone). */
 const activationEvents = ['keydown', 'pointerdown', 'pointerup', 'touchend', 'click'] as const;
 
-/** Whether the browser gives a user activation for this event: a key other than Escape, a mouse press, the end of a touch. */
+/**
+ * Whether the browser gives a user activation for this event: a key other than Escape, a mouse press,
+ * the end of a touch.
+ */
 function givesActivation(event: Event): boolean {
   switch (event.type) {
     case 'keydown':

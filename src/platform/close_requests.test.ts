@@ -46,11 +46,14 @@ describe('EscapeKeyRequests', () => {
 
   it.each([
     ['another key', escape({ key: 'Enter' })],
-    ['an Escape that something else has taken', (() => {
-      const taken = escape();
-      taken.preventDefault();
-      return taken;
-    })()],
+    [
+      'an Escape that something else has taken',
+      (() => {
+        const taken = escape();
+        taken.preventDefault();
+        return taken;
+      })(),
+    ],
   ])('leaves the watched thing open on %s', (_name, event) => {
     const target = new EventTarget();
     const close = vi.fn();

@@ -48,6 +48,10 @@ export class EscapeKeyRequests implements CloseRequests {
 }
 
 /** The close requests of this browser: its close watchers where it has them (Chromium 120 on). */
-export function webCloseRequests(window: EventTarget & { readonly CloseWatcher?: CloseWatcherConstructor }): CloseRequests {
-  return window.CloseWatcher === undefined ? new EscapeKeyRequests(window) : new CloseWatcherRequests(window.CloseWatcher);
+export function webCloseRequests(
+  window: EventTarget & { readonly CloseWatcher?: CloseWatcherConstructor },
+): CloseRequests {
+  return window.CloseWatcher === undefined
+    ? new EscapeKeyRequests(window)
+    : new CloseWatcherRequests(window.CloseWatcher);
 }

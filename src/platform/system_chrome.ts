@@ -32,9 +32,7 @@ export class WebSystemChrome implements SystemChrome {
   setPreferredOrientations(orientations: readonly DeviceOrientation[]): void {
     const portrait = orientations.every((o) => o === 'portraitUp' || o === 'portraitDown');
     const orientation = this.document.defaultView?.screen?.orientation as LockableOrientation | undefined;
-    orientation
-      ?.lock?.(portrait ? 'portrait' : 'any')
-      .catch(() => undefined);
+    orientation?.lock?.(portrait ? 'portrait' : 'any').catch(() => undefined);
   }
 
   setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {

@@ -36,19 +36,22 @@ describe('about dialog', () => {
   it.each([
     ['light', false, '#ffffff', '#000000', '#000000'],
     ['dark', true, '#253341', '#ffffff', '#ffffff8a'],
-  ])('in the %s theme: card %s, title and description %s, footer %s, Share button orange', (_n, dark, card, text, footer) => {
-    const { part } = mount(dark);
-    expect(part('.info-dialog__card').style.background).toBe(card);
-    const title = screen.getByRole('heading', { name: 'Tolvano Radio' });
-    expect(title.style.color).toBe(text);
-    expect(screen.getByText('www.tolvano.example').style.color).toBe(text);
-    const footerText = part('.info-dialog__footer').firstElementChild as HTMLElement;
-    expect(footerText.textContent).toBe('');
-    expect(footerText.style.color).toBe(footer);
-    const share = screen.getByRole('button', { name: 'Share' });
-    expect(share.style.background).toBe('#ff9800');
-    expect(share.style.color).toBe(card);
-  });
+  ])(
+    'in the %s theme: card %s, title and description %s, footer %s, Share button orange',
+    (_n, dark, card, text, footer) => {
+      const { part } = mount(dark);
+      expect(part('.info-dialog__card').style.background).toBe(card);
+      const title = screen.getByRole('heading', { name: 'Tolvano Radio' });
+      expect(title.style.color).toBe(text);
+      expect(screen.getByText('www.tolvano.example').style.color).toBe(text);
+      const footerText = part('.info-dialog__footer').firstElementChild as HTMLElement;
+      expect(footerText.textContent).toBe('');
+      expect(footerText.style.color).toBe(footer);
+      const share = screen.getByRole('button', { name: 'Share' });
+      expect(share.style.background).toBe('#ff9800');
+      expect(share.style.color).toBe(card);
+    },
+  );
 
   it('sets the title bold 22, the address bold 18, both centred', () => {
     mount(false);

@@ -37,9 +37,7 @@ export function buildAboutDialog({ isDarkModeEnabled, onShare, networkAddress }:
         </p>
       }
       footer={
-        <p style={{ margin: 0, minHeight: '1.2em', fontSize: '14px', textAlign: 'center', color: footerColor }}>
-          {''}
-        </p>
+        <p style={{ margin: 0, minHeight: '1.2em', fontSize: '14px', textAlign: 'center', color: footerColor }}>{''}</p>
       }
       bgColor={isDarkModeEnabled ? AppTheme.of(true).primaryColor : white}
       btnColor={AppTheme.of(false).primaryColor}

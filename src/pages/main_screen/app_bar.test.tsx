@@ -29,15 +29,18 @@ describe('AppBar', () => {
   it.each([
     [false, '#000000', '#ffab40', '#ff9800', 'false'],
     [true, '#ffffff', '#ffffff', '#ffffff', 'true'],
-  ])('with dark mode %s: title %s, menu glyph %s, about glyph %s, switch checked %s', (dark, title, menu, about, checked) => {
-    const { glyphFill, toggle } = mount({ isDarkModeEnabled: dark });
-    const heading = screen.getByRole('heading');
-    expect(heading.style.color).toBe(title);
-    expect(heading.textContent).toBe('        Tolvano');
-    expect(glyphFill('Open station menu')).toBe(menu);
-    expect(glyphFill('About')).toBe(about);
-    expect(toggle.getAttribute('aria-checked')).toBe(checked);
-  });
+  ])(
+    'with dark mode %s: title %s, menu glyph %s, about glyph %s, switch checked %s',
+    (dark, title, menu, about, checked) => {
+      const { glyphFill, toggle } = mount({ isDarkModeEnabled: dark });
+      const heading = screen.getByRole('heading');
+      expect(heading.style.color).toBe(title);
+      expect(heading.textContent).toBe('        Tolvano');
+      expect(glyphFill('Open station menu')).toBe(menu);
+      expect(glyphFill('About')).toBe(about);
+      expect(toggle.getAttribute('aria-checked')).toBe(checked);
+    },
+  );
 
   it('draws the about glyph at 30 px and the switch at 36 px', () => {
     const { toggle } = mount();

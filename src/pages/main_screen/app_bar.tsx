@@ -31,7 +31,13 @@ export const dayNightColors: DayNightColors = {
 const ignoreLongPress = (): void => undefined;
 
 /** The bar across the top of the page: menu glyph, title, about button and day/night switch. */
-export function AppBar({ isDarkModeEnabled, onMenuPressed, onAboutPressed, onDarkModeChanged, menuOpen = false }: AppBarProps) {
+export function AppBar({
+  isDarkModeEnabled,
+  onMenuPressed,
+  onAboutPressed,
+  onDarkModeChanged,
+  menuOpen = false,
+}: AppBarProps) {
   const palette = AppTheme.of(isDarkModeEnabled);
   const aboutColor = isDarkModeEnabled ? 0xffffffff : AppTheme.of(false).primaryColor;
   return (

@@ -26,7 +26,10 @@ function startPage(options: Parameters<typeof fakeServices>[0] = {}) {
   const fakes = fakeServices(options);
   const darkModePref = fakeBoolPreference(false);
   const urls = new Map(radioStationIds.map((key, i) => [key, `http://stations.test/${i}`]));
-  const state = new MainScreenState({ ...fakes.services, stationUrls: urls }, { isDarkModeEnabled: false, darkModePref });
+  const state = new MainScreenState(
+    { ...fakes.services, stationUrls: urls },
+    { isDarkModeEnabled: false, darkModePref },
+  );
   state.initState();
   return Object.assign(fakes, { state, darkModePref });
 }
@@ -117,23 +120,40 @@ describe('page state: station switching', () => {
     ['previous on the last station', 31, (state) => state.onPrevious(), 30, 'US TAMIL FM', { name: 'previous' }],
     ['next on the first station', 0, (state) => state.onNext(), 1, 'Farshore', { name: 'next' }],
     ['next on the last but one', 30, (state) => state.onNext(), 31, 'Thanthi TV - Tamil News', { name: 'next' }],
-    ['the first station picked in the menu', 12, (state) => state.onStationSelected('Tolvano Radio 1'), 0, 'Tolvano Radio', { name: 'playAt', index: 0 }],
-    ['the last station picked in the menu', 3, (state) => state.onStationSelected('Tamil Radio 32'), 31, 'Thanthi TV - Tamil News', { name: 'playAt', index: 31 }],
-  ])('%s: shows the new name and the busy indicator at once, and tells the player', async (_case, from, press, to, name, command) => {
-    const { state, player } = startPage();
-    player.reportCurrent(from);
-    player.reportPlaying(true);
-    await settle();
-    expect(state.isLoading.value).toBe(false);
-    player.takeCommands();
-    press(state);
-    expect({
-      index: state.currentIndex,
-      name: state.currentStationName.value,
-      loading: state.isLoading.value,
-      commands: player.takeCommands(),
-    }).toEqual({ index: to, name, loading: true, commands: [command] });
-  });
+    [
+      'the first station picked in the menu',
+      12,
+      (state) => state.onStationSelected('Tolvano Radio 1'),
+      0,
+      'Tolvano Radio',
+      { name: 'playAt', index: 0 },
+    ],
+    [
+      'the last station picked in the menu',
+      3,
+      (state) => state.onStationSelected('Tamil Radio 32'),
+      31,
+      'Thanthi TV - Tamil News',
+      { name: 'playAt', index: 31 },
+    ],
+  ])(
+    '%s: shows the new name and the busy indicator at once, and tells the player',
+    async (_case, from, press, to, name, command) => {
+      const { state, player } = startPage();
+      player.reportCurrent(from);
+      player.reportPlaying(true);
+      await settle();
+      expect(state.isLoading.value).toBe(false);
+      player.takeCommands();
+      press(state);
+      expect({
+        index: state.currentIndex,
+        name: state.currentStationName.value,
+        loading: state.isLoading.value,
+        commands: player.takeCommands(),
+      }).toEqual({ index: to, name, loading: true, commands: [command] });
+    },
+  );
 
   it.each([
     ['next', 'onNext'],
@@ -248,25 +268,38 @@ describe('page state: system events', () => {
   it.each<[string, (player: FakeAudioPlayer) => void, ConnectivityResult[], PlayerCommand[]]>([
     ['paused: the network goes and returns', paused, ['none', 'wifi'], [{ name: 'stop' }]],
     ['paused: wifi gives way to mobile data', paused, ['mobile'], []],
-    ['still loading: wifi gives way to mobile data', loading, ['mobile'], [{ name: 'stop' }, { name: 'playAt', index: 6 }]],
-    ['still loading: the network goes and returns', loading, ['none', 'mobile'], [{ name: 'stop' }, { name: 'stop' }, { name: 'playAt', index: 6 }]],
-  ])('%s: restarts only a station that was playing or loading then, and removes the toast', (_case, before, changes, commands) => {
-    const page = startPage();
-    page.player.reportCurrent(6);
-    before(page.player);
-    page.player.takeCommands();
-    for (const change of changes) {
-      page.connectivity.add(change);
-      if (change === 'none') {
-        expect(page.showingToast?.text).toBe(connectionLostText);
-        // What the stop does to the player's reports.
-        page.player.reportPlaying(false);
-        page.player.reportBuffering(false);
+    [
+      'still loading: wifi gives way to mobile data',
+      loading,
+      ['mobile'],
+      [{ name: 'stop' }, { name: 'playAt', index: 6 }],
+    ],
+    [
+      'still loading: the network goes and returns',
+      loading,
+      ['none', 'mobile'],
+      [{ name: 'stop' }, { name: 'stop' }, { name: 'playAt', index: 6 }],
+    ],
+  ])(
+    '%s: restarts only a station that was playing or loading then, and removes the toast',
+    (_case, before, changes, commands) => {
+      const page = startPage();
+      page.player.reportCurrent(6);
+      before(page.player);
+      page.player.takeCommands();
+      for (const change of changes) {
+        page.connectivity.add(change);
+        if (change === 'none') {
+          expect(page.showingToast?.text).toBe(connectionLostText);
+          // What the stop does to the player's reports.
+          page.player.reportPlaying(false);
+          page.player.reportBuffering(false);
+        }
       }
-    }
-    expect(page.player.takeCommands()).toEqual(commands);
-    expect(page.showingToast).toBeUndefined();
-  });
+      expect(page.player.takeCommands()).toEqual(commands);
+      expect(page.showingToast).toBeUndefined();
+    },
+  );
 
   it.each([
     ['exempt', async () => true],
@@ -348,9 +381,7 @@ describe('page state: app bar', () => {
     expect(page.toasts).toEqual([]);
     page.setShareOutcome('copied');
     await page.state.onShare();
-    expect(page.toasts).toEqual([
-      { text: copiedInvitationText, backgroundColor: noticeBackground, durationMs: 4_000 },
-    ]);
+    expect(page.toasts).toEqual([{ text: copiedInvitationText, backgroundColor: noticeBackground, durationMs: 4_000 }]);
     page.setShareOutcome('failed');
     await page.state.onShare();
     expect(page.toasts).toHaveLength(1);

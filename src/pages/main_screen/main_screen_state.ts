@@ -266,7 +266,11 @@ export class MainScreenState {
   async onShare(): Promise<ShareOutcome> {
     const outcome = await this.services.shareSheet.share(shareText(this.services.storeLink), shareSubject);
     if (outcome === 'copied') {
-      void this.services.toaster.show({ text: copiedInvitationText, backgroundColor: noticeBackground, durationMs: 4_000 });
+      void this.services.toaster.show({
+        text: copiedInvitationText,
+        backgroundColor: noticeBackground,
+        durationMs: 4_000,
+      });
     }
     return outcome;
   }

@@ -12,7 +12,6 @@ export interface HlsEngine {
 
 export type HlsEngineFactory = () => Promise<(() => HlsEngine) | undefined>;
 
-
 /** Loads hls.js (its light build, which plays audio-only HLS) on first use. */
 export const loadHlsEngine: HlsEngineFactory = async () => {
   const { default: Hls } = await import('hls.js/light');

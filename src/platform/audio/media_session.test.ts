@@ -56,10 +56,18 @@ describe('the media notification', () => {
     vi.stubGlobal('MediaMetadata', FakeMediaMetadata);
     const media = fakeMediaSession();
     const notification = new MediaSessionNotification(media.session);
-    notification.show({ title: 'Big FM 92.7', artist: 'Tamil Radio 9', image: 'https://app.test/assets/notification_bg.jpg' });
+    notification.show({
+      title: 'Big FM 92.7',
+      artist: 'Tamil Radio 9',
+      image: 'https://app.test/assets/notification_bg.jpg',
+    });
     expect(media.metadata).toMatchObject({ title: 'Big FM 92.7', artist: 'Tamil Radio 9' });
     expect(media.metadata?.artwork.map((image) => image.src)).toEqual(['https://app.test/assets/notification_bg.jpg']);
-    notification.show({ title: 'Farshore', artist: 'Tolvano Radio 2', image: 'https://app.test/assets/notification_bg.jpg' });
+    notification.show({
+      title: 'Farshore',
+      artist: 'Tolvano Radio 2',
+      image: 'https://app.test/assets/notification_bg.jpg',
+    });
     expect(media.metadata).toMatchObject({ title: 'Farshore', artist: 'Tolvano Radio 2' });
   });
 

@@ -139,7 +139,10 @@ function newPlayer(hlsEngine: HlsEngineFactory = async () => undefined, mediaSes
 
 function startPlayer(hlsEngine: HlsEngineFactory = async () => undefined, mediaSession?: MediaSession) {
   const started = newPlayer(hlsEngine, mediaSession);
-  void started.player.open({ audios, startIndex: 0 }, { showNotification: mediaSession !== undefined, autoStart: true });
+  void started.player.open(
+    { audios, startIndex: 0 },
+    { showNotification: mediaSession !== undefined, autoStart: true },
+  );
   return started;
 }
 
@@ -227,10 +230,13 @@ describe('WebAudioPlayer: a live stream that drops', () => {
   it.each<[string, (element: FakeAudioElement) => void]>([
     ['ends', (element) => element.endStream()],
     ['fails', (element) => element.fire('error')],
-    ['stands still for 8 s', (element) => {
-      element.runDry();
-      vi.advanceTimersByTime(9_000);
-    }],
+    [
+      'stands still for 8 s',
+      (element) => {
+        element.runDry();
+        vi.advanceTimersByTime(9_000);
+      },
+    ],
   ])(
     'when it %s: asks for the same station again with growing waits, and gives up 30 s after the drop',
     (_case, drop) => {
@@ -386,11 +392,14 @@ describe('WebAudioPlayer: pause', () => {
 
   it.each<[string, (element: FakeAudioElement, player: WebAudioPlayer) => void]>([
     ['paused by the listener, its clock standing still for a minute', (_element, player) => void player.pause()],
-    ['paused by the listener, the stream failing meanwhile', (element, player) => {
-      void player.pause();
-      vi.advanceTimersByTime(5_000);
-      element.fire('error');
-    }],
+    [
+      'paused by the listener, the stream failing meanwhile',
+      (element, player) => {
+        void player.pause();
+        vi.advanceTimersByTime(5_000);
+        element.fire('error');
+      },
+    ],
     ['paused by the browser itself', (element) => element.systemPause()],
   ])('%s: counts as no drop, so nothing reconnects or plays', (_case, pause) => {
     const { element, player, flags } = startPlayer();
@@ -420,26 +429,36 @@ describe('WebAudioPlayer: pause', () => {
     ['at once', { pausedMs: 0, inPlace: true }],
     ['after 5 s', { pausedMs: 5_000, inPlace: true }],
     ['after 6 s', { pausedMs: 6_000, inPlace: false }],
-    ['after 2 s in which the stream failed', { pausedMs: 2_000, meanwhile: (element) => element.fire('error'), inPlace: false }],
-  ])('play %s: goes on where it stopped only after a short pause with the stream intact', (_case, { pausedMs, meanwhile, inPlace }) => {
-    const { element, player, flags } = startPlayer();
-    void player.playlistPlayAtIndex(4);
-    playFor(element, 3);
-    void player.pause();
-    if (meanwhile !== undefined) meanwhile(element);
-    vi.advanceTimersByTime(pausedMs);
-    void player.play();
-    expect(flags()).toEqual(reconnecting);
-    expect(element.loads.map((load) => load.src)).toEqual([audios[0].path, ...(inPlace ? [] : [audios[4].path]), audios[4].path]);
-    expect(element.currentTime).toBe(inPlace ? 3 : 0);
-    playFor(element, 10);
-    expect(flags()).toEqual(playing);
-    // The watchdog runs again: a stream that then stands still is asked for again.
-    const loads = element.loads.length;
-    element.runDry();
-    vi.advanceTimersByTime(9_500);
-    expect(element.loads).toHaveLength(loads + 1);
-  });
+    [
+      'after 2 s in which the stream failed',
+      { pausedMs: 2_000, meanwhile: (element) => element.fire('error'), inPlace: false },
+    ],
+  ])(
+    'play %s: goes on where it stopped only after a short pause with the stream intact',
+    (_case, { pausedMs, meanwhile, inPlace }) => {
+      const { element, player, flags } = startPlayer();
+      void player.playlistPlayAtIndex(4);
+      playFor(element, 3);
+      void player.pause();
+      if (meanwhile !== undefined) meanwhile(element);
+      vi.advanceTimersByTime(pausedMs);
+      void player.play();
+      expect(flags()).toEqual(reconnecting);
+      expect(element.loads.map((load) => load.src)).toEqual([
+        audios[0].path,
+        ...(inPlace ? [] : [audios[4].path]),
+        audios[4].path,
+      ]);
+      expect(element.currentTime).toBe(inPlace ? 3 : 0);
+      playFor(element, 10);
+      expect(flags()).toEqual(playing);
+      // The watchdog runs again: a stream that then stands still is asked for again.
+      const loads = element.loads.length;
+      element.runDry();
+      vi.advanceTimersByTime(9_500);
+      expect(element.loads).toHaveLength(loads + 1);
+    },
+  );
 
   it('ends an attempt that has given no sound yet, so no request hangs and nothing fails later', () => {
     const { element, player, flags } = startPlayer();
@@ -504,42 +523,96 @@ describe('WebAudioPlayer: ready to play', () => {
 });
 
 describe('WebAudioPlayer: open', () => {
-  it.each<[string, number, OpenOptions, { current: number; loads: string[]; flags: typeof idle; controls: MediaSessionAction[] }]>([
-    ['with autostart', 3, { showNotification: true, autoStart: true }, {
-      current: 3, loads: [audios[3].path], flags: reconnecting, controls: ['nexttrack', 'pause', 'play', 'previoustrack', 'seekto', 'stop'],
-    }],
-    ['without autostart', 3, { showNotification: true, autoStart: false }, {
-      current: 3, loads: [], flags: idle, controls: ['nexttrack', 'pause', 'play', 'previoustrack', 'seekto', 'stop'],
-    }],
-    ['without the notification', 0, { showNotification: false, autoStart: true }, {
-      current: 0, loads: [audios[0].path], flags: reconnecting, controls: [],
-    }],
-    ['at a start past the end', 20, { showNotification: true, autoStart: true }, {
-      current: 11, loads: [audios[11].path], flags: reconnecting, controls: ['nexttrack', 'pause', 'play', 'previoustrack', 'seekto', 'stop'],
-    }],
-    ['at a negative start', -2, { showNotification: true, autoStart: true }, {
-      current: 0, loads: [audios[0].path], flags: reconnecting, controls: ['nexttrack', 'pause', 'play', 'previoustrack', 'seekto', 'stop'],
-    }],
-  ])('%s (start %i): the playlist and its item are current before open returns', (_case, startIndex, options, expected) => {
-    const media = fakeMediaSession();
-    const { element, player, flags } = newPlayer(undefined, media.session);
-    const playlist = { audios, startIndex };
-    void player.open(playlist, options);
-    expect(player.playlist).toBe(playlist);
-    expect({
-      current: currentIndex(player),
-      loads: element.loads.map((load) => load.src),
-      flags: flags(),
-      controls: media.actions,
-    }).toEqual(expected);
-  });
+  it.each<
+    [
+      string,
+      number,
+      OpenOptions,
+      { current: number; loads: string[]; flags: typeof idle; controls: MediaSessionAction[] },
+    ]
+  >([
+    [
+      'with autostart',
+      3,
+      { showNotification: true, autoStart: true },
+      {
+        current: 3,
+        loads: [audios[3].path],
+        flags: reconnecting,
+        controls: ['nexttrack', 'pause', 'play', 'previoustrack', 'seekto', 'stop'],
+      },
+    ],
+    [
+      'without autostart',
+      3,
+      { showNotification: true, autoStart: false },
+      {
+        current: 3,
+        loads: [],
+        flags: idle,
+        controls: ['nexttrack', 'pause', 'play', 'previoustrack', 'seekto', 'stop'],
+      },
+    ],
+    [
+      'without the notification',
+      0,
+      { showNotification: false, autoStart: true },
+      {
+        current: 0,
+        loads: [audios[0].path],
+        flags: reconnecting,
+        controls: [],
+      },
+    ],
+    [
+      'at a start past the end',
+      20,
+      { showNotification: true, autoStart: true },
+      {
+        current: 11,
+        loads: [audios[11].path],
+        flags: reconnecting,
+        controls: ['nexttrack', 'pause', 'play', 'previoustrack', 'seekto', 'stop'],
+      },
+    ],
+    [
+      'at a negative start',
+      -2,
+      { showNotification: true, autoStart: true },
+      {
+        current: 0,
+        loads: [audios[0].path],
+        flags: reconnecting,
+        controls: ['nexttrack', 'pause', 'play', 'previoustrack', 'seekto', 'stop'],
+      },
+    ],
+  ])(
+    '%s (start %i): the playlist and its item are current before open returns',
+    (_case, startIndex, options, expected) => {
+      const media = fakeMediaSession();
+      const { element, player, flags } = newPlayer(undefined, media.session);
+      const playlist = { audios, startIndex };
+      void player.open(playlist, options);
+      expect(player.playlist).toBe(playlist);
+      expect({
+        current: currentIndex(player),
+        loads: element.loads.map((load) => load.src),
+        flags: flags(),
+        controls: media.actions,
+      }).toEqual(expected);
+    },
+  );
 
   it('takes an empty playlist as nothing to open', async () => {
     const { element, player, flags } = newPlayer();
     await player.open({ audios: [], startIndex: 0 }, { showNotification: false, autoStart: true });
     await player.play();
-    expect({ playlist: player.playlist, current: player.current.value, loads: element.loads, flags: flags() })
-      .toEqual({ playlist: null, current: null, loads: [], flags: idle });
+    expect({ playlist: player.playlist, current: player.current.value, loads: element.loads, flags: flags() }).toEqual({
+      playlist: null,
+      current: null,
+      loads: [],
+      flags: idle,
+    });
   });
 });
 
@@ -599,35 +672,50 @@ describe('WebAudioPlayer: stop', () => {
   it.each<[string, 'stop' | 'pause', (element: FakeAudioElement) => void, number | null, Array<number | null>]>([
     ['stop while the station is starting', 'stop', () => undefined, null, [null]],
     ['stop while it plays', 'stop', (element) => playFor(element, 3), null, [null]],
-    ['stop while it waits to reconnect', 'stop', (element) => {
-      playFor(element, 3);
-      element.endStream();
-    }, null, [null]],
-    ['pause while it waits to reconnect', 'pause', (element) => {
-      playFor(element, 3);
-      element.endStream();
-    }, 5, []],
-  ])('%s: ends the stream and all that is pending; play then loads the station afresh', async (_case, command, before, current, ready) => {
-    const { element, player, flags } = startPlayer();
-    await player.playlistPlayAtIndex(5);
-    before(element);
-    const readyAfter: Array<number | null> = [];
-    player.onReadyToPlay.listen((item) => readyAfter.push(item === null ? null : item.index));
-    const loads = element.loads.length;
-    await player[command]();
-    expect(flags()).toEqual(idle);
-    expect(element.hasSource).toBe(false);
-    expect(player.current.value === null ? null : currentIndex(player)).toBe(current);
-    expect(readyAfter).toEqual(ready);
-    vi.advanceTimersByTime(60_000);
-    expect(element.loads).toHaveLength(loads);
-    expect(flags()).toEqual(idle);
+    [
+      'stop while it waits to reconnect',
+      'stop',
+      (element) => {
+        playFor(element, 3);
+        element.endStream();
+      },
+      null,
+      [null],
+    ],
+    [
+      'pause while it waits to reconnect',
+      'pause',
+      (element) => {
+        playFor(element, 3);
+        element.endStream();
+      },
+      5,
+      [],
+    ],
+  ])(
+    '%s: ends the stream and all that is pending; play then loads the station afresh',
+    async (_case, command, before, current, ready) => {
+      const { element, player, flags } = startPlayer();
+      await player.playlistPlayAtIndex(5);
+      before(element);
+      const readyAfter: Array<number | null> = [];
+      player.onReadyToPlay.listen((item) => readyAfter.push(item === null ? null : item.index));
+      const loads = element.loads.length;
+      await player[command]();
+      expect(flags()).toEqual(idle);
+      expect(element.hasSource).toBe(false);
+      expect(player.current.value === null ? null : currentIndex(player)).toBe(current);
+      expect(readyAfter).toEqual(ready);
+      vi.advanceTimersByTime(60_000);
+      expect(element.loads).toHaveLength(loads);
+      expect(flags()).toEqual(idle);
 
-    await player.play();
-    expect(currentIndex(player)).toBe(5);
-    expect(element.loads.slice(loads).map((load) => load.src)).toEqual([audios[5].path]);
-    expect(flags()).toEqual(reconnecting);
-  });
+      await player.play();
+      expect(currentIndex(player)).toBe(5);
+      expect(element.loads.slice(loads).map((load) => load.src)).toEqual([audios[5].path]);
+      expect(flags()).toEqual(reconnecting);
+    },
+  );
 });
 
 describe('WebAudioPlayer: seek', () => {
@@ -636,8 +724,24 @@ describe('WebAudioPlayer: seek', () => {
     ['to the end of it', [[0, 30]], 30, 30],
     ['past its end', [[0, 30]], 31, 3],
     ['before its start', [[10, 30]], 5, 3],
-    ['into the second of two ranges', [[0, 5], [10, 20]], 15, 15],
-    ['between two ranges', [[0, 5], [10, 20]], 7, 3],
+    [
+      'into the second of two ranges',
+      [
+        [0, 5],
+        [10, 20],
+      ],
+      15,
+      15,
+    ],
+    [
+      'between two ranges',
+      [
+        [0, 5],
+        [10, 20],
+      ],
+      7,
+      3,
+    ],
     ['in a live stream, where nothing can be sought', [], 1, 3],
   ])('%s (%j): a seek to %f s plays on from %f s', async (_case, ranges, to, expected) => {
     const { element, player, flags } = startPlayer();
@@ -652,10 +756,13 @@ describe('WebAudioPlayer: seek', () => {
 describe('WebAudioPlayer: dispose', () => {
   it.each<[string, (element: FakeAudioElement) => void]>([
     ['while it plays', (element) => playFor(element, 3)],
-    ['while it waits to reconnect', (element) => {
-      playFor(element, 3);
-      element.endStream();
-    }],
+    [
+      'while it waits to reconnect',
+      (element) => {
+        playFor(element, 3);
+        element.endStream();
+      },
+    ],
     ['while a station is starting', () => undefined],
   ])('%s: ends the stream and the notification, takes no command after, and its streams end', async (_case, before) => {
     vi.stubGlobal('MediaMetadata', FakeMediaMetadata);
@@ -664,8 +771,13 @@ describe('WebAudioPlayer: dispose', () => {
     before(element);
     const loads = element.loads.length;
     await player.dispose();
-    expect({ source: element.hasSource, removed: element.removed, lockScreen: media.state, item: media.metadata, controls: media.actions })
-      .toEqual({ source: false, removed: true, lockScreen: 'none', item: null, controls: [] });
+    expect({
+      source: element.hasSource,
+      removed: element.removed,
+      lockScreen: media.state,
+      item: media.metadata,
+      controls: media.actions,
+    }).toEqual({ source: false, removed: true, lockScreen: 'none', item: null, controls: [] });
 
     const heard: unknown[] = [];
     for (const stream of [player.isBuffering, player.isPlaying, player.current, player.onReadyToPlay]) {
@@ -682,8 +794,11 @@ describe('WebAudioPlayer: dispose', () => {
     await player.dispose();
     expect(element.loads).toHaveLength(loads);
     expect(heard).toEqual([]);
-    expect({ lockScreen: media.state, item: media.metadata, controls: media.actions })
-      .toEqual({ lockScreen: 'none', item: null, controls: [] });
+    expect({ lockScreen: media.state, item: media.metadata, controls: media.actions }).toEqual({
+      lockScreen: 'none',
+      item: null,
+      controls: [],
+    });
   });
 
   it('destroys the HLS engine of the station playing, and never makes one that was still on its way', async () => {
@@ -735,7 +850,12 @@ describe('WebAudioPlayer: the media notification', () => {
       lockScreen: media.state,
     });
     // A station that is starting shows as playing: the notification offers to pause it.
-    expect(shown()).toEqual({ title: 'A', artist: 'Station a', artwork: ['http://stations.test/art.jpg'], lockScreen: 'playing' });
+    expect(shown()).toEqual({
+      title: 'A',
+      artist: 'Station a',
+      artwork: ['http://stations.test/art.jpg'],
+      lockScreen: 'playing',
+    });
     playFor(element, 3);
     expect(shown()).toMatchObject({ title: 'A', lockScreen: 'playing' });
     // The headphones come out: the page shows Play at once, the lock screen says paused.
@@ -755,20 +875,57 @@ describe('WebAudioPlayer: the media notification', () => {
   });
 
   type Started = ReturnType<typeof startPlayer>;
-  it.each<[string, (started: Started) => Promise<void> | void, MediaSessionAction, Omit<MediaSessionActionDetails, 'action'>, (started: Started) => unknown, unknown]>([
-    ['next on the last station goes to the first', async ({ player }) => {
-      player.setLoopMode('playlist');
-      await player.playlistPlayAtIndex(11);
-    }, 'nexttrack', {}, ({ element, player }) => [currentIndex(player), element.src], [0, audios[0].path]],
-    ['previous goes one back', ({ player }) => player.playlistPlayAtIndex(3), 'previoustrack', {}, ({ element, player }) => [currentIndex(player), element.src], [2, audios[2].path]],
-    ['play after a short pause goes on where it stopped', ({ element, player }) => {
-      playFor(element, 3);
-      void player.pause();
-    }, 'play', {}, ({ element, flags }) => [flags(), element.loads.length, element.currentTime], [reconnecting, 1, 3]],
-    ['seek moves within what can be sought', ({ element }) => {
-      playFor(element, 3);
-      element.seekableRanges = [[0, 30]];
-    }, 'seekto', { seekTime: 12 }, ({ element, flags }) => [flags(), element.currentTime], [playing, 12]],
+  it.each<
+    [
+      string,
+      (started: Started) => Promise<void> | void,
+      MediaSessionAction,
+      Omit<MediaSessionActionDetails, 'action'>,
+      (started: Started) => unknown,
+      unknown,
+    ]
+  >([
+    [
+      'next on the last station goes to the first',
+      async ({ player }) => {
+        player.setLoopMode('playlist');
+        await player.playlistPlayAtIndex(11);
+      },
+      'nexttrack',
+      {},
+      ({ element, player }) => [currentIndex(player), element.src],
+      [0, audios[0].path],
+    ],
+    [
+      'previous goes one back',
+      ({ player }) => player.playlistPlayAtIndex(3),
+      'previoustrack',
+      {},
+      ({ element, player }) => [currentIndex(player), element.src],
+      [2, audios[2].path],
+    ],
+    [
+      'play after a short pause goes on where it stopped',
+      ({ element, player }) => {
+        playFor(element, 3);
+        void player.pause();
+      },
+      'play',
+      {},
+      ({ element, flags }) => [flags(), element.loads.length, element.currentTime],
+      [reconnecting, 1, 3],
+    ],
+    [
+      'seek moves within what can be sought',
+      ({ element }) => {
+        playFor(element, 3);
+        element.seekableRanges = [[0, 30]];
+      },
+      'seekto',
+      { seekTime: 12 },
+      ({ element, flags }) => [flags(), element.currentTime],
+      [playing, 12],
+    ],
   ])('%s, on the same player', async (_case, before, action, details, observe, expected) => {
     const media = fakeMediaSession();
     const started = startPlayer(undefined, media.session);

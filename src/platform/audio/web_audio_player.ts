@@ -1,12 +1,5 @@
 import { EventStream, ValueEventStream } from '../streams/stream';
-import type {
-  AudioPlayer,
-  LoopMode,
-  OpenOptions,
-  PlayingItem,
-  Playlist,
-  RealtimePlayingInfos,
-} from './audio_player';
+import type { AudioPlayer, LoopMode, OpenOptions, PlayingItem, Playlist, RealtimePlayingInfos } from './audio_player';
 import { isHlsAddress } from '../../../common/hls_address';
 import { loadHlsEngine, type HlsEngine, type HlsEngineFactory } from './hls_engine';
 import { MediaSessionNotification } from './media_session';
@@ -402,11 +395,14 @@ export class WebAudioPlayer implements AudioPlayer {
     this.reconnectAttempt += 1;
     // No attempt starts after the window has closed: a wait that reaches it ends in giving up.
     const giveUp = delay >= remaining;
-    load.retry = setTimeout(() => {
-      if (!this.isCurrent(load)) return;
-      if (giveUp) this.fail(load);
-      else this.startLoad(load.item);
-    }, Math.min(delay, remaining));
+    load.retry = setTimeout(
+      () => {
+        if (!this.isCurrent(load)) return;
+        if (giveUp) this.fail(load);
+        else this.startLoad(load.item);
+      },
+      Math.min(delay, remaining),
+    );
   }
 
   /** The stream of `load` came but cannot be played out: no reconnect would help. */

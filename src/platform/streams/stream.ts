@@ -61,8 +61,10 @@ export class ValueEventStream<T> extends EventStream<T> implements ValueStream<T
   }
 
   override listen(listener: (value: T) => void): Subscription {
-    return listenWithFirst((inner) => super.listen(inner), listener, () =>
-      this.isClosed ? undefined : { value: this.latest.peek() },
+    return listenWithFirst(
+      (inner) => super.listen(inner),
+      listener,
+      () => (this.isClosed ? undefined : { value: this.latest.peek() }),
     );
   }
 

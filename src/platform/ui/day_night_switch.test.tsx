@@ -27,7 +27,14 @@ function mount(value: boolean, holdsStill = false) {
   const view = render(tree(value));
   const sky = (): string | null | undefined =>
     view.container.querySelector('.day-night-switch__sky')?.getAttribute('fill');
-  return { clock, onChanged, view, sky, rerender: (shown: boolean) => view.rerender(tree(shown)), toggle: screen.getByRole('switch') };
+  return {
+    clock,
+    onChanged,
+    view,
+    sky,
+    rerender: (shown: boolean) => view.rerender(tree(shown)),
+    toggle: screen.getByRole('switch'),
+  };
 }
 
 describe('DayNightSwitch', () => {

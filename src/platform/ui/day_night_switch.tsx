@@ -154,42 +154,18 @@ export function DayNightSwitch(props: DayNightSwitchProps) {
           </clipPath>
           <mask id={maskId}>
             <rect width="36" height="36" fill="#fff" />
-            <circle
-              ref={nodes.shadow}
-              cx={picture.shadowX}
-              cy={picture.shadowY}
-              r="7"
-              fill="#000"
-            />
+            <circle ref={nodes.shadow} cx={picture.shadowX} cy={picture.shadowY} r="7" fill="#000" />
           </mask>
         </defs>
         <g clip-path={`url(#${clipId})`}>
-          <circle
-            ref={nodes.sky}
-            class="day-night-switch__sky"
-            cx="18"
-            cy="18"
-            r="18"
-            fill={picture.sky}
-          />
-          <g
-            ref={nodes.stars}
-            class="day-night-switch__stars"
-            opacity={picture.nightOpacity}
-          >
+          <circle ref={nodes.sky} class="day-night-switch__sky" cx="18" cy="18" r="18" fill={picture.sky} />
+          <g ref={nodes.stars} class="day-night-switch__stars" opacity={picture.nightOpacity}>
             <circle cx="8" cy="10" r="0.9" fill={stars} />
             <circle cx="12.5" cy="5.5" r="0.6" fill={stars} />
             <circle cx="29" cy="27" r="0.8" fill={stars} />
           </g>
           <g mask={`url(#${maskId})`}>
-            <circle
-              ref={nodes.disc}
-              class="day-night-switch__disc"
-              cx="20"
-              cy="15"
-              r="7.5"
-              fill={picture.disc}
-            />
+            <circle ref={nodes.disc} class="day-night-switch__disc" cx="20" cy="15" r="7.5" fill={picture.disc} />
             <g ref={nodes.craters} class="day-night-switch__craters" opacity={picture.nightOpacity}>
               <circle cx="16" cy="18" r="1.6" fill={craters} />
               <circle cx="14.4" cy="12.8" r="1" fill={craters} />

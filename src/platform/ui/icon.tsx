@@ -15,9 +15,10 @@ const outlines = {
 export type IconName = keyof typeof outlines;
 
 const pathOf = (svg: string): string => /\sd="([^"]+)"/.exec(svg)?.[1] ?? '';
-const paths = Object.fromEntries(
-  Object.entries(outlines).map(([name, svg]) => [name, pathOf(svg)]),
-) as Record<IconName, string>;
+const paths = Object.fromEntries(Object.entries(outlines).map(([name, svg]) => [name, pathOf(svg)])) as Record<
+  IconName,
+  string
+>;
 
 export interface IconProps {
   readonly name: IconName;

@@ -9,7 +9,6 @@ export interface LongPressCatcherProps {
   readonly children: ComponentChildren;
 }
 
-
 interface Press {
   timer: ReturnType<typeof setTimeout> | undefined;
   x: number;

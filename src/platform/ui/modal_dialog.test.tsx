@@ -72,7 +72,11 @@ describe('DialogHost', () => {
     ['Escape', false, pressEscape],
     ['a back press', false, (m: ReturnType<typeof mount>) => m.backButton.press()],
     ['a back press, with close watchers', true, (m: ReturnType<typeof mount>) => m.backButton.press()],
-    ['a close watcher’s request (the back gesture, Escape)', true, (m: ReturnType<typeof mount>) => m.closeWatchers.request()],
+    [
+      'a close watcher’s request (the back gesture, Escape)',
+      true,
+      (m: ReturnType<typeof mount>) => m.closeWatchers.request(),
+    ],
     ['its handle', false, (_m: ReturnType<typeof mount>, handle: DialogHandle) => handle.close()],
   ])('closing on %s', (_name, withCloseWatchers, close) => {
     it('removes the dialog, settles `closed` and gives the focus back to the opener', async () => {

@@ -55,7 +55,8 @@ function mount({
   const nav = view.container.querySelector('nav') as HTMLElement;
   const content = view.container.querySelector('.side-menu-page__content') as HTMLElement;
   const menuEntries = (): HTMLButtonElement[] => [...nav.querySelectorAll('button')];
-  const entry = (title: string): HTMLButtonElement => within(nav).getByText(title).closest('button') as HTMLButtonElement;
+  const entry = (title: string): HTMLButtonElement =>
+    within(nav).getByText(title).closest('button') as HTMLButtonElement;
   const menuButton = screen.getByRole('button', { name: 'Menu' });
   const openByButton = (): void => {
     menuButton.focus();
@@ -184,20 +185,27 @@ describe('SideMenuPage', () => {
 
   it.each([
     ['Escape', false, (m: ReturnType<typeof mount>) => fireEvent.keyDown(m.entry('Farshore'), { key: 'Escape' })],
-    ['a close watcher’s request (the back gesture, Escape)', true, (m: ReturnType<typeof mount>) => m.closeWatchers.request()],
-  ])('closes on %s, returns focus to the menu button and leaves the back button to the page', (_name, withCloseWatchers, close) => {
-    const m = mount({ withCloseWatchers });
-    m.openByButton();
-    act(() => {
-      close(m);
-    });
-    expect(m.controller.isOpen.value).toBe(false);
-    expect(document.activeElement).toBe(m.menuButton);
-    expect(m.pageBack).not.toHaveBeenCalled();
-    expect(m.closeWatchers.active).toEqual([]);
-    m.backButton.press();
-    expect(m.pageBack).toHaveBeenCalledTimes(1);
-  });
+    [
+      'a close watcher’s request (the back gesture, Escape)',
+      true,
+      (m: ReturnType<typeof mount>) => m.closeWatchers.request(),
+    ],
+  ])(
+    'closes on %s, returns focus to the menu button and leaves the back button to the page',
+    (_name, withCloseWatchers, close) => {
+      const m = mount({ withCloseWatchers });
+      m.openByButton();
+      act(() => {
+        close(m);
+      });
+      expect(m.controller.isOpen.value).toBe(false);
+      expect(document.activeElement).toBe(m.menuButton);
+      expect(m.pageBack).not.toHaveBeenCalled();
+      expect(m.closeWatchers.active).toEqual([]);
+      m.backButton.press();
+      expect(m.pageBack).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('leaves Escape to the browser’s close watcher, so that Escape and the back gesture close it one way', () => {
     const { controller, openByButton, closeWatchers, entry } = mount({ withCloseWatchers: true });

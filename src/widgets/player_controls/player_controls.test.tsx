@@ -52,7 +52,10 @@ async function mount({ loading = false } = {}) {
   await act(async () => {});
   /** The outline of the play-pause glyph, when it shows. */
   const glyph = () =>
-    screen.queryByRole('button', { name: /^(Play|Pause)$/ })?.querySelector('path')?.getAttribute('d');
+    screen
+      .queryByRole('button', { name: /^(Play|Pause)$/ })
+      ?.querySelector('path')
+      ?.getAttribute('d');
   return {
     clock,
     isPlaying,

@@ -29,7 +29,7 @@ const white = 0xffffffff;
  */
 export class PlayerControlsState {
   widget: PlayerControlsProps;
-  readonly busyIndicator: VNode = <SpinKitRotatingCircle color={white} size={50} duration={1200} />;
+  readonly busyIndicator: VNode = (<SpinKitRotatingCircle color={white} size={50} duration={1200} />);
   private _controller: AnimationController | undefined;
 
   constructor(

@@ -39,8 +39,7 @@ export class SpinKitWaveState {
 
   /** Takes the given controller or makes one on `clock`, and sets it repeating. */
   initState(clock: FrameClock): void {
-    const controller =
-      this.widget.controller ?? new AnimationController({ clock, duration: this.widget.duration });
+    const controller = this.widget.controller ?? new AnimationController({ clock, duration: this.widget.duration });
     controller.repeat();
     this._controller = controller;
   }

@@ -60,8 +60,7 @@ async function mount() {
   const ring = view.container.querySelector<HTMLElement>('.wave');
   const disc = view.container.querySelector<HTMLElement>('.wave__disc');
   if (ring === null || disc === null) throw new Error('no emblem');
-  const bars = () =>
-    [...view.container.querySelectorAll<HTMLElement>('.scale-y')].map((el) => el.style.transform);
+  const bars = () => [...view.container.querySelectorAll<HTMLElement>('.scale-y')].map((el) => el.style.transform);
   const report = (playing: boolean | null) => act(() => isPlaying.add(playing));
   await settle();
   return { clock, isPlaying, view, ring, disc, bars, report, rerender: () => view.rerender(tree()) };
