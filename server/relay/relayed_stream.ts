@@ -54,7 +54,7 @@ export interface RelayedStreamOptions {
 }
 
 /** Bytes with no whole frame among them after which a connection counts as one that carries none. */
-const unframedLimit = 64 * 1024;
+export const unframedLimit = 64 * 1024;
 
 export function refuse(sink: RelaySink, status: number, text: string): void {
   sink.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });

@@ -1,0 +1,93 @@
+/**
+ * Opens station addresses the way the relay does, through the relay's own code: the allow-list of
+ * the catalogue's sites and RELAY_ALLOWED_HOSTS for the first address, every redirect and every
+ * address of a playlist; each host resolved and its address checked before the connection
+ * (RELAY_INTERNAL_HOSTS); the relay's time limits and redirect bound; only the statuses and types
+ * the relay carries. Besides, it notes what a check reports: the addresses asked for on the way,
+ * and when the first byte of an answer's body came.
+ */
+import type { LookupFunction, Socket } from 'node:net';
+import { pipeline, Transform } from 'node:stream';
+import { AddressAllowList } from '../relay/address_allow_list';
+import { ConnectionPolicy } from '../relay/address_policy';
+import type { RelaySettings } from '../relay/settings';
+import {
+  openUpstream,
+  UpstreamError,
+  type ConnectTarget,
+  type Upstream,
+  type UpstreamRequest,
+} from '../relay/upstream';
+
+/** How stations are reached: the system's resolver and sockets unless a test hands in its own. */
+export interface CheckerNetwork {
+  readonly lookup?: LookupFunction;
+  readonly connect?: (target: ConnectTarget) => Socket;
+}
+
+/** An opening that failed, with the addresses it asked for before (redirects included). */
+export class OpenError extends UpstreamError {
+  constructor(
+    cause: UpstreamError,
+    readonly requested: readonly URL[],
+  ) {
+    super(cause.failure, cause.message);
+  }
+}
+
+/** What one station's check learns from its openings. */
+export interface OpenTrace {
+  /** When the first byte of the first answer's body came (the station's own address: it is opened first). */
+  firstByteAt?: number;
+}
+
+export class RelayOpener {
+  private readonly allowList: AddressAllowList;
+  private readonly connections: ConnectionPolicy;
+
+  /** @param catalogue every station address the relay carries (the allow-list is made of them all) */
+  constructor(
+    catalogue: readonly URL[],
+    private readonly settings: RelaySettings,
+    private readonly network: CheckerNetwork,
+    private readonly now: () => number,
+  ) {
+    this.allowList = new AddressAllowList(catalogue, settings.allowedHosts);
+    this.connections = new ConnectionPolicy(catalogue, settings.internalHosts);
+  }
+
+  /** Whether the relay may fetch `url`. */
+  allows(url: URL): boolean {
+    return this.allowList.allows(url);
+  }
+
+  /** The answer to `req`, as the relay would take it; an OpenError when there is none it would. */
+  async open(req: UpstreamRequest, trace: OpenTrace): Promise<Upstream> {
+    const requested: URL[] = [];
+    let upstream: Upstream;
+    try {
+      upstream = await openUpstream(req, {
+        connectTimeoutMs: this.settings.connectTimeoutMs,
+        idleTimeoutMs: this.settings.idleTimeoutMs,
+        maxRedirects: this.settings.maxRedirects,
+        allowAddress: (url) => this.allowList.allows(url),
+        allowConnection: (address, url) => this.connections.allows(address, url),
+        lookup: this.network.lookup,
+        connect: this.network.connect,
+        onRequest: (url) => requested.push(url),
+      });
+    } catch (error) {
+      throw error instanceof UpstreamError ? new OpenError(error, requested) : error;
+    }
+    const now = this.now;
+    const body = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        trace.firstByteAt ??= now();
+        done(null, chunk);
+      },
+    });
+    // A failure of the download (a silence past the relay's limit) reaches the reader as one of `body`.
+    pipeline(upstream.body, body, () => undefined);
+    return { url: upstream.url, contentType: upstream.contentType, body, close: () => body.destroy() };
+  }
+}

@@ -1,0 +1,143 @@
+/**
+ * Listens to a continuous station's answer as the relay would carry it: its frames found by the
+ * relay's own frame reader (MPEG audio or AAC in ADTS), under the relay's rules (a first whole
+ * frame within its time limit of the answer, never 64 KiB without one); a type the relay passes on
+ * as it comes (Ogg, FLAC, WAV, WebM) needs only a first byte. From the first frame on it is
+ * listened to for a while: it keeps coming if it neither ends nor falls silent for too long.
+ */
+import type { AdtsHeader } from '../adts_frames';
+import type { FrameFormat } from '../frame_sync';
+import { mp3Format, type FrameHeader } from '../mp3_frames';
+import { isOpaqueStreamType } from '../relay/content_types';
+import { FrameReader } from '../relay/frame_reader';
+import { unframedLimit } from '../relay/relayed_stream';
+import { UpstreamError, type Upstream } from '../relay/upstream';
+import { printable } from './opening_failure';
+import type { FailureReason, StreamFacts } from './station_report';
+
+export interface ListeningOptions {
+  /** The relay's time from an answer to its first whole frame (its first byte, for a type it does not frame). */
+  readonly firstFrameTimeoutMs: number;
+  readonly listenMs: number;
+  readonly silenceMs: number;
+  /** Stops the listening: it then fails with the signal's reason. */
+  readonly signal: AbortSignal;
+  readonly now: () => number;
+}
+
+export interface Listened {
+  readonly facts: StreamFacts;
+  readonly failure?: { readonly reason: FailureReason; readonly message: string };
+}
+
+/** Frames whose lengths and playing times give the bitrate (about 1.5 s of MP3). */
+const sampledFrames = 64;
+
+interface SampledFrame {
+  readonly header: unknown;
+  readonly length: number;
+}
+
+const seconds = (ms: number) => (ms / 1000).toFixed(1);
+
+/** What the first frames say: their format, mean bitrate and sample rate. */
+function framesFacts(format: FrameFormat<unknown> | null, sample: readonly SampledFrame[]): Partial<StreamFacts> {
+  if (format === null || sample.length === 0) return {};
+  const bits = sample.reduce((sum, frame) => sum + frame.length * 8, 0);
+  const ms = sample.reduce((sum, frame) => sum + format.durationMs(frame.header), 0);
+  const bitrateKbps = Math.round(bits / ms);
+  if (format === mp3Format) {
+    const first = sample[0].header as FrameHeader;
+    return { format: `MP${first.layer}`, bitrateKbps, sampleRateHz: first.sampleRate };
+  }
+  // The reader finds no other format than these two.
+  const first = sample[0].header as AdtsHeader;
+  return { format: 'AAC', bitrateKbps, sampleRateHz: first.sampleRate };
+}
+
+/** Listens to `upstream` and closes it; rejects only when `signal` stops it. */
+export function listenToStream(upstream: Upstream, options: ListeningOptions): Promise<Listened> {
+  const { now, signal } = options;
+  const reader = isOpaqueStreamType(upstream.contentType) ? null : new FrameReader(null, unframedLimit);
+  const sample: SampledFrame[] = [];
+  let bytes = 0;
+  let startedAt: number | undefined;
+  let lastAt = 0;
+  let longestSilence = 0;
+  let settled = false;
+  let listening: NodeJS.Timeout | undefined;
+
+  return new Promise((resolve, reject) => {
+    const facts = (keptComingMs?: number): StreamFacts => ({
+      format: reader === null ? 'unframed' : null,
+      ...framesFacts(reader?.format ?? null, sample),
+      keptComingMs,
+      bytes,
+    });
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(waiting);
+      clearTimeout(listening);
+      signal.removeEventListener('abort', abort);
+      upstream.close();
+      outcome();
+    };
+    const fail = (reason: FailureReason, message: string) =>
+      settle(() => resolve({ facts: facts(), failure: { reason, message: printable(message) } }));
+    const abort = () => settle(() => reject(signal.reason as Error));
+    const waiting = setTimeout(
+      () =>
+        fail(
+          'no audio',
+          `sent no ${reader === null ? 'byte' : 'whole frame'} within ${options.firstFrameTimeoutMs} ms of its answer`,
+        ),
+      options.firstFrameTimeoutMs,
+    );
+    const finish = () => {
+      const silence = Math.max(longestSilence, now() - lastAt);
+      if (silence > options.silenceMs) fail('stalled', `went silent for ${seconds(silence)} s`);
+      else settle(() => resolve({ facts: facts(options.listenMs) }));
+    };
+    const start = (at: number) => {
+      startedAt = at;
+      lastAt = at;
+      clearTimeout(waiting);
+      listening = setTimeout(finish, options.listenMs);
+    };
+    const stopped = (why: string) => {
+      if (startedAt === undefined) fail('no audio', `${why} before any audio`);
+      else fail('stalled', `${why} after ${seconds(now() - startedAt)} s`);
+    };
+
+    upstream.body.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      const at = now();
+      bytes += chunk.length;
+      if (startedAt !== undefined) {
+        longestSilence = Math.max(longestSilence, at - lastAt);
+        lastAt = at;
+      }
+      if (reader === null) {
+        if (startedAt === undefined) start(at);
+        return;
+      }
+      const frames = reader.push(chunk);
+      if (frames === null) {
+        fail('no audio', `sent ${unframedLimit / 1024} KiB with no whole MPEG audio or AAC frame`);
+        return;
+      }
+      for (const frame of frames.slice(0, sampledFrames - sample.length))
+        sample.push({ header: frame.header, length: frame.bytes.length });
+      if (startedAt === undefined && frames.length > 0) start(at);
+    });
+    upstream.body.on('error', (error: Error) => {
+      if (error instanceof UpstreamError && error.failure === 'timeout') fail('stalled', error.message);
+      else stopped(`broke off (${error.message})`);
+    });
+    upstream.body.once('end', () => stopped('ended its stream'));
+    upstream.body.once('close', () => stopped('closed the connection'));
+    if (signal.aborted) abort();
+    else signal.addEventListener('abort', abort, { once: true });
+  });
+}
