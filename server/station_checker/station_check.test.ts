@@ -109,14 +109,35 @@ const cases: ReadonlyArray<readonly [string, () => string, Expected]> = [
     refusedAudio('audio/mpeg', /^ended its stream after \d+\.\d s$/),
   ],
   [
+    'a slow start within the deadline',
+    () => broadcast.url('/slow?delay=300'),
+    audio('audio/mpeg', /^MP3 128 kbit\/s 44\.1 kHz/),
+  ],
+  [
+    'a stream whose connection is cut',
+    () => broadcast.url('/cut-soon.mp3'),
+    refusedAudio('audio/mpeg', /^(broke off \(.+\)|closed the connection) after \d+\.\d s$/),
+  ],
+  [
+    'an answer that sends no audio',
+    () => `${station.origin}/headers-only`,
+    { ...refusedAudio('audio/mpeg', 'sent no whole frame within 1000 ms of its answer'), answered: false },
+  ],
+  [
     'a slow answer past the deadline',
-    () => `${station.origin}/never`,
+    () => broadcast.url('/slow?delay=60000'),
     failed('', 'the check took longer than 4000 ms'),
   ],
+  ['an answer that never comes', () => `${station.origin}/never`, failed('', 'the check took longer than 4000 ms')],
   [
     'a refused connection',
     () => `http://127.0.0.1:${closedPort}/live`,
     failed('', /^connect ECONNREFUSED 127\.0\.0\.1:\d+$/),
+  ],
+  [
+    'a redirect to another station address of the catalogue',
+    () => `${station.origin}/moved`,
+    audio('audio/mpeg', 'MP3 128 kbit/s 44.1 kHz, kept coming for 2.0 s'),
   ],
   [
     'a redirect to an address outside the catalogue',
@@ -166,6 +187,11 @@ const cases: ReadonlyArray<readonly [string, () => string, Expected]> = [
     () => broadcast.url('/hls/malformed.m3u8'),
     refusedAudio(playlistType, 'the answer is no HLS playlist'),
   ],
+  [
+    'a playlist whose segment never comes',
+    () => `${station.origin}/slow-segment.m3u8`,
+    refusedAudio(playlistType, 'segment: the check took longer than 4000 ms'),
+  ],
   ['a missing playlist', () => broadcast.url('/hls/missing.m3u8'), failed('404', 'answered 404')],
 ];
 
@@ -176,11 +202,15 @@ beforeAll(async () => {
   broadcast = await startTestBroadcast();
   broadcast.script('/stall-soon.mp3', [{ kind: 'live', stallAfterMs: 100 }]);
   broadcast.script('/end-soon.mp3', [{ kind: 'live', closeAfterMs: 100, closeMode: 'clean' }]);
+  broadcast.script('/cut-soon.mp3', [{ kind: 'live', closeAfterMs: 100, closeMode: 'destroy' }]);
   station = await startTestStation({
     '/aac': paced('audio/aac', () => Buffer.concat([adtsFrame(371), adtsFrame(371)]), 46),
     '/ogg': paced('audio/ogg', () => Buffer.alloc(2048, 0x4f)),
     '/noise': paced('audio/mpeg', () => Buffer.alloc(16 * 1024)),
     '/never': () => undefined,
+    '/headers-only': (_req, res) => res.writeHead(200, { 'Content-Type': 'audio/mpeg' }).flushHeaders(),
+    '/moved': redirect(() => broadcast.url('/live.mp3')),
+    '/slow-segment.m3u8': playlist('#EXTM3U\n#EXT-X-TARGETDURATION:6\n#EXTINF:6,\nnever\n'),
     '/out': redirect(() => 'http://10.0.0.5/stream'),
     '/metadata': redirect((req) => `http://metadata.station.test:${req.socket.localPort}/latest`),
     '/gone-variant.m3u8': playlist('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=64000\ngone.m3u8\n'),
@@ -199,7 +229,7 @@ beforeAll(async () => {
       shown: shownAddress(url),
     };
   });
-  const relay = { ...defaultRelaySettings, internalHosts: ['radio.station.test'] };
+  const relay = { ...defaultRelaySettings, internalHosts: ['radio.station.test'], firstFrameTimeoutMs: 1000 };
   const now = () => performance.now();
   const catalogue = stations.flatMap((s) => (s.url === null ? [] : [s.url]));
   const context = { opener: new RelayOpener(catalogue, relay, network, now), relay, checker, now };
@@ -252,7 +282,7 @@ describe('checking a station', () => {
   it('closes every connection it opened, the one cut by the deadline included', async () => {
     await waitFor('the streams to close', () => broadcast.openStreams() === 0);
     await waitFor('the station’s answers to close', () =>
-      ['/aac', '/ogg', '/noise', '/never'].every((path) => station.openRequests(path) === 0),
+      ['/aac', '/ogg', '/noise', '/never', '/headers-only'].every((path) => station.openRequests(path) === 0),
     );
   });
 });
