@@ -173,6 +173,11 @@ const cases: ReadonlyArray<readonly [string, () => string, Expected]> = [
     refusedAudio(playlistType, 'segment: answered 404'),
   ],
   [
+    'a playlist whose segment is a page',
+    () => `${station.origin}/page-segment.m3u8`,
+    refusedAudio(playlistType, 'segment: sent a type the relay does not carry'),
+  ],
+  [
     'a master playlist whose variant 404s',
     () => `${station.origin}/gone-variant.m3u8`,
     refusedAudio(playlistType, 'variant: answered 404'),
@@ -210,6 +215,8 @@ beforeAll(async () => {
     '/never': () => undefined,
     '/headers-only': (_req, res) => res.writeHead(200, { 'Content-Type': 'audio/mpeg' }).flushHeaders(),
     '/moved': redirect(() => broadcast.url('/live.mp3')),
+    '/page-segment.m3u8': playlist('#EXTM3U\n#EXT-X-TARGETDURATION:6\n#EXTINF:6,\npage.ts\n'),
+    '/page.ts': (_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>not audio</p>'),
     '/slow-segment.m3u8': playlist('#EXTM3U\n#EXT-X-TARGETDURATION:6\n#EXTINF:6,\nnever\n'),
     '/out': redirect(() => 'http://10.0.0.5/stream'),
     '/metadata': redirect((req) => `http://metadata.station.test:${req.socket.localPort}/latest`),
