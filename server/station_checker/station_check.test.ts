@@ -139,6 +139,7 @@ const cases: ReadonlyArray<readonly [string, () => string, Expected]> = [
     () => `${station.origin}/moved`,
     audio('audio/mpeg', 'MP3 128 kbit/s 44.1 kHz, kept coming for 2.0 s'),
   ],
+  ['a redirect to itself', () => `${station.origin}/loop`, failed('', 'too many redirects')],
   [
     'a redirect to an address outside the catalogue',
     () => `${station.origin}/out`,
@@ -218,6 +219,7 @@ beforeAll(async () => {
     '/page-segment.m3u8': playlist('#EXTM3U\n#EXT-X-TARGETDURATION:6\n#EXTINF:6,\npage.ts\n'),
     '/page.ts': (_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>not audio</p>'),
     '/slow-segment.m3u8': playlist('#EXTM3U\n#EXT-X-TARGETDURATION:6\n#EXTINF:6,\nnever\n'),
+    '/loop': redirect(() => '/loop'),
     '/out': redirect(() => 'http://10.0.0.5/stream'),
     '/metadata': redirect((req) => `http://metadata.station.test:${req.socket.localPort}/latest`),
     '/gone-variant.m3u8': playlist('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=64000\ngone.m3u8\n'),
