@@ -19,7 +19,7 @@ const catalogue = stationsToCheck({});
 const checked = catalogue.filter((station) => station.kind !== 'own');
 /** The station whose address carries credentials. */
 const guarded = checked[0].key;
-const settings = { CHECK_LISTEN_MS: '1500', CHECK_SILENCE_MS: '1000', CHECK_DEADLINE_MS: '8000', CHECK_PARALLEL: '8' };
+const settings = { CHECK_LISTEN_MS: '2000', CHECK_SILENCE_MS: '1500', CHECK_DEADLINE_MS: '8000', CHECK_PARALLEL: '14' };
 
 interface Ran {
   readonly status: number;
@@ -139,7 +139,7 @@ describe('npm run check-stations', () => {
       status: 200,
       contentType: 'audio/mpeg',
       firstByteMs: expect.any(Number),
-      stream: { format: 'MP3', bitrateKbps: 128, sampleRateHz: 44100, keptComingMs: 1500, bytes: expect.any(Number) },
+      stream: { format: 'MP3', bitrateKbps: 128, sampleRateHz: 44100, keptComingMs: 2000, bytes: expect.any(Number) },
     });
     const hls = output.stations.find((report) => report.kind === 'hls');
     expect(hls).toMatchObject({
