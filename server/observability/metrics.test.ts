@@ -136,15 +136,19 @@ describe('the metrics', { timeout: 20_000 }, () => {
     if (failing !== undefined) expect((after.get(failures) ?? 0) - (before.get(failures) ?? 0)).toBe(1);
   });
 
-  it('count HLS cache misses and hits, and the bytes of the playlist', async () => {
+  it('count HLS cache misses and hits, and the bytes of the playlist in and out', async () => {
     const before = await scrape();
+    let received = 0;
     for (let n = 0; n < 2; n++) {
-      expect((await fetchText(`${server.url}/relay/Tamil%20Radio%2012/playlist.m3u8`)).status).toBe(200);
+      const answer = await fetchText(`${server.url}/relay/Tamil%20Radio%2012/playlist.m3u8`);
+      expect(answer.status).toBe(200);
+      received += Buffer.byteLength(answer.body);
     }
     const after = await scrape();
     const grew = (name: string) => (after.get(name) ?? 0) - (before.get(name) ?? 0);
     expect([grew('tolvano_hls_cache_misses_total'), grew('tolvano_hls_cache_hits_total')]).toEqual([1, 1]);
     expect(grew('tolvano_bytes_in_total{station="Tamil Radio 12"}')).toBe(playlist.length);
+    expect(grew('tolvano_bytes_out_total{station="Tamil Radio 12"}')).toBe(received);
     expect(grew('tolvano_upstream_opens_total{station="Tamil Radio 12",kind="playlist"}')).toBe(1);
   });
 

@@ -229,7 +229,7 @@ export class Relay {
       .then(
         (fetched) => {
           if (res.destroyed) return;
-          if (use === 'm') this.answerMedia(fetched, req, res);
+          if (use === 'm') this.answerMedia(station, fetched, req, res);
           else this.answerPlaylist(station, fetched, res);
         },
         (error: unknown) => {
@@ -242,7 +242,7 @@ export class Relay {
   }
 
   /** A segment, key or init section, or the part of it a Range asks for. */
-  private answerMedia(fetched: Fetched, req: IncomingMessage, res: ServerResponse): void {
+  private answerMedia(station: RelayStation, fetched: Fetched, req: IncomingMessage, res: ServerResponse): void {
     const { body } = fetched;
     // Without validators of ours, a conditional range never matches: the whole body is sent.
     const range = rangeOf(req.headers['if-range'] === undefined ? req.headers.range : undefined, body.length);
@@ -260,6 +260,7 @@ export class Relay {
     };
     if (range.kind === 'part') headers['Content-Range'] = `bytes ${range.start}-${range.end}/${body.length}`;
     if (!sendBody(res, range.kind === 'part' ? 206 : 200, headers, part, body, this.sending)) busy(res);
+    else this.sent(station, req, part.length);
   }
 
   private answerPlaylist(station: RelayStation, fetched: Fetched, res: ServerResponse): void {
@@ -274,6 +275,12 @@ export class Relay {
       'Cache-Control': 'no-store',
     };
     if (!sendBody(res, 200, headers, playlist.body, playlist.body, this.sending)) busy(res);
+    else this.sent(station, res.req, playlist.body.length);
+  }
+
+  /** Tells of the bytes of an HLS answer on their way to its client (none for HEAD). */
+  private sent(station: RelayStation, req: IncomingMessage, bytes: number): void {
+    if (req.method !== 'HEAD') this.events.bytesOut(station.key, bytes);
   }
 
   /** The playlist `fetched` with every address it may name signed for `station`. */
