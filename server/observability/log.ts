@@ -12,10 +12,13 @@ export type LogLevel = (typeof logLevels)[number];
 
 export type Log = Logger;
 
-/** A log at `level` (info) written to `destination` (standard output, each line at once). */
+/**
+ * A log at `level` (info) written to `destination`: by default standard output, written without
+ * holding up the server when its reader is slow, and flushed when the process exits.
+ */
 export function createLog(
   level: LogLevel = 'info',
-  destination: DestinationStream = pino.destination({ dest: 1, sync: true }),
+  destination: DestinationStream = pino.destination({ dest: 1, sync: false }),
 ): Log {
   return pino(
     {

@@ -170,3 +170,22 @@ describe('the metrics', { timeout: 20_000 }, () => {
     expect(answer.body).not.toContain('tolvano_');
   });
 });
+
+describe('the metrics of the broadcast', { timeout: 20_000 }, () => {
+  it('count a listener turned away for too many, and the listener it has', async () => {
+    const metrics = new ServerMetrics();
+    const server = await startAppServer({ broadcastMaxListeners: 1, events: metrics.events });
+    metrics.observe(appServerCounts(server));
+    const first = await listen(`${server.url}/broadcast/3`);
+    try {
+      const second = await fetchText(`${server.url}/broadcast/3`);
+      expect(second.status).toBe(503);
+      const figures = samples(await metrics.text());
+      expect(figures.get('tolvano_refusals_total{status="503"}')).toBe(1);
+      expect(figures.get('tolvano_listeners{station="broadcast/3"}')).toBe(1);
+    } finally {
+      first.destroy();
+      await server.close();
+    }
+  });
+});
