@@ -113,7 +113,8 @@ function securityHeaders(csp: string): Record<string, string> {
   };
 }
 
-function urlHost(host: string): string {
+/** `host` as written in a URL that reaches it (loopback for every interface). */
+export function urlHost(host: string): string {
   if (host === '::' || host === '0.0.0.0') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
 }

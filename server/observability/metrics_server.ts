@@ -4,6 +4,7 @@
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { urlHost } from '../app_server';
 import type { ServerMetrics } from './metrics';
 
 export interface MetricsServer {
@@ -40,9 +41,8 @@ export async function startMetricsServer(metrics: ServerMetrics, host: string, p
     });
   });
   const bound = (server.address() as AddressInfo).port;
-  const shownHost = host === '::' || host === '0.0.0.0' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   return {
-    url: `http://${shownHost}:${bound}${metricsPath}`,
+    url: `http://${urlHost(host)}:${bound}${metricsPath}`,
     port: bound,
     close: () =>
       new Promise<void>((resolve) => {
