@@ -121,6 +121,21 @@ describe('static files', () => {
   });
 });
 
+describe('the routes for load balancers', () => {
+  it.each([
+    ['/healthz', 'GET', 'ok\n'],
+    ['/readyz', 'GET', 'ready\n'],
+    ['/healthz?from=balancer', 'GET', 'ok\n'],
+    ['/readyz', 'HEAD', ''],
+  ])('answer %s (%s) with 200, a tiny plain body and no caching', async (path, method, body) => {
+    const reply = await send(path, { Accept: 'text/html' }, method);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.body.toString()).toBe(body);
+  });
+});
+
 describe('revalidation and compression', () => {
   it('answers a matching If-None-Match with 304 and no body, per encoding', async () => {
     const plain = await send('/assets/index-AbCd12_9.js');
@@ -328,6 +343,45 @@ describe('shutting down', { timeout: 30_000 }, () => {
     expect([channel.completed(), relayed.completed()]).toEqual([true, true]);
     expect(app.relayUpstreamCount()).toBe(0);
     await waitFor('the upstream to be gone', () => broadcast.openStreamsMatching('/live.mp3?station=9') === 0);
+  });
+
+  it('turns /readyz to 503 when the drain starts, while a listener still plays; /healthz stays 200', async () => {
+    const app = await start();
+    const relayed = await download(app, '/relay/Tamil%20Radio%209');
+    await waitFor('the relayed stream', () => relayed.received() > 0);
+    // A slow client's download still going out keeps the server's idle connections open meanwhile:
+    // load balancers' checks on connections it has answered before ask again during the drain.
+    const slow = await download(app, '/big.bin', false);
+    const checks = await Promise.all(
+      ['/readyz', '/healthz'].map(async (path) => {
+        const socket = connect(app.port, '127.0.0.1');
+        clients.push(socket);
+        let chunks: Buffer[] = [];
+        socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+        socket.on('error', () => undefined);
+        const answer = () => Buffer.concat(chunks).toString('latin1');
+        const ask = async () => {
+          chunks = [];
+          socket.write(`GET ${path} HTTP/1.1\r\nHost: test\r\n\r\n`);
+          await waitFor(`the answer to ${path}`, () => /\r\n\r\n\w+\n$/.test(answer()));
+          return answer();
+        };
+        await new Promise((resolve) => socket.once('connect', resolve));
+        return { before: await ask(), ask };
+      }),
+    );
+    expect(checks.map((check) => check.before.slice(9, 12))).toEqual(['200', '200']);
+    expect(checks[0].before.split('\r\n\r\n')[1]).toBe('ready\n');
+    expect(app.relayListenerCount()).toBe(1);
+    const closing = app.close(60_000);
+    const [ready, health] = await Promise.all(checks.map((check) => check.ask()));
+    expect([ready.slice(9, 12), ready.split('\r\n\r\n')[1]]).toEqual(['503', 'draining\n']);
+    expect([health.slice(9, 12), health.split('\r\n\r\n')[1]]).toEqual(['200', 'ok\n']);
+    for (const answer of [ready, health]) expect(answer).toMatch(/\r\nCache-Control: no-store\r\n/i);
+    slow.res.resume();
+    await closing;
+    await waitFor('the stream to end', () => relayed.closed());
+    expect(relayed.completed()).toBe(true);
   });
 
   it('takes no new connection, and finishes a response under way whose client reads on', async () => {

@@ -1,7 +1,7 @@
 /**
  * The app server: serves the built app, carries the bundled broadcast, three live MP3 channels
  * at /broadcast/1, /broadcast/2 and /broadcast/3, and relays the catalogue's stations under
- * /relay/ on the app's own origin.
+ * /relay/ on the app's own origin. /healthz and /readyz answer load balancers.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { Server as NetServer, type AddressInfo } from 'node:net';
@@ -10,6 +10,7 @@ import { contentSecurityPolicy, inlineScriptHashes, inlineStyleHashes } from './
 import { assumedFileLimit, connectionBudget, processFileLimit } from './descriptor_limit';
 import { readBuildStations, stationAddressesFolder } from './relay/catalogue';
 import { Relay, type RelayOptions } from './relay/relay';
+import { clientOf, noRelayEvents, type RelayEvents } from './relay/relay_events';
 import { defaultBroadcastMaxListeners } from './server_settings';
 import { StaticSite } from './static_files';
 
@@ -44,6 +45,13 @@ export interface AppServerOptions {
   readonly headersTimeoutMs?: number;
   /** Time an idle connection is kept for a next request, in ms (5 s). */
   readonly keepAliveTimeoutMs?: number;
+  /**
+   * Told of what the relay and the broadcast do (listeners, upstreams, refusals, bytes); the relay's
+   * own `events` replace it for the relay.
+   */
+  readonly events?: RelayEvents;
+  /** Told of a request whose handling failed unexpectedly (printed by default). */
+  readonly onError?: (error: unknown, client: string | undefined) => void;
 }
 
 export interface AppServer {
@@ -55,6 +63,8 @@ export interface AppServer {
   relayListenerCount(station?: string): number;
   /** Upstream connections the relay holds open right now, of one station or of all. */
   relayUpstreamCount(station?: string): number;
+  /** The keys of the stations the relay carries. */
+  readonly relayStations: readonly string[];
   /**
    * Stops the server: it takes no new connection, ends every listener's stream (so that players
    * connect again, to another server behind the balancer), lets the relay go of its stations, gives
@@ -66,6 +76,9 @@ export interface AppServer {
 }
 
 export const broadcastChannels = [1, 2, 3] as const;
+
+/** The name a broadcast channel goes by in what the server reports. */
+export const broadcastName = (channel: number): string => `broadcast/${channel}`;
 
 const defaultHeadersTimeoutMs = 10_000;
 const defaultKeepAliveTimeoutMs = 5_000;
@@ -100,7 +113,8 @@ function securityHeaders(csp: string): Record<string, string> {
   };
 }
 
-function urlHost(host: string): string {
+/** `host` as written in a URL that reaches it (loopback for every interface). */
+export function urlHost(host: string): string {
   if (host === '::' || host === '0.0.0.0') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
 }
@@ -111,11 +125,18 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const headers = securityHeaders(contentSecurityPolicy(inlineScriptHashes(indexHtml), inlineStyleHashes(indexHtml)));
   const buildStations =
     options.distDir === undefined ? {} : await readBuildStations(stationAddressesFolder(options.distDir));
-  const relay = new Relay({ ...options.relay, stations: options.relay?.stations ?? buildStations });
+  const events = options.events ?? noRelayEvents;
+  const onError = options.onError ?? ((error: unknown) => console.error('Tolvano Radio: request failed', error));
+  const relayStations = options.relay?.stations ?? buildStations;
+  const relay = new Relay({ events, ...options.relay, stations: relayStations });
   const channels = new Map<string, LiveChannel<ServerResponse>>(
     broadcastChannels.map((n) => [
       `/broadcast/${n}`,
-      new LiveChannel<ServerResponse>(loadProgramme(new URL(`channel-${n}.mp3`, mediaDir)), options.broadcast),
+      new LiveChannel<ServerResponse>(loadProgramme(new URL(`channel-${n}.mp3`, mediaDir)), {
+        station: broadcastName(n),
+        events,
+        ...options.broadcast,
+      }),
     ]),
   );
 
@@ -132,6 +153,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   };
 
   const unavailable = (res: ServerResponse, text: string, retryAfterS: number) => {
+    events.refused(undefined, 503);
     res.writeHead(503, {
       'Content-Type': 'text/plain; charset=utf-8',
       'Cache-Control': 'no-store',
@@ -149,6 +171,19 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       return;
     }
     const path = (req.url ?? '').split('?', 1)[0];
+    if (path === '/healthz' || path === '/readyz') {
+      // The process answers; it takes new listeners until it starts to stop (the build is loaded
+      // before the server listens).
+      const ok = path === '/healthz' || !stopping;
+      const text = path === '/healthz' ? 'ok\n' : stopping ? 'draining\n' : 'ready\n';
+      res.writeHead(ok ? 200 : 503, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Length': Buffer.byteLength(text),
+        'Cache-Control': 'no-store',
+      });
+      res.end(text);
+      return;
+    }
     const channel = channels.get(path);
     // The channels are the app's own: no other site may embed them.
     if (channel !== undefined) res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
@@ -175,6 +210,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     }
     res.writeHead(200, liveStreamHeaders);
     channel.attach(res);
+    const name = path.slice(1);
+    const client = clientOf(req.socket);
+    events.listenerJoined(name, client);
+    res.once('close', () => events.listenerLeft(name, client));
   };
 
   const headersTimeout = options.headersTimeoutMs ?? defaultHeadersTimeoutMs;
@@ -195,7 +234,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       try {
         handle(req, res);
       } catch (error) {
-        console.error('Tolvano Radio: request failed', error);
+        onError(error, clientOf(req.socket));
         if (res.headersSent) res.destroy();
         else res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Server error\n');
       }
@@ -219,6 +258,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     listenerCount: (n) => channels.get(`/broadcast/${n}`)?.listenerCount ?? 0,
     relayListenerCount: (station) => relay.listenerCount(station),
     relayUpstreamCount: (station) => relay.upstreamCount(station),
+    relayStations: Object.keys(relayStations),
     close: (graceMs = 0) => {
       closed ??= new Promise<void>((resolve) => {
         stopping = true;

@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { FanOut, type LiveSink } from './fan_out';
 import { frameDurationMs, splitFrames } from './mp3_frames';
+import { noRelayEvents, type RelayEvents } from './relay/relay_events';
 
 /** A looping programme: whole MP3 frames of one format, so every frame plays for the same time. */
 export interface Programme {
@@ -51,6 +52,10 @@ export interface LiveChannelOptions {
   readonly maxBufferedBytes: number;
   /** The clock, in ms (performance.now). */
   readonly now: () => number;
+  /** The channel's name, in what it reports ('broadcast'). */
+  readonly station: string;
+  /** Told of the bytes handed to the listeners (nobody by default). */
+  readonly events: Pick<RelayEvents, 'bytesOut'>;
 }
 
 const defaults: LiveChannelOptions = {
@@ -60,6 +65,8 @@ const defaults: LiveChannelOptions = {
   tickMs: 50,
   maxBufferedBytes: 512 * 1024,
   now: () => performance.now(),
+  station: 'broadcast',
+  events: noRelayEvents,
 };
 
 /** After a longer pause of the process than this, the channel skips ahead rather than catch up. */
@@ -106,7 +113,8 @@ export class LiveChannel<S extends LiveSink = LiveSink> {
       this.timer.unref();
     }
     this.listeners.add(sink);
-    this.listeners.send(sink, this.burst(burst));
+    const recent = this.burst(burst);
+    if (this.listeners.send(sink, recent)) this.options.events.bytesOut(this.options.station, recent.length);
     return () => this.listeners.remove(sink);
   }
 
@@ -148,7 +156,8 @@ export class LiveChannel<S extends LiveSink = LiveSink> {
     if (due - this.next > maxFrames) this.next = due - maxFrames;
     const parts: Buffer[] = [];
     for (; this.next < due; this.next++) parts.push(this.frame(this.next));
-    this.listeners.broadcast(Buffer.concat(parts));
+    const frames = Buffer.concat(parts);
+    this.options.events.bytesOut(this.options.station, frames.length * this.listeners.broadcast(frames));
   }
 
   private stopClock(): void {

@@ -34,21 +34,26 @@ export class FanOut<S extends LiveSink> {
     sink.once('close', () => this.remove(sink));
   }
 
-  send(sink: S, chunk: Buffer): void {
-    if (!this.sinks.has(sink)) return;
+  /** Writes `chunk` to `sink`; false when it is no listener (any more) and nothing was written. */
+  send(sink: S, chunk: Buffer): boolean {
+    if (!this.sinks.has(sink)) return false;
     if (sink.destroyed) {
       this.remove(sink);
-      return;
+      return false;
     }
     sink.write(chunk);
     if (sink.writableLength > this.maxBufferedBytes) {
       this.remove(sink);
       sink.destroy();
     }
+    return true;
   }
 
-  broadcast(chunk: Buffer): void {
-    for (const sink of [...this.sinks]) this.send(sink, chunk);
+  /** Writes `chunk` to every listener; returns how many it was written to. */
+  broadcast(chunk: Buffer): number {
+    let written = 0;
+    for (const sink of [...this.sinks]) if (this.send(sink, chunk)) written += 1;
+    return written;
   }
 
   /** Takes every listener out, handing each to `finish` (end or destroy its response). */

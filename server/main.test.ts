@@ -1,10 +1,11 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { get, type IncomingMessage } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawnAppServer, type AppProcess } from './testing/app_process';
+import { live, startStation, type TestStation } from './testing/stations';
 import { waitFor } from './testing/wait_for';
 
 let dist: string;
@@ -76,5 +77,153 @@ describe('the app server at start', { timeout: 60_000 }, () => {
     const app = start({ [name]: value });
     expect(await app.exited()).toBe(1);
     expect(app.output()).toContain(`${name} must be a whole number`);
+  });
+});
+
+/** A GET that resolves with its answer's head while its body keeps coming, and the port it came from. */
+function open(port: number, path: string, headers: Record<string, string> = {}) {
+  return new Promise<{
+    res: IncomingMessage;
+    localPort: number;
+    received(): number;
+    body(): string;
+    ended: Promise<void>;
+  }>((resolve, reject) => {
+    const req = get({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      const ended = new Promise<void>((done) => res.once('end', done));
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', () => undefined);
+      sockets.push(res.socket);
+      resolve({
+        res,
+        localPort: req.socket?.localPort ?? 0,
+        received: () => chunks.reduce((sum, chunk) => sum + chunk.length, 0),
+        body: () => Buffer.concat(chunks).toString(),
+        ended,
+      });
+    });
+    req.on('error', reject);
+  });
+}
+
+/** The lines the server wrote, each parsed: every one must be JSON. */
+function logLines(app: AppProcess): Array<Record<string, unknown>> {
+  return app
+    .output()
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+describe('the app server in operation', { timeout: 60_000 }, () => {
+  const secret = 'a secret of the relay, 41 characters long';
+  let folder: string;
+  let station: TestStation;
+  let redirecting: TestStation;
+
+  beforeAll(async () => {
+    station = await startStation([live()]);
+    redirecting = await startStation([(res) => res.writeHead(302, { Location: 'http://elsewhere.invalid/' }).end()]);
+    folder = await mkdtemp(join(tmpdir(), 'main-relay-'));
+    await mkdir(join(folder, 'dist'));
+    await writeFile(join(folder, 'dist', 'index.html'), '<!doctype html><title>t</title>');
+    await writeFile(
+      join(folder, 'station-addresses.json'),
+      JSON.stringify({ 'Tamil Radio 9': station.url, 'Tamil Radio 10': redirecting.url }),
+    );
+  });
+
+  afterAll(async () => {
+    await Promise.all([station?.close(), redirecting?.close()]);
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['0', 'without'],
+    ['1', 'with'],
+  ])(
+    'logs JSON lines that never hold the secret, at trace, with LOG_CLIENTS=%s %s listener addresses',
+    async (logClients) => {
+      const app = start({
+        DIST_DIR: join(folder, 'dist'),
+        LOG_LEVEL: 'trace',
+        LOG_CLIENTS: logClients,
+        RELAY_SECRET: secret,
+        METRICS_PORT: '0',
+      });
+      const port = await app.ready();
+      const listener = await open(port, '/relay/Tamil%20Radio%209');
+      await waitFor('the relayed stream', () => listener.received() > 0);
+      const refused = await open(port, '/relay/Tamil%20Radio%2010');
+      expect(refused.res.statusCode).toBe(502);
+      app.signal('SIGTERM');
+      expect(await app.exited()).toBe(0);
+
+      const output = app.output();
+      const bytes = Buffer.from(secret);
+      for (const form of [secret, bytes.toString('hex'), bytes.toString('base64'), [...bytes].join(',')]) {
+        expect(output).not.toContain(form);
+      }
+      const lines = logLines(app);
+      const event = (name: string) => lines.find((line) => line.event === name);
+      expect(event('start')?.settings).toMatchObject({
+        relay: { secret: '[redacted]' },
+        server: { logLevel: 'trace' },
+      });
+      expect(event('upstream_opened')).toMatchObject({ station: 'Tamil Radio 9', contentType: 'audio/mpeg' });
+      expect(event('upstream_refused')).toMatchObject({ station: 'Tamil Radio 10', level: 'warn' });
+      expect(event('stop')).toMatchObject({ signal: 'SIGTERM' });
+      expect(event('stopped')).toBeDefined();
+      const address = `127.0.0.1:${listener.localPort}`;
+      expect(event('listener_joined')).toMatchObject({ station: 'Tamil Radio 9' });
+      expect(event('listener_joined')?.client).toBe(logClients === '1' ? address : undefined);
+      expect(output.includes(address)).toBe(logClients === '1');
+    },
+  );
+
+  it('serves the metrics on METRICS_PORT alone, never on the public port', async () => {
+    const app = start({ DIST_DIR: join(folder, 'dist'), METRICS_PORT: '0' });
+    const port = await app.ready();
+    await waitFor('the metrics to be served', () => logLines(app).some((line) => line.event === 'metrics'));
+    const metricsUrl = new URL(String(logLines(app).find((line) => line.event === 'metrics')?.url));
+    expect(metricsUrl.hostname).toBe('127.0.0.1');
+    expect(Number(metricsUrl.port)).not.toBe(port);
+    const listener = await open(port, '/relay/Tamil%20Radio%209');
+    await waitFor('the relayed stream', () => listener.received() > 0);
+    const scrape = await open(Number(metricsUrl.port), metricsUrl.pathname);
+    await scrape.ended;
+    expect(scrape.res.statusCode).toBe(200);
+    expect(scrape.body()).toContain('tolvano_listeners{station="Tamil Radio 9"} 1\n');
+    expect(scrape.body()).toContain('process_cpu_seconds_total');
+    const publicAnswer = await open(port, '/metrics', { Accept: 'text/html' });
+    await publicAnswer.ended;
+    expect(publicAnswer.body()).not.toContain('tolvano_');
+  });
+
+  it('answers /readyz with 503 as soon as SIGTERM starts the drain, while a listener still plays', async () => {
+    const app = start({ DIST_DIR: join(folder, 'dist'), SHUTDOWN_TIMEOUT_MS: '30000' });
+    const port = await app.ready();
+    const ready = await open(port, '/readyz');
+    await ready.ended;
+    expect([ready.res.statusCode, ready.body()]).toEqual([200, 'ready\n']);
+    const listener = await open(port, '/broadcast/1');
+    await waitFor('the stream', () => listener.received() > 0);
+    // A load balancer's check whose request is under way when the drain starts.
+    const check = connect(port, '127.0.0.1');
+    sockets.push(check);
+    const answer: Buffer[] = [];
+    check.on('data', (chunk: Buffer) => answer.push(chunk));
+    check.on('error', () => undefined);
+    await new Promise((done) => check.once('connect', done));
+    check.write('GET /readyz HTTP/1.1\r\nHost: test\r\n');
+    app.signal('SIGTERM');
+    await waitFor('the drain to start', () => app.output().includes('"event":"stop"'));
+    check.write('\r\n');
+    await waitFor('the answer', () => Buffer.concat(answer).includes('draining\n'));
+    const head = Buffer.concat(answer).toString('latin1').split('\r\n\r\n', 1)[0];
+    expect(head.slice(9, 12)).toBe('503');
+    expect(head).toMatch(/\r\nCache-Control: no-store\r\n/i);
+    expect(await app.exited()).toBe(0);
   });
 });

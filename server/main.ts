@@ -1,30 +1,46 @@
 /**
  * Runs the app server with the settings of the environment: its own (PORT, HOST, DIST_DIR,
- * MAX_CONNECTIONS, BROADCAST_MAX_LISTENERS, SHUTDOWN_TIMEOUT_MS) and the relay's RELAY_*. Stops on
- * SIGINT and SIGTERM.
+ * MAX_CONNECTIONS, BROADCAST_MAX_LISTENERS, SHUTDOWN_TIMEOUT_MS, METRICS_PORT, LOG_LEVEL,
+ * LOG_CLIENTS) and the relay's RELAY_*. Logs one JSON line per event on standard output, serves
+ * the metrics on their own port when METRICS_PORT is set, and stops on SIGINT and SIGTERM.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { stationAddressesFile } from '../common/station_addresses';
 import { startAppServer, type AppServer, type AppServerOptions } from './app_server';
 import { processFileLimit } from './descriptor_limit';
+import { allOf } from './observability/all_of';
+import { appServerCounts } from './observability/app_server_counts';
+import { createLog, loggedEvents } from './observability/log';
+import { ServerMetrics } from './observability/metrics';
+import { startMetricsServer, type MetricsServer } from './observability/metrics_server';
 import { readBuildStations, stationAddressesFolder } from './relay/catalogue';
-import { relaySettingsFromEnv } from './relay/settings';
+import { defaultRelaySettings, relaySettingsFromEnv } from './relay/settings';
 import { serverSettingsFromEnv, type ServerSettings } from './server_settings';
 
+const log = createLog();
+
 function fail(message: string): never {
-  console.error(`Tolvano Radio: ${message}`);
+  log.fatal({ event: 'start_failed' }, `Tolvano Radio: ${message}`);
   process.exit(1);
 }
 
-async function start(options: AppServerOptions, host: string | undefined): Promise<AppServer> {
-  if (host !== undefined) return startAppServer({ ...options, host });
+for (const kind of ['uncaughtException', 'unhandledRejection'] as const) {
+  process.on(kind, (error: unknown) => {
+    log.fatal({ event: 'unexpected_error', err: error }, `Tolvano Radio: ${kind}`);
+    process.exit(1);
+  });
+}
+
+/** The server on `host`, or, when none is set, on every interface (IPv6 and IPv4, or IPv4 alone). */
+async function start(options: AppServerOptions, host: string | undefined): Promise<[AppServer, string]> {
+  if (host !== undefined) return [await startAppServer({ ...options, host }), host];
   try {
-    return await startAppServer({ ...options, host: '::' });
+    return [await startAppServer({ ...options, host: '::' }), '::'];
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code !== 'EAFNOSUPPORT' && code !== 'EADDRNOTAVAIL') throw error;
-    return startAppServer({ ...options, host: '0.0.0.0' });
+    return [await startAppServer({ ...options, host: '0.0.0.0' }), '0.0.0.0'];
   }
 }
 
@@ -36,12 +52,20 @@ try {
 } catch (error) {
   fail((error as Error).message);
 }
+log.level = settings.logLevel;
+log.info(
+  { event: 'start', settings: { server: settings, relay: { ...defaultRelaySettings, ...relay } } },
+  'Tolvano Radio: starting',
+);
 const { distDir, host, port, maxConnections, broadcastMaxListeners } = settings;
 if (!existsSync(join(distDir, 'index.html'))) {
   fail(`no built app in ${distDir} (index.html is missing): build the app first, or set DIST_DIR`);
 }
 if (relay.secret === undefined) {
-  console.info('Tolvano Radio: RELAY_SECRET is unset; relayed HLS addresses are signed with a key made at start');
+  log.info(
+    { event: 'relay_secret_unset' },
+    'Tolvano Radio: RELAY_SECRET is unset; relayed HLS addresses are signed with a key made at start',
+  );
 }
 
 const stationsFile = join(stationAddressesFolder(distDir), stationAddressesFile);
@@ -52,20 +76,55 @@ try {
   fail((error as Error).message);
 }
 const stationCount = Object.keys(stations).length;
-console.info(
+log.info(
+  { event: 'stations', count: stationCount, file: stationsFile },
   stationCount === 0
     ? `Tolvano Radio: no station addresses at ${stationsFile}: the relay carries no station`
     : `Tolvano Radio: the relay carries the ${stationCount} stations of ${stationsFile}`,
 );
 
+const metrics = settings.metricsPort === undefined ? undefined : new ServerMetrics();
+const logged = loggedEvents(log, { clients: settings.logClients });
 let server: AppServer;
+let boundHost: string;
 try {
-  server = await start({ distDir, port, relay: { ...relay, stations }, maxConnections, broadcastMaxListeners }, host);
+  [server, boundHost] = await start(
+    {
+      distDir,
+      port,
+      relay: { ...relay, stations },
+      maxConnections,
+      broadcastMaxListeners,
+      events: metrics === undefined ? logged : allOf(metrics.events, logged),
+      onError: (error, client) =>
+        log.error(
+          settings.logClients
+            ? { event: 'request_failed', err: error, client }
+            : { event: 'request_failed', err: error },
+          'Tolvano Radio: a request failed',
+        ),
+    },
+    host,
+  );
 } catch (error) {
   fail(`cannot start: ${(error as Error).message}`);
 }
 const shown = host === undefined ? `http://localhost:${server.port}` : server.url;
-console.info(`Tolvano Radio is running at ${shown}, for ${maxConnections} connections at most`);
+log.info(
+  { event: 'listening', url: server.url, maxConnections },
+  `Tolvano Radio is running at ${shown}, for ${maxConnections} connections at most`,
+);
+
+let metricsServer: MetricsServer | undefined;
+if (metrics !== undefined && settings.metricsPort !== undefined) {
+  metrics.observe(appServerCounts(server));
+  try {
+    metricsServer = await startMetricsServer(metrics, boundHost, settings.metricsPort);
+  } catch (error) {
+    fail(`cannot serve the metrics: ${(error as Error).message}`);
+  }
+  log.info({ event: 'metrics', url: metricsServer.url }, `Tolvano Radio: metrics at ${metricsServer.url}`);
+}
 
 /**
  * Stops on the first signal: no new connection, every listener's stream ended so that players
@@ -73,12 +132,21 @@ console.info(`Tolvano Radio is running at ${shown}, for ${maxConnections} connec
  * the shutdown timeout is up. A second signal, or a shutdown that hangs past its timeout, exits at once.
  */
 function stop(signal: NodeJS.Signals): void {
-  console.info(`Tolvano Radio: ${signal}: stopping, within ${settings.shutdownTimeoutMs} ms`);
+  log.info(
+    { event: 'stop', signal, timeoutMs: settings.shutdownTimeoutMs },
+    `Tolvano Radio: ${signal}: stopping, within ${settings.shutdownTimeoutMs} ms`,
+  );
   setTimeout(() => {
-    console.error('Tolvano Radio: the shutdown did not finish in time');
+    log.error({ event: 'stop_timeout' }, 'Tolvano Radio: the shutdown did not finish in time');
     process.exit(1);
   }, settings.shutdownTimeoutMs + 1000).unref();
-  void server.close(settings.shutdownTimeoutMs).then(() => process.exit(0));
+  void server
+    .close(settings.shutdownTimeoutMs)
+    .then(() => metricsServer?.close())
+    .then(() => {
+      log.info({ event: 'stopped' }, 'Tolvano Radio: stopped');
+      process.exit(0);
+    });
   for (const again of ['SIGINT', 'SIGTERM'] as const) process.once(again, () => process.exit(1));
 }
 

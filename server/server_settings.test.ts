@@ -49,6 +49,9 @@ describe('the app server settings', () => {
       maxConnections: 896,
       broadcastMaxListeners: 500,
       shutdownTimeoutMs: 5000,
+      metricsPort: undefined,
+      logLevel: 'info',
+      logClients: false,
     });
     expect(serverSettingsFromEnv({}, undefined).maxConnections).toBe(896);
   });
@@ -61,6 +64,9 @@ describe('the app server settings', () => {
       MAX_CONNECTIONS: '200',
       BROADCAST_MAX_LISTENERS: '40',
       SHUTDOWN_TIMEOUT_MS: '0',
+      METRICS_PORT: '9464',
+      LOG_LEVEL: 'trace',
+      LOG_CLIENTS: '1',
     };
     expect(serverSettingsFromEnv(env, 1024)).toEqual({
       port: 0,
@@ -69,6 +75,9 @@ describe('the app server settings', () => {
       maxConnections: 200,
       broadcastMaxListeners: 40,
       shutdownTimeoutMs: 0,
+      metricsPort: 9464,
+      logLevel: 'trace',
+      logClients: true,
     });
   });
 
@@ -85,8 +94,30 @@ describe('the app server settings', () => {
     ['MAX_CONNECTIONS', '1.5', undefined, /^MAX_CONNECTIONS must be a whole number of at least 1, not "1.5"$/],
     ['BROADCAST_MAX_LISTENERS', '0', 1024, /^BROADCAST_MAX_LISTENERS must be a whole number of at least 1/],
     ['SHUTDOWN_TIMEOUT_MS', '-1', 1024, /^SHUTDOWN_TIMEOUT_MS must be a whole number of at least 0/],
+    ['METRICS_PORT', '70000', 1024, /^METRICS_PORT must be a whole number from 0 to 65535, not "70000"$/],
+    ['METRICS_PORT', '4173', 1024, /^METRICS_PORT must be another port than PORT \(4173\)$/],
+    [
+      'LOG_LEVEL',
+      'verbose',
+      1024,
+      /^LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "verbose"$/,
+    ],
+    ['LOG_CLIENTS', 'yes', 1024, /^LOG_CLIENTS must be 0 or 1, not "yes"$/],
   ])('refuses %s=%s, naming it', (name, value, fileLimit, message) => {
     expect(() => serverSettingsFromEnv({ [name]: value }, fileLimit)).toThrow(message);
+  });
+
+  it.each([
+    ['METRICS_PORT', '', 'metricsPort', undefined],
+    ['METRICS_PORT', '0', 'metricsPort', 0],
+    ['LOG_LEVEL', '', 'logLevel', 'info'],
+    ['LOG_CLIENTS', '0', 'logClients', false],
+  ] as const)('reads %s=%j as %s %j', (name, value, field, expected) => {
+    expect(serverSettingsFromEnv({ [name]: value }, 1024)[field]).toBe(expected);
+  });
+
+  it('takes METRICS_PORT beside a PORT of 0, which picks a free port', () => {
+    expect(serverSettingsFromEnv({ PORT: '0', METRICS_PORT: '0' }, 1024).metricsPort).toBe(0);
   });
 
   it('takes any number of connections where the system does not tell its limit', () => {

@@ -1,10 +1,11 @@
 /**
  * The app server's own settings, read from the environment: PORT, HOST, DIST_DIR, MAX_CONNECTIONS,
- * BROADCAST_MAX_LISTENERS and SHUTDOWN_TIMEOUT_MS. A value that is wrong stops the server with a
- * message naming it.
+ * BROADCAST_MAX_LISTENERS, SHUTDOWN_TIMEOUT_MS, METRICS_PORT, LOG_LEVEL and LOG_CLIENTS. A value that
+ * is wrong stops the server with a message naming it.
  */
 import { resolve } from 'node:path';
 import { assumedFileLimit, connectionBudget, reservedDescriptors } from './descriptor_limit';
+import { logLevels, type LogLevel } from './observability/log';
 
 export interface ServerSettings {
   readonly port: number;
@@ -17,6 +18,12 @@ export interface ServerSettings {
   readonly broadcastMaxListeners: number;
   /** Time from SIGTERM to exit at most, in ms: the responses still under way are then cut. */
   readonly shutdownTimeoutMs: number;
+  /** The port of the metrics, on the same host (0: a free one); undefined: no metrics. */
+  readonly metricsPort: number | undefined;
+  /** The least severe lines the log writes. */
+  readonly logLevel: LogLevel;
+  /** Whether lines about a listener carry its address. */
+  readonly logClients: boolean;
 }
 
 export const defaultBroadcastMaxListeners = 500;
@@ -40,6 +47,30 @@ function wholeNumber(
   return number;
 }
 
+function logLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const value = env.LOG_LEVEL;
+  if (value === undefined || value === '') return 'info';
+  const level = logLevels.find((known) => known === value);
+  if (level === undefined) {
+    throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not ${JSON.stringify(value)}`);
+  }
+  return level;
+}
+
+function logClients(env: NodeJS.ProcessEnv): boolean {
+  const value = env.LOG_CLIENTS;
+  if (value === undefined || value === '' || value === '0') return false;
+  if (value === '1') return true;
+  throw new Error(`LOG_CLIENTS must be 0 or 1, not ${JSON.stringify(value)}`);
+}
+
+function metricsPort(env: NodeJS.ProcessEnv, port: number): number | undefined {
+  if (env.METRICS_PORT === undefined || env.METRICS_PORT === '') return undefined;
+  const metrics = wholeNumber(env, 'METRICS_PORT', 0, 65535, 0);
+  if (metrics !== 0 && metrics === port) throw new Error(`METRICS_PORT must be another port than PORT (${port})`);
+  return metrics;
+}
+
 /**
  * The settings `env` gives, the defaults elsewhere. `fileLimit` is the process's limit on open
  * files (undefined where the system does not tell): MAX_CONNECTIONS defaults to what it affords and
@@ -52,8 +83,9 @@ export function serverSettingsFromEnv(env: NodeJS.ProcessEnv, fileLimit: number 
     fileLimit === undefined
       ? ''
       : ` (the limit on open files is ${limit}, of which ${reservedDescriptors(limit)} are kept for the relay's upstreams and files)`;
+  const port = wholeNumber(env, 'PORT', 0, 65535, 4173);
   return {
-    port: wholeNumber(env, 'PORT', 0, 65535, 4173),
+    port,
     host: env.HOST || undefined,
     distDir: resolve(env.DIST_DIR || 'dist'),
     maxConnections: wholeNumber(
@@ -72,5 +104,8 @@ export function serverSettingsFromEnv(env: NodeJS.ProcessEnv, fileLimit: number 
       defaultBroadcastMaxListeners,
     ),
     shutdownTimeoutMs: wholeNumber(env, 'SHUTDOWN_TIMEOUT_MS', 0, Number.MAX_SAFE_INTEGER, defaultShutdownTimeoutMs),
+    metricsPort: metricsPort(env, port),
+    logLevel: logLevel(env),
+    logClients: logClients(env),
   };
 }

@@ -7,6 +7,7 @@
  * trickles holds no one for long), and stops as soon as nobody waits for it any more.
  */
 import { BytesInFlight } from './bytes_in_flight';
+import { noRelayEvents, type RelayEvents } from './relay_events';
 import type { Upstream, UpstreamRequest } from './upstream';
 import { UpstreamError } from './upstream';
 
@@ -56,7 +57,13 @@ interface Entry {
  * The whole body of `upstream`, failing beyond `limit` bytes, when the bytes in flight would pass
  * their bound, or when `signal` aborts (the upstream is closed then).
  */
-function readAll(upstream: Upstream, limit: number, inFlight: BytesInFlight, signal: AbortSignal): Promise<Buffer> {
+function readAll(
+  upstream: Upstream,
+  limit: number,
+  inFlight: BytesInFlight,
+  signal: AbortSignal,
+  received: (bytes: number) => void,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -75,6 +82,7 @@ function readAll(upstream: Upstream, limit: number, inFlight: BytesInFlight, sig
         reject(error);
       });
     upstream.body.on('data', (chunk: Buffer) => {
+      received(chunk.length);
       if (settled) return;
       if (size + chunk.length > limit) fail(new UpstreamError('failed', `more than ${limit} bytes`));
       else if (!inFlight.take(chunk.length)) fail(new UpstreamError('busy', 'the relay holds as many bytes as it may'));
@@ -102,17 +110,24 @@ export class HlsFetcher {
     private readonly open: (req: UpstreamRequest) => Promise<Upstream>,
     options: Partial<HlsFetcherOptions> = {},
     private readonly inFlight = new BytesInFlight(Number.POSITIVE_INFINITY),
+    /** Told of each request's cache answer and of the bytes downloaded. */
+    private readonly events: Pick<RelayEvents, 'hlsCache' | 'bytesIn'> = noRelayEvents,
   ) {
     this.options = { ...defaultHlsFetcherOptions, ...options };
   }
 
-  /** The download of `url`, for a request that gives up waiting when `signal` aborts. */
-  get(url: URL, kind: 'playlist' | 'media', signal?: AbortSignal): Promise<Fetched> {
+  /**
+   * The download of `url`, for a request that gives up waiting when `signal` aborts; `station` is
+   * the one it is for, in what the fetcher reports.
+   */
+  get(url: URL, kind: 'playlist' | 'media', signal?: AbortSignal, station?: string): Promise<Fetched> {
     const key = `${kind} ${url.href}`;
     const now = this.options.now();
     const known = this.entries.get(key);
     // A download that its last waiter has just given up is not joined: it is about to fail.
-    if (known !== undefined && known.expiresAt > now && !known.download.signal.aborted) return this.wait(known, signal);
+    const shared = known !== undefined && known.expiresAt > now && !known.download.signal.aborted;
+    this.events.hlsCache(shared);
+    if (shared) return this.wait(known, signal);
     if (known !== undefined) this.forget(key, known);
     const download = new AbortController();
     const deadlineMs = kind === 'playlist' ? this.options.playlistDeadlineMs : this.options.mediaDeadlineMs;
@@ -121,7 +136,7 @@ export class HlsFetcher {
       deadlineMs,
     );
     const entry: Entry = {
-      fetched: this.download({ url, kind, signal: download.signal }),
+      fetched: this.download({ url, kind, signal: download.signal, station }),
       download,
       waiters: 0,
       expiresAt: Infinity,
@@ -176,7 +191,10 @@ export class HlsFetcher {
     if (this.inFlight.full) throw new UpstreamError('busy', 'the relay holds as many bytes as it may');
     const upstream = await this.open(req);
     const limit = req.kind === 'playlist' ? this.options.maxPlaylistBytes : this.options.maxMediaBytes;
-    const body = await readAll(upstream, limit, this.inFlight, req.signal);
+    const station = req.station ?? '';
+    const body = await readAll(upstream, limit, this.inFlight, req.signal, (bytes) =>
+      this.events.bytesIn(station, bytes),
+    );
     return { url: upstream.url, contentType: upstream.contentType, body };
   }
 

@@ -22,6 +22,7 @@ import { RewrittenPlaylists, type RelayedPlaylist } from './rewritten_playlists'
 import { AddressAllowList } from './address_allow_list';
 import { ConnectionPolicy } from './address_policy';
 import { refuse, RelayedStream, statusFor } from './relayed_stream';
+import { clientOf, noRelayEvents, type RelayEvents } from './relay_events';
 import { defaultRelaySettings, type RelaySettings } from './settings';
 import { sendBody, type SendOptions } from './send_body';
 import { openUpstream, UpstreamError, type ConnectTarget, type Upstream, type UpstreamRequest } from './upstream';
@@ -37,6 +38,8 @@ export interface RelayOptions extends Partial<RelaySettings> {
   /** Told of every address the relay is about to request. */
   readonly onUpstreamRequest?: (url: URL) => void;
   readonly hls?: Partial<HlsFetcherOptions>;
+  /** Told of what the relay does: listeners, upstreams, refusals, bytes (nobody by default). */
+  readonly events?: RelayEvents;
 }
 
 const playlistType = 'application/vnd.apple.mpegurl';
@@ -68,8 +71,10 @@ export class Relay {
   /** The stream of each station that takes new listeners. */
   private readonly joinable = new Map<string, RelayedStream>();
   private readonly openings: OpenGate;
+  private readonly events: RelayEvents;
 
   constructor(private readonly options: RelayOptions) {
+    this.events = options.events ?? noRelayEvents;
     this.settings = settingsFrom(options);
     this.stations = relayStations(options.stations);
     const catalogue = [...this.stations.values()].map((s) => s.url);
@@ -82,7 +87,12 @@ export class Relay {
       playlistDeadlineMs: this.settings.hlsPlaylistDeadlineMs,
       mediaDeadlineMs: this.settings.hlsMediaDeadlineMs,
     };
-    this.fetcher = new HlsFetcher((req) => this.open(req), { ...deadlines, ...options.hls }, this.inFlight);
+    this.fetcher = new HlsFetcher(
+      (req) => this.open(req),
+      { ...deadlines, ...options.hls },
+      this.inFlight,
+      this.events,
+    );
     this.openings = new OpenGate(this.settings.openIntervalMs);
   }
 
@@ -115,6 +125,9 @@ export class Relay {
     for (const [name, value] of Object.entries(confinement)) res.setHeader(name, value);
     const parts = (req.url ?? '').split('?', 1)[0].slice(relayPrefix.length).split('/');
     const station = this.station(parts[0]);
+    res.once('close', () => {
+      if (res.headersSent && res.statusCode >= 400) this.events.refused(station?.key, res.statusCode);
+    });
     if (station === undefined) {
       refuse(res, 404, 'No such station');
       return;
@@ -165,7 +178,10 @@ export class Relay {
       return;
     }
     const current = this.joinable.get(station.key);
-    if (current !== undefined && current.attach(res)) return;
+    if (current !== undefined && current.attach(res)) {
+      this.joined(station.key, res);
+      return;
+    }
     const retryMs = this.openings.retryAfterMs(station.key);
     if (retryMs > 0) {
       res.setHeader('Retry-After', String(Math.ceil(retryMs / 1000)));
@@ -174,7 +190,9 @@ export class Relay {
     }
     const stream: RelayedStream = new RelayedStream({
       open: (signal) =>
-        this.openings.turn(station.key, signal).then(() => this.open({ url: station.url, kind: 'stream', signal })),
+        this.openings
+          .turn(station.key, signal)
+          .then(() => this.open({ url: station.url, kind: 'stream', signal, station: station.key })),
       burstBytes: this.settings.burstBytes,
       listenerBufferBytes: this.settings.listenerBufferBytes,
       reconnectDelaysMs: this.settings.reconnectDelaysMs,
@@ -186,21 +204,32 @@ export class Relay {
         if (this.joinable.get(station.key) === stream) this.joinable.delete(station.key);
         if (failed) this.openings.failed(station.key);
       },
+      station: station.key,
+      events: this.events,
     });
     this.streams.set(stream, station.key);
     this.joinable.set(station.key, stream);
     stream.attach(res);
+    this.joined(station.key, res);
+  }
+
+  /** Tells of a listener that a stream of `key` took, and of its leaving once its response closes. */
+  private joined(key: string, res: ServerResponse): void {
+    if (res.destroyed) return;
+    const client = clientOf(res.req.socket);
+    this.events.listenerJoined(key, client);
+    res.once('close', () => this.events.listenerLeft(key, client));
   }
 
   private hls(station: RelayStation, use: SignedUse, url: URL, req: IncomingMessage, res: ServerResponse): void {
     const gone = new AbortController();
     res.once('close', () => gone.abort());
     this.fetcher
-      .get(url, use === 'p' ? 'playlist' : 'media', gone.signal)
+      .get(url, use === 'p' ? 'playlist' : 'media', gone.signal, station.key)
       .then(
         (fetched) => {
           if (res.destroyed) return;
-          if (use === 'm') this.answerMedia(fetched, req, res);
+          if (use === 'm') this.answerMedia(station, fetched, req, res);
           else this.answerPlaylist(station, fetched, res);
         },
         (error: unknown) => {
@@ -213,7 +242,7 @@ export class Relay {
   }
 
   /** A segment, key or init section, or the part of it a Range asks for. */
-  private answerMedia(fetched: Fetched, req: IncomingMessage, res: ServerResponse): void {
+  private answerMedia(station: RelayStation, fetched: Fetched, req: IncomingMessage, res: ServerResponse): void {
     const { body } = fetched;
     // Without validators of ours, a conditional range never matches: the whole body is sent.
     const range = rangeOf(req.headers['if-range'] === undefined ? req.headers.range : undefined, body.length);
@@ -231,6 +260,7 @@ export class Relay {
     };
     if (range.kind === 'part') headers['Content-Range'] = `bytes ${range.start}-${range.end}/${body.length}`;
     if (!sendBody(res, range.kind === 'part' ? 206 : 200, headers, part, body, this.sending)) busy(res);
+    else this.sent(station, req, part.length);
   }
 
   private answerPlaylist(station: RelayStation, fetched: Fetched, res: ServerResponse): void {
@@ -245,6 +275,12 @@ export class Relay {
       'Cache-Control': 'no-store',
     };
     if (!sendBody(res, 200, headers, playlist.body, playlist.body, this.sending)) busy(res);
+    else this.sent(station, res.req, playlist.body.length);
+  }
+
+  /** Tells of the bytes of an HLS answer on their way to its client (none for HEAD). */
+  private sent(station: RelayStation, req: IncomingMessage, bytes: number): void {
+    if (req.method !== 'HEAD') this.events.bytesOut(station.key, bytes);
   }
 
   /** The playlist `fetched` with every address it may name signed for `station`. */
@@ -272,8 +308,30 @@ export class Relay {
       lookup: this.options.lookup,
       connect: this.options.connect,
       onRequest: this.options.onUpstreamRequest,
-    });
+    }).then(
+      (upstream) => {
+        this.events.upstreamOpened(req.station ?? '', req.kind, upstream.contentType);
+        return upstream;
+      },
+      (error: unknown) => {
+        if (isFailure(error, req.signal)) {
+          this.events.upstreamFailed(req.station ?? '', req.kind, error.failure, error.message);
+        }
+        throw error;
+      },
+    );
   }
+}
+
+/**
+ * Whether `error` is a station's failure: not one of an attempt the relay gave up itself (a listener
+ * left, the server stops), which `signal` tells, unless it gave up for the station's slowness.
+ */
+function isFailure(error: unknown, signal: AbortSignal | undefined): error is UpstreamError {
+  if (!(error instanceof UpstreamError)) return false;
+  if (signal?.aborted !== true) return true;
+  const reason: unknown = signal.reason;
+  return reason instanceof UpstreamError && reason.failure === 'timeout';
 }
 
 /** Turns a client away while the relay holds as many HLS bytes as it may. */

@@ -17,6 +17,7 @@ import { isOpaqueStreamType } from './content_types';
 import { FanOut, type LiveSink } from '../fan_out';
 import { FrameReader } from './frame_reader';
 import { matchedFrames, ReconnectSeam } from './reconnect_seam';
+import { noRelayEvents, type RelayEvents } from './relay_events';
 import { UpstreamError, type Upstream } from './upstream';
 
 /** A listener's response. */
@@ -51,6 +52,10 @@ export interface RelayedStreamOptions {
    * it gave up on the station (no answer, no audio, or every new attempt failed).
    */
   readonly onClosed: (failed: boolean) => void;
+  /** The station's key, in what the stream reports. */
+  readonly station?: string;
+  /** Told of the upstream's drops, new attempts and giving up, and of the bytes in and out. */
+  readonly events?: RelayEvents;
 }
 
 /** Bytes with no whole frame among them after which a connection counts as one that carries none. */
@@ -120,8 +125,14 @@ export class RelayedStream {
   private linger: NodeJS.Timeout | undefined;
   private failures = 0;
   private closed = false;
+  private readonly station: string;
+  private readonly events: RelayEvents;
+  /** What went wrong last with the station, told when the stream gives up. */
+  private trouble = '';
 
   constructor(private readonly options: RelayedStreamOptions) {
+    this.station = options.station ?? '';
+    this.events = options.events ?? noRelayEvents;
     if (options.listenerBufferBytes < 2 * options.burstBytes) {
       throw new RangeError('the listener buffer must be at least twice the burst');
     }
@@ -181,7 +192,8 @@ export class RelayedStream {
   private start(sink: RelaySink): void {
     sink.writeHead(200, this.headers ?? {});
     this.fan.add(sink);
-    if (this.recentBytes > 0) this.fan.send(sink, Buffer.concat(this.recent));
+    if (this.recentBytes > 0 && this.fan.send(sink, Buffer.concat(this.recent)))
+      this.events.bytesOut(this.station, this.recentBytes);
   }
 
   private connect(): void {
@@ -204,6 +216,7 @@ export class RelayedStream {
       if (isOpaqueStreamType(upstream.contentType)) this.format = 'opaque';
     } else if (this.contentType !== upstream.contentType) {
       // Another format than the listeners were told: let their players ask again.
+      this.trouble = `the station changed its type to ${upstream.contentType}`;
       upstream.close();
       this.finish();
       return;
@@ -214,11 +227,13 @@ export class RelayedStream {
       reader !== null && this.lastFrames.length > 0
         ? new ReconnectSeam(this.lastFrames, answeredAt, this.options.listenerBufferBytes)
         : null;
-    const deadline = setTimeout(() => this.lose(connection, 502), this.options.firstFrameTimeoutMs);
+    const deadline = setTimeout(() => this.lose(connection, 502, 'no audio in time'), this.options.firstFrameTimeoutMs);
     const connection = new Connection(upstream, answeredAt, reader, seam, deadline);
     this.connection = connection;
-    const lost = (error?: unknown) => this.lose(connection, statusFor(error));
+    const lost = (error?: unknown) =>
+      this.lose(connection, statusFor(error), error instanceof Error ? error.message : 'the station ended the stream');
     upstream.body.on('data', (chunk: Buffer) => {
+      this.events.bytesIn(this.station, chunk.length);
       if (this.connection === connection) this.receive(connection, chunk);
     });
     upstream.body.on('error', lost);
@@ -230,6 +245,7 @@ export class RelayedStream {
   private connectFailed(attempt: AbortController, error: unknown): void {
     if (this.connecting !== attempt || this.closed) return;
     this.connecting = null;
+    this.trouble = error instanceof Error ? error.message : String(error);
     if (this.headers === null) {
       // The station does not answer: its listeners are told at once rather than kept waiting.
       this.refuseWaiting(statusFor(error), 'The station does not answer');
@@ -243,9 +259,11 @@ export class RelayedStream {
    * Lets go of a connection that ended or failed. Before the stream has begun, its listeners are
    * answered with `status` at once rather than kept waiting; after, another connection is tried.
    */
-  private lose(connection: Connection, status: number): void {
+  private lose(connection: Connection, status: number, reason: string): void {
     if (this.connection !== connection) return;
     this.connection = null;
+    this.trouble = reason;
+    this.events.upstreamDropped(this.station, reason);
     connection.close();
     if (connection.carriedMs >= this.options.stableConnectionMs) this.failures = 0;
     if (this.headers === null) {
@@ -271,6 +289,7 @@ export class RelayedStream {
       return;
     }
     this.failures += 1;
+    this.events.reconnecting(this.station, this.failures, delay);
     this.retry = setTimeout(() => {
       this.retry = undefined;
       if (!this.closed) this.connect();
@@ -282,13 +301,13 @@ export class RelayedStream {
       connection.carries();
       this.begin();
       this.started = true;
-      this.fan.broadcast(chunk);
+      this.events.bytesOut(this.station, chunk.length * this.fan.broadcast(chunk));
       this.closeIfUnheard();
       return;
     }
     const frames = connection.reader.push(chunk);
     if (frames === null) {
-      this.lose(connection, 502);
+      this.lose(connection, 502, 'bytes with no audio frame the relay can carry');
       return;
     }
     const format = connection.reader.format;
@@ -303,7 +322,7 @@ export class RelayedStream {
     this.begin();
     this.keep(out, passed);
     this.started = true;
-    this.fan.broadcast(out);
+    this.events.bytesOut(this.station, out.length * this.fan.broadcast(out));
   }
 
   /** Answers the waiting listeners, once the first audio is here. */
@@ -364,6 +383,7 @@ export class RelayedStream {
     this.recent = [];
     this.recentBytes = 0;
     this.lastFrames = [];
+    if (failed) this.events.gaveUp(this.station, this.trouble);
     this.options.onClosed(failed);
   }
 }

@@ -58,6 +58,8 @@ export interface UpstreamRequest {
   readonly kind: CarriedKind;
   /** Stops the attempt until the answer's headers arrive; after them, `Upstream.close` stops the download. */
   readonly signal?: AbortSignal;
+  /** The station the request is for, in what the relay reports of it. */
+  readonly station?: string;
 }
 
 export interface Upstream {

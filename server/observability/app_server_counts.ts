@@ -1,0 +1,19 @@
+/**
+ * The listeners and open upstreams of a running app server, by station, as its metrics read them:
+ * the broadcast's channels and every station the relay carries (an HLS station holds no listener
+ * nor upstream between its requests).
+ */
+import { broadcastChannels, broadcastName, type AppServer } from '../app_server';
+import type { LiveCounts } from './metrics';
+
+export function appServerCounts(server: AppServer): LiveCounts {
+  return {
+    *listeners() {
+      for (const channel of broadcastChannels) yield [broadcastName(channel), server.listenerCount(channel)];
+      for (const station of server.relayStations) yield [station, server.relayListenerCount(station)];
+    },
+    *upstreams() {
+      for (const station of server.relayStations) yield [station, server.relayUpstreamCount(station)];
+    },
+  };
+}
