@@ -1,0 +1,138 @@
+/**
+ * The relay with the timings it runs with unless a deployment sets others, on a clock the test
+ * moves: minutes of a station's life pass in a moment. The station is one of the test's own on
+ * loopback, and it sends a frame only when the test says that its time has come.
+ */
+import type { ServerResponse } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { waitFor } from '../testing/wait_for';
+import { heardFrames, listen, numberedFrame, startRelay, startStation, type Heard, type TestRelay, type TestStation } from '../testing/stations';
+import { defaultRelaySettings } from './settings';
+
+const key = 'Tamil Radio 5';
+/** Frames of 26 ms: about a second of audio. */
+const framesPerSecond = 38;
+/** Frames of the opening burst a station sends each new connection: the last ones it aired. */
+const burstFrames = 160;
+
+const running: Array<TestRelay | TestStation> = [];
+const heard: Heard[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const reply of heard.splice(0)) reply.destroy();
+  await Promise.all(running.splice(0).map((server) => server.close()));
+});
+
+/** The places where a run of frame numbers does not go on by one. */
+const breaks = (numbers: number[]) => numbers.slice(1).flatMap((n, i) => (n === numbers[i] + 1 ? [] : [`${numbers[i]} → ${n}`]));
+
+/**
+ * A station whose air time the test moves, and a relay with its default settings that carries it.
+ * `answering` false: the station takes requests and never answers them.
+ */
+async function relayed({ answering = true } = {}) {
+  let next = 10_000;
+  const answers = new Set<ServerResponse>();
+  const station = await startStation([
+    (res) => {
+      answers.add(res);
+      res.once('close', () => answers.delete(res));
+      if (!answering) return;
+      res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+      res.write(frames(next - burstFrames, next));
+    },
+  ]);
+  const relay = await startRelay({ stations: { [key]: station.url } });
+  running.push(relay, station);
+  const tune = async () => {
+    const reply = await listen(relay.streamUrl(key));
+    heard.push(reply);
+    return reply;
+  };
+  const lastHeard = (listener: Heard) => heardFrames(listener.bytes()).numbers.at(-1) ?? 0;
+  /**
+   * Airs `seconds` of the station, a second at a time, each heard by `listener` before the clock
+   * moves on; stops early when the relay lets go of the station or of the listener.
+   */
+  const play = async (listener: Heard, seconds: number) => {
+    for (let s = 0; s < seconds && answers.size === 1 && !listener.closed(); s++) {
+      const from = next;
+      next += framesPerSecond;
+      for (const res of answers) res.write(frames(from, next));
+      await waitFor(`second ${s} at the listener`, () => lastHeard(listener) === next - 1 || answers.size === 0 || listener.closed());
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+  };
+  const drop = () => {
+    for (const res of answers) res.destroy();
+  };
+  return { station, relay, tune, play, drop, answers, aired: () => next - 1 };
+}
+
+function frames(from: number, to: number): Buffer {
+  return Buffer.concat(Array.from({ length: to - from }, (_, i) => numberedFrame(from + i)));
+}
+
+describe('a station that keeps sending', () => {
+  it('plays for a minute on its first connection, past every time limit', async () => {
+    const { station, tune, play, aired } = await relayed();
+    const listener = await tune();
+    await play(listener, 60);
+    expect([station.requests(), station.openAnswers(), listener.closed()]).toEqual([1, 1, false]);
+    const { numbers } = heardFrames(listener.bytes());
+    expect(numbers.at(-1)).toBe(aired());
+    expect(breaks(numbers)).toEqual([]);
+  });
+});
+
+describe('a station that drops now and then', () => {
+  it('is opened again after every drop, however many, when it plays a while in between', async () => {
+    const delays = defaultRelaySettings.reconnectDelaysMs;
+    const drops = delays.length + 1;
+    const { station, tune, play, drop, aired, answers } = await relayed();
+    const listener = await tune();
+    for (let i = 0; i < drops; i++) {
+      await play(listener, 20);
+      drop();
+      await waitFor('the drop', () => answers.size === 0);
+      await vi.advanceTimersByTimeAsync(Math.max(...delays));
+      await waitFor('the station to be asked again', () => answers.size === 1 || listener.closed());
+    }
+    await play(listener, 5);
+    expect([station.requests(), listener.closed()]).toEqual([drops + 1, false]);
+    const { numbers } = heardFrames(listener.bytes());
+    expect(numbers.at(-1)).toBe(aired());
+    expect(breaks(numbers)).toEqual([]);
+  });
+});
+
+describe('a station that goes quiet', () => {
+  it('that never answers: its listener gets 504 once the time for an answer is up', async () => {
+    const { station, relay } = await relayed({ answering: false });
+    let status = 0;
+    void listen(relay.streamUrl(key)).then((reply) => {
+      heard.push(reply);
+      status = reply.status;
+    });
+    await waitFor('the request at the station', () => station.requests() === 1);
+    await vi.advanceTimersByTimeAsync(defaultRelaySettings.connectTimeoutMs);
+    await waitFor('the answer', () => status !== 0);
+    expect(status).toBe(504);
+  });
+
+  it('that falls silent after its answer: it is dropped and asked again once the silence is too long, and the listener stays', async () => {
+    const { station, tune, answers } = await relayed();
+    const listener = await tune();
+    await waitFor('the burst', () => heardFrames(listener.bytes()).numbers.length > 0);
+    await vi.advanceTimersByTimeAsync(defaultRelaySettings.idleTimeoutMs);
+    await waitFor('the drop', () => answers.size === 0);
+    await vi.advanceTimersByTimeAsync(defaultRelaySettings.reconnectDelaysMs[0]);
+    await waitFor('the station to be asked again', () => station.requests() === 2);
+    expect(listener.closed()).toBe(false);
+  });
+});
