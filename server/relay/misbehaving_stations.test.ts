@@ -1,3 +1,4 @@
+import { get } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../testing/wait_for';
 import {
@@ -245,6 +246,28 @@ describe('listeners that come and go', () => {
   });
 });
 
+/** An answer that never comes: the station takes the request and sends nothing. */
+const neverAnswers: StationAnswer = () => undefined;
+
+describe('a listener who leaves while the station is still connecting', () => {
+  it.each([
+    ['a continuous station', (url: string) => url, ''],
+    ['an HLS station', (url: string) => `${url}.m3u8`, '/playlist.m3u8'],
+  ])('leaves no connection open to %s', async (_name, address, path) => {
+    const station = await startStation([neverAnswers]);
+    // Limits that never come within the test: only the listener's leaving can end the attempt.
+    const patient = { connectTimeoutMs: 600_000, hlsPlaylistDeadlineMs: 600_000 };
+    const relay = await startRelay({ stations: { [key]: address(station.url) }, lingerMs: 0, openIntervalMs: 0, ...patient });
+    running.push(relay, station);
+    const listener = get(`${relay.streamUrl(key)}${path}`, { agent: false });
+    listener.on('error', () => undefined);
+    await waitFor('the station to be asked', () => station.openAnswers() === 1);
+    listener.destroy();
+    await waitFor('the station to be let go', () => station.openAnswers() === 0);
+    expect([relay.relay.listenerCount(), relay.relay.upstreamCount(), station.requests()]).toEqual([0, 0, 1]);
+  });
+});
+
 /** An answer of 404. */
 const notFound: StationAnswer = (res) => {
   res.writeHead(404, { 'Content-Type': 'text/plain' });
@@ -308,5 +331,19 @@ describe('closing the relay', () => {
     await waitFor('the playing listener to be cut off', () => playing.closed());
     expect(await waiting).toBeUndefined();
     expect(station.requests()).toBe(1);
+  });
+
+  it('stops an HLS download under way, and the client waiting for it is answered', async () => {
+    const station = await startStation([neverAnswers]);
+    const relay = await startRelay({ stations: { [key]: `${station.url}.m3u8` }, connectTimeoutMs: 600_000, hlsPlaylistDeadlineMs: 600_000 });
+    running.push(relay, station);
+    const client = listen(`${relay.streamUrl(key)}/playlist.m3u8`);
+    await waitFor('the station to be asked', () => station.openAnswers() === 1);
+    relay.relay.close();
+    await waitFor('the station to be let go', () => station.openAnswers() === 0);
+    const answer = await client;
+    heard.push(answer);
+    await waitFor('the end of the answer', () => answer.closed());
+    expect(answer.status).toBeGreaterThanOrEqual(500);
   });
 });

@@ -174,6 +174,19 @@ describe('one upstream for every listener', () => {
     expect(second.signals[0].aborted).toBe(true);
     expect(second.closedCount()).toBe(1);
   });
+
+  it.each([
+    ['its last listener has left', (_stream: RelayedStream, sink: FakeSink) => sink.destroy()],
+    ['the relay has closed', (stream: RelayedStream) => stream.close()],
+  ])('closes an upstream that answers only once %s', async (_name, leave) => {
+    const up = fakeUpstream();
+    const { stream } = relayed([up]);
+    const sink = new FakeSink();
+    stream.attach(sink);
+    leave(stream, sink);
+    await waitFor('the upstream to be closed', () => up.closed());
+    expect(received(sink)).toBe(0);
+  });
 });
 
 describe('a frame-aligned start', () => {
