@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { findAdtsBoundary } from '../adts_frames';
 import { loadProgramme } from '../broadcast';
 import { findFrameBoundary } from '../mp3_frames';
+import { bufferBytesHeld } from '../testing/memory';
 import { waitFor } from '../testing/wait_for';
 import { RelayedStream, type RelaySink } from './relayed_stream';
 import { UpstreamError, type Upstream } from './upstream';
@@ -31,6 +32,13 @@ class FakeSink extends EventEmitter implements RelaySink {
   /** A stalled listener reads nothing: whatever is written waits. */
   stalled = false;
   writableLength = 0;
+  /** Bytes written to it so far. */
+  written = 0;
+
+  /** `keepsBytes` false: it counts what it is sent and lets it go, as a socket does. */
+  constructor(private readonly keepsBytes = true) {
+    super();
+  }
 
   writeHead(status: number, headers: Record<string, string>): void {
     this.status = status;
@@ -38,7 +46,8 @@ class FakeSink extends EventEmitter implements RelaySink {
   }
 
   write(chunk: Buffer): boolean {
-    this.chunks.push(chunk);
+    this.written += chunk.length;
+    if (this.keepsBytes) this.chunks.push(chunk);
     if (this.stalled) this.writableLength += chunk.length;
     return true;
   }
@@ -371,5 +380,27 @@ describe('after the last listener leaves', () => {
     const { stream, closings } = lingering(() => Promise.resolve(up.upstream));
     await hearAndLeave(stream, up, Buffer.from('OggS\0\x02 some pages of an Ogg stream'.repeat(100)));
     expect([up.closed(), closings]).toEqual([true, [false]]);
+  });
+});
+
+describe('a station that plays for a long time', () => {
+  it('leaves no more of its stream in memory than the recent frames, and a listener joining gets only those', async () => {
+    const up = fakeUpstream();
+    const { stream } = relayed([up]);
+    const listener = new FakeSink(false);
+    stream.attach(listener);
+    const before = await bufferBytesHeld();
+    const rounds = 40;
+    for (let round = 0; round < rounds; round++) {
+      feed(up.body, mp3);
+      await waitFor('the upstream to be read', () => up.body.readableLength === 0);
+    }
+    const held = (await bufferBytesHeld()) - before;
+    expect(listener.written).toBeGreaterThan((rounds - 1) * mp3.length);
+    // Less than one pass of the programme, of the forty that went through.
+    expect(held).toBeLessThan(mp3.length);
+    const joining = new FakeSink();
+    stream.attach(joining);
+    expect(received(joining)).toBeLessThan(2 * burstBytes);
   });
 });
