@@ -402,6 +402,48 @@ describe('a station whose host name resolves inside', () => {
   });
 });
 
+describe('an HLS station that fails', () => {
+  let station: Station;
+  let relay: RelayServer;
+
+  /** Sends the start of a body of `type` that it says is twice as long, and cuts the connection. */
+  const cutShort = (type: string, start: string): Handler => (_req, res) => {
+    res.writeHead(200, { 'Content-Type': type, 'Content-Length': 2 * start.length });
+    res.write(start, () => res.socket?.destroy());
+  };
+
+  beforeAll(async () => {
+    station = await startStation();
+    station.route('/live.m3u8', playlistOf(['missing.ts', 'cut.ts'].flatMap((uri) => ['#EXTINF:6,', uri])));
+    station.route('/cut.ts', cutShort('video/mp2t', 'G'.repeat(1000)));
+    station.route('/cut.m3u8', cutShort('application/vnd.apple.mpegurl', '#EXTM3U\n#EXT-X-TARGETDURATION:6\n'));
+    // Limits that never come within a test: only the relay's handling of the failure can answer.
+    const patient = { connectTimeoutMs: 600_000, idleTimeoutMs: 600_000, hlsPlaylistDeadlineMs: 600_000, hlsMediaDeadlineMs: 600_000 };
+    relay = await startRelay({
+      stations: { live: `${station.origin}/live.m3u8`, missing: `${station.origin}/missing.m3u8`, cut: `${station.origin}/cut.m3u8` },
+      ...patient,
+    });
+  });
+
+  afterAll(async () => {
+    await relay?.close();
+    await station?.close();
+  });
+
+  const segments = async () => uris(await fetchWhole(relay, `${relayed('live')}/playlist.m3u8`));
+
+  it.each([
+    ['a playlist it does not have', async () => `${relayed('missing')}/playlist.m3u8`],
+    ['a playlist it cuts off', async () => `${relayed('cut')}/playlist.m3u8`],
+    ['a segment it does not have', async () => (await segments())[0]],
+    ['a segment it cuts off', async () => (await segments())[1]],
+  ])('answers a client asking for %s with 502, and lets go of the station', async (_name, path) => {
+    const answer = await fetchWhole(relay, await path());
+    expect(answer.status).toBe(502);
+    await waitFor('the station to be let go', () => station.sockets.size === 0);
+  });
+});
+
 /** A client that asks, reads the first bytes of the answer and then stops reading: the rest piles up at the relay. */
 function stalledClient(relay: RelayServer, path: string) {
   let received = 0;
