@@ -16,7 +16,10 @@ import { loadProgramme } from '../broadcast';
 import { findFrameBoundary, parseFrameHeader } from '../mp3_frames';
 import { waitFor } from '../testing/wait_for';
 
-const programme = Buffer.concat(loadProgramme(new URL('../media/channel-3.mp3', import.meta.url)).frames);
+const programmeFrames = loadProgramme(new URL('../media/channel-3.mp3', import.meta.url)).frames;
+const programme = Buffer.concat(programmeFrames);
+/** The part of the programme the early stream server below sends each connection: it starts and ends inside a frame. */
+const icyBurst = { from: 211, to: 70_000 };
 
 interface Reply {
   readonly status: number;
@@ -32,6 +35,8 @@ let redirector: Server;
 let icy: TcpServer;
 let fast: Server;
 let server: AppServer;
+/** The relay's stations: key to address. */
+let stations: Record<string, string>;
 const icySockets = new Set<Socket>();
 /** Every address the relay asked for. */
 const requested: URL[] = [];
@@ -94,7 +99,6 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'relay-'));
   await writeFile(join(root, 'index.html'), '<!doctype html><title>t</title>');
   broadcast = await startTestBroadcast();
-  broadcast.script('/drop.mp3', [{ kind: 'live', closeAfterMs: 500, closeMode: 'destroy' }, { kind: 'live' }]);
   redirector = createHttpServer((req, res) => {
     const targets: Record<string, string> = {
       '/to-broadcast': broadcast.url('/live.mp3?station=12'),
@@ -112,7 +116,7 @@ beforeAll(async () => {
     socket.on('error', () => undefined);
     socket.once('data', () => {
       socket.write('ICY 200 OK\r\ncontent-type: audio/mpeg\r\nicy-name: Early FM\r\nset-cookie: id=7\r\n\r\n');
-      socket.write(programme.subarray(211, 70_000));
+      socket.write(programme.subarray(icyBurst.from, icyBurst.to));
     });
   });
   await new Promise<void>((resolve) => icy.listen(0, '127.0.0.1', resolve));
@@ -129,26 +133,27 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => fast.listen(0, '127.0.0.1', resolve));
 
+  stations = {
+    'Tamil Radio 5': broadcast.url('/live.mp3?station=5'),
+    'Tamil Radio 6': broadcast.url('/hls/master.m3u8?station=6'),
+    'Tamil Radio 7': broadcast.url('/icecast.mp3?station=7'),
+    'Tamil Radio 8': broadcast.url('/drop.mp3?station=8'),
+    'Tamil Radio 9': broadcast.url('/fail/404'),
+    'Tamil Radio 10': broadcast.url('/fail/html'),
+    'Tamil Radio 11': broadcast.url('/slow?delay=60000'),
+    'Tamil Radio 12': `${origin(redirector)}/to-broadcast`,
+    'Tamil Radio 13': `${origin(redirector)}/to-elsewhere`,
+    'Tamil Radio 15': broadcast.url('/hls/live.m3u8?station=15'),
+    'Tamil Radio 16': `${origin(redirector)}/to-localhost`,
+    'Tamil Radio 18': `${origin(icy)}/;stream.mp3`,
+    'Tamil Radio 19': broadcast.url('/fail/stall?station=19'),
+    'Tamil Radio 22': `${origin(redirector)}/loop`,
+    'Tamil Radio 24': `${origin(fast)}/fast.mp3`,
+  };
   server = await startAppServer({
     distDir: root,
     relay: {
-      stations: {
-        'Tamil Radio 5': broadcast.url('/live.mp3?station=5'),
-        'Tamil Radio 6': broadcast.url('/hls/master.m3u8?station=6'),
-        'Tamil Radio 7': broadcast.url('/icecast.mp3?station=7'),
-        'Tamil Radio 8': broadcast.url('/drop.mp3?station=8'),
-        'Tamil Radio 9': broadcast.url('/fail/404'),
-        'Tamil Radio 10': broadcast.url('/fail/html'),
-        'Tamil Radio 11': broadcast.url('/slow?delay=60000'),
-        'Tamil Radio 12': `${origin(redirector)}/to-broadcast`,
-        'Tamil Radio 13': `${origin(redirector)}/to-elsewhere`,
-        'Tamil Radio 15': broadcast.url('/hls/live.m3u8?station=15'),
-        'Tamil Radio 16': `${origin(redirector)}/to-localhost`,
-        'Tamil Radio 18': `${origin(icy)}/;stream.mp3`,
-        'Tamil Radio 19': broadcast.url('/fail/stall?station=19'),
-        'Tamil Radio 22': `${origin(redirector)}/loop`,
-        'Tamil Radio 24': `${origin(fast)}/fast.mp3`,
-      },
+      stations,
       connectTimeoutMs: 1000,
       idleTimeoutMs: 1000,
       reconnectDelaysMs: [50, 100, 200, 400],
@@ -194,10 +199,15 @@ describe('continuous streams', () => {
     expect(server.relayUpstreamCount()).toBe(0);
   });
 
-  it('shows that the imitation of a common stream server bursts mid-frame', async () => {
-    const straight = await open('/icecast.mp3?station=7', {}, 'GET', () => broadcast.origin);
-    await waitFor('the direct burst', () => straight.bytes().length > 32 * 1024);
-    expect(findFrameBoundary(straight.bytes())).toBeGreaterThan(0);
+  it('passes on a burst that starts and ends inside a frame as the whole frames in it, every one of them', async () => {
+    const within: Buffer[] = [];
+    for (let at = 0, i = 0; i < programmeFrames.length && at + programmeFrames[i].length <= icyBurst.to; at += programmeFrames[i].length, i++) {
+      if (at >= icyBurst.from) within.push(programmeFrames[i]);
+    }
+    const expected = Buffer.concat(within);
+    const listener = await open(relayPath('Tamil Radio 18'));
+    await waitFor('the burst', () => listener.bytes().length >= expected.length);
+    expect(listener.bytes().equals(expected)).toBe(true);
   });
 
   it.each([
@@ -275,6 +285,7 @@ describe('continuous streams', () => {
   });
 
   it('opens a dropped upstream again and the listener goes on receiving whole frames', async () => {
+    broadcast.script('/drop.mp3', [{ kind: 'live', closeAfterMs: 500, closeMode: 'destroy' }, { kind: 'live' }]);
     const listener = await open(relayPath('Tamil Radio 8'));
     await waitFor('the upstream to be opened again', () => requestsFor('/drop.mp3?station=8').length === 2, {
       timeoutMs: 10_000,
@@ -509,8 +520,21 @@ describe('the stations of the build', () => {
   });
 });
 
-it('asked for no address but those of the test broadcast and its local helpers', () => {
+it('asks for no address but those of the test broadcast and its local helpers, wherever a station leads', async () => {
+  const before = requested.length;
+  /** Each station as a listener starts it: the stream's answer, or a playlist and every address it names. */
+  const tuneIn = async ([key, address]: [string, string]) => {
+    if (!new URL(address).pathname.endsWith('.m3u8')) {
+      await open(relayPath(key));
+      return;
+    }
+    const playlist = await fetchWhole(`${relayPath(key)}/playlist.m3u8`);
+    const named = playlist.bytes().toString('utf8').split('\n').filter((line) => line.startsWith('/relay/'));
+    await Promise.all(named.map((uri) => fetchWhole(uri)));
+  };
+  await Promise.all(Object.entries(stations).map(tuneIn));
   const allowed = new Set([broadcast.origin, origin(redirector), origin(icy), origin(fast)]);
-  expect(requested.length).toBeGreaterThan(0);
-  expect(requested.filter((url) => !allowed.has(url.origin)).map((url) => url.href)).toEqual([]);
+  const asked = requested.slice(before);
+  expect(asked.filter((url) => !allowed.has(url.origin)).map((url) => url.href)).toEqual([]);
+  expect(new Set(asked.map((url) => url.origin))).toEqual(allowed);
 });
