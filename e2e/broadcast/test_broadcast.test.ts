@@ -1,9 +1,40 @@
 import { readFileSync } from 'node:fs';
 import { request, type ClientRequest, type IncomingHttpHeaders } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadProgramme, type BurstStart } from '../../server/broadcast';
 import { findFrameBoundary } from '../../server/mp3_frames';
 import { waitFor } from '../../server/testing/wait_for';
 import { startTestBroadcast, type TestBroadcast } from './test_broadcast';
+
+/** The frames of the programme the live stations play, in order (no two alike). */
+const programme = loadProgramme(new URL('./fixtures/live.mp3', import.meta.url)).frames;
+
+interface ProgrammeRun {
+  /** Bytes before the first whole frame (-1: no frame at all). */
+  readonly lead: number;
+  /** The programme's index of that frame. */
+  readonly first: number;
+  /** How many frames follow one another from it, in the programme's order across its loop. */
+  readonly frames: number;
+  /** Bytes after the last of them. */
+  readonly rest: number;
+}
+
+/** How much of `bytes` is the programme played in order. */
+function programmeRun(bytes: Buffer): ProgrammeRun {
+  const lead = findFrameBoundary(bytes);
+  const first = lead < 0 ? -1 : programme.findIndex((frame) => bytes.subarray(lead, lead + frame.length).equals(frame));
+  let at = Math.max(lead, 0);
+  let frames = 0;
+  for (; first >= 0; frames++) {
+    const frame = programme[(first + frames) % programme.length];
+    if (!bytes.subarray(at, at + frame.length).equals(frame)) break;
+    at += frame.length;
+  }
+  return { lead, first, frames, rest: bytes.length - at };
+}
+
+const burstBytes = 64 * 1024;
 
 interface Reply {
   readonly status: number;
@@ -103,12 +134,41 @@ describe('routes', () => {
     expect(recorded?.time).toBeGreaterThan(Date.now() - 60_000);
   });
 
-  it('starts /live.mp3 on a frame header and /icecast.mp3 inside a frame, with a 64 kB burst', async () => {
-    const live = await open('/live.mp3');
-    const icecast = await open('/icecast.mp3');
-    await waitFor('both bursts', () => live.bytes().length >= 65536 && icecast.bytes().length >= 65536);
-    expect(findFrameBoundary(live.bytes())).toBe(0);
-    expect(findFrameBoundary(icecast.bytes())).toBeGreaterThan(0);
+  it.each([
+    ['/live.mp3', 'a frame header', true],
+    ['/icecast.mp3', 'inside a frame', false],
+  ])('%s plays the programme in order, from %s, through the burst into the live frames', async (path, _start, onFrame) => {
+    const listener = await open(path);
+    await waitFor('the burst and some live frames', () => listener.bytes().length > burstBytes + 8 * 418);
+    const run = programmeRun(listener.bytes());
+    expect(run.lead === 0).toBe(onFrame);
+    expect(run.rest).toBeLessThan(418);
+  });
+
+  /** The burst alone of a route that stops sending at once, and how it holds the programme. */
+  async function burstOf(burst: BurstStart): Promise<{ bytes: Buffer; run: ProgrammeRun }> {
+    const route = `/burst-${burst}.mp3`;
+    broadcast.script(route, [{ kind: 'live', burst, stallAfterMs: 0 }]);
+    const listener = await open(route);
+    await waitFor('the whole burst', () => listener.bytes().length === broadcast.bytesSent(route));
+    return { bytes: listener.bytes(), run: programmeRun(listener.bytes()) };
+  }
+
+  it('gives a burst of the latest 64 kB or more of the programme in whole frames', async () => {
+    const { bytes, run } = await burstOf('frame');
+    expect([run.lead, run.rest]).toEqual([0, 0]);
+    expect(bytes.length).toBeGreaterThanOrEqual(burstBytes);
+    expect(bytes.length - programme[run.first].length).toBeLessThan(burstBytes);
+  });
+
+  it('gives an imitation of a common stream server a burst of the latest 64 kB that begins with the end of a frame', async () => {
+    const { bytes, run } = await burstOf('mid-frame');
+    const cut = programme[(run.first - 1 + programme.length) % programme.length];
+    expect(run.lead).toBeGreaterThan(0);
+    expect(bytes.subarray(0, run.lead)).toEqual(cut.subarray(cut.length - run.lead));
+    expect(run.rest).toBe(0);
+    expect(bytes.length).toBeLessThanOrEqual(burstBytes);
+    expect(bytes.length).toBeGreaterThan(burstBytes - cut.length);
   });
 
   it('serves the HLS master playlist, the live playlist and its segments', async () => {
