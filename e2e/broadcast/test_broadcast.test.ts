@@ -137,13 +137,16 @@ describe('routes', () => {
   it.each([
     ['/live.mp3', 'a frame header', true],
     ['/icecast.mp3', 'inside a frame', false],
-  ])('%s plays the programme in order, from %s, through the burst into the live frames', async (path, _start, onFrame) => {
-    const listener = await open(path);
-    await waitFor('the burst and some live frames', () => listener.bytes().length > burstBytes + 8 * 418);
-    const run = programmeRun(listener.bytes());
-    expect(run.lead === 0).toBe(onFrame);
-    expect(run.rest).toBeLessThan(418);
-  });
+  ])(
+    '%s plays the programme in order, from %s, through the burst into the live frames',
+    async (path, _start, onFrame) => {
+      const listener = await open(path);
+      await waitFor('the burst and some live frames', () => listener.bytes().length > burstBytes + 8 * 418);
+      const run = programmeRun(listener.bytes());
+      expect(run.lead === 0).toBe(onFrame);
+      expect(run.rest).toBeLessThan(418);
+    },
+  );
 
   /** The burst alone of a route that stops sending at once, and how it holds the programme. */
   async function burstOf(burst: BurstStart): Promise<{ bytes: Buffer; run: ProgrammeRun }> {

@@ -6,7 +6,16 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { waitFor } from '../testing/wait_for';
-import { heardFrames, listen, numberedFrame, startRelay, startStation, type Heard, type TestRelay, type TestStation } from '../testing/stations';
+import {
+  heardFrames,
+  listen,
+  numberedFrame,
+  startRelay,
+  startStation,
+  type Heard,
+  type TestRelay,
+  type TestStation,
+} from '../testing/stations';
 import { defaultRelaySettings } from './settings';
 
 const key = 'Tamil Radio 5';
@@ -29,7 +38,8 @@ afterEach(async () => {
 });
 
 /** The places where a run of frame numbers does not go on by one. */
-const breaks = (numbers: number[]) => numbers.slice(1).flatMap((n, i) => (n === numbers[i] + 1 ? [] : [`${numbers[i]} → ${n}`]));
+const breaks = (numbers: number[]) =>
+  numbers.slice(1).flatMap((n, i) => (n === numbers[i] + 1 ? [] : [`${numbers[i]} → ${n}`]));
 
 /**
  * A station whose air time the test moves, and a relay with its default settings that carries it.
@@ -64,7 +74,10 @@ async function relayed({ answering = true } = {}) {
       const from = next;
       next += framesPerSecond;
       for (const res of answers) res.write(frames(from, next));
-      await waitFor(`second ${s} at the listener`, () => lastHeard(listener) === next - 1 || answers.size === 0 || listener.closed());
+      await waitFor(
+        `second ${s} at the listener`,
+        () => lastHeard(listener) === next - 1 || answers.size === 0 || listener.closed(),
+      );
       await vi.advanceTimersByTimeAsync(1000);
     }
   };

@@ -407,10 +407,12 @@ describe('an HLS station that fails', () => {
   let relay: RelayServer;
 
   /** Sends the start of a body of `type` that it says is twice as long, and cuts the connection. */
-  const cutShort = (type: string, start: string): Handler => (_req, res) => {
-    res.writeHead(200, { 'Content-Type': type, 'Content-Length': 2 * start.length });
-    res.write(start, () => res.socket?.destroy());
-  };
+  const cutShort =
+    (type: string, start: string): Handler =>
+    (_req, res) => {
+      res.writeHead(200, { 'Content-Type': type, 'Content-Length': 2 * start.length });
+      res.write(start, () => res.socket?.destroy());
+    };
 
   beforeAll(async () => {
     station = await startStation();
@@ -418,9 +420,18 @@ describe('an HLS station that fails', () => {
     station.route('/cut.ts', cutShort('video/mp2t', 'G'.repeat(1000)));
     station.route('/cut.m3u8', cutShort('application/vnd.apple.mpegurl', '#EXTM3U\n#EXT-X-TARGETDURATION:6\n'));
     // Limits that never come within a test: only the relay's handling of the failure can answer.
-    const patient = { connectTimeoutMs: 600_000, idleTimeoutMs: 600_000, hlsPlaylistDeadlineMs: 600_000, hlsMediaDeadlineMs: 600_000 };
+    const patient = {
+      connectTimeoutMs: 600_000,
+      idleTimeoutMs: 600_000,
+      hlsPlaylistDeadlineMs: 600_000,
+      hlsMediaDeadlineMs: 600_000,
+    };
     relay = await startRelay({
-      stations: { live: `${station.origin}/live.m3u8`, missing: `${station.origin}/missing.m3u8`, cut: `${station.origin}/cut.m3u8` },
+      stations: {
+        live: `${station.origin}/live.m3u8`,
+        missing: `${station.origin}/missing.m3u8`,
+        cut: `${station.origin}/cut.m3u8`,
+      },
       ...patient,
     });
   });

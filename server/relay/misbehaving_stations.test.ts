@@ -257,7 +257,12 @@ describe('a listener who leaves while the station is still connecting', () => {
     const station = await startStation([neverAnswers]);
     // Limits that never come within the test: only the listener's leaving can end the attempt.
     const patient = { connectTimeoutMs: 600_000, hlsPlaylistDeadlineMs: 600_000 };
-    const relay = await startRelay({ stations: { [key]: address(station.url) }, lingerMs: 0, openIntervalMs: 0, ...patient });
+    const relay = await startRelay({
+      stations: { [key]: address(station.url) },
+      lingerMs: 0,
+      openIntervalMs: 0,
+      ...patient,
+    });
     running.push(relay, station);
     const listener = get(`${relay.streamUrl(key)}${path}`, { agent: false });
     listener.on('error', () => undefined);
@@ -335,7 +340,11 @@ describe('closing the relay', () => {
 
   it('stops an HLS download under way, and the client waiting for it is answered', async () => {
     const station = await startStation([neverAnswers]);
-    const relay = await startRelay({ stations: { [key]: `${station.url}.m3u8` }, connectTimeoutMs: 600_000, hlsPlaylistDeadlineMs: 600_000 });
+    const relay = await startRelay({
+      stations: { [key]: `${station.url}.m3u8` },
+      connectTimeoutMs: 600_000,
+      hlsPlaylistDeadlineMs: 600_000,
+    });
     running.push(relay, station);
     const client = listen(`${relay.streamUrl(key)}/playlist.m3u8`);
     await waitFor('the station to be asked', () => station.openAnswers() === 1);

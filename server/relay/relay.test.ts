@@ -201,7 +201,11 @@ describe('continuous streams', () => {
 
   it('passes on a burst that starts and ends inside a frame as the whole frames in it, every one of them', async () => {
     const within: Buffer[] = [];
-    for (let at = 0, i = 0; i < programmeFrames.length && at + programmeFrames[i].length <= icyBurst.to; at += programmeFrames[i].length, i++) {
+    for (
+      let at = 0, i = 0;
+      i < programmeFrames.length && at + programmeFrames[i].length <= icyBurst.to;
+      at += programmeFrames[i].length, i++
+    ) {
       if (at >= icyBurst.from) within.push(programmeFrames[i]);
     }
     const expected = Buffer.concat(within);
@@ -529,7 +533,11 @@ it('asks for no address but those of the test broadcast and its local helpers, w
       return;
     }
     const playlist = await fetchWhole(`${relayPath(key)}/playlist.m3u8`);
-    const named = playlist.bytes().toString('utf8').split('\n').filter((line) => line.startsWith('/relay/'));
+    const named = playlist
+      .bytes()
+      .toString('utf8')
+      .split('\n')
+      .filter((line) => line.startsWith('/relay/'));
     await Promise.all(named.map((uri) => fetchWhole(uri)));
   };
   await Promise.all(Object.entries(stations).map(tuneIn));

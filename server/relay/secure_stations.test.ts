@@ -87,8 +87,18 @@ describe('a station whose certificate the relay does not trust', () => {
     const host = 'radio.secure.test';
     const { lookup } = fakeResolver({ [host]: [['127.0.0.1']] });
     const port = new URL(station.origin).port;
-    relay = await startRelay({ stations: { [key]: `https://${host}:${port}/live` }, internalHosts: [host], lookup, lingerMs: 0, openIntervalMs: 0 });
-    const before = { greetings: station.greetedAs.length, failed: station.failedHandshakes(), requests: station.requests() };
+    relay = await startRelay({
+      stations: { [key]: `https://${host}:${port}/live` },
+      internalHosts: [host],
+      lookup,
+      lingerMs: 0,
+      openIntervalMs: 0,
+    });
+    const before = {
+      greetings: station.greetedAs.length,
+      failed: station.failedHandshakes(),
+      requests: station.requests(),
+    };
     const reply = await listen(relay.streamUrl(key));
     heard.push(reply);
     expect(reply.status).toBe(502);
