@@ -7,7 +7,6 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBroadcast, type TestBroadcast } from '../e2e/broadcast/test_broadcast';
 import { startAppServer, type AppServer } from './app_server';
-import { waitFor } from './testing/wait_for';
 
 // The hash of this script, computed with openssl, is in csp.test.ts too.
 const themeBoot = 'document.documentElement.dataset.theme = "dark";';
@@ -241,10 +240,15 @@ describe('under many connections', { timeout: 30_000 }, () => {
     'holds no more than its limit of connections from a client that %s, and lets them go after the headers timeout',
     async (_case, text) => {
       const idle = await Promise.all(Array.from({ length: 5 * limit }, () => connection(text)));
-      await waitFor('the connections beyond the limit to be closed', () => stillOpen(idle) <= limit, {
-        timeoutMs: 10_000,
-      });
-      await waitFor('the rest to be closed by the headers timeout', () => stillOpen(idle) === 0, { timeoutMs: 10_000 });
+      await expect
+        .poll(() => stillOpen(idle) <= limit, {
+          message: 'the connections beyond the limit to be closed',
+          timeout: 10_000,
+        })
+        .toBe(true);
+      await expect
+        .poll(() => stillOpen(idle) === 0, { message: 'the rest to be closed by the headers timeout', timeout: 10_000 })
+        .toBe(true);
       const reply = await new Promise<number>((resolve, reject) => {
         get(`${own.url}/`, (res) => resolve(res.resume().statusCode ?? 0)).on('error', reject);
       });
@@ -262,9 +266,9 @@ describe('under many connections', { timeout: 30_000 }, () => {
     listener.on('data', (chunk: Buffer) => (received += chunk.length));
     listener.on('close', () => (ended = true));
     const idle = await connection();
-    await waitFor('the idle connection to time out', () => idle.closed, { timeoutMs: 10_000 });
+    await expect.poll(() => idle.closed, { message: 'the idle connection to time out', timeout: 10_000 }).toBe(true);
     const before = received;
-    await waitFor('more of the stream', () => received > before);
+    await expect.poll(() => received > before, { message: 'more of the stream', timeout: 5000 }).toBe(true);
     expect(ended).toBe(false);
     listener.destroy();
   });
@@ -334,21 +338,30 @@ describe('shutting down', { timeout: 30_000 }, () => {
     const app = await start();
     const channel = await download(app, '/broadcast/1');
     const relayed = await download(app, '/relay/Tamil%20Radio%209');
-    await waitFor(
-      'both streams',
-      () => channel.received() > 0 && relayed.received() > 0 && app.relayUpstreamCount() === 1,
-    );
+    await expect
+      .poll(() => channel.received() > 0 && relayed.received() > 0 && app.relayUpstreamCount() === 1, {
+        message: 'both streams',
+        timeout: 5000,
+      })
+      .toBe(true);
     await app.close(60_000);
-    await waitFor('both streams to close', () => channel.closed() && relayed.closed());
+    await expect
+      .poll(() => channel.closed() && relayed.closed(), { message: 'both streams to close', timeout: 5000 })
+      .toBe(true);
     expect([channel.completed(), relayed.completed()]).toEqual([true, true]);
     expect(app.relayUpstreamCount()).toBe(0);
-    await waitFor('the upstream to be gone', () => broadcast.openStreamsMatching('/live.mp3?station=9') === 0);
+    await expect
+      .poll(() => broadcast.openStreamsMatching('/live.mp3?station=9') === 0, {
+        message: 'the upstream to be gone',
+        timeout: 5000,
+      })
+      .toBe(true);
   });
 
   it('turns /readyz to 503 when the drain starts, while a listener still plays; /healthz stays 200', async () => {
     const app = await start();
     const relayed = await download(app, '/relay/Tamil%20Radio%209');
-    await waitFor('the relayed stream', () => relayed.received() > 0);
+    await expect.poll(() => relayed.received() > 0, { message: 'the relayed stream', timeout: 5000 }).toBe(true);
     // A slow client's download still going out keeps the server's idle connections open meanwhile:
     // load balancers' checks on connections it has answered before ask again during the drain.
     const slow = await download(app, '/big.bin', false);
@@ -363,7 +376,9 @@ describe('shutting down', { timeout: 30_000 }, () => {
         const ask = async () => {
           chunks = [];
           socket.write(`GET ${path} HTTP/1.1\r\nHost: test\r\n\r\n`);
-          await waitFor(`the answer to ${path}`, () => /\r\n\r\n\w+\n$/.test(answer()));
+          await expect
+            .poll(() => /\r\n\r\n\w+\n$/.test(answer()), { message: `the answer to ${path}`, timeout: 5000 })
+            .toBe(true);
           return answer();
         };
         await new Promise((resolve) => socket.once('connect', resolve));
@@ -380,7 +395,7 @@ describe('shutting down', { timeout: 30_000 }, () => {
     for (const answer of [ready, health]) expect(answer).toMatch(/\r\nCache-Control: no-store\r\n/i);
     slow.res.resume();
     await closing;
-    await waitFor('the stream to end', () => relayed.closed());
+    await expect.poll(() => relayed.closed(), { message: 'the stream to end', timeout: 5000 }).toBe(true);
     expect(relayed.completed()).toBe(true);
   });
 
@@ -397,7 +412,7 @@ describe('shutting down', { timeout: 30_000 }, () => {
     expect(refused).toBe('ECONNREFUSED');
     slow.res.resume();
     await closing;
-    await waitFor('the download to end', () => slow.closed());
+    await expect.poll(() => slow.closed(), { message: 'the download to end', timeout: 5000 }).toBe(true);
     expect(slow.received()).toBe(big.length);
     expect(slow.completed()).toBe(true);
   });
@@ -407,7 +422,7 @@ describe('shutting down', { timeout: 30_000 }, () => {
     const stuck = await download(app, '/big.bin', false);
     await app.close(100);
     stuck.res.resume();
-    await waitFor('the response to be cut', () => stuck.closed());
+    await expect.poll(() => stuck.closed(), { message: 'the response to be cut', timeout: 5000 }).toBe(true);
     expect(stuck.completed()).toBe(false);
   });
 
@@ -431,7 +446,7 @@ describe('shutting down', { timeout: 30_000 }, () => {
       const closing = app.close(60_000);
       socket.write('\r\n');
       await closing;
-      await waitFor('the connection to be closed', () => closed);
+      await expect.poll(() => closed, { message: 'the connection to be closed', timeout: 5000 }).toBe(true);
       const head = Buffer.concat(chunks).toString('latin1').split('\r\n\r\n', 1)[0];
       expect(head.slice(9, 12)).toBe(String(status));
       expect(head).toMatch(/\r\nConnection: close\r\n/i);

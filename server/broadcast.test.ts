@@ -3,11 +3,10 @@ import { get, request, type ClientRequest, type IncomingMessage } from 'node:htt
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAppServer, type AppServer } from './app_server';
 import { loadProgramme } from './broadcast';
 import { findFrameBoundary, parseFrameHeader } from './mp3_frames';
-import { waitFor } from './testing/wait_for';
 
 const burstBytes = 64 * 1024;
 const programme = loadProgramme(new URL('./media/channel-1.mp3', import.meta.url));
@@ -62,7 +61,14 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const req of open.splice(0)) req.destroy();
-  await waitFor('every listener to leave', () => [1, 2, 3].every((n) => server.listenerCount(n) === 0));
+  await vi.waitFor(
+    () =>
+      expect(
+        [1, 2, 3].every((n) => server.listenerCount(n) === 0),
+        'every listener to leave',
+      ).toBe(true),
+    { timeout: 5000 },
+  );
 });
 
 afterAll(async () => {
@@ -77,7 +83,7 @@ describe('the bundled broadcast', () => {
     expect(listener.res.headers['content-type']).toBe('audio/mpeg');
     expect(listener.res.headers['cache-control']).toBe('no-store');
     expect(listener.res.headers['content-length']).toBeUndefined();
-    await waitFor('the burst', () => listener.bytes().length > burstBytes);
+    await expect.poll(() => listener.bytes().length > burstBytes, { message: 'the burst', timeout: 5000 }).toBe(true);
     const bytes = listener.bytes();
     expect(parseFrameHeader(bytes)).not.toBeNull();
     expect(findFrameBoundary(bytes)).toBe(0);
@@ -88,24 +94,38 @@ describe('the bundled broadcast', () => {
     clock = 1000.5 * frameMs;
     const a = await listen('/broadcast/1');
     const b = await listen('/broadcast/1?another=listener');
-    await waitFor('both bursts', () => server.listenerCount(1) === 2 && b.bytes().length > burstBytes);
+    await expect
+      .poll(() => server.listenerCount(1) === 2 && b.bytes().length > burstBytes, {
+        message: 'both bursts',
+        timeout: 5000,
+      })
+      .toBe(true);
     clock += 40 * frameMs;
     const last = 1040;
     const expected = programmeBytes(last - burstFrames(1000) - 39, burstFrames(1000) + 40);
-    await waitFor(
-      'the frames that fell due',
-      () => a.bytes().length === expected.length && b.bytes().length === expected.length,
-    );
+    await expect
+      .poll(() => a.bytes().length === expected.length && b.bytes().length === expected.length, {
+        message: 'the frames that fell due',
+        timeout: 5000,
+      })
+      .toBe(true);
     expect(a.bytes()).toEqual(expected);
     expect(b.bytes()).toEqual(expected);
 
     a.req.destroy();
     b.req.destroy();
-    await waitFor('the listeners to leave', () => server.listenerCount(1) === 0);
+    await expect
+      .poll(() => server.listenerCount(1) === 0, { message: 'the listeners to leave', timeout: 5000 })
+      .toBe(true);
     clock += 5000 * frameMs;
     const c = await listen('/broadcast/1');
     const count = burstFrames(6040);
-    await waitFor('the next burst', () => c.bytes().length === programmeBytes(6041 - count, count).length);
+    await expect
+      .poll(() => c.bytes().length === programmeBytes(6041 - count, count).length, {
+        message: 'the next burst',
+        timeout: 5000,
+      })
+      .toBe(true);
     expect(c.bytes()).toEqual(programmeBytes(6041 - count, count));
   });
 
@@ -114,15 +134,18 @@ describe('the bundled broadcast', () => {
     stalled.write('GET /broadcast/2 HTTP/1.1\r\nHost: test\r\n\r\n');
     stalled.pause();
     const reader = await listen('/broadcast/2');
-    await waitFor('two listeners', () => server.listenerCount(2) === 2);
-    await waitFor('the stalled listener to be dropped', () => server.listenerCount(2) === 1, {
-      timeoutMs: 10_000,
-      step: () => (clock += 20_000),
-    });
+    await expect.poll(() => server.listenerCount(2) === 2, { message: 'two listeners', timeout: 5000 }).toBe(true);
+    const afterTwentySeconds = () => {
+      clock += 20_000;
+      return server.listenerCount(2);
+    };
+    await expect.poll(afterTwentySeconds, { message: 'the stalled listener to be dropped', timeout: 10_000 }).toBe(1);
     const received = reader.bytes().length;
-    await waitFor('more programme for the reader', () => reader.bytes().length > received + 100_000, {
-      step: () => (clock += 1000),
-    });
+    const afterASecond = () => {
+      clock += 1000;
+      return reader.bytes().length > received + 100_000;
+    };
+    await expect.poll(afterASecond, { message: 'more programme for the reader', timeout: 5000 }).toBe(true);
     expect(reader.closed()).toBe(false);
     expect(server.listenerCount(2)).toBe(1);
     stalled.destroy();
@@ -132,7 +155,9 @@ describe('the bundled broadcast', () => {
     const listeners = await Promise.all([1, 1, 2, 3, 3].map((n) => listen(`/broadcast/${n}`)));
     expect([1, 2, 3].map((n) => server.listenerCount(n))).toEqual([2, 1, 2]);
     for (const l of listeners) l.req.destroy();
-    await waitFor('no listeners', () => [1, 2, 3].every((n) => server.listenerCount(n) === 0));
+    await expect
+      .poll(() => [1, 2, 3].every((n) => server.listenerCount(n) === 0), { message: 'no listeners', timeout: 5000 })
+      .toBe(true);
   });
 
   it.each(['GET', 'HEAD'])("answers %s for the app's own pages only", async (method) => {
@@ -178,7 +203,9 @@ it('takes no more listeners than its cap, across the channels, and says when to 
     expect(refused.headers['cross-origin-resource-policy']).toBe('same-origin');
     expect(own.listenerCount(3)).toBe(0);
     requests[0].destroy();
-    await waitFor('the first listener to leave', () => own.listenerCount(1) === 0);
+    await expect
+      .poll(() => own.listenerCount(1) === 0, { message: 'the first listener to leave', timeout: 5000 })
+      .toBe(true);
     expect((await ask(3)).statusCode).toBe(200);
   } finally {
     for (const req of requests) req.destroy();

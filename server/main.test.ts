@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawnAppServer, type AppProcess } from './testing/app_process';
 import { live, startStation, type TestStation } from './testing/stations';
-import { waitFor } from './testing/wait_for';
 
 let dist: string;
 const processes: AppProcess[] = [];
@@ -46,9 +45,9 @@ describe('the app server on SIGTERM', { timeout: 60_000 }, () => {
     listener.on('end', () => (completed = listener.complete));
     listener.on('close', () => (closed = true));
     listener.on('error', () => undefined);
-    await waitFor('the stream', () => received > 0);
+    await expect.poll(() => received > 0, { message: 'the stream', timeout: 5000 }).toBe(true);
     app.signal('SIGTERM');
-    await waitFor('the stream to end', () => closed, { timeoutMs: 20_000 });
+    await expect.poll(() => closed, { message: 'the stream to end', timeout: 20_000 }).toBe(true);
     expect(completed).toBe(true);
     expect(await app.exited()).toBe(0);
   });
@@ -65,7 +64,7 @@ describe('the app server on SIGTERM', { timeout: 60_000 }, () => {
     socket.write('GET / HTTP/1.1\r\nHost: test\r\n');
     app.signal('SIGTERM');
     expect(await app.exited()).toBe(0);
-    await waitFor('the connection to be closed', () => closed);
+    await expect.poll(() => closed, { message: 'the connection to be closed', timeout: 5000 }).toBe(true);
   });
 });
 
@@ -154,7 +153,7 @@ describe('the app server in operation', { timeout: 60_000 }, () => {
       });
       const port = await app.ready();
       const listener = await open(port, '/relay/Tamil%20Radio%209');
-      await waitFor('the relayed stream', () => listener.received() > 0);
+      await expect.poll(() => listener.received() > 0, { message: 'the relayed stream', timeout: 5000 }).toBe(true);
       const refused = await open(port, '/relay/Tamil%20Radio%2010');
       expect(refused.res.statusCode).toBe(502);
       app.signal('SIGTERM');
@@ -185,12 +184,17 @@ describe('the app server in operation', { timeout: 60_000 }, () => {
   it('serves the metrics on METRICS_PORT alone, never on the public port', async () => {
     const app = start({ DIST_DIR: join(folder, 'dist'), METRICS_PORT: '0' });
     const port = await app.ready();
-    await waitFor('the metrics to be served', () => logLines(app).some((line) => line.event === 'metrics'));
+    await expect
+      .poll(() => logLines(app).some((line) => line.event === 'metrics'), {
+        message: 'the metrics to be served',
+        timeout: 5000,
+      })
+      .toBe(true);
     const metricsUrl = new URL(String(logLines(app).find((line) => line.event === 'metrics')?.url));
     expect(metricsUrl.hostname).toBe('127.0.0.1');
     expect(Number(metricsUrl.port)).not.toBe(port);
     const listener = await open(port, '/relay/Tamil%20Radio%209');
-    await waitFor('the relayed stream', () => listener.received() > 0);
+    await expect.poll(() => listener.received() > 0, { message: 'the relayed stream', timeout: 5000 }).toBe(true);
     const scrape = await open(Number(metricsUrl.port), metricsUrl.pathname);
     await scrape.ended;
     expect(scrape.res.statusCode).toBe(200);
@@ -208,7 +212,7 @@ describe('the app server in operation', { timeout: 60_000 }, () => {
     await ready.ended;
     expect([ready.res.statusCode, ready.body()]).toEqual([200, 'ready\n']);
     const listener = await open(port, '/broadcast/1');
-    await waitFor('the stream', () => listener.received() > 0);
+    await expect.poll(() => listener.received() > 0, { message: 'the stream', timeout: 5000 }).toBe(true);
     // A load balancer's check whose request is under way when the drain starts.
     const check = connect(port, '127.0.0.1');
     sockets.push(check);
@@ -218,9 +222,13 @@ describe('the app server in operation', { timeout: 60_000 }, () => {
     await new Promise((done) => check.once('connect', done));
     check.write('GET /readyz HTTP/1.1\r\nHost: test\r\n');
     app.signal('SIGTERM');
-    await waitFor('the drain to start', () => app.output().includes('"event":"stop"'));
+    await expect
+      .poll(() => app.output().includes('"event":"stop"'), { message: 'the drain to start', timeout: 5000 })
+      .toBe(true);
     check.write('\r\n');
-    await waitFor('the answer', () => Buffer.concat(answer).includes('draining\n'));
+    await expect
+      .poll(() => Buffer.concat(answer).includes('draining\n'), { message: 'the answer', timeout: 5000 })
+      .toBe(true);
     const head = Buffer.concat(answer).toString('latin1').split('\r\n\r\n', 1)[0];
     expect(head.slice(9, 12)).toBe('503');
     expect(head).toMatch(/\r\nCache-Control: no-store\r\n/i);

@@ -5,7 +5,6 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type BuiltApp } from '../e2e/support/build_app';
 import { startAppServer, type AppServer } from './app_server';
-import { waitFor } from './testing/wait_for';
 
 const streamSecret = 'listener:s3cret-of-the-stream';
 const hlsSecret = 'user:secret-of-the-playlist';
@@ -89,7 +88,9 @@ describe('a build whose station addresses hold credentials', () => {
     expect((await stat(file)).mode & 0o077).toBe(0);
     const relayed = get(`${app.url}/relay/Tamil%20Radio%207`, (res) => res.resume());
     relayed.on('error', () => undefined);
-    await waitFor('the relay to ask the station', () => authorizations.length > 0, { timeoutMs: 10_000 });
+    await expect
+      .poll(() => authorizations.length > 0, { message: 'the relay to ask the station', timeout: 10_000 })
+      .toBe(true);
     relayed.destroy();
     expect(authorizations[0]).toBe(`Basic ${Buffer.from(streamSecret).toString('base64')}`);
   });

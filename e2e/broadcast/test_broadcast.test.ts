@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { request, type ClientRequest, type IncomingHttpHeaders } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadProgramme, type BurstStart } from '../../server/broadcast';
 import { findFrameBoundary } from '../../server/mp3_frames';
-import { waitFor } from '../../server/testing/wait_for';
 import { startTestBroadcast, type TestBroadcast } from './test_broadcast';
 
 /** The frames of the programme the live stations play, in order (no two alike). */
@@ -77,7 +76,7 @@ function open(path: string, headers: Record<string, string> = {}, method = 'GET'
 
 async function body(path: string): Promise<Reply> {
   const reply = await open(path);
-  await waitFor(`the body of ${path}`, reply.ended);
+  await expect.poll(reply.ended, { message: `the body of ${path}`, timeout: 5000 }).toBe(true);
   return reply;
 }
 
@@ -87,7 +86,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const req of opened.splice(0)) req.destroy();
-  await waitFor('no open streams', () => broadcast.openStreams() === 0);
+  await vi.waitFor(() => expect(broadcast.openStreams() === 0, 'no open streams').toBe(true), { timeout: 5000 });
 });
 
 afterAll(async () => {
@@ -141,7 +140,12 @@ describe('routes', () => {
     '%s plays the programme in order, from %s, through the burst into the live frames',
     async (path, _start, onFrame) => {
       const listener = await open(path);
-      await waitFor('the burst and some live frames', () => listener.bytes().length > burstBytes + 8 * 418);
+      await expect
+        .poll(() => listener.bytes().length > burstBytes + 8 * 418, {
+          message: 'the burst and some live frames',
+          timeout: 5000,
+        })
+        .toBe(true);
       const run = programmeRun(listener.bytes());
       expect(run.lead === 0).toBe(onFrame);
       expect(run.rest).toBeLessThan(418);
@@ -153,7 +157,9 @@ describe('routes', () => {
     const route = `/burst-${burst}.mp3`;
     broadcast.script(route, [{ kind: 'live', burst, stallAfterMs: 0 }]);
     const listener = await open(route);
-    await waitFor('the whole burst', () => listener.bytes().length === broadcast.bytesSent(route));
+    await expect
+      .poll(() => listener.bytes().length === broadcast.bytesSent(route), { message: 'the whole burst', timeout: 5000 })
+      .toBe(true);
     return { bytes: listener.bytes(), run: programmeRun(listener.bytes()) };
   }
 
@@ -209,12 +215,12 @@ describe('scripted routes', () => {
 
     const destroyed = await open('/flaky.mp3');
     expect(destroyed.status).toBe(200);
-    await waitFor('the socket to be destroyed', destroyed.closed);
+    await expect.poll(destroyed.closed, { message: 'the socket to be destroyed', timeout: 5000 }).toBe(true);
     expect(destroyed.ended()).toBe(false);
     expect(destroyed.bytes().length).toBeGreaterThan(65536);
 
     const clean = await open('/flaky.mp3');
-    await waitFor('the stream to end', clean.ended);
+    await expect.poll(clean.ended, { message: 'the stream to end', timeout: 5000 }).toBe(true);
     expect(findFrameBoundary(clean.bytes())).toBe(0);
 
     for (const _ of [1, 2]) {
@@ -233,7 +239,9 @@ describe('scripted routes', () => {
     const stalled = await open('/stalls.mp3');
     const live = await open('/live.mp3');
     // The live stream, started at the same moment, measures the time: a second of audio more.
-    await waitFor('a second of live audio', () => live.bytes().length > 65536 + 16_000, { timeoutMs: 10_000 });
+    await expect
+      .poll(() => live.bytes().length > 65536 + 16_000, { message: 'a second of live audio', timeout: 10_000 })
+      .toBe(true);
     expect(stalled.bytes().length).toBeGreaterThan(65536);
     expect(stalled.bytes().length).toBeLessThan(65536 + 4000);
     expect(stalled.closed()).toBe(false);
@@ -252,13 +260,18 @@ describe('openStreams', () => {
     expect(broadcast.openStreamsMatching('/live.mp3')).toBe(2);
     expect(broadcast.openStreamsMatching('/live.mp3?station=2')).toBe(1);
     a.req.destroy();
-    await waitFor('one stream fewer', () => broadcast.openStreams() === 2);
+    await expect.poll(() => broadcast.openStreams() === 2, { message: 'one stream fewer', timeout: 5000 }).toBe(true);
     expect(broadcast.openStreamsMatching('/live.mp3?station=1')).toBe(0);
   });
 
   it('counts a delayed stream from its headers on, and a stream that ends cleanly until it ends', async () => {
     const slow = open('/slow?delay=1000');
-    await waitFor('the request', () => broadcast.requests().some((r) => r.path === '/slow?delay=1000'));
+    await expect
+      .poll(() => broadcast.requests().some((r) => r.path === '/slow?delay=1000'), {
+        message: 'the request',
+        timeout: 5000,
+      })
+      .toBe(true);
     expect(broadcast.openStreams()).toBe(0);
     await slow;
     expect(broadcast.openStreamsMatching('/slow')).toBe(1);
@@ -266,8 +279,10 @@ describe('openStreams', () => {
     broadcast.script('/ends.mp3', [{ kind: 'live', closeAfterMs: 20, closeMode: 'clean' }]);
     const ends = await open('/ends.mp3');
     expect(broadcast.openStreamsMatching('/ends.mp3')).toBe(1);
-    await waitFor('the end', ends.ended);
-    await waitFor('the count to drop', () => broadcast.openStreamsMatching('/ends.mp3') === 0);
+    await expect.poll(ends.ended, { message: 'the end', timeout: 5000 }).toBe(true);
+    await expect
+      .poll(() => broadcast.openStreamsMatching('/ends.mp3') === 0, { message: 'the count to drop', timeout: 5000 })
+      .toBe(true);
   });
 });
 
@@ -283,7 +298,7 @@ it('close ends every stream and pending response', async () => {
       .on('error', () => resolve())
       .end(),
   );
-  await waitFor('both requests', () => own.requests().length === 2);
+  await expect.poll(() => own.requests().length === 2, { message: 'both requests', timeout: 5000 }).toBe(true);
   await own.close();
   await live.closed;
   await slow;
@@ -295,10 +310,15 @@ describe('bytesSent', () => {
     broadcast.script('/burst-only.mp3', [{ kind: 'live', stallAfterMs: 0 }]);
     const before = broadcast.bytesSent();
     const burst = await open('/burst-only.mp3?station=21');
-    await waitFor('the burst', () => burst.bytes().length >= 65536);
+    await expect.poll(() => burst.bytes().length >= 65536, { message: 'the burst', timeout: 5000 }).toBe(true);
     const segment = await body('/hls/seg/4.ts');
     await body('/fail/404?station=21');
-    await waitFor('the whole burst received', () => burst.bytes().length === broadcast.bytesSent('/burst-only.mp3'));
+    await expect
+      .poll(() => burst.bytes().length === broadcast.bytesSent('/burst-only.mp3'), {
+        message: 'the whole burst received',
+        timeout: 5000,
+      })
+      .toBe(true);
     expect(broadcast.bytesSent('/burst-only.mp3?station=21')).toBe(burst.bytes().length);
     expect(broadcast.bytesSent('/fail/404')).toBe(0);
     expect(broadcast.bytesSent() - before).toBe(burst.bytes().length + segment.bytes().length);

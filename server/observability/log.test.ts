@@ -8,7 +8,6 @@ import {
   type TestRelay,
   type TestStation,
 } from '../testing/stations';
-import { waitFor } from '../testing/wait_for';
 import { createLog, loggedEvents } from './log';
 
 type Line = Record<string, unknown>;
@@ -60,7 +59,12 @@ describe('the log of the relay', { timeout: 20_000 }, () => {
     const { relay, find } = await loggedRelay([live({ closeAfterMs: 150 }), live()]);
     const { res } = await request(relay.streamUrl('Tamil Radio 9'));
     expect(res.statusCode).toBe(200);
-    await waitFor('the drop and the new connection', () => find('upstream_reconnecting') !== undefined);
+    await expect
+      .poll(() => find('upstream_reconnecting') !== undefined, {
+        message: 'the drop and the new connection',
+        timeout: 5000,
+      })
+      .toBe(true);
     expect(find('upstream_opened')).toMatchObject({
       level: 'info',
       station: 'Tamil Radio 9',
@@ -81,11 +85,15 @@ describe('the log of the relay', { timeout: 20_000 }, () => {
     );
     const { res } = await request(relay.streamUrl('Tamil Radio 9'));
     expect(res.statusCode).toBe(502);
-    await waitFor('the refusal to be logged', () => find('upstream_refused') !== undefined);
+    await expect
+      .poll(() => find('upstream_refused') !== undefined, { message: 'the refusal to be logged', timeout: 5000 })
+      .toBe(true);
     expect(find('upstream_refused')).toMatchObject({ level: 'warn', station: 'Tamil Radio 9', kind: 'stream' });
     expect(find('upstream_refused')?.reason).toContain('http://elsewhere.invalid');
     expect(requested).not.toContain('elsewhere.invalid');
-    await waitFor('the giving up to be logged', () => find('upstream_gave_up') !== undefined);
+    await expect
+      .poll(() => find('upstream_gave_up') !== undefined, { message: 'the giving up to be logged', timeout: 5000 })
+      .toBe(true);
     expect(find('upstream_gave_up')).toMatchObject({ level: 'error', station: 'Tamil Radio 9' });
   });
 
@@ -96,7 +104,9 @@ describe('the log of the relay', { timeout: 20_000 }, () => {
     const { relay, find, written } = await loggedRelay([live()], clients);
     const { res, localPort } = await request(relay.streamUrl('Tamil Radio 9'));
     res.destroy();
-    await waitFor('the listener to have left', () => find('listener_left') !== undefined);
+    await expect
+      .poll(() => find('listener_left') !== undefined, { message: 'the listener to have left', timeout: 5000 })
+      .toBe(true);
     const address = `127.0.0.1:${localPort}`;
     for (const event of ['listener_joined', 'listener_left']) {
       expect(find(event)).toMatchObject({ level: 'info', station: 'Tamil Radio 9' });

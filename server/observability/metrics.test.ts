@@ -2,7 +2,6 @@ import { get } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../app_server';
 import { listen, live, startStation, type Heard, type TestStation } from '../testing/stations';
-import { waitFor } from '../testing/wait_for';
 import { appServerCounts } from './app_server_counts';
 import { ServerMetrics } from './metrics';
 import { startMetricsServer, type MetricsServer } from './metrics_server';
@@ -96,7 +95,9 @@ describe('the metrics', { timeout: 20_000 }, () => {
     const relayed = await listen(`${server.url}/relay/Tamil%20Radio%209`);
     const channel = await listen(`${server.url}/broadcast/2`);
     listeners.push(relayed, channel);
-    await waitFor('audio on both', () => relayed.bytes().length > 0 && channel.bytes().length > 0);
+    await expect
+      .poll(() => relayed.bytes().length > 0 && channel.bytes().length > 0, { message: 'audio on both', timeout: 5000 })
+      .toBe(true);
     const first = await scrape();
     expect(first.get('tolvano_listeners{station="Tamil Radio 9"}')).toBe(1);
     expect(first.get('tolvano_listeners{station="broadcast/2"}')).toBe(1);
@@ -112,7 +113,7 @@ describe('the metrics', { timeout: 20_000 }, () => {
     expect(first.get('tolvano_bytes_out_total{station="broadcast/2"}')).toBeGreaterThan(0);
 
     const heard = relayed.bytes().length;
-    await waitFor('more audio', () => relayed.bytes().length > heard + 4096);
+    await expect.poll(() => relayed.bytes().length > heard + 4096, { message: 'more audio', timeout: 5000 }).toBe(true);
     const later = await scrape();
     expect(later.get('tolvano_bytes_in_total{station="Tamil Radio 9"}')).toBeGreaterThan(bytesIn);
     expect(later.get('tolvano_bytes_out_total{station="Tamil Radio 9"}')).toBeGreaterThan(bytesOut);

@@ -5,7 +5,6 @@
  */
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { waitFor } from '../testing/wait_for';
 import {
   heardFrames,
   listen,
@@ -28,6 +27,8 @@ const running: Array<TestRelay | TestStation> = [];
 const heard: Heard[] = [];
 
 beforeEach(() => {
+  // The timers and the clock only: sockets, and the waits for them, go on as they do. Each check of
+  // a wait that fails moves the clock on by the wait's interval.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
 });
 
@@ -74,10 +75,13 @@ async function relayed({ answering = true } = {}) {
       const from = next;
       next += framesPerSecond;
       for (const res of answers) res.write(frames(from, next));
-      await waitFor(
-        `second ${s} at the listener`,
-        () => lastHeard(listener) === next - 1 || answers.size === 0 || listener.closed(),
-      );
+      await expect
+        .poll(() => lastHeard(listener) === next - 1 || answers.size === 0 || listener.closed(), {
+          message: `second ${s} at the listener`,
+          timeout: 5000,
+          interval: 5,
+        })
+        .toBe(true);
       await vi.advanceTimersByTimeAsync(1000);
     }
   };
@@ -112,9 +116,14 @@ describe('a station that drops now and then', () => {
     for (let i = 0; i < drops; i++) {
       await play(listener, 20);
       drop();
-      await waitFor('the drop', () => answers.size === 0);
+      await expect.poll(() => answers.size === 0, { message: 'the drop', timeout: 5000 }).toBe(true);
       await vi.advanceTimersByTimeAsync(Math.max(...delays));
-      await waitFor('the station to be asked again', () => answers.size === 1 || listener.closed());
+      await expect
+        .poll(() => answers.size === 1 || listener.closed(), {
+          message: 'the station to be asked again',
+          timeout: 5000,
+        })
+        .toBe(true);
     }
     await play(listener, 5);
     expect([station.requests(), listener.closed()]).toEqual([drops + 1, false]);
@@ -132,20 +141,26 @@ describe('a station that goes quiet', () => {
       heard.push(reply);
       status = reply.status;
     });
-    await waitFor('the request at the station', () => station.requests() === 1);
+    await expect
+      .poll(() => station.requests() === 1, { message: 'the request at the station', timeout: 5000 })
+      .toBe(true);
     await vi.advanceTimersByTimeAsync(defaultRelaySettings.connectTimeoutMs);
-    await waitFor('the answer', () => status !== 0);
+    await expect.poll(() => status !== 0, { message: 'the answer', timeout: 5000 }).toBe(true);
     expect(status).toBe(504);
   });
 
   it('that falls silent after its answer: it is dropped and asked again once the silence is too long, and the listener stays', async () => {
     const { station, tune, answers } = await relayed();
     const listener = await tune();
-    await waitFor('the burst', () => heardFrames(listener.bytes()).numbers.length > 0);
+    await expect
+      .poll(() => heardFrames(listener.bytes()).numbers.length > 0, { message: 'the burst', timeout: 5000 })
+      .toBe(true);
     await vi.advanceTimersByTimeAsync(defaultRelaySettings.idleTimeoutMs);
-    await waitFor('the drop', () => answers.size === 0);
+    await expect.poll(() => answers.size === 0, { message: 'the drop', timeout: 5000 }).toBe(true);
     await vi.advanceTimersByTimeAsync(defaultRelaySettings.reconnectDelaysMs[0]);
-    await waitFor('the station to be asked again', () => station.requests() === 2);
+    await expect
+      .poll(() => station.requests() === 2, { message: 'the station to be asked again', timeout: 5000 })
+      .toBe(true);
     expect(listener.closed()).toBe(false);
   });
 });

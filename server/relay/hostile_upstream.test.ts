@@ -14,7 +14,6 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { loadProgramme } from '../broadcast';
 import { fakeResolver, recordingConnect } from '../testing/fake_network';
-import { waitFor } from '../testing/wait_for';
 import { Relay, type RelayOptions } from './relay';
 import { UriSigner } from './uri_signer';
 
@@ -451,7 +450,9 @@ describe('an HLS station that fails', () => {
   ])('answers a client asking for %s with 502, and lets go of the station', async (_name, path) => {
     const answer = await fetchWhole(relay, await path());
     expect(answer.status).toBe(502);
-    await waitFor('the station to be let go', () => station.sockets.size === 0);
+    await expect
+      .poll(() => station.sockets.size === 0, { message: 'the station to be let go', timeout: 5000 })
+      .toBe(true);
   });
 });
 
@@ -543,16 +544,28 @@ describe('ranges, and the memory that clients hold', () => {
   it('turns clients away with 503 while the bytes waiting for slow ones reach the bound, and cuts off those that do not drain in time', async () => {
     const [, a, b, c] = await segments();
     const stalled = [stalledClient(relay, a), stalledClient(relay, b)];
-    await waitFor('both large segments on their way', () => stalled.every((client) => client.answered()));
+    await expect
+      .poll(() => stalled.every((client) => client.answered()), {
+        message: 'both large segments on their way',
+        timeout: 5000,
+      })
+      .toBe(true);
     // One of them once more costs nothing more; a third one is not even asked for.
     expect((await fetchWhole(relay, a)).status).toBe(200);
     const busy = await fetchWhole(relay, c);
     expect(busy.status).toBe(503);
     expect(busy.headers['retry-after']).toMatch(/^\d+$/);
     expect(downloads('/c.ts')).toBe(0);
-    await waitFor('the stalled answers to be cut off', () => relay.relay.hlsBytesInFlight() === 0);
+    await expect
+      .poll(() => relay.relay.hlsBytesInFlight() === 0, { message: 'the stalled answers to be cut off', timeout: 5000 })
+      .toBe(true);
     for (const client of stalled) client.resume();
-    await waitFor('the stalled connections to close', () => stalled.every((client) => client.closed()));
+    await expect
+      .poll(() => stalled.every((client) => client.closed()), {
+        message: 'the stalled connections to close',
+        timeout: 5000,
+      })
+      .toBe(true);
     expect(stalled.filter((client) => client.received() >= large.length)).toEqual([]);
     const served = await fetchWhole(relay, c);
     expect(served.status).toBe(200);
@@ -703,20 +716,31 @@ describe('downloads that take too long', () => {
   ])('answers 504 when %s trickles in past its deadline, and lets go of the station', async (_name, path, upstream) => {
     const answer = await fetchWhole(hasty, await path());
     expect(answer.status).toBe(504);
-    await waitFor('the station to be let go', () => upstream.open() === 0);
+    await expect.poll(() => upstream.open() === 0, { message: 'the station to be let go', timeout: 5000 }).toBe(true);
   });
 
   it('goes on with a download while one client waits for it, and stops it when the last one has left', async () => {
     const [, endlessSegment, shortSegment] = await segments(patient);
     const stayingFor = [leavingClient(patient, shortSegment), leavingClient(patient, shortSegment)];
-    await waitFor('the short segment to be asked for', () => short.open() === 1);
+    await expect
+      .poll(() => short.open() === 1, { message: 'the short segment to be asked for', timeout: 5000 })
+      .toBe(true);
     stayingFor[0].leave();
-    await waitFor('the short segment for the client that stayed', () => stayingFor[1].answer() !== undefined);
+    await expect
+      .poll(() => stayingFor[1].answer() !== undefined, {
+        message: 'the short segment for the client that stayed',
+        timeout: 5000,
+      })
+      .toBe(true);
     expect(stayingFor[1].answer()?.body.toString()).toBe('G#########');
 
     const leaving = [leavingClient(patient, endlessSegment), leavingClient(patient, endlessSegment)];
-    await waitFor('the endless segment to be asked for', () => endless.open() === 1);
+    await expect
+      .poll(() => endless.open() === 1, { message: 'the endless segment to be asked for', timeout: 5000 })
+      .toBe(true);
     for (const client of leaving) client.leave();
-    await waitFor('the endless segment to be let go', () => endless.open() === 0);
+    await expect
+      .poll(() => endless.open() === 0, { message: 'the endless segment to be let go', timeout: 5000 })
+      .toBe(true);
   });
 });

@@ -1,6 +1,5 @@
 import { get } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { waitFor } from '../testing/wait_for';
 import {
   heardFrames,
   listen,
@@ -83,7 +82,9 @@ describe('a stream typed as MPEG audio or AAC whose frames cannot be found', () 
     const listeners = await Promise.all([tune(), tune()]);
     expect(listeners.map((l) => l.status)).toEqual([502, 502]);
     expect(listeners[0].headers['content-type']).toBe('text/plain; charset=utf-8');
-    await waitFor('the station to be let go', () => station.openAnswers() === 0);
+    await expect
+      .poll(() => station.openAnswers() === 0, { message: 'the station to be let go', timeout: 5000 })
+      .toBe(true);
     expect(station.requests()).toBe(1);
   });
 });
@@ -127,7 +128,9 @@ describe('a station that sends no frame in time', () => {
     const { station, tune } = await relayed([answer], deadline);
     const listeners = await Promise.all([tune(), tune()]);
     expect(listeners.map((l) => l.status)).toEqual([502, 502]);
-    await waitFor('the station to be let go', () => station.openAnswers() === 0);
+    await expect
+      .poll(() => station.openAnswers() === 0, { message: 'the station to be let go', timeout: 5000 })
+      .toBe(true);
     expect(station.requests()).toBe(1);
   });
 
@@ -138,12 +141,16 @@ describe('a station that sends no frame in time', () => {
   ])('is dropped and opened again when a new connection %s, while the listener goes on', async (_name, answer) => {
     const { station, tune } = await relayed([live({ closeAfterMs: 200 }), answer, live()], deadline);
     const listener = await tune();
-    await waitFor('a third connection', () => station.requests() === 3);
+    await expect.poll(() => station.requests() === 3, { message: 'a third connection', timeout: 5000 }).toBe(true);
     const before = listener.bytes().length;
-    await waitFor('the stream again', () => listener.bytes().length > before + 10_000);
+    await expect
+      .poll(() => listener.bytes().length > before + 10_000, { message: 'the stream again', timeout: 5000 })
+      .toBe(true);
     expect(listener.status).toBe(200);
     expect(listener.closed()).toBe(false);
-    await waitFor('only the last connection open', () => station.openAnswers() === 1);
+    await expect
+      .poll(() => station.openAnswers() === 1, { message: 'only the last connection open', timeout: 5000 })
+      .toBe(true);
     expect(heardFrames(listener.bytes()).rest).toBeLessThan(417);
   });
 });
@@ -156,11 +163,13 @@ describe('a station opened again after a drop', () => {
   it('is taken up after the last frame its listeners heard: nothing is heard twice, nothing is lost', async () => {
     const { station, tune } = await relayed([live({ closeAfterMs: 500 }), live()]);
     const listener = await tune();
-    await waitFor('the second connection', () => station.requests() === 2);
-    await waitFor(
-      'the stream after the drop',
-      () => (heardFrames(listener.bytes()).numbers.at(-1) ?? 0) > station.burstEnds[1] + 10,
-    );
+    await expect.poll(() => station.requests() === 2, { message: 'the second connection', timeout: 5000 }).toBe(true);
+    await expect
+      .poll(() => (heardFrames(listener.bytes()).numbers.at(-1) ?? 0) > station.burstEnds[1] + 10, {
+        message: 'the stream after the drop',
+        timeout: 5000,
+      })
+      .toBe(true);
     const { numbers, rest } = heardFrames(listener.bytes());
     expect(rest).toBeLessThan(417);
     expect(breaks(numbers)).toEqual([]);
@@ -170,11 +179,13 @@ describe('a station opened again after a drop', () => {
     const reencoded = 0x22;
     const { station, tune } = await relayed([live({ closeAfterMs: 500 }), live({ fill: reencoded })]);
     const listener = await tune();
-    await waitFor('the second connection', () => station.requests() === 2);
-    await waitFor(
-      'the stream after the drop',
-      () => heardFrames(listener.bytes()).fills.filter((f) => f === reencoded).length > 10,
-    );
+    await expect.poll(() => station.requests() === 2, { message: 'the second connection', timeout: 5000 }).toBe(true);
+    await expect
+      .poll(() => heardFrames(listener.bytes()).fills.filter((f) => f === reencoded).length > 10, {
+        message: 'the stream after the drop',
+        timeout: 5000,
+      })
+      .toBe(true);
     const { numbers, fills, rest } = heardFrames(listener.bytes());
     expect(rest).toBeLessThan(417);
     const afterDrop = numbers.filter((_, i) => fills[i] === reencoded);
@@ -192,7 +203,7 @@ describe('a station that keeps dropping', () => {
       reconnectDelaysMs: delays,
     });
     const listener = await tune();
-    await waitFor('the end of the response', () => listener.closed());
+    await expect.poll(() => listener.closed(), { message: 'the end of the response', timeout: 5000 }).toBe(true);
     expect(station.requests()).toBe(1 + delays.length);
     expect(breaks(heardFrames(listener.bytes()).numbers)).toEqual([]);
   });
@@ -203,7 +214,12 @@ describe('a station that keeps dropping', () => {
       stableConnectionMs: 100,
     });
     const listener = await tune();
-    await waitFor('more connections than the delays allow in a row', () => station.requests() > 2 + delays.length);
+    await expect
+      .poll(() => station.requests() > 2 + delays.length, {
+        message: 'more connections than the delays allow in a row',
+        timeout: 5000,
+      })
+      .toBe(true);
     expect(listener.closed()).toBe(false);
   });
 });
@@ -211,9 +227,13 @@ describe('a station that keeps dropping', () => {
 /** A listener that hears the first bytes of the stream and hangs up, and the relay seeing it leave. */
 async function hearAndLeave(tune: () => Promise<Heard>, relay: TestRelay): Promise<Heard> {
   const listener = await tune();
-  await waitFor('the first bytes', () => listener.bytes().length > 0);
+  await expect
+    .poll(() => listener.bytes().length > 0, { message: 'the first bytes', timeout: 5000, interval: 5 })
+    .toBe(true);
   listener.destroy();
-  await waitFor('the listener to leave', () => relay.relay.listenerCount(key) === 0);
+  await expect
+    .poll(() => relay.relay.listenerCount(key) === 0, { message: 'the listener to leave', timeout: 5000, interval: 5 })
+    .toBe(true);
   return listener;
 }
 
@@ -228,19 +248,28 @@ describe('listeners that come and go', () => {
   it('keep the station open for a while after the last one leaves; one arriving meanwhile starts on the recent frames', async () => {
     const { station, relay, tune } = await relayed([live()], { lingerMs: 1500 });
     await hearAndLeave(tune, relay);
-    await waitFor('frames to pass while nobody listens', () => station.onAir() > station.burstEnds[0] + 20);
+    await expect
+      .poll(() => station.onAir() > station.burstEnds[0] + 20, {
+        message: 'frames to pass while nobody listens',
+        timeout: 5000,
+      })
+      .toBe(true);
     const joining = await tune();
     const onAir = station.onAir();
-    await waitFor(
-      'the frames up to the moment it joined',
-      () => (heardFrames(joining.bytes()).numbers.at(-1) ?? 0) >= onAir,
-    );
+    await expect
+      .poll(() => (heardFrames(joining.bytes()).numbers.at(-1) ?? 0) >= onAir, {
+        message: 'the frames up to the moment it joined',
+        timeout: 5000,
+      })
+      .toBe(true);
     const { numbers } = heardFrames(joining.bytes());
     expect(breaks(numbers)).toEqual([]);
     // The recent frames only: a burst's worth, and at most one more chunk of the station's.
     expect(numbers[0]).toBeGreaterThanOrEqual(onAir - (2 * 64 * 1024) / 417);
     joining.destroy();
-    await waitFor('the station to be let go after the while', () => station.openAnswers() === 0, { timeoutMs: 10_000 });
+    await expect
+      .poll(() => station.openAnswers() === 0, { message: 'the station to be let go after the while', timeout: 10_000 })
+      .toBe(true);
     expect(station.requests()).toBe(1);
     expect(relay.relay.upstreamCount()).toBe(0);
   });
@@ -266,9 +295,13 @@ describe('a listener who leaves while the station is still connecting', () => {
     running.push(relay, station);
     const listener = get(`${relay.streamUrl(key)}${path}`, { agent: false });
     listener.on('error', () => undefined);
-    await waitFor('the station to be asked', () => station.openAnswers() === 1);
+    await expect
+      .poll(() => station.openAnswers() === 1, { message: 'the station to be asked', timeout: 5000 })
+      .toBe(true);
     listener.destroy();
-    await waitFor('the station to be let go', () => station.openAnswers() === 0);
+    await expect
+      .poll(() => station.openAnswers() === 0, { message: 'the station to be let go', timeout: 5000 })
+      .toBe(true);
     expect([relay.relay.listenerCount(), relay.relay.upstreamCount(), station.requests()]).toEqual([0, 0, 1]);
   });
 });
@@ -297,9 +330,12 @@ describe('how often a station is opened', () => {
       expect(['1', '2']).toContain(listener.headers['retry-after']);
     }
     expect(station.requests()).toBe(1);
-    await waitFor('the interval to pass', () => performance.now() - station.requestTimes[0] >= openIntervalMs, {
-      timeoutMs: 10_000,
-    });
+    await expect
+      .poll(() => performance.now() - station.requestTimes[0] >= openIntervalMs, {
+        message: 'the interval to pass',
+        timeout: 10_000,
+      })
+      .toBe(true);
     expect((await tune()).status).toBe(502);
     expect(station.requests()).toBe(2);
   });
@@ -311,12 +347,17 @@ describe('how often a station is opened', () => {
     const waiting = tune();
     // Until an interval after the first listener asked, the station cannot have been opened again.
     const withinInterval: number[] = [];
-    await waitFor('the interval to pass', () => {
-      const requests = station.requests();
-      if (performance.now() - asked >= openIntervalMs) return true;
-      withinInterval.push(requests);
-      return false;
-    });
+    await expect
+      .poll(
+        () => {
+          const requests = station.requests();
+          if (performance.now() - asked >= openIntervalMs) return true;
+          withinInterval.push(requests);
+          return false;
+        },
+        { message: 'the interval to pass', timeout: 5000 },
+      )
+      .toBe(true);
     expect(withinInterval.length).toBeGreaterThan(0);
     expect(withinInterval.filter((requests) => requests !== 1)).toEqual([]);
     expect((await waiting).status).toBe(200);
@@ -329,11 +370,17 @@ describe('closing the relay', () => {
     const { station, relay, tune } = await relayed([ogg], { lingerMs: 30_000, openIntervalMs: 30_000 });
     const playing = await tune();
     const waiting = listen(relay.streamUrl(key)).catch(() => undefined);
-    await waitFor('the second listener', () => relay.relay.listenerCount(key) === 2);
+    await expect
+      .poll(() => relay.relay.listenerCount(key) === 2, { message: 'the second listener', timeout: 5000 })
+      .toBe(true);
     relay.relay.close();
     expect([relay.relay.listenerCount(), relay.relay.upstreamCount()]).toEqual([0, 0]);
-    await waitFor('the station to be let go', () => station.openAnswers() === 0);
-    await waitFor('the playing listener to be cut off', () => playing.closed());
+    await expect
+      .poll(() => station.openAnswers() === 0, { message: 'the station to be let go', timeout: 5000 })
+      .toBe(true);
+    await expect
+      .poll(() => playing.closed(), { message: 'the playing listener to be cut off', timeout: 5000 })
+      .toBe(true);
     expect(await waiting).toBeUndefined();
     expect(station.requests()).toBe(1);
   });
@@ -347,12 +394,16 @@ describe('closing the relay', () => {
     });
     running.push(relay, station);
     const client = listen(`${relay.streamUrl(key)}/playlist.m3u8`);
-    await waitFor('the station to be asked', () => station.openAnswers() === 1);
+    await expect
+      .poll(() => station.openAnswers() === 1, { message: 'the station to be asked', timeout: 5000 })
+      .toBe(true);
     relay.relay.close();
-    await waitFor('the station to be let go', () => station.openAnswers() === 0);
+    await expect
+      .poll(() => station.openAnswers() === 0, { message: 'the station to be let go', timeout: 5000 })
+      .toBe(true);
     const answer = await client;
     heard.push(answer);
-    await waitFor('the end of the answer', () => answer.closed());
+    await expect.poll(() => answer.closed(), { message: 'the end of the answer', timeout: 5000 }).toBe(true);
     expect(answer.status).toBeGreaterThanOrEqual(500);
   });
 });

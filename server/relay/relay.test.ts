@@ -9,12 +9,11 @@ import {
 } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBroadcast, type TestBroadcast } from '../../e2e/broadcast/test_broadcast';
 import { startAppServer, type AppServer } from '../app_server';
 import { loadProgramme } from '../broadcast';
 import { findFrameBoundary, parseFrameHeader } from '../mp3_frames';
-import { waitFor } from '../testing/wait_for';
 
 const programmeFrames = loadProgramme(new URL('../media/channel-3.mp3', import.meta.url)).frames;
 const programme = Buffer.concat(programmeFrames);
@@ -75,7 +74,7 @@ function open(
 /** A whole short answer. */
 async function fetchWhole(target: string, to?: () => string): Promise<Reply> {
   const reply = await open(target, {}, 'GET', to);
-  await waitFor(`the end of ${target}`, () => reply.closed());
+  await expect.poll(() => reply.closed(), { message: `the end of ${target}`, timeout: 5000 }).toBe(true);
   return reply;
 }
 
@@ -167,7 +166,9 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const reply of replies.splice(0)) reply.destroy();
-  await waitFor('every relayed listener to leave', () => server.relayListenerCount() === 0);
+  await vi.waitFor(() => expect(server.relayListenerCount() === 0, 'every relayed listener to leave').toBe(true), {
+    timeout: 5000,
+  });
 });
 
 afterAll(async () => {
@@ -189,13 +190,20 @@ describe('continuous streams', () => {
     const listeners = await Promise.all(Array.from({ length: 50 }, () => open(relayPath('Tamil Radio 5'))));
     expect(new Set(listeners.map((l) => l.status))).toEqual(new Set([200]));
     expect(listeners[0].headers['content-type']).toBe('audio/mpeg');
-    await waitFor('the burst at every listener', () => listeners.every((l) => l.bytes().length >= 64 * 1024));
+    await expect
+      .poll(() => listeners.every((l) => l.bytes().length >= 64 * 1024), {
+        message: 'the burst at every listener',
+        timeout: 5000,
+      })
+      .toBe(true);
     expect(server.relayListenerCount('Tamil Radio 5')).toBe(50);
     expect(server.relayUpstreamCount('Tamil Radio 5')).toBe(1);
     expect(requestsFor(target)).toHaveLength(1);
     expect(broadcast.openStreamsMatching(target)).toBe(1);
     for (const listener of listeners) listener.destroy();
-    await waitFor('the upstream to close', () => broadcast.openStreamsMatching(target) === 0);
+    await expect
+      .poll(() => broadcast.openStreamsMatching(target) === 0, { message: 'the upstream to close', timeout: 5000 })
+      .toBe(true);
     expect(server.relayUpstreamCount()).toBe(0);
   });
 
@@ -210,7 +218,9 @@ describe('continuous streams', () => {
     }
     const expected = Buffer.concat(within);
     const listener = await open(relayPath('Tamil Radio 18'));
-    await waitFor('the burst', () => listener.bytes().length >= expected.length);
+    await expect
+      .poll(() => listener.bytes().length >= expected.length, { message: 'the burst', timeout: 5000 })
+      .toBe(true);
     expect(listener.bytes().equals(expected)).toBe(true);
   });
 
@@ -219,9 +229,9 @@ describe('continuous streams', () => {
     ['mid-frame in the ICY dialect', 'Tamil Radio 18'],
   ])('starts every new listener on a frame header when the upstream bursts %s', async (_name, key) => {
     const first = await open(relayPath(key));
-    await waitFor('the first burst', () => first.bytes().length > 32 * 1024);
+    await expect.poll(() => first.bytes().length > 32 * 1024, { message: 'the first burst', timeout: 5000 }).toBe(true);
     const later = await open(relayPath(key));
-    await waitFor('the next burst', () => later.bytes().length > 32 * 1024);
+    await expect.poll(() => later.bytes().length > 32 * 1024, { message: 'the next burst', timeout: 5000 }).toBe(true);
     for (const listener of [first, later]) {
       expect(listener.status).toBe(200);
       expect(parseFrameHeader(listener.bytes())).not.toBeNull();
@@ -247,21 +257,28 @@ describe('continuous streams', () => {
       closed: () => readerClosed,
       destroy: () => reader.destroy(),
     });
-    await waitFor('the reader to receive', () => read > 0);
+    await expect.poll(() => read > 0, { message: 'the reader to receive', timeout: 5000 }).toBe(true);
     const stalled = connect(server.port, '127.0.0.1');
     let stalledClosed = false;
     stalled.on('close', () => (stalledClosed = true));
     stalled.on('error', () => undefined);
     stalled.write(`GET ${relayPath(key)} HTTP/1.1\r\nHost: test\r\n\r\n`);
     stalled.pause();
-    await waitFor('two listeners', () => server.relayListenerCount(key) === 2);
-    await waitFor('the stalled listener to be dropped', () => server.relayListenerCount(key) === 1, {
-      timeoutMs: 15_000,
-    });
+    await expect
+      .poll(() => server.relayListenerCount(key) === 2, { message: 'two listeners', timeout: 5000 })
+      .toBe(true);
+    await expect
+      .poll(() => server.relayListenerCount(key) === 1, {
+        message: 'the stalled listener to be dropped',
+        timeout: 15_000,
+      })
+      .toBe(true);
     stalled.resume();
-    await waitFor('the stalled connection to be cut', () => stalledClosed, { timeoutMs: 15_000 });
+    await expect.poll(() => stalledClosed, { message: 'the stalled connection to be cut', timeout: 15_000 }).toBe(true);
     const received = read;
-    await waitFor('more stream for the reader', () => read > received + 1_000_000);
+    await expect
+      .poll(() => read > received + 1_000_000, { message: 'more stream for the reader', timeout: 5000 })
+      .toBe(true);
     expect(readerClosed).toBe(false);
     expect(server.relayUpstreamCount(key)).toBe(1);
   });
@@ -281,7 +298,7 @@ describe('continuous streams', () => {
       Cookie: 'session=secret',
       'User-Agent': 'Listener/1',
     });
-    await waitFor('the stream', () => streamListener.bytes().length > 0);
+    await expect.poll(() => streamListener.bytes().length > 0, { message: 'the stream', timeout: 5000 }).toBe(true);
     const upstream = requestsFor('/live.mp3?station=5').at(-1);
     expect(Object.keys(upstream?.headers ?? {}).sort()).toEqual(['accept', 'connection', 'host', 'user-agent']);
     expect(upstream?.headers['user-agent']).toBe('TolvanoRadio-Relay/1.0');
@@ -291,11 +308,16 @@ describe('continuous streams', () => {
   it('opens a dropped upstream again and the listener goes on receiving whole frames', async () => {
     broadcast.script('/drop.mp3', [{ kind: 'live', closeAfterMs: 500, closeMode: 'destroy' }, { kind: 'live' }]);
     const listener = await open(relayPath('Tamil Radio 8'));
-    await waitFor('the upstream to be opened again', () => requestsFor('/drop.mp3?station=8').length === 2, {
-      timeoutMs: 10_000,
-    });
+    await expect
+      .poll(() => requestsFor('/drop.mp3?station=8').length === 2, {
+        message: 'the upstream to be opened again',
+        timeout: 10_000,
+      })
+      .toBe(true);
     const before = listener.bytes().length;
-    await waitFor('the stream after the drop', () => listener.bytes().length > before + 8000, { timeoutMs: 10_000 });
+    await expect
+      .poll(() => listener.bytes().length > before + 8000, { message: 'the stream after the drop', timeout: 10_000 })
+      .toBe(true);
     expect(listener.closed()).toBe(false);
     const bytes = listener.bytes();
     expect(bytes.length - framedLength(bytes)).toBeLessThan(1500);
@@ -303,16 +325,19 @@ describe('continuous streams', () => {
 
   it('opens an upstream again after it falls silent', { timeout: 20_000 }, async () => {
     const listener = await open(relayPath('Tamil Radio 19'));
-    await waitFor('a new connection after the silence', () => requestsFor('/fail/stall?station=19').length >= 2, {
-      timeoutMs: 15_000,
-    });
+    await expect
+      .poll(() => requestsFor('/fail/stall?station=19').length >= 2, {
+        message: 'a new connection after the silence',
+        timeout: 15_000,
+      })
+      .toBe(true);
     expect(listener.status).toBe(200);
     expect(listener.closed()).toBe(false);
   });
 
   it('follows a redirect to an address of the catalogue', async () => {
     const listener = await open(relayPath('Tamil Radio 12'));
-    await waitFor('the stream', () => listener.bytes().length > 32 * 1024);
+    await expect.poll(() => listener.bytes().length > 32 * 1024, { message: 'the stream', timeout: 5000 }).toBe(true);
     expect(listener.status).toBe(200);
     expect(requestsFor('/live.mp3?station=12')).toHaveLength(1);
   });
@@ -397,7 +422,7 @@ describe('what the relay refuses', () => {
   ])('answers %s with %i and fetches nothing', async (_name, status, target, method) => {
     const before = requested.length;
     const reply = await open(target, {}, method);
-    await waitFor('the answer', () => reply.closed());
+    await expect.poll(() => reply.closed(), { message: 'the answer', timeout: 5000 }).toBe(true);
     expect(reply.status).toBe(status);
     expect(requested.length).toBe(before);
   });
@@ -465,7 +490,7 @@ describe('what every relayed answer carries, and HEAD', () => {
     const path = await target();
     const got = await fetchWhole(path);
     const head = await open(path, {}, 'HEAD');
-    await waitFor('the end of the answer', () => head.closed());
+    await expect.poll(() => head.closed(), { message: 'the end of the answer', timeout: 5000 }).toBe(true);
     expect(head.status).toBe(200);
     expect(head.headers['content-type']).toBe(type);
     expect(head.headers['content-length']).toBe(String(got.bytes().length));
@@ -474,15 +499,15 @@ describe('what every relayed answer carries, and HEAD', () => {
 
   it('answers HEAD for a continuous stream with the headers its listeners get, ends it, and opens no upstream for it while one is open', async () => {
     const first = await open(relayPath('Tamil Radio 5'), {}, 'HEAD');
-    await waitFor('the end of the first answer', () => first.closed());
+    await expect.poll(() => first.closed(), { message: 'the end of the first answer', timeout: 5000 }).toBe(true);
     expect(first.status).toBe(200);
     expect(first.headers['content-type']).toBe('audio/mpeg');
     expect(first.bytes()).toHaveLength(0);
     const listener = await open(relayPath('Tamil Radio 5'));
-    await waitFor('the stream', () => listener.bytes().length > 0);
+    await expect.poll(() => listener.bytes().length > 0, { message: 'the stream', timeout: 5000 }).toBe(true);
     const asked = requestsFor('/live.mp3?station=5').length;
     const head = await open(relayPath('Tamil Radio 5'), {}, 'HEAD');
-    await waitFor('the end of the answer', () => head.closed());
+    await expect.poll(() => head.closed(), { message: 'the end of the answer', timeout: 5000 }).toBe(true);
     expect(head.status).toBe(200);
     expect(head.headers['content-type']).toBe(listener.headers['content-type']);
     expect(head.headers['cache-control']).toBe(listener.headers['cache-control']);

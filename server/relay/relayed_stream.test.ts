@@ -5,7 +5,6 @@ import { findAdtsBoundary } from '../adts_frames';
 import { loadProgramme } from '../broadcast';
 import { findFrameBoundary } from '../mp3_frames';
 import { bufferBytesHeld } from '../testing/memory';
-import { waitFor } from '../testing/wait_for';
 import { RelayedStream, type RelaySink } from './relayed_stream';
 import { UpstreamError, type Upstream } from './upstream';
 
@@ -134,7 +133,9 @@ describe('one upstream for every listener', () => {
     const sinks = Array.from({ length: 20 }, () => new FakeSink());
     for (const sink of sinks) expect(stream.attach(sink)).toBe(true);
     feed(up.body, mp3.subarray(0, 50_000));
-    await waitFor('the stream at every listener', () => sinks.every((s) => received(s) > 45_000));
+    await expect
+      .poll(() => sinks.every((s) => received(s) > 45_000), { message: 'the stream at every listener', timeout: 5000 })
+      .toBe(true);
     expect(sinks.map((s) => s.status)).toEqual(sinks.map(() => 200));
     expect(sinks[0].headers).toEqual({
       'Content-Type': 'audio/mpeg',
@@ -152,13 +153,18 @@ describe('one upstream for every listener', () => {
     slow.stalled = true;
     for (const sink of [slow, a, b]) stream.attach(sink);
     feed(up.body, mp3.subarray(0, 3 * listenerBufferBytes));
-    await waitFor('the stream', () => received(a) > 2 * listenerBufferBytes);
+    await expect.poll(() => received(a) > 2 * listenerBufferBytes, { message: 'the stream', timeout: 5000 }).toBe(true);
     expect(slow.destroyed).toBe(true);
     expect(received(slow)).toBeLessThanOrEqual(listenerBufferBytes + 4096);
     expect(stream.listenerCount).toBe(2);
     const before = received(b);
     feed(up.body, mp3.subarray(3 * listenerBufferBytes, 4 * listenerBufferBytes));
-    await waitFor('more stream for the others', () => received(b) > before + listenerBufferBytes / 2);
+    await expect
+      .poll(() => received(b) > before + listenerBufferBytes / 2, {
+        message: 'more stream for the others',
+        timeout: 5000,
+      })
+      .toBe(true);
     expect([a.destroyed, b.destroyed, a.ended, b.ended, up.closed()]).toEqual([false, false, false, false, false]);
   });
 
@@ -168,7 +174,7 @@ describe('one upstream for every listener', () => {
     const [a, b] = [new FakeSink(), new FakeSink()];
     first.stream.attach(a);
     first.stream.attach(b);
-    await waitFor('the upstream', () => first.stream.isConnected);
+    await expect.poll(() => first.stream.isConnected, { message: 'the upstream', timeout: 5000 }).toBe(true);
     a.destroy();
     expect(up.closed()).toBe(false);
     b.destroy();
@@ -193,7 +199,7 @@ describe('one upstream for every listener', () => {
     const sink = new FakeSink();
     stream.attach(sink);
     leave(stream, sink);
-    await waitFor('the upstream to be closed', () => up.closed());
+    await expect.poll(() => up.closed(), { message: 'the upstream to be closed', timeout: 5000 }).toBe(true);
     expect(received(sink)).toBe(0);
   });
 });
@@ -209,7 +215,7 @@ describe('a frame-aligned start', () => {
     stream.attach(first);
     // The upstream's own burst begins inside a frame, as common stream servers send it.
     feed(up.body, bytes.subarray(137, 60_000), 977);
-    await waitFor('the stream', () => received(first) > 50_000);
+    await expect.poll(() => received(first) > 50_000, { message: 'the stream', timeout: 5000 }).toBe(true);
     expect(boundary(first.bytes())).toBe(0);
 
     const later = new FakeSink();
@@ -219,7 +225,7 @@ describe('a frame-aligned start', () => {
     expect(burst.length).toBeGreaterThanOrEqual(burstBytes);
     expect(first.bytes().subarray(-burst.length)).toEqual(burst);
     feed(up.body, bytes.subarray(60_000, 70_000), 977);
-    await waitFor('the rest', () => received(later) > burst.length + 9000);
+    await expect.poll(() => received(later) > burst.length + 9000, { message: 'the rest', timeout: 5000 }).toBe(true);
     expect(first.bytes().subarray(-received(later))).toEqual(later.bytes());
   });
 
@@ -231,7 +237,7 @@ describe('a frame-aligned start', () => {
     expect(stream.attach(b)).toBe(true);
     const ogg = Buffer.from('OggS\0\x02 some pages of an Ogg stream');
     up.body.write(ogg);
-    await waitFor('the bytes', () => received(b) === ogg.length);
+    await expect.poll(() => received(b) === ogg.length, { message: 'the bytes', timeout: 5000 }).toBe(true);
     expect(a.bytes()).toEqual(ogg);
     expect(stream.attach(new FakeSink())).toBe(false);
   });
@@ -244,13 +250,17 @@ describe('an upstream that drops', () => {
     const sink = new FakeSink();
     stream.attach(sink);
     feed(one.body, mp3.subarray(0, 20_000));
-    await waitFor('the first connection', () => received(sink) > 15_000);
+    await expect.poll(() => received(sink) > 15_000, { message: 'the first connection', timeout: 5000 }).toBe(true);
     one.body.destroy(new UpstreamError('timeout', 'silent'));
-    await waitFor('a second connection', () => opens() === 2 && stream.isConnected);
+    await expect
+      .poll(() => opens() === 2 && stream.isConnected, { message: 'a second connection', timeout: 5000 })
+      .toBe(true);
     const before = received(sink);
     // The new connection's burst begins with what the first one sent last.
     feed(two.body, mp3.subarray(10_000, 60_000));
-    await waitFor('the stream again', () => received(sink) > before + 15_000);
+    await expect
+      .poll(() => received(sink) > before + 15_000, { message: 'the stream again', timeout: 5000 })
+      .toBe(true);
     expect([sink.ended, sink.destroyed]).toEqual([false, false]);
     expect(findFrameBoundary(sink.bytes().subarray(before))).toBe(0);
     expect(sink.bytes()).toEqual(mp3.subarray(0, received(sink)));
@@ -262,9 +272,9 @@ describe('an upstream that drops', () => {
     const sink = new FakeSink();
     stream.attach(sink);
     feed(up.body, mp3.subarray(0, 20_000));
-    await waitFor('the stream', () => received(sink) > 15_000);
+    await expect.poll(() => received(sink) > 15_000, { message: 'the stream', timeout: 5000 }).toBe(true);
     up.body.end();
-    await waitFor('the end of the response', () => sink.ended);
+    await expect.poll(() => sink.ended, { message: 'the end of the response', timeout: 5000 }).toBe(true);
     expect(opens()).toBe(3);
     expect(closedCount()).toBe(1);
   });
@@ -276,7 +286,7 @@ describe('an upstream that drops', () => {
     const { stream, opens } = relayed([error]);
     const sinks = [new FakeSink(), new FakeSink()];
     for (const sink of sinks) stream.attach(sink);
-    await waitFor('the answers', () => sinks.every((s) => s.ended));
+    await expect.poll(() => sinks.every((s) => s.ended), { message: 'the answers', timeout: 5000 }).toBe(true);
     expect(sinks.map((s) => s.status)).toEqual([status, status]);
     expect(opens()).toBe(1);
   });
@@ -287,9 +297,9 @@ describe('an upstream that drops', () => {
     const sink = new FakeSink();
     stream.attach(sink);
     feed(mpeg.body, mp3.subarray(0, 20_000));
-    await waitFor('the stream', () => received(sink) > 15_000);
+    await expect.poll(() => received(sink) > 15_000, { message: 'the stream', timeout: 5000 }).toBe(true);
     mpeg.body.destroy();
-    await waitFor('the end of the response', () => sink.ended);
+    await expect.poll(() => sink.ended, { message: 'the end of the response', timeout: 5000 }).toBe(true);
     expect(opens()).toBe(2);
     expect(aac.closed()).toBe(true);
   });
@@ -322,11 +332,12 @@ describe('after the last listener leaves', () => {
     const sink = new FakeSink();
     stream.attach(sink);
     feed(up.body, bytes);
-    await waitFor('the stream', () => received(sink) > bytes.length - 2000);
+    await expect.poll(() => received(sink) > bytes.length - 2000, { message: 'the stream', timeout: 5000 }).toBe(true);
     sink.destroy();
   }
 
-  const readAll = (up: FakeUpstream) => waitFor('the upstream to be read', () => up.body.readableLength === 0);
+  const readAll = (up: FakeUpstream) =>
+    expect.poll(() => up.body.readableLength === 0, { message: 'the upstream to be read', timeout: 5000 }).toBe(true);
 
   it('keeps the upstream open, holding only the recent frames, and a new listener joins it with them', async () => {
     const up = fakeUpstream();
@@ -357,7 +368,7 @@ describe('after the last listener leaves', () => {
     const next = new FakeSink();
     expect(stream.attach(next)).toBe(true);
     feed(up.body, mp3.subarray(0, 20_000));
-    await waitFor('the stream', () => received(next) > 15_000);
+    await expect.poll(() => received(next) > 15_000, { message: 'the stream', timeout: 5000 }).toBe(true);
     expect(opens()).toBe(1);
   });
 
@@ -370,7 +381,7 @@ describe('after the last listener leaves', () => {
     await hearAndLeave(stream, up, mp3.subarray(0, 20_000));
     expect(up.closed()).toBe(false);
     then(stream);
-    await waitFor('the upstream to close', () => up.closed());
+    await expect.poll(() => up.closed(), { message: 'the upstream to close', timeout: 5000 }).toBe(true);
     expect(closings).toEqual([false]);
     expect(stream.attach(new FakeSink())).toBe(false);
   });
@@ -393,7 +404,9 @@ describe('a station that plays for a long time', () => {
     const rounds = 40;
     for (let round = 0; round < rounds; round++) {
       feed(up.body, mp3);
-      await waitFor('the upstream to be read', () => up.body.readableLength === 0);
+      await expect
+        .poll(() => up.body.readableLength === 0, { message: 'the upstream to be read', timeout: 5000 })
+        .toBe(true);
     }
     const held = (await bufferBytesHeld()) - before;
     expect(listener.written).toBeGreaterThan((rounds - 1) * mp3.length);

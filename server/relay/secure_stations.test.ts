@@ -14,7 +14,6 @@ import { makeTestCertificate, type TestCertificate } from '../../e2e/support/htt
 import { spawnAppServer, type AppProcess } from '../testing/app_process';
 import { fakeResolver } from '../testing/fake_network';
 import { heardFrames, listen, numberedFrame, startRelay, type Heard, type TestRelay } from '../testing/stations';
-import { waitFor } from '../testing/wait_for';
 
 const key = 'Tamil Radio 5';
 
@@ -102,7 +101,12 @@ describe('a station whose certificate the relay does not trust', () => {
     const reply = await listen(relay.streamUrl(key));
     heard.push(reply);
     expect(reply.status).toBe(502);
-    await waitFor('the handshake to be broken off', () => station.failedHandshakes() > before.failed);
+    await expect
+      .poll(() => station.failedHandshakes() > before.failed, {
+        message: 'the handshake to be broken off',
+        timeout: 5000,
+      })
+      .toBe(true);
     expect(station.greetedAs.slice(before.greetings)).toEqual([host]);
     expect(station.requests()).toBe(before.requests);
   });
@@ -131,7 +135,9 @@ describe('a station whose certificate the app server trusts', () => {
     const reply = await listen(`http://127.0.0.1:${port}/relay/${encodeURIComponent(key)}`);
     heard.push(reply);
     expect(reply.status).toBe(200);
-    await waitFor('the frames', () => heardFrames(reply.bytes()).numbers.length >= 100);
+    await expect
+      .poll(() => heardFrames(reply.bytes()).numbers.length >= 100, { message: 'the frames', timeout: 5000 })
+      .toBe(true);
     expect(heardFrames(reply.bytes()).numbers.slice(0, 100)).toEqual(Array.from({ length: 100 }, (_, n) => n));
   });
 });

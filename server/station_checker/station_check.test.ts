@@ -10,7 +10,6 @@ import { isHlsAddress } from '../../common/hls_address';
 import { startTestBroadcast, type TestBroadcast } from '../../e2e/broadcast/test_broadcast';
 import { addressKind } from '../relay/address_policy';
 import { defaultRelaySettings } from '../relay/settings';
-import { waitFor } from '../testing/wait_for';
 import { fewAtATime } from './few_at_a_time';
 import { RelayOpener } from './relay_opener';
 import { reportCells, tableColumns } from './report_table';
@@ -289,9 +288,14 @@ describe('checking a station', () => {
   });
 
   it('closes every connection it opened, the one cut by the deadline included', async () => {
-    await waitFor('the streams to close', () => broadcast.openStreams() === 0);
-    await waitFor('the station’s answers to close', () =>
-      ['/aac', '/ogg', '/noise', '/never', '/headers-only'].every((path) => station.openRequests(path) === 0),
-    );
+    await expect
+      .poll(() => broadcast.openStreams() === 0, { message: 'the streams to close', timeout: 5000 })
+      .toBe(true);
+    await expect
+      .poll(
+        () => ['/aac', '/ogg', '/noise', '/never', '/headers-only'].every((path) => station.openRequests(path) === 0),
+        { message: 'the station’s answers to close', timeout: 5000 },
+      )
+      .toBe(true);
   });
 });
