@@ -44,9 +44,10 @@ const breaks = (numbers: number[]) =>
 
 /**
  * A station whose air time the test moves, and a relay with its default settings that carries it.
- * `answering` false: the station takes requests and never answers them.
+ * `answering` false: the station takes requests and never answers them. `type`: the type it
+ * answers with (its bytes are the numbered frames whatever it says).
  */
-async function relayed({ answering = true } = {}) {
+async function relayed({ answering = true, type = 'audio/mpeg' } = {}) {
   let next = 10_000;
   const answers = new Set<ServerResponse>();
   const station = await startStation([
@@ -54,7 +55,7 @@ async function relayed({ answering = true } = {}) {
       answers.add(res);
       res.once('close', () => answers.delete(res));
       if (!answering) return;
-      res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+      res.writeHead(200, { 'Content-Type': type });
       res.write(frames(next - burstFrames, next));
     },
   ]);
@@ -96,8 +97,11 @@ function frames(from: number, to: number): Buffer {
 }
 
 describe('a station that keeps sending', () => {
-  it('plays for a minute on its first connection, past every time limit', async () => {
-    const { station, tune, play, aired } = await relayed();
+  it.each([
+    ['in frames the relay finds', 'audio/mpeg'],
+    ['of a type the relay passes on as it comes', 'audio/ogg'],
+  ])('plays for a minute on its first connection, past every time limit, %s', async (_name, type) => {
+    const { station, tune, play, aired } = await relayed({ type });
     const listener = await tune();
     await play(listener, 60);
     expect([station.requests(), station.openAnswers(), listener.closed()]).toEqual([1, 1, false]);

@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
-import { HlsFetcher } from './hls_fetcher';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defaultHlsFetcherOptions, HlsFetcher } from './hls_fetcher';
 import { UpstreamError, type Upstream, type UpstreamRequest } from './upstream';
 
 /** A fetcher over a fake upstream that answers each address with its bytes, and a clock the test moves. */
@@ -26,6 +26,10 @@ function setUp(bodies: Record<string, Buffer | Error>, options = {}) {
   );
   return { fetcher, asked, advance: (ms: number) => (now += ms) };
 }
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const url = (name: string) => new URL(`http://cdn.test/${name}`);
 const bytes = (n: number, fill = 1) => Buffer.alloc(n, fill);
@@ -61,6 +65,17 @@ describe('HlsFetcher', () => {
     expect(asked.map((r) => r.url.pathname)).toEqual(['/1.ts', '/2.ts', '/3.ts']);
     await fetcher.get(url('1.ts'), 'media');
     expect(asked.map((r) => r.url.pathname)).toEqual(['/1.ts', '/2.ts', '/3.ts', '/1.ts']);
+  });
+
+  it('keeps a segment for its whole while, long past the deadline its download had', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pastDeadline = defaultHlsFetcherOptions.mediaDeadlineMs + 1000;
+    const { fetcher, asked, advance } = setUp({ [url('a.ts').href]: bytes(1000) }, { mediaTtlMs: 2 * pastDeadline });
+    await fetcher.get(url('a.ts'), 'media');
+    await vi.advanceTimersByTimeAsync(pastDeadline);
+    advance(pastDeadline);
+    expect((await fetcher.get(url('a.ts'), 'media')).body).toEqual(bytes(1000));
+    expect(asked).toHaveLength(1);
   });
 
   it('keeps no failure', async () => {

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findAdtsBoundary } from '../adts_frames';
 import { loadProgramme } from '../broadcast';
 import { findFrameBoundary } from '../mp3_frames';
@@ -116,6 +116,7 @@ function relayed(answers: Array<FakeUpstream | Error>, reconnectDelaysMs = [5, 5
 const made: RelayedStream[] = [];
 
 afterEach(() => {
+  vi.useRealTimers();
   for (const stream of made.splice(0)) stream.close();
 });
 
@@ -355,6 +356,22 @@ describe('after the last listener leaves', () => {
     expect(end).toBeGreaterThan(90_000 - 1500);
     expect(end).toBeLessThanOrEqual(90_000);
     expect([up.closed(), opens(), closings]).toEqual([false, 1, []]);
+  });
+
+  it('goes on for a listener who joins while it lingers, long after the while would have ended', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const lingerMs = 1000;
+    const up = fakeUpstream();
+    const { stream, closings } = lingering(() => Promise.resolve(up.upstream), lingerMs);
+    await hearAndLeave(stream, up, mp3.subarray(0, 20_000));
+    const later = new FakeSink();
+    stream.attach(later);
+    await vi.advanceTimersByTimeAsync(10 * lingerMs);
+    expect([up.closed(), closings]).toEqual([false, []]);
+    const before = received(later);
+    feed(up.body, mp3.subarray(20_000, 40_000));
+    await expect.poll(() => received(later) - before > 18_000, { message: 'the stream', timeout: 5000 }).toBe(true);
+    expect([later.ended, later.destroyed]).toEqual([false, false]);
   });
 
   it('goes on opening the station when the listener who asked for it leaves, for the next one to join', async () => {
