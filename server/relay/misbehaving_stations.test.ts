@@ -340,10 +340,26 @@ describe('how often a station is opened', () => {
     expect(station.requests()).toBe(2);
   });
 
-  it('has a listener who needs a new connection wait for the next allowed one', async () => {
-    const { station, tune } = await relayed([ogg], { openIntervalMs });
+  it.each([
+    [
+      'while the first one plays (a stream nobody joins mid-way)',
+      (_first: Heard, _relay: TestRelay) => Promise.resolve(),
+    ],
+    [
+      'once the first one has left',
+      async (first: Heard, relay: TestRelay) => {
+        first.destroy();
+        await expect
+          .poll(() => relay.relay.upstreamCount(key), { message: 'the station to be let go', timeout: 5000 })
+          .toBe(0);
+      },
+    ],
+  ])('has a listener who comes %s wait for the next connection allowed', async (_name, meanwhile) => {
+    const { station, relay, tune } = await relayed([ogg], { openIntervalMs });
     const asked = performance.now();
-    expect((await tune()).status).toBe(200);
+    const first = await tune();
+    expect(first.status).toBe(200);
+    await meanwhile(first, relay);
     const waiting = tune();
     // Until an interval after the first listener asked, the station cannot have been opened again.
     const withinInterval: number[] = [];
