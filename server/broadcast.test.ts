@@ -139,13 +139,17 @@ describe('the bundled broadcast', () => {
       clock += 20_000;
       return server.listenerCount(2);
     };
-    await expect.poll(afterTwentySeconds, { message: 'the stalled listener to be dropped', timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(afterTwentySeconds, { message: 'the stalled listener to be dropped', timeout: 10_000, interval: 5 })
+      .toBe(1);
     const received = reader.bytes().length;
     const afterASecond = () => {
       clock += 1000;
       return reader.bytes().length > received + 100_000;
     };
-    await expect.poll(afterASecond, { message: 'more programme for the reader', timeout: 5000 }).toBe(true);
+    await expect
+      .poll(afterASecond, { message: 'more programme for the reader', timeout: 5000, interval: 5 })
+      .toBe(true);
     expect(reader.closed()).toBe(false);
     expect(server.listenerCount(2)).toBe(1);
     stalled.destroy();

@@ -11,10 +11,11 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { loadProgramme } from '../broadcast';
 import { fakeResolver, recordingConnect } from '../testing/fake_network';
 import { Relay, type RelayOptions } from './relay';
+import { defaultRelaySettings } from './settings';
 import { UriSigner } from './uri_signer';
 
 const programme = Buffer.concat(loadProgramme(new URL('../media/channel-3.mp3', import.meta.url)).frames);
@@ -493,8 +494,11 @@ describe('ranges, and the memory that clients hold', () => {
       stations: { ranges: `${station.origin}/live.m3u8` },
       // Room for two of the large segments and no more.
       hlsBytesInFlight: 2 * large.length,
-      hlsSendTimeoutMs: 500,
     });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
   });
 
   afterAll(async () => {
@@ -543,6 +547,8 @@ describe('ranges, and the memory that clients hold', () => {
 
   it('turns clients away with 503 while the bytes waiting for slow ones reach the bound, and cuts off those that do not drain in time', async () => {
     const [, a, b, c] = await segments();
+    // The relay's timers on a clock the test moves: the answers are cut off when it says, however busy the machine.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const stalled = [stalledClient(relay, a), stalledClient(relay, b)];
     await expect
       .poll(() => stalled.every((client) => client.answered()), {
@@ -556,6 +562,7 @@ describe('ranges, and the memory that clients hold', () => {
     expect(busy.status).toBe(503);
     expect(busy.headers['retry-after']).toMatch(/^\d+$/);
     expect(downloads('/c.ts')).toBe(0);
+    await vi.advanceTimersByTimeAsync(defaultRelaySettings.hlsSendTimeoutMs);
     await expect
       .poll(() => relay.relay.hlsBytesInFlight() === 0, { message: 'the stalled answers to be cut off', timeout: 5000 })
       .toBe(true);
