@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { request, type ClientRequest, type IncomingHttpHeaders } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadProgramme } from '../../server/broadcast';
 import { findFrameBoundary } from '../../server/mp3_frames';
 import { waitFor } from '../../server/testing/wait_for';
-import { startTestBroadcast, type TestBroadcast } from './test_broadcast';
+import { startTestBroadcast, stationAnswerMs, type TestBroadcast } from './test_broadcast';
 
 interface Reply {
   readonly status: number;
@@ -78,6 +79,7 @@ describe('routes', () => {
     ['/fail/close-clean', 200, mp3],
     ['/fail/close-destroy', 200, mp3],
     ['/slow?delay=0', 200, mp3],
+    ['/station.mp3?delay=0', 200, mp3],
     ['/hls/master.m3u8', 200, playlist],
     ['/hls/live.m3u8?station=3', 200, playlist],
     ['/hls/segment-404.m3u8', 200, playlist],
@@ -132,6 +134,48 @@ describe('routes', () => {
 
     expect((await body('/hls/malformed.m3u8')).bytes().toString()).not.toMatch(/^#EXTM3U/);
   });
+});
+
+describe('the station that answers as common stream servers do', () => {
+  const burst = 64 * 1024;
+  const programme = loadProgramme(new URL('./fixtures/live.mp3', import.meta.url));
+  const oneSecond = Math.ceil(
+    (programme.frames.reduce((sum, frame) => sum + frame.length, 0) / programme.frames.length / programme.frameMs) *
+      1000,
+  );
+  /** The broadcast writes due frames every 50 ms: audio can lead the clock by that and one frame. */
+  const leadMs = 50 + programme.frameMs;
+  /** Timers are due to the millisecond, which the clock read here may run a little ahead of. */
+  const timerSlackMs = 2;
+
+  it.each([
+    ['/station.mp3', stationAnswerMs],
+    ['/station.mp3?station=4&delay=700', 700],
+    ['/station.mp3?delay=0', 0],
+    ['/station.mp3?delay=-1', stationAnswerMs],
+    ['/station.mp3?delay=soon', stationAnswerMs],
+  ])(
+    '%s answers after %i ms with 64 KiB from inside a frame, then the programme in real time',
+    async (path, delayMs) => {
+      // A listener of the frame-aligned stream, on the same programme clock, to compare with.
+      const live = await open('/live.mp3?station=reference');
+      await waitFor('the reference burst', () => live.bytes().length >= burst);
+
+      const sentAt = performance.now();
+      const station = await open(path);
+      expect(performance.now() - sentAt).toBeGreaterThanOrEqual(delayMs - timerSlackMs);
+      await waitFor('a second of audio after the burst', () => station.bytes().length >= burst + oneSecond, {
+        timeoutMs: 10_000,
+      });
+      expect(performance.now() - sentAt).toBeGreaterThanOrEqual(delayMs + 1000 - leadMs - timerSlackMs);
+
+      const bytes = station.bytes();
+      expect(findFrameBoundary(bytes)).toBeGreaterThan(0);
+      expect(findFrameBoundary(bytes.subarray(burst))).toBe(0);
+      const afterBurst = bytes.subarray(burst);
+      await waitFor('the same audio on the reference stream', () => live.bytes().includes(afterBurst));
+    },
+  );
 });
 
 describe('scripted routes', () => {
