@@ -22,7 +22,8 @@ export interface Target {
   readonly kind: 'app' | 'bare';
   /** Whether it plays its continuous stations through the app server's relay. */
   readonly relayed: boolean;
-  serve(): Promise<Served>;
+  /** Starts its server, on `port` when given (0, any free one, by default). */
+  serve(port?: number): Promise<Served>;
 }
 
 export interface Targets {
@@ -58,10 +59,10 @@ export async function prepareTargets(broadcast: TestBroadcast): Promise<Targets>
         name,
         kind: 'app',
         relayed: policy !== 'off',
-        serve: async () => {
+        serve: async (port = 0) => {
           const server = await startAppServer({
             distDir: built.distDir,
-            port: 0,
+            port,
             host: '127.0.0.1',
             relay: relaySettings,
           });
@@ -79,8 +80,8 @@ export async function prepareTargets(broadcast: TestBroadcast): Promise<Targets>
         name,
         kind: 'bare',
         relayed: false,
-        serve: async () => {
-          const server = await startAppServer({ distDir: page.dir, port: 0, host: '127.0.0.1' });
+        serve: async (port = 0) => {
+          const server = await startAppServer({ distDir: page.dir, port, host: '127.0.0.1' });
           return { url: `${server.url}/`, stations, server, close: () => server.close() };
         },
       };
