@@ -48,6 +48,13 @@ function longTasks(sessions: readonly SessionFigures[]): string {
   return `${tasks.length} in ${sessions.length} runs, longest ${ms(Math.max(...tasks.map((t) => t.duration)))}`;
 }
 
+/**
+ * An aim of 1.1× the bare page, against both of its sets of streams: the same stations as the app
+ * (which a browser starts late when they begin inside a frame) and streams that start at once.
+ */
+const bareAims = (values: Readonly<Record<TargetKey, number>>): string =>
+  `≤ ${ms(1.1 * values.bare)} (1.1× bare page); ≤ ${ms(1.1 * values.bareWarm)} (1.1× bare, warm local)`;
+
 /** The rows of one figure, one for each profile's runs. */
 function perProfile(results: BenchResults, row: (runs: ProfileRuns) => Omit<Row, 'profile'>): Row[] {
   return results.runs.map((runs) => ({ profile: runs.profile, ...row(runs) }));
@@ -140,7 +147,7 @@ export function figureRows(results: BenchResults): Row[] {
     figure: 'second launch (service worker) → sound',
     profile: results.secondLaunch.profile,
     cells: cellsOf(launchMedians, (value) => ms(value)),
-    aim: `≤ ${ms(1.1 * launchMedians.bare)} (1.1× bare page)`,
+    aim: bareAims(launchMedians),
   });
 
   rows.push(
@@ -200,7 +207,7 @@ export function figureRows(results: BenchResults): Row[] {
       return {
         figure: 'time to sound, first launch',
         cells: cellsOf(sound, (value) => ms(value)),
-        aim: `≤ ${ms(1.1 * sound.bare)} (1.1× bare page)`,
+        aim: bareAims(sound),
       };
     }),
     ...perProfile(results, (runs) => ({
