@@ -1,7 +1,8 @@
 import type { Browser } from 'playwright-core';
-import { assertNoErrors, heapAfterCollection, openBlank, switchStation, type Target } from './player_page';
+import { assertNoErrors, benchContext, heapAfterCollection, nextButton, openPage, timeTap } from './player_page';
 import { waitForSoundOn } from './probe';
 import type { Profile } from './profiles';
+import type { Target } from './targets';
 
 export interface HeapFigures {
   /** JS heap after a full collection, in bytes, after `early` and after `late` switches. */
@@ -22,14 +23,17 @@ export async function heapOverSwitches(
   profile: Profile,
   { early, late }: { early: number; late: number },
 ): Promise<HeapFigures> {
-  const { context, page, cdp, errors } = await openBlank(browser, profile);
+  const served = await target.serve();
+  const context = await benchContext(browser);
   try {
-    await page.goto(target.url, { waitUntil: 'commit' });
-    await waitForSoundOn(page, target.stations[0], 0);
+    const { page, cdp, errors } = await openPage(context, profile);
+    await page.goto(served.url, { waitUntil: 'commit' });
+    await waitForSoundOn(page, served.stations[0], 0);
     const switchMs: number[] = [];
     let earlyBytes = 0;
     for (let n = 1; n <= late; n += 1) {
-      switchMs.push((await switchStation(page, target.stations[n % target.stations.length])).toSound);
+      const station = served.stations[n % served.stations.length];
+      switchMs.push((await timeTap(page, nextButton(page), station)).toSound);
       if (n === early) earlyBytes = await heapAfterCollection(cdp);
     }
     const lateBytes = await heapAfterCollection(cdp);
@@ -37,5 +41,6 @@ export async function heapOverSwitches(
     return { earlyBytes, lateBytes, switchMs };
   } finally {
     await context.close();
+    await served.close();
   }
 }

@@ -1,55 +1,67 @@
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { applyProfile, phoneScreen, type Profile } from './profiles';
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import { radioStationIds, stationNames } from '../common/stations';
 import { initScriptSource } from '../e2e/support/page_probe';
+import { bareStationButton } from './bare_page';
+import { applyProfile, phoneScreen, type Profile } from './profiles';
 import { probeScript, readProbe, waitForSoundOn } from './probe';
-
-/** A page that plays the stations: the app, or the bare page. */
-export interface Target {
-  readonly name: string;
-  readonly url: string;
-  /** The addresses its "Next station" button walks through, the first one played at start. */
-  readonly stations: readonly string[];
-}
+import type { Target } from './targets';
 
 export interface OpenedPage {
-  readonly context: BrowserContext;
   readonly page: Page;
   readonly cdp: CDPSession;
   /** Uncaught errors and unhandled rejections seen in the page. */
   readonly errors: string[];
 }
 
-/**
- * A fresh context (no cache, no service worker) on a phone screen, with the probe and the profile set;
- * not yet navigated.
- */
-export async function openBlank(browser: Browser, profile: Profile): Promise<OpenedPage> {
+/** A fresh context (no cache, no service worker) on a phone screen, with the probe in every page. */
+export async function benchContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext(phoneScreen);
   await context.addInitScript(initScriptSource([probeScript]));
+  return context;
+}
+
+/** A new page of `context` with the profile set; not yet navigated. */
+export async function openPage(context: BrowserContext, profile: Profile): Promise<OpenedPage> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   const cdp = await context.newCDPSession(page);
   await applyProfile(cdp, profile);
-  return { context, page, cdp, errors };
+  return { page, cdp, errors };
 }
 
-/** From a tap on next, in ms: to the play() of the new station, and to its sound. */
-export interface SwitchTimes {
+/** From a tap, in ms: to the play() of the station it chose, and to its sound. */
+export interface TapTimes {
   readonly toPlay: number;
   readonly toSound: number;
 }
 
-/** Taps "Next station" and times it until the clock advances on `src`. */
-export async function switchStation(page: Page, src: string): Promise<SwitchTimes> {
+/** Taps `control` and times it until the clock advances on `src`. */
+export async function timeTap(page: Page, control: Locator, src: string): Promise<TapTimes> {
   const before = (await readProbe(page)).taps.length;
-  await page.getByRole('button', { name: 'Next station', exact: true }).tap();
+  await control.tap();
   const tapped = await page.waitForFunction((count) => window.__bench?.taps[count], before, { polling: 20 });
   const tapAt = (await tapped.jsonValue()) as number;
   const soundAt = await waitForSoundOn(page, src, tapAt);
   const { plays } = await readProbe(page);
   const playAt = plays.find((play) => play.src === src && play.at >= tapAt)?.at ?? Number.NaN;
   return { toPlay: playAt - tapAt, toSound: soundAt - tapAt };
+}
+
+export const nextButton = (page: Page): Locator => page.getByRole('button', { name: 'Next station', exact: true });
+
+/**
+ * The control that plays the station at playlist `index`, ready for a tap: in the app the entry of
+ * its side menu, opened for it; on the bare page the station's own button.
+ */
+export async function stationControl(page: Page, target: Target, index: number): Promise<Locator> {
+  if (target.kind === 'bare') return page.getByRole('button', { name: bareStationButton(index), exact: true });
+  const name = stationNames.get(radioStationIds[index]);
+  if (name === undefined) throw new Error(`no station ${index} in the catalogue`);
+  await page.getByRole('button', { name: 'Open station menu' }).tap();
+  const entry = page.getByRole('navigation', { name: 'Stations' }).getByRole('button', { name, exact: true });
+  await entry.waitFor({ state: 'visible' });
+  return entry;
 }
 
 /** Taps "Pause" and waits until the audio stands still. */

@@ -1,14 +1,15 @@
-/** One line of the results: a figure of the app beside the bare page's, and its aim. */
+/** The pages measured side by side, in the order of their columns. */
+export const targetKeys = ['relay', 'direct', 'bare', 'bareWarm'] as const;
+export type TargetKey = (typeof targetKeys)[number];
+
+/** One line of the results: a figure of each page measured, and its aim. */
 export interface Row {
   readonly figure: string;
   readonly profile: string;
-  readonly app: string;
-  readonly bare: string;
-  /** App ÷ bare page, where both are times. */
-  readonly ratio: string;
+  /** The figure of each page; a page left out has none. */
+  readonly cells: Partial<Record<TargetKey, string>>;
+  /** What the figure aims at, with the number it comes to where it is relative to another figure. */
   readonly aim: string;
-  /** 'yes', 'NO', or '' where the figure has no aim. */
-  readonly met: string;
 }
 
 /** The middle value (the mean of the two middle ones for an even count); NaN for none. */
@@ -20,26 +21,21 @@ export function median(values: readonly number[]): number {
 }
 
 export const ms = (value: number, digits = 0): string => (Number.isNaN(value) ? '–' : `${value.toFixed(digits)} ms`);
-export const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
-export const met = (ok: boolean): string => (ok ? 'yes' : 'NO');
+export const kB = (bytes: number): string => (Number.isNaN(bytes) ? '–' : `${(bytes / 1000).toFixed(1)} kB`);
 
-const columns: readonly [keyof Row, string][] = [
-  ['figure', 'figure'],
-  ['profile', 'profile'],
-  ['app', 'app'],
-  ['bare', 'bare page'],
-  ['ratio', 'app ÷ bare'],
-  ['aim', 'aim'],
-  ['met', 'met'],
-];
-
-/** The rows as a Markdown table, padded so it reads in a terminal too. */
-export function markdownTable(rows: readonly Row[]): string {
-  const widths = columns.map(([key, title]) => Math.max(title.length, ...rows.map((row) => row[key].length)));
+/** The rows as a Markdown table, its page columns titled by `names`, padded so it reads in a terminal too. */
+export function markdownTable(names: Readonly<Record<TargetKey, string>>, rows: readonly Row[]): string {
+  const columns: readonly [string, (row: Row) => string][] = [
+    ['figure', (row) => row.figure],
+    ['profile', (row) => row.profile],
+    ...targetKeys.map((key): [string, (row: Row) => string] => [names[key], (row) => row.cells[key] ?? '']),
+    ['aim', (row) => row.aim],
+  ];
+  const widths = columns.map(([title, cell]) => Math.max(title.length, ...rows.map((row) => cell(row).length)));
   const line = (cells: readonly string[]) => `| ${cells.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
   return [
-    line(columns.map(([, title]) => title)),
+    line(columns.map(([title]) => title)),
     line(widths.map((width) => '-'.repeat(width))),
-    ...rows.map((row) => line(columns.map(([key]) => row[key]))),
+    ...rows.map((row) => line(columns.map(([, cell]) => cell(row)))),
   ].join('\n');
 }

@@ -1,78 +1,97 @@
 /**
- * The benchmarks: the production build in headless Chromium against the local test broadcast,
- * beside a bare page with one <audio> element on the same streams, served by the same server and
- * loaded and switched the same way. Prints the medians of several runs of each and their aims.
- * The figures are not pass or fail: it exits non-zero only when a measurement itself breaks.
+ * The benchmarks: the production build in headless Chromium against the local test broadcast's
+ * stations, which answer as station servers out there do (late, and from inside a frame). The app
+ * as deployed (through the app server's relay) and built with RELAY=off, beside a bare page with one
+ * <audio> element on the same stations and on streams already open on a server of ours, each served
+ * by an app server of its own and driven the same way. Prints the medians of several runs of each
+ * beside their aims. The figures are not pass or fail: it exits non-zero only when a measurement
+ * itself breaks.
  *
  *   npm run bench                      (BENCH_RUNS=5 runs of each by default)
+ *
+ * The app servers take the relay's RELAY_* settings from the environment, as a deployment does.
  */
 import { availableParallelism, cpus } from 'node:os';
 import type { Browser } from 'playwright-core';
-import { startAppServer, type AppServer } from '../server/app_server';
-import { radioStationIds } from '../src/inputs/station_list';
-import { startTestBroadcast } from '../e2e/broadcast/test_broadcast';
-import { buildApp, type BuiltApp } from '../e2e/support/build_app';
+import { startTestBroadcast, stationAnswerMs } from '../e2e/broadcast/test_broadcast';
 import { launchChromium } from '../e2e/support/chromium';
-import { testStationUrls } from '../e2e/support/harness';
-import { writeBarePage, type BarePage } from './bare_page';
 import { figureRows, runDetails, type ProfileRuns } from './figures';
 import { heapOverSwitches } from './memory';
-import type { Target } from './player_page';
 import { desktop, phone, phoneScreen, type Profile } from './profiles';
-import { markdownTable } from './report';
-import { runSession, type SessionFigures } from './session';
+import { markdownTable, targetKeys, type TargetKey } from './report';
+import { secondLaunch, type SecondLaunch } from './second_launch';
+import { runSession, type SessionFigures, type SessionOptions } from './session';
+import { farStationIndex } from './stations';
+import { prepareTargets } from './targets';
+import { upstreamsWhilePlaying } from './upstreams';
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 if (!Number.isInteger(runs) || runs < 1)
   throw new Error(`BENCH_RUNS must be a whole number of 1 or more, not ${process.env.BENCH_RUNS}`);
 
-const switchesPerRun = 3;
-const traceMs = 3_000;
-const idleMs = 5_000;
+const sessionOptions: SessionOptions = { switches: 3, settleMs: 1_000, steadyMs: 5_000, dwellMs: 1_000, idleMs: 5_000 };
 const heapSwitches = { early: 10, late: 200 };
+const upstreamWindow = { settleMs: 3_000, windowMs: 60_000 };
+
+/** The relay's settings of the environment, for the heading; the secret is only said to be set. */
+const relayEnvironment = Object.entries(process.env)
+  .filter(([name]) => name.startsWith('RELAY_'))
+  .map(([name, value]) => (name === 'RELAY_SECRET' ? `${name} (set)` : `${name}=${value}`));
+
+const perTarget = <T>(): Record<TargetKey, T[]> => ({ relay: [], direct: [], bare: [], bareWarm: [] });
 
 const startedAt = Date.now();
 const broadcast = await startTestBroadcast();
 const cleanups: (() => Promise<unknown>)[] = [() => broadcast.close()];
 try {
-  const urls = testStationUrls(broadcast);
-  const stations = radioStationIds.map((key) => urls[key]);
-  // Every station from its own address, as the bare page plays it, and not through the relay.
-  const built: BuiltApp = await buildApp(urls, { RELAY: 'off' });
-  cleanups.push(() => built.remove());
-  const bare: BarePage = await writeBarePage(stations);
-  cleanups.push(() => bare.remove());
-  const appServer: AppServer = await startAppServer({ distDir: built.distDir, port: 0, host: '127.0.0.1' });
-  cleanups.push(() => appServer.close());
-  const bareServer: AppServer = await startAppServer({ distDir: bare.dir, port: 0, host: '127.0.0.1' });
-  cleanups.push(() => bareServer.close());
+  console.info('building the app with RELAY=auto and with RELAY=off');
+  const targets = await prepareTargets(broadcast);
+  cleanups.push(() => targets.remove());
   const browser: Browser = await launchChromium();
   cleanups.push(() => browser.close());
-
-  const app: Target = { name: 'app', url: `${appServer.url}/`, stations };
-  const barePage: Target = { name: 'bare page', url: `${bareServer.url}/`, stations };
+  const names = Object.fromEntries(targetKeys.map((key) => [key, targets[key].name])) as Record<TargetKey, string>;
 
   const profiles: readonly Profile[] = [phone, desktop];
   const profileRuns: ProfileRuns[] = [];
   for (const profile of profiles) {
-    const sessions = { app: [] as SessionFigures[], bare: [] as SessionFigures[] };
-    const options = { switches: switchesPerRun, traceMs, idleMs: profile === desktop ? idleMs : 0 };
-    // Alternating the two pages spreads any drift of the machine over both.
+    const sessions = perTarget<SessionFigures>();
+    // Taking the pages in turn spreads any drift of the machine over all of them.
     for (let run = 1; run <= runs; run += 1) {
-      console.info(`${profile.name} run ${run}/${runs}`);
-      sessions.app.push(await runSession(browser, app, profile, options));
-      sessions.bare.push(await runSession(browser, barePage, profile, options));
+      for (const key of targetKeys) {
+        console.info(`${profile.name} run ${run}/${runs}: ${names[key]}`);
+        sessions[key].push(await runSession(browser, targets[key], profile, sessionOptions));
+      }
     }
-    profileRuns.push({ profile: profile.name, ...sessions });
+    profileRuns.push({ profile: profile.name, sessions });
   }
+
+  const launches = perTarget<SecondLaunch>();
+  for (let run = 1; run <= runs; run += 1) {
+    for (const key of targetKeys) {
+      console.info(`second launch, ${phone.name} run ${run}/${runs}: ${names[key]}`);
+      launches[key].push(await secondLaunch(browser, targets[key], phone));
+    }
+  }
+
   console.info(`heap over ${heapSwitches.late} switches`);
   const heap = {
     profile: desktop.name,
-    app: await heapOverSwitches(browser, app, desktop, heapSwitches),
-    bare: await heapOverSwitches(browser, barePage, desktop, heapSwitches),
+    relay: await heapOverSwitches(browser, targets.relay, desktop, heapSwitches),
+    bareWarm: await heapOverSwitches(browser, targets.bareWarm, desktop, heapSwitches),
+  };
+  console.info(`the relay's upstreams over ${upstreamWindow.windowMs / 1000} s of one station playing`);
+  const upstreams = {
+    profile: desktop.name,
+    figures: await upstreamsWhilePlaying(browser, broadcast, targets.relay, desktop, upstreamWindow),
   };
 
-  const results = { runs: profileRuns, idleProfile: desktop.name, heap };
+  const results = {
+    runs: profileRuns,
+    loadProfile: desktop.name,
+    secondLaunch: { profile: phone.name, launches },
+    heap,
+    upstreams,
+  };
   const { viewport, deviceScaleFactor } = phoneScreen;
   console.info('');
   console.info(`Tolvano Radio benchmarks, ${new Date().toISOString().slice(0, 10)}`);
@@ -83,14 +102,26 @@ try {
     `${runs} runs of each page and profile, medians; screen ${viewport?.width}×${viewport?.height} at ${deviceScaleFactor}×, touch`,
   );
   for (const profile of profiles) console.info(`profile ${profile.name}: ${profile.description}`);
-  console.info('');
-  console.info(markdownTable(figureRows(results)));
-  console.info('');
-  const firstLoad = profileRuns.find((r) => r.profile === desktop.name)?.app[0]?.firstLoad ?? [];
   console.info(
-    `first load: ${firstLoad.map((f) => `${f.path} ${(f.gzipBytes / 1000).toFixed(1)} kB gzip (${(f.bytes / 1000).toFixed(1)} kB)`).join(', ')}`,
+    `stations: each continuous one answers after ${stationAnswerMs} ms with 64 KiB from inside a frame, then in real time; ` +
+      `"${names.bareWarm}" plays streams that answer at once from a frame header; HLS stations play a live playlist`,
   );
-  for (const line of runDetails(results)) console.info(line);
+  console.info(
+    `each session: first sound, ${sessionOptions.settleMs / 1000} s, ${sessionOptions.steadyMs / 1000} s traced, ` +
+      `${sessionOptions.switches} taps on Next ${sessionOptions.dwellMs / 1000} s apart, station ${farStationIndex + 1} ` +
+      `from the menu, ${sessionOptions.idleMs / 1000} s paused`,
+  );
+  console.info(
+    `relay settings: ${relayEnvironment.length === 0 ? 'the defaults (no RELAY_* set)' : relayEnvironment.join(', ')}`,
+  );
+  console.info('');
+  console.info(markdownTable(names, figureRows(results)));
+  console.info('');
+  const firstLoad = profileRuns.find((r) => r.profile === desktop.name)?.sessions.relay[0]?.firstLoad ?? [];
+  console.info(
+    `first load, ${names.relay}: ${firstLoad.map((f) => `${f.path} ${(f.gzipBytes / 1000).toFixed(1)} kB gzip (${(f.bytes / 1000).toFixed(1)} kB)`).join(', ')}`,
+  );
+  for (const line of runDetails(results, names)) console.info(line);
   console.info(`took ${((Date.now() - startedAt) / 1000).toFixed(0)} s`);
 } finally {
   for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);

@@ -3,7 +3,7 @@ import { request, type ClientRequest, type IncomingHttpHeaders } from 'node:http
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadProgramme, type BurstStart } from '../../server/broadcast';
 import { findFrameBoundary } from '../../server/mp3_frames';
-import { startTestBroadcast, type TestBroadcast } from './test_broadcast';
+import { startTestBroadcast, stationAnswerMs, type TestBroadcast } from './test_broadcast';
 
 /** The frames of the programme the live stations play, in order (no two alike). */
 const programme = loadProgramme(new URL('./fixtures/live.mp3', import.meta.url)).frames;
@@ -108,6 +108,7 @@ describe('routes', () => {
     ['/fail/close-clean', 200, mp3],
     ['/fail/close-destroy', 200, mp3],
     ['/slow?delay=0', 200, mp3],
+    ['/station.mp3?delay=0', 200, mp3],
     ['/hls/master.m3u8', 200, playlist],
     ['/hls/live.m3u8?station=3', 200, playlist],
     ['/hls/segment-404.m3u8', 200, playlist],
@@ -201,6 +202,57 @@ describe('routes', () => {
 
     expect((await body('/hls/malformed.m3u8')).bytes().toString()).not.toMatch(/^#EXTM3U/);
   });
+});
+
+describe('the station that answers as common stream servers do', () => {
+  const burst = 64 * 1024;
+  const timing = loadProgramme(new URL('./fixtures/live.mp3', import.meta.url));
+  const oneSecond = Math.ceil(
+    (timing.frames.reduce((sum, frame) => sum + frame.length, 0) / timing.frames.length / timing.frameMs) * 1000,
+  );
+  /** The broadcast writes due frames every 50 ms: audio can lead the clock by that and one frame. */
+  const leadMs = 50 + timing.frameMs;
+  /** Timers are due to the millisecond, which the clock read here may run a little ahead of. */
+  const timerSlackMs = 2;
+
+  it.each([
+    ['/station.mp3', stationAnswerMs],
+    ['/station.mp3?station=4&delay=700', 700],
+    ['/station.mp3?delay=0', 0],
+    ['/station.mp3?delay=-1', stationAnswerMs],
+    ['/station.mp3?delay=soon', stationAnswerMs],
+  ])(
+    '%s answers after %i ms with 64 KiB from inside a frame, then the programme in real time',
+    async (path, delayMs) => {
+      // A listener of the frame-aligned stream, on the same programme clock, to compare with.
+      const live = await open('/live.mp3?station=reference');
+      await expect
+        .poll(() => live.bytes().length >= burst, { message: 'the reference burst', timeout: 5000 })
+        .toBe(true);
+
+      const sentAt = performance.now();
+      const station = await open(path);
+      expect(performance.now() - sentAt).toBeGreaterThanOrEqual(delayMs - timerSlackMs);
+      await expect
+        .poll(() => station.bytes().length >= burst + oneSecond, {
+          message: 'a second of audio after the burst',
+          timeout: 10_000,
+        })
+        .toBe(true);
+      expect(performance.now() - sentAt).toBeGreaterThanOrEqual(delayMs + 1000 - leadMs - timerSlackMs);
+
+      const bytes = station.bytes();
+      expect(findFrameBoundary(bytes)).toBeGreaterThan(0);
+      expect(findFrameBoundary(bytes.subarray(burst))).toBe(0);
+      const afterBurst = bytes.subarray(burst);
+      await expect
+        .poll(() => live.bytes().includes(afterBurst), {
+          message: 'the same audio on the reference stream',
+          timeout: 5000,
+        })
+        .toBe(true);
+    },
+  );
 });
 
 describe('scripted routes', () => {

@@ -2,6 +2,10 @@
  * The local test broadcast: live MP3 and HLS stations, and stations that fail in every way the
  * player must survive, on a local port, so browser tests reach no real station. It counts the audio
  * responses open at each moment and records every request.
+ *
+ * `/station.mp3` is a station as common stream servers run one: it answers a new listener's request
+ * after `stationAnswerMs` (or the `delay` of its query, in ms), with a 64 KiB burst of recent
+ * programme that begins inside a frame, and then the programme in real time.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -73,6 +77,14 @@ const hostilePlaylist = `#EXTM3U\n#EXT-X-TARGETDURATION:6\n${Object.keys(hostile
   .join('')}`;
 const slowMs = 8000;
 const failAfterMs = 3000;
+/** How long `/station.mp3` takes to answer when its query gives no `delay`. */
+export const stationAnswerMs = 200;
+
+/** The `delay` of a query in ms when it is a number of 0 or more, else `fallback`. */
+function delayOf(url: URL, fallback: number): number {
+  const delay = Number(url.searchParams.get('delay') ?? fallback);
+  return Number.isFinite(delay) && delay >= 0 ? delay : fallback;
+}
 
 const fixedRoutes: Record<string, Step> = {
   '/live.mp3': { kind: 'live' },
@@ -214,12 +226,11 @@ export async function startTestBroadcast(): Promise<TestBroadcast> {
       return;
     }
     if (path === '/slow') {
-      const delay = Number(url.searchParams.get('delay') ?? slowMs);
-      run(req, res, {
-        kind: 'delay',
-        ms: Number.isFinite(delay) && delay >= 0 ? delay : slowMs,
-        then: { kind: 'live' },
-      });
+      run(req, res, { kind: 'delay', ms: delayOf(url, slowMs), then: { kind: 'live' } });
+      return;
+    }
+    if (path === '/station.mp3') {
+      run(req, res, { kind: 'delay', ms: delayOf(url, stationAnswerMs), then: { kind: 'live', burst: 'mid-frame' } });
       return;
     }
     const fixed = fixedRoutes[path];
