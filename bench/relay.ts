@@ -64,7 +64,8 @@ async function runUpstream(): Promise<void> {
 
 async function runRelay(upstream: string): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'tolvano-bench-relay-'));
-  await writeFile(join(dir, 'index.html'), '<!doctype html><title>relay</title>');
+  // The relay answers for its own origin only, so the page that plays it comes from there too.
+  await writeFile(join(dir, 'index.html'), barePage);
   const server = await startAppServer({
     distDir: dir,
     relay: {
@@ -162,10 +163,17 @@ function listen(url: string): Listener {
   return { req, bytes: () => bytes, firstByte: () => first };
 }
 
-/** A page with one <audio> element that plays the address in its query at once; notes when sound begins. */
+/**
+ * A page with one <audio> element that plays the address in its query at once; notes when sound
+ * begins: the first advance of the audio clock, read every 10 ms (an event would add its own delay).
+ */
 const barePage = `<!doctype html><title>bare</title><audio></audio><script>
   const audio = document.querySelector('audio');
-  audio.addEventListener('playing', () => { window.soundAt ??= performance.now() - window.playAt; });
+  const clock = setInterval(() => {
+    if (audio.currentTime === 0) return;
+    window.soundAt = performance.now() - window.playAt;
+    clearInterval(clock);
+  }, 10);
   audio.src = new URLSearchParams(location.search).get('src');
   window.playAt = performance.now();
   audio.play().catch(() => {});
@@ -212,16 +220,16 @@ async function bench(): Promise<void> {
   const rows: string[][] = [];
 
   try {
-    // Time to sound in Chromium, from play() to the 'playing' event, with the clock then advancing.
+    // Time to sound in Chromium, from play() to the first advance of the audio clock.
     const sound = { direct: [] as number[], aligned: [] as number[], first: [] as number[], joining: [] as number[] };
     for (let run = 0; run < runs; run++) {
       sound.direct.push(await timeToSound(browser, page, `${upstream.url}/icecast.mp3?run=${run}`));
       sound.aligned.push(await timeToSound(browser, page, `${upstream.url}/live.mp3?run=${run}`));
       await idleRelay();
-      sound.first.push(await timeToSound(browser, page, `${relay.url}${relayPath(stationKeys.icecast)}`));
+      sound.first.push(await timeToSound(browser, relay.url, relayPath(stationKeys.icecast)));
       const keeper = listen(`${relay.url}${relayPath(stationKeys.icecast)}`);
       await keeper.firstByte();
-      sound.joining.push(await timeToSound(browser, page, `${relay.url}${relayPath(stationKeys.icecast)}`));
+      sound.joining.push(await timeToSound(browser, relay.url, relayPath(stationKeys.icecast)));
       keeper.req.destroy();
     }
     rows.push([
