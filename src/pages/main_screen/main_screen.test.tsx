@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/preact';
 import { options, type VNode } from 'preact';
 import { ManualFrameClock } from '../../platform/animation/frame_clock';
+import { ElementAnimatorContext } from '../../platform/animation/compositor_loop';
 import { FrameClockContext } from '../../platform/animation/frame_clock_context';
+import { FakeElementAnimator } from '../../testing/fake_element_animator';
 import { BackHandlerStack } from '../../platform/back_button';
 import { ToastQueue } from '../../platform/ui/toast_queue';
 import { fakeBoolPreference, fakeServices } from '../../testing/fake_services';
@@ -50,7 +52,9 @@ function mountPage() {
   state.initState();
   const view = render(
     <FrameClockContext.Provider value={environment.frameClock}>
-      <MainScreen isDarkModeEnabled={false} darkModePref={darkModePref} state={state} environment={environment} />
+      <ElementAnimatorContext.Provider value={new FakeElementAnimator(environment.frameClock)}>
+        <MainScreen isDarkModeEnabled={false} darkModePref={darkModePref} state={state} environment={environment} />
+      </ElementAnimatorContext.Provider>
     </FrameClockContext.Provider>,
   );
   return { player: fakes.player, view };
