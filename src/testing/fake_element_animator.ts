@@ -1,17 +1,35 @@
 import type { ElementAnimator, ElementLoop, TransformKeyframe } from '../platform/animation/element_animator';
 
 /**
- * The transform a browser shows at `offset` of a loop: straight between the two keyframes about
- * it, number by number, as it does for transforms made of the same functions.
+ * Where a CSS easing function takes the input progress `x`: straight through for `linear`, and
+ * for `linear(p0, p1, ...)` (points evenly spaced, no percentages) straight between its points.
+ */
+export function easedProgress(easing: string | undefined, x: number): number {
+  if (easing === undefined || easing === 'linear') return x;
+  const match = /^linear\((.*)\)$/.exec(easing);
+  if (match === null) throw new Error(`an easing the fake does not know: ${easing}`);
+  const points = (match[1] ?? '').split(',').map((point) => Number(point.trim()));
+  if (points.some((point) => !Number.isFinite(point)) || points.length < 2) throw new Error(`not points: ${easing}`);
+  const at = Math.min(Math.max(x, 0), 1) * (points.length - 1);
+  const index = Math.min(Math.floor(at), points.length - 2);
+  const low = points[index] ?? Number.NaN;
+  const high = points[index + 1] ?? Number.NaN;
+  return low + (high - low) * (at - index);
+}
+
+/**
+ * The transform a browser shows at `offset` of a loop: between the two keyframes about it, by the
+ * first one's easing, number by number, as it does for transforms made of the same functions.
  */
 export function keyframeAt(keyframes: readonly TransformKeyframe[], offset: number): string {
-  const after = keyframes.findIndex((keyframe) => keyframe.offset >= offset);
-  if (after <= 0) return keyframes[Math.max(after, 0)]?.transform ?? '';
+  const after = keyframes.findIndex((keyframe) => keyframe.offset > offset);
+  if (after === -1) return keyframes.at(-1)?.transform ?? '';
+  if (after === 0) return keyframes[0]?.transform ?? '';
   const from = keyframes[after - 1];
   const to = keyframes[after];
   if (from === undefined || to === undefined) throw new Error('no keyframes');
-  const share = (offset - from.offset) / (to.offset - from.offset);
-  const numbers = /-?\d+(?:\.\d+)?(?:e-?\d+)?/g;
+  const share = easedProgress(from.easing, (offset - from.offset) / (to.offset - from.offset));
+  const numbers = /-?\d+(?:\.\d+)?(?:e[-+]?\d+)?/g;
   const targets = [...to.transform.matchAll(numbers)].map((match) => Number(match[0]));
   let index = 0;
   return from.transform.replace(numbers, (text) => {

@@ -6,24 +6,38 @@ import { WebElementAnimator, type ElementAnimator, type ElementLoop, type Transf
 /** The animator that compositor loops are made with; component tests hand in a fake. */
 export const ElementAnimatorContext = createContext<ElementAnimator>(new WebElementAnimator());
 
-/** The bounds and the cycle of a controller. */
-type Cycle = Pick<AnimationController, 'lowerBound' | 'upperBound' | 'duration'>;
+/**
+ * A stretch of a controller's cycle over which a transform goes between two ends made of the same
+ * functions, so that the browser draws the numbers between them.
+ */
+export interface TransformSegment {
+  /** Where in the cycle it begins and ends, 0..1. */
+  readonly from: number;
+  readonly to: number;
+  /** The transforms at progress 0 and 1. */
+  readonly begin: string;
+  readonly end: string;
+  /** The progress between `begin` and `end` (it may go beyond them) at a position 0..1 of the cycle. */
+  progressAt(position: number): number;
+}
 
-/** A 60 Hz frame, in ms: keyframes are laid as densely as the controller would draw. */
+/** A 60 Hz frame, in ms: the easing is sampled as densely as the controller would draw. */
 const frameMs = 1000 / 60;
 
 /**
- * One cycle of the controller as keyframes: the transform `frameAt` gives for the controller's
- * value at each 60 Hz frame of the cycle, from the lower bound to the upper one. The browser draws
- * straight between them.
+ * A cycle of `durationMs` as keyframes: one at the start of each segment (the segments follow each
+ * other from 0 to 1, each ending where the next begins), with a `linear()` easing of its progress
+ * sampled at each 60 Hz frame, and one at the end.
  */
-export function cycleKeyframes(frameAt: (value: number) => string, cycle: Cycle): TransformKeyframe[] {
-  const steps = Math.max(1, Math.round(cycle.duration / frameMs));
-  const span = cycle.upperBound - cycle.lowerBound;
-  return Array.from({ length: steps + 1 }, (_, step) => {
-    const offset = step / steps;
-    return { offset, transform: frameAt(cycle.lowerBound + offset * span) };
+export function cycleKeyframes(segments: readonly TransformSegment[], durationMs: number): TransformKeyframe[] {
+  const keyframes: TransformKeyframe[] = segments.map(({ from, to, begin, progressAt }) => {
+    const steps = Math.max(1, Math.round(((to - from) * durationMs) / frameMs));
+    const points = Array.from({ length: steps + 1 }, (_, step) => progressAt(from + ((to - from) * step) / steps));
+    return { offset: from, transform: begin, easing: `linear(${points.join(', ')})` };
   });
+  const last = segments.at(-1);
+  if (last !== undefined) keyframes.push({ offset: last.to, transform: last.end });
+  return keyframes;
 }
 
 /**

@@ -1,7 +1,11 @@
-/** One keyframe of a transform loop: where in the cycle (0..1) and the transform shown there. */
+/**
+ * One keyframe of a transform loop: where in the cycle (0..1), the transform shown there, and the
+ * easing (a CSS easing function) of the way to the next keyframe.
+ */
 export interface TransformKeyframe {
   readonly offset: number;
   readonly transform: string;
+  readonly easing?: string;
 }
 
 /** A transform loop on one element, run by the browser's compositor rather than by our frames. */
@@ -27,7 +31,7 @@ export interface ElementAnimator {
 export class WebElementAnimator implements ElementAnimator {
   loop(element: Element, keyframes: readonly TransformKeyframe[], periodMs: number): ElementLoop {
     const animation = element.animate(
-      keyframes.map(({ offset, transform }) => ({ offset, transform })),
+      keyframes.map(({ offset, transform, easing = 'linear' }) => ({ offset, transform, easing })),
       { duration: periodMs, iterations: Infinity, easing: 'linear' },
     );
     animation.pause();

@@ -16,9 +16,22 @@ export interface SpinKitRotatingCircleProps {
 
 const transformAt = (t: number): string => rotatingCircleTransform(rotatingCircleAngles(t));
 
-/** One cycle of the disc's turns as transform keyframes, one per 60 Hz frame of `duration`. */
+const flat = rotatingCircleTransform({ angleX: 0, angleY: 0 });
+const halfX = rotatingCircleTransform({ angleX: 180, angleY: 0 });
+const halfBoth = rotatingCircleTransform({ angleX: 180, angleY: 180 });
+
+/**
+ * One cycle of the disc's turns as transform keyframes: the turn about X over the first half, the
+ * one about Y over the second, each eased by its curve, sampled at each 60 Hz frame of `duration`.
+ */
 export function rotatingCircleKeyframes(duration: number): TransformKeyframe[] {
-  return cycleKeyframes(transformAt, { lowerBound: 0, upperBound: 1, duration });
+  return cycleKeyframes(
+    [
+      { from: 0, to: 0.5, begin: flat, end: halfX, progressAt: (t) => rotatingCircleAngles(t).angleX / 180 },
+      { from: 0.5, to: 1, begin: halfX, end: halfBoth, progressAt: (t) => rotatingCircleAngles(t).angleY / 180 },
+    ],
+    duration,
+  );
 }
 
 /**

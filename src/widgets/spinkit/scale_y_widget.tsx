@@ -21,9 +21,20 @@ export function scaleYTransform(scaleY: number): string {
   return `scale3d(0.8, ${scaleY}, 1)`;
 }
 
-/** One cycle of the scale's controller as transform keyframes, one per 60 Hz frame. */
+/**
+ * One cycle of the scale's controller as transform keyframes: from no height to the full one, the
+ * scale itself being the progress, sampled at each 60 Hz frame.
+ */
 export function scaleYKeyframes(scaleY: TweenAnimation<number, AnimationController>): TransformKeyframe[] {
-  return cycleKeyframes((value) => scaleYTransform(scaleY.valueAt(value)), scaleY.parent);
+  const { lowerBound, upperBound, duration } = scaleY.parent;
+  const segment = {
+    from: 0,
+    to: 1,
+    begin: scaleYTransform(0),
+    end: scaleYTransform(1),
+    progressAt: (position: number) => scaleY.valueAt(lowerBound + position * (upperBound - lowerBound)),
+  };
+  return cycleKeyframes([segment], duration);
 }
 
 /**

@@ -160,7 +160,8 @@ describe('Wave', () => {
     clock.advance(500);
     expect(animator.playing).toBe(0);
     expect(bars()).toEqual(resting);
-    expect(scalesOf(resting)).toEqual(scalesOf(animator.loops.map((loop) => loop.keyframes[0]?.transform ?? '')));
+    const ownStyles = animator.loops.map((loop) => (loop.element as HTMLElement).style.transform);
+    scalesOf(resting).forEach((scale, i) => expect(scale).toBeCloseTo(scalesOf(ownStyles)[i] ?? Number.NaN, 9));
   });
 
   it('ignores an absent value', async () => {
