@@ -87,8 +87,8 @@ export class FakeElementAnimator implements ElementAnimator {
 
   constructor(private readonly clock: { now(): number }) {}
 
-  loop(element: Element, keyframes: readonly TransformKeyframe[], periodMs: number): FakeElementLoop {
-    const made = new FakeElementLoop(element, keyframes, periodMs, () => this.clock.now());
+  loop(element: Element, makeKeyframes: () => readonly TransformKeyframe[], periodMs: number): FakeElementLoop {
+    const made = new FakeElementLoop(element, makeKeyframes(), periodMs, () => this.clock.now());
     this.loops.push(made);
     return made;
   }

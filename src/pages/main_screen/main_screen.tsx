@@ -156,8 +156,14 @@ function _radioName(stationName: string) {
   );
 }
 
-/** The controls row; its centre slot renders again whenever the loading flag changes. */
+/**
+ * The controls row; its centre slot renders again whenever the loading flag changes. It comes in
+ * the task after the page's first render, which on a slow phone would be a long one with it; its
+ * place in the column is kept meanwhile.
+ */
 function ControlsRow({ state }: { state: MainScreenState }) {
+  const ready = useLater();
+  if (!ready) return <div class="player-controls" aria-hidden="true" />;
   return (
     <PlayerControls
       scaler={state.scaler}

@@ -65,23 +65,25 @@ export function followController(controller: AnimationController, loop: ElementL
 }
 
 /**
- * Runs `keyframes` as a compositor loop on the element of `ref`, following `controller` (made with
- * `repeatsOnCompositor`), for as long as the view keeps the same element, controller and keyframes.
+ * Runs the keyframes that `makeKeyframes` gives as a compositor loop on the element of `ref`,
+ * following `controller` (made with `repeatsOnCompositor`), for as long as the view keeps the same
+ * element, controller and keyframe maker. The animator may make the keyframes later; until then
+ * the element shows its own style.
  */
 export function useCompositorLoop(
   ref: RefObject<Element | null>,
   controller: AnimationController,
-  keyframes: readonly TransformKeyframe[],
+  makeKeyframes: () => readonly TransformKeyframe[],
 ): void {
   const animator = useContext(ElementAnimatorContext);
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return undefined;
-    const loop = animator.loop(element, keyframes, controller.duration);
+    const loop = animator.loop(element, makeKeyframes, controller.duration);
     const unfollow = followController(controller, loop);
     return () => {
       unfollow();
       loop.cancel();
     };
-  }, [ref, animator, controller, keyframes]);
+  }, [ref, animator, controller, makeKeyframes]);
 }

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import { useCallback, useLayoutEffect, useRef } from 'preact/hooks';
 import { cssColor } from '../../inputs/color';
 import { cycleKeyframes, useCompositorLoop, type TransformKeyframe } from '../../platform/animation';
 import { useAnimationController } from '../../platform/animation/frame_clock_context';
@@ -41,7 +41,7 @@ export function rotatingCircleKeyframes(duration: number): TransformKeyframe[] {
 export function SpinKitRotatingCircle({ color, size, duration }: SpinKitRotatingCircleProps) {
   const controller = useAnimationController({ duration, lowerBound: 0, upperBound: 1, repeatsOnCompositor: true });
   const disc = useRef<HTMLDivElement>(null);
-  const keyframes = useMemo(() => rotatingCircleKeyframes(controller.duration), [controller]);
+  const keyframes = useCallback(() => rotatingCircleKeyframes(controller.duration), [controller]);
   useCompositorLoop(disc, controller, keyframes);
   useLayoutEffect(() => {
     controller.repeat();

@@ -1,5 +1,5 @@
 import type { ComponentChild } from 'preact';
-import { useMemo, useRef } from 'preact/hooks';
+import { useCallback, useRef } from 'preact/hooks';
 import {
   cycleKeyframes,
   useCompositorLoop,
@@ -44,7 +44,7 @@ export function scaleYKeyframes(scaleY: TweenAnimation<number, AnimationControll
  */
 export function ScaleYWidget({ scaleY, child, alignment }: ScaleYWidgetProps) {
   const box = useRef<HTMLDivElement>(null);
-  const keyframes = useMemo(() => scaleYKeyframes(scaleY), [scaleY]);
+  const keyframes = useCallback(() => scaleYKeyframes(scaleY), [scaleY]);
   useCompositorLoop(box, scaleY.parent, keyframes);
   return (
     <div ref={box} class="scale-y" style={{ transformOrigin: alignment, transform: scaleYTransform(scaleY.value) }}>
