@@ -1,5 +1,5 @@
 import type { ComponentChild } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { Signal } from '@preact/signals';
 import { AppTheme } from '../../inputs/app_theme';
 import { keepDashWithNextWord } from '../../inputs/line_breaks';
@@ -17,6 +17,7 @@ import type { PlayerShortcuts } from '../../platform/keyboard_shortcuts';
 import { PlayerControls } from '../../widgets/player_controls';
 import { Wave } from '../../widgets/wave';
 import { AppBar } from './app_bar';
+import { useStagedCount } from './use_staged_count';
 import type { MainScreenState } from './main_screen_state';
 import './main_screen.css';
 
@@ -41,7 +42,8 @@ export interface MainScreenProps {
  */
 export function MainScreen({ isDarkModeEnabled, darkModePref, state, environment }: MainScreenProps) {
   const [menu] = useState(() => new SideMenuController());
-  const menuReady = useLater();
+  const menuEntriesShown = useStagedCount(menuEntries.length, menuEntriesPerTask);
+  const shownEntries = useMemo(() => menuEntries.slice(0, menuEntriesShown), [menuEntriesShown]);
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => environment.backButton.push(() => void state.onBackPressed()), [state, environment]);
   useEffect(
@@ -91,7 +93,7 @@ export function MainScreen({ isDarkModeEnabled, darkModePref, state, environment
         />
       }
       content={<MainContent state={state} />}
-      menu={menuBar(state, isDark, menuReady)}
+      menu={menuBar(state, isDark, shownEntries)}
       contentScale={0.6}
       backButton={environment.backButton}
     />
@@ -101,13 +103,17 @@ export function MainScreen({ isDarkModeEnabled, darkModePref, state, environment
 /** The menu's entries: the catalogue's, with names that wrap cleanly in the narrow menu. */
 const menuEntries = radioStations.map((entry) => ({ ...entry, title: keepDashWithNextWord(entry.title) }));
 
+/** How many menu entries come in each task after the page is on the screen. */
+const menuEntriesPerTask = 8;
+
 /**
- * The side menu: every station (once the page is on the screen), the current one marked. The
- * marked one plays again on a tap when it neither plays nor loads (after it failed, or paused).
+ * The side menu: every station (coming in a few at a time once the page is on the screen), the
+ * current one marked. The marked one plays again on a tap when it neither plays nor loads (after
+ * it failed, or paused).
  */
-function menuBar(state: MainScreenState, isDarkModeEnabled: boolean, withEntries: boolean): SideMenu {
+function menuBar(state: MainScreenState, isDarkModeEnabled: boolean, entries: SideMenu['entries']): SideMenu {
   return {
-    entries: withEntries ? menuEntries : [],
+    entries,
     selectedId: state.currentStationKey.value,
     onSelected: (key) => state.onStationSelected(key),
     selectedTakesTaps: () => !state.isPlayingOrLoading(),
