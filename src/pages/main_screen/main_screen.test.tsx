@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render } from '@testing-library/preact';
 import { options, type VNode } from 'preact';
 import { ManualFrameClock } from '../../platform/animation/frame_clock';
@@ -86,7 +86,8 @@ describe('the main page', () => {
 
   it('moves the menu marker when the player reports the new station ready', async () => {
     const page = mountPage();
-    await settle();
+    // The menu's entries come a few at a time after the first render.
+    await vi.waitFor(() => expect(page.view.container.querySelectorAll('nav li')).toHaveLength(32));
     const marked = () => page.view.container.querySelector('[aria-current="true"]')?.textContent;
     expect(marked()).toBe('Tolvano Radio');
     page.player.reportCurrent(8);

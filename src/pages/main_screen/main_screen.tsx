@@ -15,7 +15,7 @@ import { SideMenuController, SideMenuPage, type SideMenu } from '../../platform/
 import type { BackButton } from '../../platform/back_button';
 import type { PlayerShortcuts } from '../../platform/keyboard_shortcuts';
 import { PlayerControls } from '../../widgets/player_controls';
-import { Wave } from '../../widgets/wave';
+import type { Wave } from '../../widgets/wave';
 import { AppBar } from './app_bar';
 import { useStagedCount } from './use_staged_count';
 import type { MainScreenState } from './main_screen_state';
@@ -132,10 +132,27 @@ function MainContent({ state }: { state: MainScreenState }) {
   );
 }
 
-/** The emblem comes in the task after the page's first render. */
+/** The emblem comes after the page's first render, its code in a chunk of its own. */
 function RadioLogo({ state }: { state: MainScreenState }) {
-  const ready = useLater();
-  return _radioLogo(state.scaler, ready ? <Wave audioPlayer={state.audioPlayer} /> : null);
+  const Emblem = useEmblem();
+  return _radioLogo(state.scaler, Emblem === undefined ? null : <Emblem audioPlayer={state.audioPlayer} />);
+}
+
+/** The emblem's view once its code has come; the first render needs none of it. */
+function useEmblem(): typeof Wave | undefined {
+  const [emblem, setEmblem] = useState<typeof Wave | undefined>(undefined);
+  useEffect(() => {
+    let shown = true;
+    import('../../widgets/wave')
+      .then(({ Wave: loaded }) => {
+        if (shown) setEmblem(() => loaded);
+      })
+      .catch(() => undefined);
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return emblem;
 }
 
 /** The logo area: two shares of the height, the emblem centred below a tenth of the screen. */
