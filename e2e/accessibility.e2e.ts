@@ -194,7 +194,7 @@ describe('accessibility', () => {
     await waitForSound(page);
     await page.getByRole('button', { name: 'Pause' }).waitFor();
     const bars = () =>
-      page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.scale-y')].map((b) => b.style.transform).join());
+      page.evaluate(() => [...document.querySelectorAll('.scale-y')].map((b) => getComputedStyle(b).transform).join());
     const frames = () =>
       page.evaluate(
         () =>

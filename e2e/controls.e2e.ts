@@ -17,8 +17,9 @@ const harness = useHarness({
   },
 });
 
+/** The bars as drawn, their compositor animations included. */
 const barHeights = (page: Page) =>
-  page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.scale-y')].map((bar) => bar.style.transform).join());
+  page.evaluate(() => [...document.querySelectorAll('.scale-y')].map((bar) => getComputedStyle(bar).transform).join());
 
 describe('the controls and the emblem', () => {
   it('swing the bars and show Pause while playing; freeze them and morph to Play after a pause', async () => {
@@ -52,8 +53,7 @@ describe('the controls and the emblem', () => {
     const busy = page.getByRole('progressbar', { name: 'Loading' });
     await busy.waitFor();
     await expect.poll(() => page.getByTestId('station-name').textContent()).toBe('Tolvano Radio 3');
-    const disc = () =>
-      busy.locator('.spinkit-rotating-circle__disc').evaluate((el) => (el as HTMLElement).style.transform);
+    const disc = () => busy.locator('.spinkit-rotating-circle__disc').evaluate((el) => getComputedStyle(el).transform);
     const firstAngle = await disc();
     await expect.poll(disc).not.toBe(firstAngle);
 

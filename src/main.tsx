@@ -30,4 +30,5 @@ async function main(): Promise<void> {
   if (import.meta.env.PROD) registerServiceWorker(window);
 }
 
-void main();
+// The entry's evaluation is a task of its own on a slow phone; start-up runs in the next one.
+setTimeout(() => void main(), 0);

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render } from '@testing-library/preact';
 import { options, type VNode } from 'preact';
 import { ManualFrameClock } from '../../platform/animation/frame_clock';
+import { ElementAnimatorContext } from '../../platform/animation/compositor_loop';
 import { FrameClockContext } from '../../platform/animation/frame_clock_context';
+import { FakeElementAnimator } from '../../testing/fake_element_animator';
 import { BackHandlerStack } from '../../platform/back_button';
 import { ToastQueue } from '../../platform/ui/toast_queue';
 import { fakeBoolPreference, fakeServices } from '../../testing/fake_services';
@@ -50,7 +52,9 @@ function mountPage() {
   state.initState();
   const view = render(
     <FrameClockContext.Provider value={environment.frameClock}>
-      <MainScreen isDarkModeEnabled={false} darkModePref={darkModePref} state={state} environment={environment} />
+      <ElementAnimatorContext.Provider value={new FakeElementAnimator(environment.frameClock)}>
+        <MainScreen isDarkModeEnabled={false} darkModePref={darkModePref} state={state} environment={environment} />
+      </ElementAnimatorContext.Provider>
     </FrameClockContext.Provider>,
   );
   return { player: fakes.player, view };
@@ -82,7 +86,8 @@ describe('the main page', () => {
 
   it('moves the menu marker when the player reports the new station ready', async () => {
     const page = mountPage();
-    await settle();
+    // The menu's entries come a few at a time after the first render.
+    await vi.waitFor(() => expect(page.view.container.querySelectorAll('nav li')).toHaveLength(32));
     const marked = () => page.view.container.querySelector('[aria-current="true"]')?.textContent;
     expect(marked()).toBe('Tolvano Radio');
     page.player.reportCurrent(8);

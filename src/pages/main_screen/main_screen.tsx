@@ -1,5 +1,5 @@
 import type { ComponentChild } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { Signal } from '@preact/signals';
 import { AppTheme } from '../../inputs/app_theme';
 import { keepDashWithNextWord } from '../../inputs/line_breaks';
@@ -15,8 +15,9 @@ import { SideMenuController, SideMenuPage, type SideMenu } from '../../platform/
 import type { BackButton } from '../../platform/back_button';
 import type { PlayerShortcuts } from '../../platform/keyboard_shortcuts';
 import { PlayerControls } from '../../widgets/player_controls';
-import { Wave } from '../../widgets/wave';
+import type { Wave } from '../../widgets/wave';
 import { AppBar } from './app_bar';
+import { useStagedCount } from './use_staged_count';
 import type { MainScreenState } from './main_screen_state';
 import './main_screen.css';
 
@@ -41,7 +42,8 @@ export interface MainScreenProps {
  */
 export function MainScreen({ isDarkModeEnabled, darkModePref, state, environment }: MainScreenProps) {
   const [menu] = useState(() => new SideMenuController());
-  const menuReady = useLater();
+  const menuEntriesShown = useStagedCount(menuEntries.length, menuEntriesPerTask);
+  const shownEntries = useMemo(() => menuEntries.slice(0, menuEntriesShown), [menuEntriesShown]);
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => environment.backButton.push(() => void state.onBackPressed()), [state, environment]);
   useEffect(
@@ -91,7 +93,7 @@ export function MainScreen({ isDarkModeEnabled, darkModePref, state, environment
         />
       }
       content={<MainContent state={state} />}
-      menu={menuBar(state, isDark, menuReady)}
+      menu={menuBar(state, isDark, shownEntries)}
       contentScale={0.6}
       backButton={environment.backButton}
     />
@@ -101,13 +103,17 @@ export function MainScreen({ isDarkModeEnabled, darkModePref, state, environment
 /** The menu's entries: the catalogue's, with names that wrap cleanly in the narrow menu. */
 const menuEntries = radioStations.map((entry) => ({ ...entry, title: keepDashWithNextWord(entry.title) }));
 
+/** How many menu entries come in each task after the page is on the screen. */
+const menuEntriesPerTask = 8;
+
 /**
- * The side menu: every station (once the page is on the screen), the current one marked. The
- * marked one plays again on a tap when it neither plays nor loads (after it failed, or paused).
+ * The side menu: every station (coming in a few at a time once the page is on the screen), the
+ * current one marked. The marked one plays again on a tap when it neither plays nor loads (after
+ * it failed, or paused).
  */
-function menuBar(state: MainScreenState, isDarkModeEnabled: boolean, withEntries: boolean): SideMenu {
+function menuBar(state: MainScreenState, isDarkModeEnabled: boolean, entries: SideMenu['entries']): SideMenu {
   return {
-    entries: withEntries ? menuEntries : [],
+    entries,
     selectedId: state.currentStationKey.value,
     onSelected: (key) => state.onStationSelected(key),
     selectedTakesTaps: () => !state.isPlayingOrLoading(),
@@ -126,10 +132,27 @@ function MainContent({ state }: { state: MainScreenState }) {
   );
 }
 
-/** The emblem comes in the task after the page's first render. */
+/** The emblem comes after the page's first render, its code in a chunk of its own. */
 function RadioLogo({ state }: { state: MainScreenState }) {
-  const ready = useLater();
-  return _radioLogo(state.scaler, ready ? <Wave audioPlayer={state.audioPlayer} /> : null);
+  const Emblem = useEmblem();
+  return _radioLogo(state.scaler, Emblem === undefined ? null : <Emblem audioPlayer={state.audioPlayer} />);
+}
+
+/** The emblem's view once its code has come; the first render needs none of it. */
+function useEmblem(): typeof Wave | undefined {
+  const [emblem, setEmblem] = useState<typeof Wave | undefined>(undefined);
+  useEffect(() => {
+    let shown = true;
+    import('../../widgets/wave')
+      .then(({ Wave: loaded }) => {
+        if (shown) setEmblem(() => loaded);
+      })
+      .catch(() => undefined);
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return emblem;
 }
 
 /** The logo area: two shares of the height, the emblem centred below a tenth of the screen. */
@@ -156,8 +179,14 @@ function _radioName(stationName: string) {
   );
 }
 
-/** The controls row; its centre slot renders again whenever the loading flag changes. */
+/**
+ * The controls row; its centre slot renders again whenever the loading flag changes. It comes in
+ * the task after the page's first render, which on a slow phone would be a long one with it; its
+ * place in the column is kept meanwhile.
+ */
 function ControlsRow({ state }: { state: MainScreenState }) {
+  const ready = useLater();
+  if (!ready) return <div class="player-controls" aria-hidden="true" />;
   return (
     <PlayerControls
       scaler={state.scaler}

@@ -48,19 +48,42 @@ export class Tween<T> {
     return this.lerp(t);
   }
 
-  evaluate(animation: Animation<number>): T {
-    return this.transform(animation.value);
+  /** The value for an animation at t: `transform`, unless a tween has its own rule. */
+  valueFor(t: number): T {
+    return this.transform(t);
   }
 
-  animate(parent: Animation<number>): Animation<T> {
-    const evaluate = (): T => this.evaluate(parent);
-    return {
-      get value() {
-        return evaluate();
-      },
-      addListener: (listener) => parent.addListener(listener),
-      removeListener: (listener) => parent.removeListener(listener),
-    };
+  evaluate(animation: Animation<number>): T {
+    return this.valueFor(animation.value);
+  }
+
+  animate<P extends Animation<number>>(parent: P): TweenAnimation<T, P> {
+    return new TweenAnimation(this, parent);
+  }
+}
+
+/** A tween read from its parent animation: its value follows the parent's. */
+export class TweenAnimation<T, P extends Animation<number> = Animation<number>> implements Animation<T> {
+  constructor(
+    readonly tween: Tween<T>,
+    readonly parent: P,
+  ) {}
+
+  get value(): T {
+    return this.tween.evaluate(this.parent);
+  }
+
+  /** The value when the parent stands at `parentValue`. */
+  valueAt(parentValue: number): T {
+    return this.tween.valueFor(parentValue);
+  }
+
+  addListener(listener: Listener): void {
+    this.parent.addListener(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.parent.removeListener(listener);
   }
 }
 

@@ -11,6 +11,13 @@ export interface AnimationControllerOptions {
   readonly lowerBound?: number;
   readonly upperBound?: number;
   readonly value?: number;
+  /**
+   * Its repeating runs are drawn off the main thread, by compositor loops that follow it: they take
+   * no frame from the clock and tell the value listeners nothing while they run. The value is
+   * worked out from the clock's time when it is read, and the run listeners hear when a run starts
+   * and ends. Runs toward a bound still step frame by frame.
+   */
+  readonly repeatsOnCompositor?: boolean;
 }
 
 /** What moves the value while the controller runs: its value for a time since the run started. */
@@ -22,7 +29,8 @@ interface Motion {
 
 /**
  * A value between two bounds that runs forward, in reverse or repeating, one step per frame of its
- * clock. It subscribes to the clock only while it runs, and never again once released.
+ * clock (or, for a repeat made to run on the compositor, by the clock's time). It subscribes to the
+ * clock only while a run steps frame by frame, and never again once released.
  */
 export class AnimationController implements Animation<number> {
   readonly lowerBound: number;
@@ -34,6 +42,12 @@ export class AnimationController implements Animation<number> {
   private unsubscribe: (() => void) | undefined;
   private startTime: number | undefined;
   private readonly listeners = new ListenerSet<void>();
+  private readonly runListeners = new ListenerSet<void>();
+  private readonly repeatsOnCompositor: boolean;
+  /** The current run goes by the clock's time, without frames. */
+  private timed = false;
+  /** Whether the run listeners were last told of a run. */
+  private announcedRunning = false;
   private disposed = false;
   private direction: 'forward' | 'reverse' = 'forward';
   private statusValue: AnimationStatus;
@@ -44,18 +58,20 @@ export class AnimationController implements Animation<number> {
     this.lowerBound = options.lowerBound ?? 0;
     this.upperBound = options.upperBound ?? 1;
     this.current = this.clamp(options.value ?? this.lowerBound);
+    this.repeatsOnCompositor = options.repeatsOnCompositor ?? false;
     this.statusValue = this.current === this.lowerBound ? 'dismissed' : 'forward';
   }
 
   get value(): number {
-    return this.current;
+    return this.timed ? this.timedValue() : this.current;
   }
 
   /** Sets the value at once; a run in progress stops. */
   set value(next: number) {
-    this.stop();
+    this.halt();
     this.jumpTo(this.clamp(next));
     this.statusValue = this.restingStatus();
+    this.announceRun();
   }
 
   get status(): AnimationStatus {
@@ -93,8 +109,9 @@ export class AnimationController implements Animation<number> {
       return;
     }
     if (this.motion?.repeats === true) return;
+    const current = this.value;
     const span = this.upperBound - this.lowerBound;
-    const startFraction = span === 0 ? 0 : (this.current - this.lowerBound) / span;
+    const startFraction = span === 0 ? 0 : (current - this.lowerBound) / span;
     const period = this.duration;
     this.direction = 'forward';
     this.run({
@@ -114,10 +131,8 @@ export class AnimationController implements Animation<number> {
 
   /** Stops the run in progress; the value stays where it is. */
   stop(): void {
-    this.motion = undefined;
-    this.startTime = undefined;
-    this.unsubscribe?.();
-    this.unsubscribe = undefined;
+    this.halt();
+    this.announceRun();
   }
 
   addListener(listener: Listener): void {
@@ -128,16 +143,49 @@ export class AnimationController implements Animation<number> {
     this.listeners.remove(listener);
   }
 
+  /** Calls `listener` each time a run starts or ends (`isAnimating` changes). */
+  addRunListener(listener: Listener): void {
+    if (!this.disposed) this.runListeners.add(listener);
+  }
+
+  removeRunListener(listener: Listener): void {
+    this.runListeners.remove(listener);
+  }
+
   /** Releases the controller: it stops, forgets its listeners and refuses to run again. */
   dispose(): void {
     this.stop();
     this.listeners.clear();
+    this.runListeners.clear();
     this.disposed = true;
+  }
+
+  /** Ends the run in progress without telling the run listeners; a timed run leaves its value. */
+  private halt(): void {
+    if (this.timed) this.current = this.timedValue();
+    this.timed = false;
+    this.motion = undefined;
+    this.startTime = undefined;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+
+  private timedValue(): number {
+    const motion = this.motion;
+    if (motion === undefined || this.startTime === undefined) return this.current;
+    return this.clamp(motion.valueAt(this.clock.now() - this.startTime));
+  }
+
+  private announceRun(): void {
+    const running = this.motion !== undefined;
+    if (running === this.announcedRunning) return;
+    this.announcedRunning = running;
+    this.runListeners.notify();
   }
 
   private animateTo(target: number, from: number | undefined): void {
     this.assertAlive(this.direction);
-    this.stop();
+    this.halt();
     if (from !== undefined) this.jumpTo(this.clamp(from));
     const span = this.upperBound - this.lowerBound;
     const share = span === 0 ? 0 : Math.abs(target - this.current) / span;
@@ -145,6 +193,7 @@ export class AnimationController implements Animation<number> {
     if (runTime === 0 || this.clock.holdsStill) {
       this.jumpTo(target);
       this.statusValue = this.restingStatus();
+      this.announceRun();
       return;
     }
     const start = this.current;
@@ -157,9 +206,15 @@ export class AnimationController implements Animation<number> {
   }
 
   private run(motion: Motion): void {
-    this.stop();
+    this.halt();
     this.motion = motion;
-    this.unsubscribe = this.clock.subscribe((time) => this.tick(time));
+    if (motion.repeats && this.repeatsOnCompositor) {
+      this.timed = true;
+      this.startTime = this.clock.now();
+    } else {
+      this.unsubscribe = this.clock.subscribe((time) => this.tick(time));
+    }
+    this.announceRun();
   }
 
   private tick(timeMs: number): void {

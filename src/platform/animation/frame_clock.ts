@@ -9,6 +9,8 @@ export type FrameCallback = (timeMs: number) => void;
 export interface FrameClock {
   /** Calls `onFrame` once per frame until the returned function is called. */
   subscribe(onFrame: FrameCallback): () => void;
+  /** The time now, in ms, on the scale of the frames' times. */
+  now(): number;
   /**
    * True when motion is to be held still (reduced motion): a run jumps to its end at once and a
    * repeating animation stays where it is.
@@ -22,6 +24,8 @@ abstract class SubscriberClock implements FrameClock {
   private scheduled = false;
 
   constructor(readonly holdsStill = false) {}
+
+  abstract now(): number;
 
   subscribe(onFrame: FrameCallback): () => void {
     const remove = this.subscribers.add(onFrame);
@@ -59,6 +63,10 @@ abstract class SubscriberClock implements FrameClock {
 export class AnimationFrameClock extends SubscriberClock {
   private requestId = 0;
 
+  now(): number {
+    return performance.now();
+  }
+
   protected schedule(run: FrameCallback): void {
     this.requestId = requestAnimationFrame(run);
   }
@@ -77,6 +85,10 @@ export class ManualFrameClock extends SubscriberClock {
 
   constructor(holdsStill = false) {
     super(holdsStill);
+  }
+
+  now(): number {
+    return this.time;
   }
 
   protected schedule(run: FrameCallback): void {

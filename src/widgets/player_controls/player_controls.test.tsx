@@ -6,7 +6,9 @@ import { useLayoutEffect, useState } from 'preact/hooks';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ScreenScaler } from '../../inputs/screen_scaler';
 import { ManualFrameClock } from '../../platform/animation';
+import { ElementAnimatorContext } from '../../platform/animation/compositor_loop';
 import { FrameClockContext } from '../../platform/animation/frame_clock_context';
+import { FakeElementAnimator } from '../../testing/fake_element_animator';
 import { playPausePath } from '../../platform/ui/play_pause_path';
 import { ValueEventStream, type ValueStream } from '../../platform/streams/stream';
 import { PlayerControls, type PlayerControlsProps } from './index';
@@ -43,9 +45,12 @@ async function mount({ loading = false } = {}) {
     onPrevious: () => calls.push('previous'),
     builderIsPlaying: (builder) => <PlayingState isPlaying={isPlaying} builder={builder} />,
   });
+  const animator = new FakeElementAnimator(clock);
   const tree = () => (
     <FrameClockContext.Provider value={clock}>
-      <PlayerControls {...config()} />
+      <ElementAnimatorContext.Provider value={animator}>
+        <PlayerControls {...config()} />
+      </ElementAnimatorContext.Provider>
     </FrameClockContext.Provider>
   );
   const view = render(tree());

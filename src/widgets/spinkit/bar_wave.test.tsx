@@ -2,9 +2,12 @@
 import { cleanup, render } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AnimationController, ManualFrameClock, type Animation } from '../../platform/animation';
+import { ElementAnimatorContext } from '../../platform/animation/compositor_loop';
 import { FrameClockContext } from '../../platform/animation/frame_clock_context';
+import { FakeElementAnimator, keyframeAt } from '../../testing/fake_element_animator';
 import { SpinKitWave, SpinKitWaveState, SpinKitWaveType, type SpinKitWaveProps } from './bar_wave';
 import { DelayTween } from './delay_tween';
+import { scaleYKeyframes } from './scale_y_widget';
 
 afterEach(cleanup);
 
@@ -80,11 +83,43 @@ describe('DelayTween', () => {
   });
 });
 
+/** The vertical factor of a bar transform. */
+const scaleOf = (transform: string): number => {
+  const match = /^scale3d\(0\.8, (\S+), 1\)$/.exec(transform);
+  if (match === null) throw new Error(`not a bar transform: ${transform}`);
+  return Number(match[1]);
+};
+
+describe("a bar's keyframes", () => {
+  it.each([0, 0.37, -0.3, -1.7, 0.999])(
+    'with delay %f show what the controller gives frame by frame, over two cycles and at odd times',
+    (delay) => {
+      const clock = new ManualFrameClock();
+      const controller = new AnimationController({ clock, duration: 2000 });
+      const scaleY = new DelayTween({ begin: 0, end: 1, delay }).animate(controller);
+      const keyframes = scaleYKeyframes(scaleY);
+      expect(keyframes[0]?.offset).toBe(0);
+      expect(keyframes.at(-1)?.offset).toBe(1);
+      controller.repeat();
+      clock.advance(0);
+      for (let elapsed = 0; elapsed <= 4000; elapsed += 7) {
+        const offset = (elapsed % 2000) / 2000;
+        expect(controller.value).toBeCloseTo(offset, 9);
+        expect(scaleOf(keyframeAt(keyframes, offset))).toBeCloseTo(scaleY.value, 3);
+        clock.advance(7);
+      }
+    },
+  );
+});
+
 describe('SpinKitWave', () => {
   function mount(clock: ManualFrameClock, waveProps: SpinKitWaveProps) {
+    const animator = new FakeElementAnimator(clock);
     const tree = (p: SpinKitWaveProps) => (
       <FrameClockContext.Provider value={clock}>
-        <SpinKitWave {...p} />
+        <ElementAnimatorContext.Provider value={animator}>
+          <SpinKitWave {...p} />
+        </ElementAnimatorContext.Provider>
       </FrameClockContext.Provider>
     );
     const view = render(tree(waveProps));
@@ -92,11 +127,12 @@ describe('SpinKitWave', () => {
     /** Drawn bar heights in px. */
     const heights = () =>
       scales().map((el) => {
-        const match = /^scale3d\(0\.8, (\S+), 1\)$/.exec(el.style.transform);
-        if (match === null) throw new Error(`not a bar transform: ${el.style.transform}`);
+        const shown = animator.shownTransform(el);
+        const match = /^scale3d\(0\.8, (\S+), 1\)$/.exec(shown);
+        if (match === null) throw new Error(`not a bar transform: ${shown}`);
         return Number(match[1]) * waveProps.size;
       });
-    return { view, scales, heights, rerender: (p: SpinKitWaveProps) => view.rerender(tree(p)) };
+    return { view, scales, heights, animator, rerender: (p: SpinKitWaveProps) => view.rerender(tree(p)) };
   }
 
   it('lays out an 80 x 50 row of 15 capsules, each 50/15 wide and 50 tall', () => {
@@ -138,9 +174,10 @@ describe('SpinKitWave', () => {
 
   it('follows a given controller, setting it running even when it was stopped', () => {
     const clock = new ManualFrameClock();
-    const controller = new AnimationController({ clock, duration: 2000 });
+    const controller = new AnimationController({ clock, duration: 2000, repeatsOnCompositor: true });
     const { heights } = mount(clock, props(SpinKitWaveType.end, controller));
     expect(controller.isAnimating).toBe(true);
+    expect(clock.hasPendingFrame).toBe(false);
     const resting = heights();
     clock.advance(0);
     clock.advance(250);
@@ -152,7 +189,7 @@ describe('SpinKitWave', () => {
 
   it('draws new random delays at each render with start, and keeps them between renders', () => {
     const clock = new ManualFrameClock();
-    const controller = new AnimationController({ clock, duration: 2000 });
+    const controller = new AnimationController({ clock, duration: 2000, repeatsOnCompositor: true });
     const { heights, rerender } = mount(clock, props(SpinKitWaveType.start, controller));
     const first = heights();
     clock.advanceBy(200);
@@ -164,22 +201,28 @@ describe('SpinKitWave', () => {
   });
 
   it.each([
-    { made: 'given', controller: (clock: ManualFrameClock) => new AnimationController({ clock, duration: 2000 }) },
+    {
+      made: 'given',
+      controller: (clock: ManualFrameClock) =>
+        new AnimationController({ clock, duration: 2000, repeatsOnCompositor: true }),
+    },
     { made: 'own', controller: () => undefined },
   ])('releases its $made controller when removed', ({ controller }) => {
     const clock = new ManualFrameClock();
     const given = controller(clock);
-    const { view, scales } = mount(clock, props(SpinKitWaveType.end, given));
+    const { view, scales, animator } = mount(clock, props(SpinKitWaveType.end, given));
     clock.advanceBy(100);
     const bars = scales();
+    expect(animator.playing).toBe(15);
     view.unmount();
     if (given !== undefined) expect(given.isDisposed).toBe(true);
+    expect(animator.loops.every((loop) => loop.state === 'cancelled')).toBe(true);
     clock.advance(16);
     const requested = clock.framesRequested;
-    const drawn = bars.map((el) => el.style.transform);
+    const drawn = bars.map((el) => animator.shownTransform(el));
     clock.advanceBy(500);
     expect(clock.framesRequested).toBe(requested);
     expect(clock.hasPendingFrame).toBe(false);
-    expect(bars.map((el) => el.style.transform)).toEqual(drawn);
+    expect(bars.map((el) => animator.shownTransform(el))).toEqual(drawn);
   });
 });

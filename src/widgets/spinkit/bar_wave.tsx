@@ -24,7 +24,10 @@ export interface SpinKitWaveProps {
   readonly type: SpinKitWaveType;
   /** Cycle of the indicator's own controller, in ms; unused when a controller is given. */
   readonly duration: number;
-  /** A controller to drive the bars. The indicator sets it repeating and releases it when it goes. */
+  /**
+   * A controller to drive the bars, made with `repeatsOnCompositor`. The indicator sets it
+   * repeating and releases it when it goes.
+   */
   readonly controller?: AnimationController;
 }
 
@@ -39,7 +42,9 @@ export class SpinKitWaveState {
 
   /** Takes the given controller or makes one on `clock`, and sets it repeating. */
   initState(clock: FrameClock): void {
-    const controller = this.widget.controller ?? new AnimationController({ clock, duration: this.widget.duration });
+    const controller =
+      this.widget.controller ??
+      new AnimationController({ clock, duration: this.widget.duration, repeatsOnCompositor: true });
     controller.repeat();
     this._controller = controller;
   }
@@ -114,7 +119,7 @@ export class SpinKitWaveState {
 
 /**
  * A row of bars rising and falling like a level meter, each on the shared swing shifted by its
- * delay. Delays are worked out afresh at every render; frames only rewrite the bars' transforms.
+ * delay. Delays are worked out afresh at every render; the swing itself runs on the compositor.
  */
 export function SpinKitWave(props: SpinKitWaveProps) {
   const clock = useFrameClock();

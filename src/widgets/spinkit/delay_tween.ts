@@ -1,4 +1,4 @@
-import { Tween, lerpNumber, type Animation } from '../../platform/animation';
+import { Tween, lerpNumber } from '../../platform/animation';
 
 export interface DelayTweenOptions {
   readonly begin: number;
@@ -23,8 +23,8 @@ export class DelayTween extends Tween<number> {
     return this.begin + ((this.end - this.begin) * (Math.sin((t - this.delay) * 4 * Math.PI) + 1)) / 3;
   }
 
-  /** The swing at the animation's value; the end points are not special. */
-  override evaluate(animation: Animation<number>): number {
-    return this.lerp(animation.value);
+  /** The swing at t; the end points are not special. */
+  override valueFor(t: number): number {
+    return this.lerp(t);
   }
 }

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ManualFrameClock } from '../../platform/animation';
+import { AnimationController, ManualFrameClock } from '../../platform/animation';
+import { ElementAnimatorContext } from '../../platform/animation/compositor_loop';
 import { FrameClockContext } from '../../platform/animation/frame_clock_context';
-import { SpinKitRotatingCircle } from './rotating_circle';
+import { FakeElementAnimator, keyframeAt } from '../../testing/fake_element_animator';
+import { rotatingCircleKeyframes, SpinKitRotatingCircle } from './rotating_circle';
 import { rotatingCircleAngles, rotatingCircleTransform } from './rotating_circle_angles';
 
 afterEach(cleanup);
@@ -63,16 +65,37 @@ describe('rotatingCircleAngles', () => {
   });
 });
 
+describe("the disc's keyframes", () => {
+  it('show what the controller gives frame by frame, over two cycles and at odd times', () => {
+    const clock = new ManualFrameClock();
+    const controller = new AnimationController({ clock, duration: 1200 });
+    const keyframes = rotatingCircleKeyframes(1200);
+    controller.repeat();
+    clock.advance(0);
+    for (let elapsed = 0; elapsed <= 2400; elapsed += 7) {
+      expect(controller.value).toBeCloseTo((elapsed % 1200) / 1200, 9);
+      const want = turnsOf(rotatingCircleTransform(rotatingCircleAngles(controller.value)));
+      const got = turnsOf(keyframeAt(keyframes, controller.value));
+      expect(Math.abs(got.x - want.x)).toBeLessThan(2e-3);
+      expect(Math.abs(got.y - want.y)).toBeLessThan(2e-3);
+      clock.advance(7);
+    }
+  });
+});
+
 describe('SpinKitRotatingCircle', () => {
   function mount(clock: ManualFrameClock) {
+    const animator = new FakeElementAnimator(clock);
     const view = render(
       <FrameClockContext.Provider value={clock}>
-        <SpinKitRotatingCircle color={0xffffffff} size={50} duration={1200} />
+        <ElementAnimatorContext.Provider value={animator}>
+          <SpinKitRotatingCircle color={0xffffffff} size={50} duration={1200} />
+        </ElementAnimatorContext.Provider>
       </FrameClockContext.Provider>,
     );
     const disc = view.container.querySelector<HTMLElement>('.spinkit-rotating-circle__disc');
     if (disc === null) throw new Error('no disc');
-    return { view, disc };
+    return { view, disc, shown: () => animator.shownTransform(disc), animator };
   }
 
   it('draws a disc of the given size and colour', () => {
@@ -83,30 +106,39 @@ describe('SpinKitRotatingCircle', () => {
   });
 
   it.each([...cycle, { t: 1.25, angleX: [56, 58], angleY: [0, 0], height: 0.55, width: 1 }])(
-    'shows the disc at t = $t of its 1200 ms cycle, repeating',
+    'shows the disc at t = $t of its 1200 ms cycle, repeating, asking for no frame',
     ({ t, height, width }) => {
       const clock = new ManualFrameClock();
-      const { disc } = mount(clock);
-      clock.advance(16);
-      clock.advanceBy(t * 1200, 20);
-      const shape = projection(disc.style.transform);
+      const { shown } = mount(clock);
+      clock.advance(t * 1200);
+      const shape = projection(shown());
       expect(shape.height).toBeCloseTo(height, 2);
       expect(shape.width).toBeCloseTo(width, 2);
-      expect(clock.hasPendingFrame).toBe(true);
+      expect(clock.framesRequested).toBe(0);
     },
   );
 
+  it('holds the disc flat on a clock that holds still', () => {
+    const clock = new ManualFrameClock(true);
+    const { shown, animator } = mount(clock);
+    clock.advance(300);
+    expect(animator.playing).toBe(0);
+    expect(projection(shown())).toEqual({ height: 1, width: 1 });
+  });
+
   it('stops asking for frames and drawing once it is removed', () => {
     const clock = new ManualFrameClock();
-    const { view, disc } = mount(clock);
+    const { view, shown, animator } = mount(clock);
     clock.advanceBy(100);
+    expect(animator.playing).toBe(1);
     view.unmount();
+    expect(animator.loops.map((loop) => loop.state)).toEqual(['cancelled']);
     clock.advance(16);
     const requested = clock.framesRequested;
-    const transform = disc.style.transform;
+    const transform = shown();
     clock.advanceBy(500);
     expect(clock.framesRequested).toBe(requested);
     expect(clock.hasPendingFrame).toBe(false);
-    expect(disc.style.transform).toBe(transform);
+    expect(shown()).toBe(transform);
   });
 });

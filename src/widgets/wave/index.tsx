@@ -22,7 +22,12 @@ const innerClipper = new InnerCircleClipper();
  * player plays and stand still at their resting heights when it does not. It fills its parent.
  */
 export function Wave({ audioPlayer }: WaveProps) {
-  const controller = useAnimationController({ duration: 2000, lowerBound: 0, upperBound: 1 });
+  const controller = useAnimationController({
+    duration: 2000,
+    lowerBound: 0,
+    upperBound: 1,
+    repeatsOnCompositor: true,
+  });
   const ring = useRef<HTMLDivElement>(null);
   const disc = useRef<HTMLDivElement>(null);
 

@@ -2,9 +2,11 @@
 import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualFrameClock } from '../../platform/animation';
+import { ElementAnimatorContext } from '../../platform/animation/compositor_loop';
 import { FrameClockContext } from '../../platform/animation/frame_clock_context';
 import type { AudioPlayer } from '../../platform/audio/audio_player';
 import { ValueEventStream, type ValueStream } from '../../platform/streams/stream';
+import { FakeElementAnimator } from '../../testing/fake_element_animator';
 import { Wave } from './index';
 
 /** A ResizeObserver that reports the sizes a test gives it. */
@@ -47,23 +49,28 @@ afterEach(() => {
 /** Lets the stream hand its latest value to the new listener. */
 const settle = () => act(async () => {});
 
-async function mount() {
-  const clock = new ManualFrameClock();
-  const isPlaying = new ValueEventStream<boolean | null>(false);
+async function mount({ playing = false, holdsStill = false }: { playing?: boolean; holdsStill?: boolean } = {}) {
+  const clock = new ManualFrameClock(holdsStill);
+  const animator = new FakeElementAnimator(clock);
+  const isPlaying = new ValueEventStream<boolean | null>(playing);
   const player: Pick<AudioPlayer, 'isPlaying'> = { isPlaying: isPlaying as ValueStream<boolean> };
   const tree = () => (
     <FrameClockContext.Provider value={clock}>
-      <Wave audioPlayer={player} />
+      <ElementAnimatorContext.Provider value={animator}>
+        <Wave audioPlayer={player} />
+      </ElementAnimatorContext.Provider>
     </FrameClockContext.Provider>
   );
   const view = render(tree());
   const ring = view.container.querySelector<HTMLElement>('.wave');
   const disc = view.container.querySelector<HTMLElement>('.wave__disc');
   if (ring === null || disc === null) throw new Error('no emblem');
-  const bars = () => [...view.container.querySelectorAll<HTMLElement>('.scale-y')].map((el) => el.style.transform);
+  /** What each bar shows now, its compositor loop included. */
+  const bars = () =>
+    [...view.container.querySelectorAll<HTMLElement>('.scale-y')].map((el) => animator.shownTransform(el));
   const report = (playing: boolean | null) => act(() => isPlaying.add(playing));
   await settle();
-  return { clock, isPlaying, view, ring, disc, bars, report, rerender: () => view.rerender(tree()) };
+  return { clock, animator, isPlaying, view, ring, disc, bars, report, rerender: () => view.rerender(tree()) };
 }
 
 /** The vertical scale of each bar. */
@@ -138,45 +145,47 @@ describe('Wave', () => {
     expect(clock.hasPendingFrame).toBe(false);
   });
 
-  it('swings the bars from the start when the player already plays', async () => {
-    const clock = new ManualFrameClock();
-    const player = { isPlaying: new ValueEventStream<boolean>(true) };
-    const view = render(
-      <FrameClockContext.Provider value={clock}>
-        <Wave audioPlayer={player} />
-      </FrameClockContext.Provider>,
-    );
-    await settle();
-    const scales = () =>
-      scalesOf([...view.container.querySelectorAll<HTMLElement>('.scale-y')].map((el) => el.style.transform));
-    const resting = scales();
-    clock.advance(0);
+  it('swings the bars from the start when the player already plays, on the compositor: no frame of ours', async () => {
+    const { clock, animator, bars } = await mount({ playing: true });
+    const resting = scalesOf(bars());
     clock.advance(250);
-    expect(scales()).not.toEqual(resting);
-    expect(clock.hasPendingFrame).toBe(true);
+    expect(scalesOf(bars())).not.toEqual(resting);
+    expect(animator.playing).toBe(15);
+    expect(clock.framesRequested).toBe(0);
+  });
+
+  it('holds the bars at their resting heights on a clock that holds still, even while playing', async () => {
+    const { clock, animator, bars } = await mount({ playing: true, holdsStill: true });
+    const resting = bars();
+    clock.advance(500);
+    expect(animator.playing).toBe(0);
+    expect(bars()).toEqual(resting);
+    const ownStyles = animator.loops.map((loop) => (loop.element as HTMLElement).style.transform);
+    scalesOf(resting).forEach((scale, i) => expect(scale).toBeCloseTo(scalesOf(ownStyles)[i] ?? Number.NaN, 9));
   });
 
   it('ignores an absent value', async () => {
-    const { clock, bars, report } = await mount();
+    const { clock, animator, bars, report } = await mount();
     await report(true);
-    clock.advance(0);
     clock.advance(200);
     await report(null);
     clock.advance(200);
-    expect(clock.hasPendingFrame).toBe(true);
+    expect(animator.playing).toBe(15);
     const moving = bars();
     await report(false);
     await report(null);
     clock.advance(16);
     expect(bars()).not.toEqual(moving);
+    expect(animator.playing).toBe(0);
     expect(clock.hasPendingFrame).toBe(false);
   });
 
   it('stops listening and releases its controller when removed', async () => {
-    const { clock, view, report } = await mount();
+    const { clock, animator, view, report } = await mount();
     await report(true);
     clock.advanceBy(200);
     view.unmount();
+    expect(animator.loops.every((loop) => loop.state === 'cancelled')).toBe(true);
     clock.advance(16);
     const requested = clock.framesRequested;
     await report(true);
