@@ -28,6 +28,19 @@ export interface ElementAnimator {
 }
 
 /**
+ * Whether the browser takes a `linear()` easing of points; older ones (Safari before 17.2, Chrome
+ * before 113) refuse the whole animation for it.
+ */
+function takesLinearPoints(): boolean {
+  return typeof CSS !== 'undefined' && CSS.supports('animation-timing-function', 'linear(0, 1)');
+}
+
+/** Our curves as points where the browser takes them, else the CSS easing nearest to a swing. */
+function easingFor(easing: string, linearPoints: boolean): string {
+  return linearPoints || !easing.startsWith('linear(') ? easing : 'ease-in-out';
+}
+
+/**
  * Web Animations: `Element.animate` on `transform`, repeating, each keyframe eased as it says. The
  * compositor runs it frame by frame; the page's scripts only start, hold and end it. Making the
  * keyframes and handing them to the browser costs a slow phone some milliseconds per loop, so it
@@ -47,8 +60,13 @@ export class WebElementAnimator implements ElementAnimator {
       else running.pause();
     };
     const timer = setTimeout(() => {
+      const linearPoints = takesLinearPoints();
       animation = element.animate(
-        makeKeyframes().map(({ offset, transform, easing = 'linear' }) => ({ offset, transform, easing })),
+        makeKeyframes().map(({ offset, transform, easing = 'linear' }) => ({
+          offset,
+          transform,
+          easing: easingFor(easing, linearPoints),
+        })),
         { duration: periodMs, iterations: Infinity, easing: 'linear' },
       );
       show(animation);
