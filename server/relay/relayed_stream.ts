@@ -6,7 +6,8 @@
  * a station that sends no frame within a deadline of its answer, or bytes that hold none, is
  * refused. When the upstream drops while listeners remain, it is asked for again with growing
  * delays and the listeners' responses go on, taken up after the last frame they heard. When the
- * last listener leaves, the upstream lingers a while for the next one, then closes.
+ * last listener leaves, the upstream lingers a while for the next one, then closes. A stream may
+ * also be kept warm: open with no listener, holding only its recent frames, until it is let go.
  *
  * A stream of a type the relay cannot frame (Ogg, FLAC, WAV, WebM) is passed on as it comes, and
  * then takes no listener once its first byte has gone out (joining mid-way would give them an
@@ -129,6 +130,8 @@ export class RelayedStream {
   private readonly events: RelayEvents;
   /** What went wrong last with the station, told when the stream gives up. */
   private trouble = '';
+  /** Kept open with no listener, for one to join at once; reopened like one with listeners when it drops. */
+  private warm = false;
 
   constructor(private readonly options: RelayedStreamOptions) {
     this.station = options.station ?? '';
@@ -148,6 +151,11 @@ export class RelayedStream {
     return this.connection !== null;
   }
 
+  /** Whether the stream is kept open with no listener. */
+  get isWarm(): boolean {
+    return this.warm;
+  }
+
   /** Adds a listener; false when this stream takes no more (a new one must be made for it). */
   attach(sink: RelaySink): boolean {
     if (this.closed || !this.joinable) return false;
@@ -164,6 +172,25 @@ export class RelayedStream {
     });
     if (this.connecting === null && this.connection === null) this.connect();
     return true;
+  }
+
+  /**
+   * Keeps the stream open with no listener, connecting it if need be; false when it takes no
+   * listener (then it is not kept).
+   */
+  warmUp(): boolean {
+    if (this.closed || !this.joinable) return false;
+    this.warm = true;
+    clearTimeout(this.linger);
+    this.linger = undefined;
+    if (this.connecting === null && this.connection === null && this.retry === undefined) this.connect();
+    return true;
+  }
+
+  /** Stops keeping the stream open: with no listener, it lingers out or closes. */
+  coolDown(): void {
+    this.warm = false;
+    this.closeIfUnheard();
   }
 
   /** Whether a listener joining now could play the stream (one that is passed on as it comes, only from its start). */
@@ -279,7 +306,7 @@ export class RelayedStream {
 
   private reconnectOrClose(): void {
     if (this.closed) return;
-    if (this.listenerCount === 0) {
+    if (this.listenerCount === 0 && !this.warm) {
       this.shutdown();
       return;
     }
@@ -360,9 +387,9 @@ export class RelayedStream {
     this.shutdown(true);
   }
 
-  /** With no listener left, lingers (when a new one could still join) or closes. */
+  /** With no listener left and not kept warm, lingers (when a new one could still join) or closes. */
   private closeIfUnheard(): void {
-    if (this.closed || this.listenerCount > 0) return;
+    if (this.closed || this.listenerCount > 0 || (this.warm && this.joinable)) return;
     const open = this.connection !== null || this.connecting !== null;
     if (this.options.lingerMs === 0 || !open || !this.joinable) {
       this.shutdown();

@@ -92,3 +92,25 @@ describe('the continuous streams’ timing settings', () => {
     expect(() => relaySettingsFromEnv(env)).toThrow(message);
   });
 });
+
+describe('the settings of warm neighbours', () => {
+  it.each([
+    [{ RELAY_PREWARM: 'none' }, { prewarm: 'none' }],
+    [
+      { RELAY_PREWARM: 'neighbours', RELAY_MAX_WARM: '3' },
+      { prewarm: 'neighbours', maxWarm: 3 },
+    ],
+    [{ RELAY_MAX_WARM: '0' }, { maxWarm: 0 }],
+  ])('reads %j', (env, settings) => {
+    expect(relaySettingsFromEnv(env)).toEqual(settings);
+  });
+
+  it.each([
+    [{ RELAY_PREWARM: 'all' }, /RELAY_PREWARM must be one of neighbours, none, not "all"/],
+    [{ RELAY_PREWARM: 'Neighbours' }, /RELAY_PREWARM must be one of neighbours, none/],
+    [{ RELAY_MAX_WARM: '-1' }, /RELAY_MAX_WARM must be a whole number of at least 0, not "-1"/],
+    [{ RELAY_MAX_WARM: 'eight' }, /RELAY_MAX_WARM must be a whole number/],
+  ])('refuses %j, naming it', (env, message) => {
+    expect(() => relaySettingsFromEnv(env)).toThrow(message);
+  });
+});

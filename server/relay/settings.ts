@@ -4,7 +4,7 @@
  * RELAY_BURST_BYTES, RELAY_LISTENER_BUFFER_BYTES, RELAY_MAX_REDIRECTS, RELAY_ALLOWED_HOSTS,
  * RELAY_FIRST_FRAME_TIMEOUT_MS, RELAY_LINGER_MS, RELAY_OPEN_INTERVAL_MS, RELAY_INTERNAL_HOSTS,
  * RELAY_HLS_BYTES_IN_FLIGHT, RELAY_HLS_SEND_TIMEOUT_MS, RELAY_HLS_MAX_ADDRESSES,
- * RELAY_HLS_PLAYLIST_DEADLINE_MS, RELAY_HLS_MEDIA_DEADLINE_MS).
+ * RELAY_HLS_PLAYLIST_DEADLINE_MS, RELAY_HLS_MEDIA_DEADLINE_MS, RELAY_PREWARM, RELAY_MAX_WARM).
  */
 
 import { defaultHlsFetcherOptions } from './hls_fetcher';
@@ -64,7 +64,20 @@ export interface RelaySettings {
    * ms; then 504.
    */
   readonly hlsMediaDeadlineMs: number;
+  /**
+   * Which continuous stations are kept open with no listener, so that they sound at once when one
+   * comes: `neighbours`, the stations before and after each one with listeners in catalogue order;
+   * `none`, only those with listeners (and those lingering after their last one left).
+   */
+  readonly prewarm: Prewarm;
+  /** Stations kept open as neighbours, with no listener of their own, at most on this server. */
+  readonly maxWarm: number;
 }
+
+export const prewarmChoices = ['neighbours', 'none'] as const;
+export type Prewarm = (typeof prewarmChoices)[number];
+
+const isPrewarm = (value: string): value is Prewarm => prewarmChoices.some((choice) => choice === value);
 
 export const defaultRelaySettings: RelaySettings = {
   secret: undefined,
@@ -86,6 +99,8 @@ export const defaultRelaySettings: RelaySettings = {
   hlsMaxAddresses: 1000,
   hlsPlaylistDeadlineMs: defaultHlsFetcherOptions.playlistDeadlineMs,
   hlsMediaDeadlineMs: defaultHlsFetcherOptions.mediaDeadlineMs,
+  prewarm: 'neighbours',
+  maxWarm: 8,
 };
 
 const numbers = {
@@ -103,10 +118,11 @@ const numbers = {
   RELAY_HLS_MAX_ADDRESSES: 'hlsMaxAddresses',
   RELAY_HLS_PLAYLIST_DEADLINE_MS: 'hlsPlaylistDeadlineMs',
   RELAY_HLS_MEDIA_DEADLINE_MS: 'hlsMediaDeadlineMs',
+  RELAY_MAX_WARM: 'maxWarm',
 } as const;
 
 /** Settings for which 0 is a sound value. */
-const zeroAllowed = new Set<string>(['maxRedirects', 'lingerMs', 'openIntervalMs']);
+const zeroAllowed = new Set<string>(['maxRedirects', 'lingerMs', 'openIntervalMs', 'maxWarm']);
 
 const hostName = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
 
@@ -161,6 +177,13 @@ export function relaySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Part
     'a host name or *.domain, with an optional :port',
   );
   if (allowed !== undefined) settings.allowedHosts = allowed;
+  const prewarm = env.RELAY_PREWARM;
+  if (prewarm !== undefined && prewarm !== '') {
+    if (!isPrewarm(prewarm)) {
+      throw new Error(`RELAY_PREWARM must be one of ${prewarmChoices.join(', ')}, not ${JSON.stringify(prewarm)}`);
+    }
+    settings.prewarm = prewarm;
+  }
   const internal = hostList(env, 'RELAY_INTERNAL_HOSTS', (host) => hostName.test(host), 'a host name');
   if (internal !== undefined) settings.internalHosts = internal;
   const burst = settings.burstBytes ?? defaultRelaySettings.burstBytes;
