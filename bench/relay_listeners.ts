@@ -23,6 +23,7 @@ import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { startAppServer } from '../server/app_server';
 import { LiveChannel, loadProgramme } from '../server/broadcast';
+import { relaySettingsFromEnv } from '../server/relay/settings';
 import { median } from './report';
 
 const stationKey = 'Tamil Radio 5';
@@ -44,7 +45,7 @@ async function runRelay(upstream: string, listeners: number): Promise<void> {
   await writeFile(join(dir, 'index.html'), '<!doctype html><title>relay</title>');
   const server = await startAppServer({
     distDir: dir,
-    relay: { stations: { [stationKey]: upstream }, maxListeners: listeners + 10 },
+    relay: { ...relaySettingsFromEnv(), stations: { [stationKey]: upstream }, maxListeners: listeners + 10 },
   });
   process.on('message', () => {
     void server
@@ -231,6 +232,8 @@ function startSource(port: number, password: string): Promise<{ socket: Socket; 
 /** CPU time (user and system, every thread) and resident memory of a process. */
 interface ProcessUsage {
   readonly cpuMs: number;
+  /** Of which in the kernel (system time). */
+  readonly systemMs: number;
   readonly rss: number;
 }
 
@@ -242,7 +245,7 @@ function usageOf(pid: number): ProcessUsage {
   // After the name: state is field 3, utime 14 and stime 15 (counted from 1, the pid).
   const ticks = Number(fields[11]) + Number(fields[12]);
   const rssKb = Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? Number.NaN);
-  return { cpuMs: (ticks * 1000) / clockTicks, rss: rssKb * 1024 };
+  return { cpuMs: (ticks * 1000) / clockTicks, systemMs: (Number(fields[12]) * 1000) / clockTicks, rss: rssKb * 1024 };
 }
 
 /** A listener that reads and counts the stream. */
@@ -287,6 +290,8 @@ const arrivingTogether = 20;
 interface Load {
   /** CPU ms per second of the window. */
   readonly cpuMsPerS: number;
+  /** Of which in the kernel. */
+  readonly systemMsPerS: number;
   readonly rss: number;
   /** What each listener received, at least, in kbit/s over the window. */
   readonly leastKbitPerS: number;
@@ -323,6 +328,7 @@ async function load(
     const least = Math.min(...clients.map((c, i) => c.bytes() - bytesBefore[i]));
     return {
       cpuMsPerS: ((after.cpuMs - before.cpuMs) * 1000) / elapsed,
+      systemMsPerS: ((after.systemMs - before.systemMs) * 1000) / elapsed,
       rss: after.rss,
       leastKbitPerS: (least * 8) / elapsed,
       alongsideMsPerS: ((usageOf(alongside).cpuMs - alongsideBefore.cpuMs) * 1000) / elapsed,
@@ -337,7 +343,12 @@ async function rest(pid: number, windowMs: number): Promise<ProcessUsage> {
   const started = performance.now();
   await new Promise((resolve) => setTimeout(resolve, windowMs));
   const after = usageOf(pid);
-  return { cpuMs: ((after.cpuMs - before.cpuMs) * 1000) / (performance.now() - started), rss: after.rss };
+  const elapsed = performance.now() - started;
+  return {
+    cpuMs: ((after.cpuMs - before.cpuMs) * 1000) / elapsed,
+    systemMs: ((after.systemMs - before.systemMs) * 1000) / elapsed,
+    rss: after.rss,
+  };
 }
 
 async function bench(): Promise<void> {
@@ -389,6 +400,7 @@ async function bench(): Promise<void> {
       rss: median(loads.map((l) => l.rss - resting.rss)) / listeners,
       least: Math.min(...loads.map((l) => l.leastKbitPerS)),
       total: median(loads.map((l) => l.cpuMsPerS)),
+      system: median(loads.map((l) => l.systemMsPerS)),
     });
     const a = perListener(direct, atRest.icecast);
     const b = perListener(through, atRest.relay);
@@ -404,6 +416,12 @@ async function bench(): Promise<void> {
         `${a.total.toFixed(1)} (${(a.total / 10).toFixed(1)} %)`,
         `${b.total.toFixed(1)} (${(b.total / 10).toFixed(1)} %)`,
         `at rest: ${atRest.icecast.cpuMs.toFixed(1)} and ${atRest.relay.cpuMs.toFixed(1)} ms/s`,
+      ],
+      [
+        'of which in the kernel (ms per s)',
+        a.system.toFixed(1),
+        b.system.toFixed(1),
+        'system time: the sockets’ own work',
       ],
       [
         'memory per listener (RSS above rest)',
