@@ -224,6 +224,7 @@ export class Relay {
       firstFrameTimeoutMs: this.settings.firstFrameTimeoutMs,
       stableConnectionMs: this.settings.stableConnectionMs,
       lingerMs: this.settings.lingerMs,
+      sendIntervalMs: this.settings.sendIntervalMs,
       onClosed: (failed) => {
         this.streams.delete(stream);
         if (this.joinable.get(station.key) === stream) this.joinable.delete(station.key);

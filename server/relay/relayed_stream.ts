@@ -49,6 +49,13 @@ export interface RelayedStreamOptions {
    */
   readonly lingerMs: number;
   /**
+   * Longest time the station's bytes wait to go out to the listeners, in ms: what comes meanwhile is
+   * written to each in one piece, so that a listener costs one write per interval rather than one
+   * per chunk the station sends (0 or none: each chunk at once). A new listener's burst holds what
+   * waits.
+   */
+  readonly sendIntervalMs?: number;
+  /**
    * Called once, when the stream has let go of its upstream and of every listener; `failed` when
    * it gave up on the station (no answer, no audio, or every new attempt failed).
    */
@@ -58,6 +65,12 @@ export interface RelayedStreamOptions {
   /** Told of the upstream's drops, new attempts and giving up, and of the bytes in and out. */
   readonly events?: RelayEvents;
 }
+
+/**
+ * Bytes of output that go out at once, however short the time they waited: a station that sends
+ * fast never makes one write big enough to pass for a listener's backlog.
+ */
+const largestSend = 32 * 1024;
 
 /** Bytes with no whole frame among them after which a connection counts as one that carries none. */
 export const unframedLimit = 64 * 1024;
@@ -117,9 +130,15 @@ export class RelayedStream {
   /** Recent output, each chunk whole frames, so the first one starts on a frame boundary. */
   private recent: Buffer[] = [];
   private recentBytes = 0;
+  /** The recent output in one piece, made once for every listener who joins until more comes. */
+  private burst: Buffer | null = null;
   /** The last frames sent (views into `recent`), for the next connection to be matched with. */
   private lastFrames: Buffer[] = [];
   private started = false;
+  /** Output not yet written to the listeners, in order. */
+  private unsent: Buffer[] = [];
+  private unsentBytes = 0;
+  private sendTimer: NodeJS.Timeout | undefined;
   private connection: Connection | null = null;
   private connecting: AbortController | null = null;
   private retry: NodeJS.Timeout | undefined;
@@ -204,6 +223,7 @@ export class RelayedStream {
    */
   end(): void {
     this.refuseWaiting(503, 'The server is stopping');
+    this.sendNow();
     this.fan.release((sink) => sink.end());
     this.shutdown();
   }
@@ -217,10 +237,13 @@ export class RelayedStream {
   }
 
   private start(sink: RelaySink): void {
+    // What waits goes to those already listening: the newcomer gets it within its burst.
+    this.sendNow();
     sink.writeHead(200, this.headers ?? {});
     this.fan.add(sink);
-    if (this.recentBytes > 0 && this.fan.send(sink, Buffer.concat(this.recent)))
-      this.events.bytesOut(this.station, this.recentBytes);
+    if (this.recentBytes === 0) return;
+    this.burst ??= Buffer.concat(this.recent, this.recentBytes);
+    if (this.fan.send(sink, this.burst)) this.events.bytesOut(this.station, this.recentBytes);
   }
 
   private connect(): void {
@@ -328,7 +351,7 @@ export class RelayedStream {
       connection.carries();
       this.begin();
       this.started = true;
-      this.events.bytesOut(this.station, chunk.length * this.fan.broadcast(chunk));
+      this.send(chunk);
       this.closeIfUnheard();
       return;
     }
@@ -349,6 +372,32 @@ export class RelayedStream {
     this.begin();
     this.keep(out, passed);
     this.started = true;
+    this.send(out);
+  }
+
+  /** Writes `out` to every listener, with whatever else comes within the send interval. */
+  private send(out: Buffer): void {
+    // Kept warm or lingering, the stream only keeps its recent frames.
+    if (this.fan.size === 0) return;
+    const intervalMs = this.options.sendIntervalMs ?? 0;
+    if (intervalMs === 0) {
+      this.events.bytesOut(this.station, out.length * this.fan.broadcast(out));
+      return;
+    }
+    this.unsent.push(out);
+    this.unsentBytes += out.length;
+    if (this.unsentBytes >= largestSend) this.sendNow();
+    else this.sendTimer ??= setTimeout(() => this.sendNow(), intervalMs);
+  }
+
+  /** Writes what waits to every listener now, in one piece. */
+  private sendNow(): void {
+    clearTimeout(this.sendTimer);
+    this.sendTimer = undefined;
+    if (this.unsent.length === 0) return;
+    const out = this.unsent.length === 1 ? this.unsent[0] : Buffer.concat(this.unsent, this.unsentBytes);
+    this.unsent = [];
+    this.unsentBytes = 0;
     this.events.bytesOut(this.station, out.length * this.fan.broadcast(out));
   }
 
@@ -374,6 +423,7 @@ export class RelayedStream {
     this.lastFrames = [...this.lastFrames, ...views].slice(-matchedFrames);
     this.recent.push(out);
     this.recentBytes += out.length;
+    this.burst = null;
     while (this.recent.length > 1 && this.recentBytes - this.recent[0].length >= this.options.burstBytes) {
       this.recentBytes -= this.recent[0].length;
       this.recent.shift();
@@ -383,6 +433,7 @@ export class RelayedStream {
   /** Gives up: the listeners' responses end (their players decide what next). */
   private finish(): void {
     this.refuseWaiting(502, 'The station does not answer');
+    this.sendNow();
     this.fan.release((sink) => sink.end());
     this.shutdown(true);
   }
@@ -407,8 +458,13 @@ export class RelayedStream {
     this.connection = null;
     clearTimeout(this.retry);
     clearTimeout(this.linger);
+    clearTimeout(this.sendTimer);
+    this.sendTimer = undefined;
+    this.unsent = [];
+    this.unsentBytes = 0;
     this.recent = [];
     this.recentBytes = 0;
+    this.burst = null;
     this.lastFrames = [];
     if (failed) this.events.gaveUp(this.station, this.trouble);
     this.options.onClosed(failed);

@@ -93,7 +93,7 @@ describe('the continuous streams’ timing settings', () => {
   });
 });
 
-describe('the settings of warm neighbours', () => {
+describe('the settings of warm neighbours and of batched writes', () => {
   it.each([
     [{ RELAY_PREWARM: 'none' }, { prewarm: 'none' }],
     [
@@ -101,6 +101,8 @@ describe('the settings of warm neighbours', () => {
       { prewarm: 'neighbours', maxWarm: 3 },
     ],
     [{ RELAY_MAX_WARM: '0' }, { maxWarm: 0 }],
+    [{ RELAY_SEND_INTERVAL_MS: '500' }, { sendIntervalMs: 500 }],
+    [{ RELAY_SEND_INTERVAL_MS: '0' }, { sendIntervalMs: 0 }],
   ])('reads %j', (env, settings) => {
     expect(relaySettingsFromEnv(env)).toEqual(settings);
   });
@@ -110,6 +112,8 @@ describe('the settings of warm neighbours', () => {
     [{ RELAY_PREWARM: 'Neighbours' }, /RELAY_PREWARM must be one of neighbours, none/],
     [{ RELAY_MAX_WARM: '-1' }, /RELAY_MAX_WARM must be a whole number of at least 0, not "-1"/],
     [{ RELAY_MAX_WARM: 'eight' }, /RELAY_MAX_WARM must be a whole number/],
+    [{ RELAY_SEND_INTERVAL_MS: '0.5' }, /RELAY_SEND_INTERVAL_MS must be a whole number of at least 0/],
+    [{ RELAY_SEND_INTERVAL_MS: '1001' }, /RELAY_SEND_INTERVAL_MS must be at most 1000/],
   ])('refuses %j, naming it', (env, message) => {
     expect(() => relaySettingsFromEnv(env)).toThrow(message);
   });
