@@ -457,54 +457,79 @@ describe('writes to the listeners, batched over the send interval', () => {
   const flowed = (up: FakeUpstream) =>
     vi.waitFor(() => expect(up.body.readableLength).toBe(0), { timeout: 5000, interval: 5 });
 
-  it('sends what comes within the interval to each listener in one write', async () => {
+  /** So long an interval that only a newcomer, the bound on what waits or an end sends what waits. */
+  const never = 600_000;
+
+  /** The station's opening, more than a burst, which the first listeners get at once. */
+  const opening = 2 * burstBytes;
+
+  it('gives the first listeners the station’s opening at once', async () => {
+    const up = fakeUpstream();
+    const stream = batched(up, never);
+    const sink = new FakeSink();
+    stream.attach(sink);
+    feed(up.body, mp3.subarray(0, opening));
+    await flowed(up);
+    expect(received(sink)).toBeGreaterThanOrEqual(burstBytes);
+  });
+
+  it('then sends what comes within the interval to each listener in one write', async () => {
     const up = fakeUpstream();
     const stream = batched(up, 20);
     const sinks = [new FakeSink(), new FakeSink()];
     for (const sink of sinks) stream.attach(sink);
-    feed(up.body, mp3.subarray(0, 15_000));
-    await vi.waitFor(() => expect(received(sinks[1])).toBeGreaterThan(0), { timeout: 5000, interval: 5 });
-    for (const sink of sinks) {
-      expect(sink.chunks).toHaveLength(1);
-      expect(mp3.subarray(0, 15_000).indexOf(sink.bytes())).toBe(0);
-      expect(received(sink)).toBeGreaterThan(15_000 - 1500);
-    }
+    feed(up.body, mp3.subarray(0, opening));
+    await flowed(up);
+    await vi.waitFor(() => expect(received(sinks[1])).toBeGreaterThan(opening - 1500), { timeout: 5000, interval: 5 });
+    const writes = sinks.map((sink) => sink.chunks.length);
+    feed(up.body, mp3.subarray(opening, opening + 15_000));
+    await vi.waitFor(() => expect(received(sinks[1])).toBeGreaterThan(opening + 15_000 - 1500), {
+      timeout: 5000,
+      interval: 5,
+    });
+    expect(sinks.map((sink) => sink.chunks.length)).toEqual(writes.map((n) => n + 1));
+    for (const sink of sinks) expect(mp3.indexOf(sink.bytes())).toBe(0);
   });
 
   it('gives a listener who joins meanwhile what waits in its burst, and sends it nothing twice', async () => {
     const up = fakeUpstream();
-    // So long an interval that only a newcomer or the bound on what waits sends anything.
-    const stream = batched(up, 600_000);
+    const stream = batched(up, never);
     const first = new FakeSink();
     stream.attach(first);
-    feed(up.body, mp3.subarray(0, 20_000));
+    feed(up.body, mp3.subarray(0, opening));
     await flowed(up);
-    expect(first.chunks).toEqual([]);
+    const writes = first.chunks.length;
+    feed(up.body, mp3.subarray(opening, opening + 20_000));
+    await flowed(up);
+    expect(first.chunks).toHaveLength(writes);
     const second = new FakeSink();
     stream.attach(second);
-    expect(first.chunks).toHaveLength(1);
+    expect(first.chunks).toHaveLength(writes + 1);
     expect(received(second)).toBeGreaterThanOrEqual(burstBytes);
     // Past 32 KiB waiting, the bytes go out at once.
-    feed(up.body, mp3.subarray(20_000, 60_000));
+    feed(up.body, mp3.subarray(opening + 20_000, opening + 60_000));
     await flowed(up);
-    expect(first.chunks).toHaveLength(2);
+    expect(first.chunks).toHaveLength(writes + 2);
     const heard = first.bytes();
     expect(mp3.indexOf(heard)).toBe(0);
-    expect(heard.length).toBeGreaterThan(60_000 - 1500 - 32 * 1024);
+    expect(heard.length).toBeGreaterThan(opening + 60_000 - 1500 - 32 * 1024);
     expect(heard.subarray(heard.length - received(second)).equals(second.bytes())).toBe(true);
   });
 
   it('sends what waits before it ends the responses of a server that stops', async () => {
     const up = fakeUpstream();
-    const stream = batched(up, 600_000);
+    const stream = batched(up, never);
     const sink = new FakeSink();
     stream.attach(sink);
-    feed(up.body, mp3.subarray(0, 20_000));
+    feed(up.body, mp3.subarray(0, opening));
     await flowed(up);
-    expect(received(sink)).toBe(0);
+    const before = received(sink);
+    feed(up.body, mp3.subarray(opening, opening + 20_000));
+    await flowed(up);
+    expect(received(sink)).toBe(before);
     stream.end();
     expect(sink.ended).toBe(true);
     expect(mp3.indexOf(sink.bytes())).toBe(0);
-    expect(received(sink)).toBeGreaterThan(20_000 - 1500);
+    expect(received(sink)).toBeGreaterThan(opening + 20_000 - 1500);
   });
 });

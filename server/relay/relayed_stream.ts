@@ -139,6 +139,11 @@ export class RelayedStream {
   private unsent: Buffer[] = [];
   private unsentBytes = 0;
   private sendTimer: NodeJS.Timeout | undefined;
+  /**
+   * Bytes sent since the stream began, counted up to a burst: until the first listeners have had
+   * that much, each chunk goes out at once, so that they start at once.
+   */
+  private openingBytes = 0;
   private connection: Connection | null = null;
   private connecting: AbortController | null = null;
   private retry: NodeJS.Timeout | undefined;
@@ -380,7 +385,8 @@ export class RelayedStream {
     // Kept warm or lingering, the stream only keeps its recent frames.
     if (this.fan.size === 0) return;
     const intervalMs = this.options.sendIntervalMs ?? 0;
-    if (intervalMs === 0) {
+    if (intervalMs === 0 || this.openingBytes < this.options.burstBytes) {
+      this.openingBytes += out.length;
       this.events.bytesOut(this.station, out.length * this.fan.broadcast(out));
       return;
     }
