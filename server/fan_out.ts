@@ -52,7 +52,8 @@ export class FanOut<S extends LiveSink> {
   /** Writes `chunk` to every listener; returns how many it was written to. */
   broadcast(chunk: Buffer): number {
     let written = 0;
-    for (const sink of [...this.sinks]) if (this.send(sink, chunk)) written += 1;
+    // A listener cut off on the way leaves the set as it is walked, which a set allows.
+    for (const sink of this.sinks) if (this.send(sink, chunk)) written += 1;
     return written;
   }
 

@@ -150,6 +150,8 @@ describe('the app server in operation', { timeout: 60_000 }, () => {
         LOG_CLIENTS: logClients,
         RELAY_SECRET: secret,
         METRICS_PORT: '0',
+        // The refusing station is the listened one's neighbour: not kept warm, it is asked only by its listener.
+        RELAY_PREWARM: 'none',
       });
       const port = await app.ready();
       const listener = await open(port, '/relay/Tamil%20Radio%209');

@@ -59,7 +59,9 @@ async function relayed({ answering = true, type = 'audio/mpeg' } = {}) {
       res.write(frames(next - burstFrames, next));
     },
   ]);
-  const relay = await startRelay({ stations: { [key]: station.url } });
+  // Each chunk goes out as it comes, so that a second is heard before the clock moves on (the
+  // batching of writes over the send interval is tested on its own).
+  const relay = await startRelay({ stations: { [key]: station.url }, sendIntervalMs: 0 });
   running.push(relay, station);
   const tune = async () => {
     const reply = await listen(relay.streamUrl(key));

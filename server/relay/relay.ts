@@ -11,11 +11,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LookupFunction, Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { relayPlaylistName, relayPrefix } from '../../common/relay';
+import { radioStationIds } from '../../common/stations';
 import { relayStations, type RelayStation } from './catalogue';
 import { rangeOf } from './byte_ranges';
 import { BytesInFlight } from './bytes_in_flight';
 import { headersOnly } from './head_response';
 import { HlsFetcher, type Fetched, type HlsFetcherOptions } from './hls_fetcher';
+import { warmNeighbours } from './neighbours';
 import { isPlaylist, rewritePlaylist } from './playlist_rewrite';
 import { OpenGate } from './open_gate';
 import { RewrittenPlaylists, type RelayedPlaylist } from './rewritten_playlists';
@@ -72,6 +74,12 @@ export class Relay {
   private readonly joinable = new Map<string, RelayedStream>();
   private readonly openings: OpenGate;
   private readonly events: RelayEvents;
+  /**
+   * Stations not to keep warm: each closed while it was kept warm (it failed, or carries a type no
+   * listener can join mid-way) or failed, until a listener opens it again.
+   */
+  private readonly unwarmable = new Set<string>();
+  private rewarmQueued = false;
 
   constructor(private readonly options: RelayOptions) {
     this.events = options.events ?? noRelayEvents;
@@ -113,6 +121,14 @@ export class Relay {
     let count = 0;
     for (const [stream, station] of this.streams)
       if ((key === undefined || station === key) && stream.isConnected) count += 1;
+    return count;
+  }
+
+  /** Upstream connections open now with no listener, kept warm beside stations with listeners. */
+  warmCount(): number {
+    let count = 0;
+    for (const stream of this.streams.keys())
+      if (stream.isWarm && stream.listenerCount === 0 && stream.isConnected) count += 1;
     return count;
   }
 
@@ -177,6 +193,8 @@ export class Relay {
       refuse(res, 503, 'Too many listeners');
       return;
     }
+    res.once('close', () => this.rewarmSoon());
+    this.rewarmSoon();
     const current = this.joinable.get(station.key);
     if (current !== undefined && current.attach(res)) {
       this.joined(station.key, res);
@@ -188,6 +206,13 @@ export class Relay {
       refuse(res, 503, 'The station is not answering now');
       return;
     }
+    this.unwarmable.delete(station.key);
+    this.newStream(station).attach(res);
+    this.joined(station.key, res);
+  }
+
+  /** A stream of `station` that takes new listeners, not yet open. */
+  private newStream(station: RelayStation): RelayedStream {
     const stream: RelayedStream = new RelayedStream({
       open: (signal) =>
         this.openings
@@ -199,18 +224,20 @@ export class Relay {
       firstFrameTimeoutMs: this.settings.firstFrameTimeoutMs,
       stableConnectionMs: this.settings.stableConnectionMs,
       lingerMs: this.settings.lingerMs,
+      sendIntervalMs: this.settings.sendIntervalMs,
       onClosed: (failed) => {
         this.streams.delete(stream);
         if (this.joinable.get(station.key) === stream) this.joinable.delete(station.key);
         if (failed) this.openings.failed(station.key);
+        if (failed || stream.isWarm) this.unwarmable.add(station.key);
+        this.rewarmSoon();
       },
       station: station.key,
       events: this.events,
     });
     this.streams.set(stream, station.key);
     this.joinable.set(station.key, stream);
-    stream.attach(res);
-    this.joined(station.key, res);
+    return stream;
   }
 
   /** Tells of a listener that a stream of `key` took, and of its leaving once its response closes. */
@@ -219,6 +246,36 @@ export class Relay {
     const client = clientOf(res.req.socket);
     this.events.listenerJoined(key, client);
     res.once('close', () => this.events.listenerLeft(key, client));
+  }
+
+  /** Brings the stations kept warm up to date with the listeners, once the present turn is over. */
+  private rewarmSoon(): void {
+    if (this.rewarmQueued || this.settings.prewarm === 'none') return;
+    this.rewarmQueued = true;
+    queueMicrotask(() => {
+      this.rewarmQueued = false;
+      this.rewarm();
+    });
+  }
+
+  /** Keeps the neighbours of the stations with listeners open, and lets go of those no longer wanted. */
+  private rewarm(): void {
+    const audience = new Map<string, number>();
+    for (const [stream, key] of this.streams) audience.set(key, (audience.get(key) ?? 0) + stream.listenerCount);
+    const wanted = warmNeighbours(radioStationIds, audience, (key) => this.mayWarm(key), this.settings.maxWarm);
+    for (const [stream, key] of [...this.streams]) if (stream.isWarm && !wanted.has(key)) stream.coolDown();
+    for (const key of wanted) {
+      const station = this.stations.get(key);
+      if (station === undefined) continue;
+      const stream = this.joinable.get(key) ?? this.newStream(station);
+      if (!stream.warmUp()) this.unwarmable.add(key);
+    }
+  }
+
+  /** Whether `key` is a continuous station that may be opened now with no listener. */
+  private mayWarm(key: string): boolean {
+    const station = this.stations.get(key);
+    return station !== undefined && !station.hls && !this.unwarmable.has(key) && this.openings.retryAfterMs(key) === 0;
   }
 
   private hls(station: RelayStation, use: SignedUse, url: URL, req: IncomingMessage, res: ServerResponse): void {

@@ -434,3 +434,102 @@ describe('a station that plays for a long time', () => {
     expect(received(joining)).toBeLessThan(2 * burstBytes);
   });
 });
+
+describe('writes to the listeners, batched over the send interval', () => {
+  /** A stream of one upstream that writes to its listeners once per `sendIntervalMs`. */
+  function batched(up: FakeUpstream, sendIntervalMs: number) {
+    const stream = new RelayedStream({
+      open: () => Promise.resolve(up.upstream),
+      burstBytes,
+      listenerBufferBytes,
+      reconnectDelaysMs: [5],
+      firstFrameTimeoutMs: 5000,
+      stableConnectionMs: 10_000,
+      lingerMs: 0,
+      sendIntervalMs,
+      onClosed: () => undefined,
+    });
+    made.push(stream);
+    return stream;
+  }
+
+  /** Lets the upstream's bytes reach the stream. */
+  const flowed = (up: FakeUpstream) =>
+    vi.waitFor(() => expect(up.body.readableLength).toBe(0), { timeout: 5000, interval: 5 });
+
+  /** So long an interval that only a newcomer, the bound on what waits or an end sends what waits. */
+  const never = 600_000;
+
+  /** The station's opening, more than a burst, which the first listeners get at once. */
+  const opening = 2 * burstBytes;
+
+  it('gives the first listeners the station’s opening at once', async () => {
+    const up = fakeUpstream();
+    const stream = batched(up, never);
+    const sink = new FakeSink();
+    stream.attach(sink);
+    feed(up.body, mp3.subarray(0, opening));
+    await flowed(up);
+    expect(received(sink)).toBeGreaterThanOrEqual(burstBytes);
+  });
+
+  it('then sends what comes within the interval to each listener in one write', async () => {
+    const up = fakeUpstream();
+    const stream = batched(up, 20);
+    const sinks = [new FakeSink(), new FakeSink()];
+    for (const sink of sinks) stream.attach(sink);
+    feed(up.body, mp3.subarray(0, opening));
+    await flowed(up);
+    await vi.waitFor(() => expect(received(sinks[1])).toBeGreaterThan(opening - 1500), { timeout: 5000, interval: 5 });
+    const writes = sinks.map((sink) => sink.chunks.length);
+    feed(up.body, mp3.subarray(opening, opening + 15_000));
+    await vi.waitFor(() => expect(received(sinks[1])).toBeGreaterThan(opening + 15_000 - 1500), {
+      timeout: 5000,
+      interval: 5,
+    });
+    expect(sinks.map((sink) => sink.chunks.length)).toEqual(writes.map((n) => n + 1));
+    for (const sink of sinks) expect(mp3.indexOf(sink.bytes())).toBe(0);
+  });
+
+  it('gives a listener who joins meanwhile what waits in its burst, and sends it nothing twice', async () => {
+    const up = fakeUpstream();
+    const stream = batched(up, never);
+    const first = new FakeSink();
+    stream.attach(first);
+    feed(up.body, mp3.subarray(0, opening));
+    await flowed(up);
+    const writes = first.chunks.length;
+    feed(up.body, mp3.subarray(opening, opening + 20_000));
+    await flowed(up);
+    expect(first.chunks).toHaveLength(writes);
+    const second = new FakeSink();
+    stream.attach(second);
+    expect(first.chunks).toHaveLength(writes + 1);
+    expect(received(second)).toBeGreaterThanOrEqual(burstBytes);
+    // Past 32 KiB waiting, the bytes go out at once.
+    feed(up.body, mp3.subarray(opening + 20_000, opening + 60_000));
+    await flowed(up);
+    expect(first.chunks).toHaveLength(writes + 2);
+    const heard = first.bytes();
+    expect(mp3.indexOf(heard)).toBe(0);
+    expect(heard.length).toBeGreaterThan(opening + 60_000 - 1500 - 32 * 1024);
+    expect(heard.subarray(heard.length - received(second)).equals(second.bytes())).toBe(true);
+  });
+
+  it('sends what waits before it ends the responses of a server that stops', async () => {
+    const up = fakeUpstream();
+    const stream = batched(up, never);
+    const sink = new FakeSink();
+    stream.attach(sink);
+    feed(up.body, mp3.subarray(0, opening));
+    await flowed(up);
+    const before = received(sink);
+    feed(up.body, mp3.subarray(opening, opening + 20_000));
+    await flowed(up);
+    expect(received(sink)).toBe(before);
+    stream.end();
+    expect(sink.ended).toBe(true);
+    expect(mp3.indexOf(sink.bytes())).toBe(0);
+    expect(received(sink)).toBeGreaterThan(opening + 20_000 - 1500);
+  });
+});

@@ -6,7 +6,8 @@
  * a station that sends no frame within a deadline of its answer, or bytes that hold none, is
  * refused. When the upstream drops while listeners remain, it is asked for again with growing
  * delays and the listeners' responses go on, taken up after the last frame they heard. When the
- * last listener leaves, the upstream lingers a while for the next one, then closes.
+ * last listener leaves, the upstream lingers a while for the next one, then closes. A stream may
+ * also be kept warm: open with no listener, holding only its recent frames, until it is let go.
  *
  * A stream of a type the relay cannot frame (Ogg, FLAC, WAV, WebM) is passed on as it comes, and
  * then takes no listener once its first byte has gone out (joining mid-way would give them an
@@ -48,6 +49,13 @@ export interface RelayedStreamOptions {
    */
   readonly lingerMs: number;
   /**
+   * Longest time the station's bytes wait to go out to the listeners, in ms: what comes meanwhile is
+   * written to each in one piece, so that a listener costs one write per interval rather than one
+   * per chunk the station sends (0 or none: each chunk at once). A new listener's burst holds what
+   * waits.
+   */
+  readonly sendIntervalMs?: number;
+  /**
    * Called once, when the stream has let go of its upstream and of every listener; `failed` when
    * it gave up on the station (no answer, no audio, or every new attempt failed).
    */
@@ -57,6 +65,12 @@ export interface RelayedStreamOptions {
   /** Told of the upstream's drops, new attempts and giving up, and of the bytes in and out. */
   readonly events?: RelayEvents;
 }
+
+/**
+ * Bytes of output that go out at once, however short the time they waited: a station that sends
+ * fast never makes one write big enough to pass for a listener's backlog.
+ */
+const largestSend = 32 * 1024;
 
 /** Bytes with no whole frame among them after which a connection counts as one that carries none. */
 export const unframedLimit = 64 * 1024;
@@ -116,9 +130,20 @@ export class RelayedStream {
   /** Recent output, each chunk whole frames, so the first one starts on a frame boundary. */
   private recent: Buffer[] = [];
   private recentBytes = 0;
+  /** The recent output in one piece, made once for every listener who joins until more comes. */
+  private burst: Buffer | null = null;
   /** The last frames sent (views into `recent`), for the next connection to be matched with. */
   private lastFrames: Buffer[] = [];
   private started = false;
+  /** Output not yet written to the listeners, in order. */
+  private unsent: Buffer[] = [];
+  private unsentBytes = 0;
+  private sendTimer: NodeJS.Timeout | undefined;
+  /**
+   * Bytes sent since the stream began, counted up to a burst: until the first listeners have had
+   * that much, each chunk goes out at once, so that they start at once.
+   */
+  private openingBytes = 0;
   private connection: Connection | null = null;
   private connecting: AbortController | null = null;
   private retry: NodeJS.Timeout | undefined;
@@ -129,6 +154,8 @@ export class RelayedStream {
   private readonly events: RelayEvents;
   /** What went wrong last with the station, told when the stream gives up. */
   private trouble = '';
+  /** Kept open with no listener, for one to join at once; reopened like one with listeners when it drops. */
+  private warm = false;
 
   constructor(private readonly options: RelayedStreamOptions) {
     this.station = options.station ?? '';
@@ -146,6 +173,11 @@ export class RelayedStream {
   /** Whether an upstream connection is open now. */
   get isConnected(): boolean {
     return this.connection !== null;
+  }
+
+  /** Whether the stream is kept open with no listener. */
+  get isWarm(): boolean {
+    return this.warm;
   }
 
   /** Adds a listener; false when this stream takes no more (a new one must be made for it). */
@@ -166,6 +198,25 @@ export class RelayedStream {
     return true;
   }
 
+  /**
+   * Keeps the stream open with no listener, connecting it if need be; false when it takes no
+   * listener (then it is not kept).
+   */
+  warmUp(): boolean {
+    if (this.closed || !this.joinable) return false;
+    this.warm = true;
+    clearTimeout(this.linger);
+    this.linger = undefined;
+    if (this.connecting === null && this.connection === null && this.retry === undefined) this.connect();
+    return true;
+  }
+
+  /** Stops keeping the stream open: with no listener, it lingers out or closes. */
+  coolDown(): void {
+    this.warm = false;
+    this.closeIfUnheard();
+  }
+
   /** Whether a listener joining now could play the stream (one that is passed on as it comes, only from its start). */
   private get joinable(): boolean {
     return !(this.format === 'opaque' && this.started);
@@ -177,6 +228,7 @@ export class RelayedStream {
    */
   end(): void {
     this.refuseWaiting(503, 'The server is stopping');
+    this.sendNow();
     this.fan.release((sink) => sink.end());
     this.shutdown();
   }
@@ -190,10 +242,13 @@ export class RelayedStream {
   }
 
   private start(sink: RelaySink): void {
+    // What waits goes to those already listening: the newcomer gets it within its burst.
+    this.sendNow();
     sink.writeHead(200, this.headers ?? {});
     this.fan.add(sink);
-    if (this.recentBytes > 0 && this.fan.send(sink, Buffer.concat(this.recent)))
-      this.events.bytesOut(this.station, this.recentBytes);
+    if (this.recentBytes === 0) return;
+    this.burst ??= Buffer.concat(this.recent, this.recentBytes);
+    if (this.fan.send(sink, this.burst)) this.events.bytesOut(this.station, this.recentBytes);
   }
 
   private connect(): void {
@@ -279,7 +334,7 @@ export class RelayedStream {
 
   private reconnectOrClose(): void {
     if (this.closed) return;
-    if (this.listenerCount === 0) {
+    if (this.listenerCount === 0 && !this.warm) {
       this.shutdown();
       return;
     }
@@ -301,7 +356,7 @@ export class RelayedStream {
       connection.carries();
       this.begin();
       this.started = true;
-      this.events.bytesOut(this.station, chunk.length * this.fan.broadcast(chunk));
+      this.send(chunk);
       this.closeIfUnheard();
       return;
     }
@@ -322,6 +377,33 @@ export class RelayedStream {
     this.begin();
     this.keep(out, passed);
     this.started = true;
+    this.send(out);
+  }
+
+  /** Writes `out` to every listener, with whatever else comes within the send interval. */
+  private send(out: Buffer): void {
+    // Kept warm or lingering, the stream only keeps its recent frames.
+    if (this.fan.size === 0) return;
+    const intervalMs = this.options.sendIntervalMs ?? 0;
+    if (intervalMs === 0 || this.openingBytes < this.options.burstBytes) {
+      this.openingBytes += out.length;
+      this.events.bytesOut(this.station, out.length * this.fan.broadcast(out));
+      return;
+    }
+    this.unsent.push(out);
+    this.unsentBytes += out.length;
+    if (this.unsentBytes >= largestSend) this.sendNow();
+    else this.sendTimer ??= setTimeout(() => this.sendNow(), intervalMs);
+  }
+
+  /** Writes what waits to every listener now, in one piece. */
+  private sendNow(): void {
+    clearTimeout(this.sendTimer);
+    this.sendTimer = undefined;
+    if (this.unsent.length === 0) return;
+    const out = this.unsent.length === 1 ? this.unsent[0] : Buffer.concat(this.unsent, this.unsentBytes);
+    this.unsent = [];
+    this.unsentBytes = 0;
     this.events.bytesOut(this.station, out.length * this.fan.broadcast(out));
   }
 
@@ -347,6 +429,7 @@ export class RelayedStream {
     this.lastFrames = [...this.lastFrames, ...views].slice(-matchedFrames);
     this.recent.push(out);
     this.recentBytes += out.length;
+    this.burst = null;
     while (this.recent.length > 1 && this.recentBytes - this.recent[0].length >= this.options.burstBytes) {
       this.recentBytes -= this.recent[0].length;
       this.recent.shift();
@@ -356,13 +439,14 @@ export class RelayedStream {
   /** Gives up: the listeners' responses end (their players decide what next). */
   private finish(): void {
     this.refuseWaiting(502, 'The station does not answer');
+    this.sendNow();
     this.fan.release((sink) => sink.end());
     this.shutdown(true);
   }
 
-  /** With no listener left, lingers (when a new one could still join) or closes. */
+  /** With no listener left and not kept warm, lingers (when a new one could still join) or closes. */
   private closeIfUnheard(): void {
-    if (this.closed || this.listenerCount > 0) return;
+    if (this.closed || this.listenerCount > 0 || (this.warm && this.joinable)) return;
     const open = this.connection !== null || this.connecting !== null;
     if (this.options.lingerMs === 0 || !open || !this.joinable) {
       this.shutdown();
@@ -380,8 +464,13 @@ export class RelayedStream {
     this.connection = null;
     clearTimeout(this.retry);
     clearTimeout(this.linger);
+    clearTimeout(this.sendTimer);
+    this.sendTimer = undefined;
+    this.unsent = [];
+    this.unsentBytes = 0;
     this.recent = [];
     this.recentBytes = 0;
+    this.burst = null;
     this.lastFrames = [];
     if (failed) this.events.gaveUp(this.station, this.trouble);
     this.options.onClosed(failed);

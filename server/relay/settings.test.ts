@@ -92,3 +92,29 @@ describe('the continuous streams’ timing settings', () => {
     expect(() => relaySettingsFromEnv(env)).toThrow(message);
   });
 });
+
+describe('the settings of warm neighbours and of batched writes', () => {
+  it.each([
+    [{ RELAY_PREWARM: 'none' }, { prewarm: 'none' }],
+    [
+      { RELAY_PREWARM: 'neighbours', RELAY_MAX_WARM: '3' },
+      { prewarm: 'neighbours', maxWarm: 3 },
+    ],
+    [{ RELAY_MAX_WARM: '0' }, { maxWarm: 0 }],
+    [{ RELAY_SEND_INTERVAL_MS: '500' }, { sendIntervalMs: 500 }],
+    [{ RELAY_SEND_INTERVAL_MS: '0' }, { sendIntervalMs: 0 }],
+  ])('reads %j', (env, settings) => {
+    expect(relaySettingsFromEnv(env)).toEqual(settings);
+  });
+
+  it.each([
+    [{ RELAY_PREWARM: 'all' }, /RELAY_PREWARM must be one of neighbours, none, not "all"/],
+    [{ RELAY_PREWARM: 'Neighbours' }, /RELAY_PREWARM must be one of neighbours, none/],
+    [{ RELAY_MAX_WARM: '-1' }, /RELAY_MAX_WARM must be a whole number of at least 0, not "-1"/],
+    [{ RELAY_MAX_WARM: 'eight' }, /RELAY_MAX_WARM must be a whole number/],
+    [{ RELAY_SEND_INTERVAL_MS: '0.5' }, /RELAY_SEND_INTERVAL_MS must be a whole number of at least 0/],
+    [{ RELAY_SEND_INTERVAL_MS: '1001' }, /RELAY_SEND_INTERVAL_MS must be at most 1000/],
+  ])('refuses %j, naming it', (env, message) => {
+    expect(() => relaySettingsFromEnv(env)).toThrow(message);
+  });
+});

@@ -4,7 +4,8 @@
  * RELAY_BURST_BYTES, RELAY_LISTENER_BUFFER_BYTES, RELAY_MAX_REDIRECTS, RELAY_ALLOWED_HOSTS,
  * RELAY_FIRST_FRAME_TIMEOUT_MS, RELAY_LINGER_MS, RELAY_OPEN_INTERVAL_MS, RELAY_INTERNAL_HOSTS,
  * RELAY_HLS_BYTES_IN_FLIGHT, RELAY_HLS_SEND_TIMEOUT_MS, RELAY_HLS_MAX_ADDRESSES,
- * RELAY_HLS_PLAYLIST_DEADLINE_MS, RELAY_HLS_MEDIA_DEADLINE_MS).
+ * RELAY_HLS_PLAYLIST_DEADLINE_MS, RELAY_HLS_MEDIA_DEADLINE_MS, RELAY_PREWARM, RELAY_MAX_WARM,
+ * RELAY_SEND_INTERVAL_MS).
  */
 
 import { defaultHlsFetcherOptions } from './hls_fetcher';
@@ -64,7 +65,25 @@ export interface RelaySettings {
    * ms; then 504.
    */
   readonly hlsMediaDeadlineMs: number;
+  /**
+   * Which continuous stations are kept open with no listener, so that they sound at once when one
+   * comes: `neighbours`, the stations before and after each one with listeners in catalogue order;
+   * `none`, only those with listeners (and those lingering after their last one left).
+   */
+  readonly prewarm: Prewarm;
+  /** Stations kept open as neighbours, with no listener of their own, at most on this server. */
+  readonly maxWarm: number;
+  /**
+   * Longest time a continuous station's bytes wait to go out to its listeners, in ms: what comes
+   * meanwhile goes to each listener in one write (0: each chunk as it comes, at a write per chunk).
+   */
+  readonly sendIntervalMs: number;
 }
+
+export const prewarmChoices = ['neighbours', 'none'] as const;
+export type Prewarm = (typeof prewarmChoices)[number];
+
+const isPrewarm = (value: string): value is Prewarm => prewarmChoices.some((choice) => choice === value);
 
 export const defaultRelaySettings: RelaySettings = {
   secret: undefined,
@@ -86,6 +105,9 @@ export const defaultRelaySettings: RelaySettings = {
   hlsMaxAddresses: 1000,
   hlsPlaylistDeadlineMs: defaultHlsFetcherOptions.playlistDeadlineMs,
   hlsMediaDeadlineMs: defaultHlsFetcherOptions.mediaDeadlineMs,
+  prewarm: 'neighbours',
+  maxWarm: 8,
+  sendIntervalMs: 500,
 };
 
 const numbers = {
@@ -103,10 +125,15 @@ const numbers = {
   RELAY_HLS_MAX_ADDRESSES: 'hlsMaxAddresses',
   RELAY_HLS_PLAYLIST_DEADLINE_MS: 'hlsPlaylistDeadlineMs',
   RELAY_HLS_MEDIA_DEADLINE_MS: 'hlsMediaDeadlineMs',
+  RELAY_MAX_WARM: 'maxWarm',
+  RELAY_SEND_INTERVAL_MS: 'sendIntervalMs',
 } as const;
 
 /** Settings for which 0 is a sound value. */
-const zeroAllowed = new Set<string>(['maxRedirects', 'lingerMs', 'openIntervalMs']);
+const zeroAllowed = new Set<string>(['maxRedirects', 'lingerMs', 'openIntervalMs', 'maxWarm', 'sendIntervalMs']);
+
+/** Longest send interval: far less than any player holds, so that batching never makes one wait. */
+const longestSendIntervalMs = 1000;
 
 const hostName = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
 
@@ -161,11 +188,23 @@ export function relaySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Part
     'a host name or *.domain, with an optional :port',
   );
   if (allowed !== undefined) settings.allowedHosts = allowed;
+  const prewarm = env.RELAY_PREWARM;
+  if (prewarm !== undefined && prewarm !== '') {
+    if (!isPrewarm(prewarm)) {
+      throw new Error(`RELAY_PREWARM must be one of ${prewarmChoices.join(', ')}, not ${JSON.stringify(prewarm)}`);
+    }
+    settings.prewarm = prewarm;
+  }
   const internal = hostList(env, 'RELAY_INTERNAL_HOSTS', (host) => hostName.test(host), 'a host name');
   if (internal !== undefined) settings.internalHosts = internal;
   const burst = settings.burstBytes ?? defaultRelaySettings.burstBytes;
   const buffer = settings.listenerBufferBytes ?? defaultRelaySettings.listenerBufferBytes;
   if (buffer < 2 * burst) throw new Error('RELAY_LISTENER_BUFFER_BYTES must be at least twice RELAY_BURST_BYTES');
+  if ((settings.sendIntervalMs ?? 0) > longestSendIntervalMs) {
+    throw new Error(
+      `RELAY_SEND_INTERVAL_MS must be at most ${longestSendIntervalMs}, so that listeners' players never run dry`,
+    );
+  }
   const largest = defaultHlsFetcherOptions.maxMediaBytes;
   if ((settings.hlsBytesInFlight ?? defaultRelaySettings.hlsBytesInFlight) < largest) {
     throw new Error(`RELAY_HLS_BYTES_IN_FLIGHT must be at least ${largest}, the largest segment the relay fetches`);

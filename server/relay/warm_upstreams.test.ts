@@ -1,0 +1,282 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  heardFrames,
+  listen,
+  live,
+  startRelay,
+  startStation,
+  type Heard,
+  type StationAnswer,
+  type TestRelay,
+  type TestStation,
+} from '../testing/stations';
+import type { RelayOptions } from './relay';
+
+/** Waits until `condition` holds, checking every few ms; fails naming `what` after `timeout` ms. */
+const waitFor = (what: string, condition: () => boolean, { timeout = 10_000 } = {}) =>
+  vi.waitFor(
+    () => {
+      if (!condition()) throw new Error(`timed out waiting for ${what}`);
+    },
+    { timeout, interval: 5 },
+  );
+
+const running: Array<TestRelay | TestStation> = [];
+const heard: Heard[] = [];
+
+afterEach(async () => {
+  for (const reply of heard.splice(0)) reply.destroy();
+  await Promise.all(running.splice(0).map((server) => server.close()));
+});
+
+/** How a test station answers: in turn, or as an HLS playlist address (which the relay never keeps warm). */
+type Plan = StationAnswer[] | 'hls';
+
+/** A station of its own for each key, and a relay that carries them all. */
+async function relayed(plans: Record<string, Plan>, settings: Partial<RelayOptions> = {}) {
+  const stations: Record<string, TestStation> = {};
+  const addresses: Record<string, string> = {};
+  for (const [key, plan] of Object.entries(plans)) {
+    const station = await startStation(plan === 'hls' ? [live()] : plan);
+    running.push(station);
+    stations[key] = station;
+    addresses[key] = plan === 'hls' ? `${station.url}/playlist.m3u8` : station.url;
+  }
+  const relay = await startRelay({
+    stations: addresses,
+    reconnectDelaysMs: [20, 40],
+    lingerMs: 0,
+    openIntervalMs: 0,
+    ...settings,
+  });
+  running.push(relay);
+  const tune = async (key: string) => {
+    const reply = await listen(relay.streamUrl(key));
+    heard.push(reply);
+    return reply;
+  };
+  /** Whether each of `keys` is open, once, as the station and the relay both see it. */
+  const open = (keys: string[]) =>
+    keys.every((key) => stations[key].openAnswers() === 1 && relay.relay.upstreamCount(key) === 1);
+  return { stations, relay: relay.relay, close: () => relay.close(), tune, open };
+}
+
+/** Live stations under `keys`. */
+const liveStations = (...keys: string[]): Record<string, Plan> =>
+  Object.fromEntries(keys.map((key) => [key, [live()]]));
+
+/** The places where a run of frame numbers does not go on by one. */
+const breaks = (numbers: number[]) =>
+  numbers.slice(1).flatMap((n, i) => (n === numbers[i] + 1 ? [] : [`${numbers[i]} → ${n}`]));
+
+describe('the neighbours of a station with listeners', () => {
+  it.each([
+    ['Tamil Radio 10', 'Tamil Radio 9', 'Tamil Radio 11', 'Tamil Radio 12'],
+    ['Tolvano Radio 1', 'Tamil Radio 32', 'Tolvano Radio 2', 'Tamil Radio 31'],
+    ['Tamil Radio 32', 'Tamil Radio 31', 'Tolvano Radio 1', 'Tolvano Radio 2'],
+  ])('of %s, %s and %s, are kept open; %s, further off, is not', async (key, previous, next, further) => {
+    const { stations, relay, tune, open } = await relayed(liveStations(key, previous, next, further));
+    const listener = await tune(key);
+    await waitFor('the neighbours to be open', () => open([previous, next]));
+    await waitFor('the listener’s burst', () => listener.bytes().length >= 64 * 1024);
+    expect(relay.warmCount()).toBe(2);
+    expect(relay.upstreamCount()).toBe(3);
+    expect(relay.listenerCount()).toBe(1);
+    expect([previous, next].map((k) => stations[k].requests())).toEqual([1, 1]);
+    expect(stations[further].requests()).toBe(0);
+  });
+
+  it.each([
+    ['Next', 'Tamil Radio 11'],
+    ['Previous', 'Tamil Radio 9'],
+  ])('give a listener pressing %s the recent frames at once, with no new request', async (_button, neighbour) => {
+    // The station left lingers as it does when a listener tunes away, and is itself a neighbour then.
+    const { stations, relay, tune } = await relayed(liveStations('Tamil Radio 9', 'Tamil Radio 10', 'Tamil Radio 11'), {
+      lingerMs: 30_000,
+    });
+    const first = await tune('Tamil Radio 10');
+    await waitFor('the neighbour to be open', () => relay.upstreamCount(neighbour) === 1);
+    const station = stations[neighbour];
+    await waitFor('frames to pass while the neighbour is only warm', () => station.onAir() > station.burstEnds[0] + 20);
+    first.destroy();
+    const switched = await tune(neighbour);
+    const joinedAt = station.onAir();
+    expect(switched.status).toBe(200);
+    await waitFor('the frames up to the switch', () => (heardFrames(switched.bytes()).numbers.at(-1) ?? 0) >= joinedAt);
+    const { numbers } = heardFrames(switched.bytes());
+    expect(breaks(numbers)).toEqual([]);
+    // A burst of what was on the air before the switch, from the upstream already open.
+    expect(numbers[0]).toBeLessThan(joinedAt - 100);
+    expect(station.requests()).toBe(1);
+  });
+
+  it('hold a listener stepping Next, Next, Previous, Previous on one open upstream per station', async () => {
+    const keys = ['Tamil Radio 9', 'Tamil Radio 10', 'Tamil Radio 11', 'Tamil Radio 12', 'Tamil Radio 13'];
+    const { stations, relay, tune, open } = await relayed(liveStations(...keys), { lingerMs: 30_000 });
+    let listener = await tune('Tamil Radio 10');
+    for (const key of ['Tamil Radio 11', 'Tamil Radio 12', 'Tamil Radio 11', 'Tamil Radio 10']) {
+      const index = keys.indexOf(key);
+      await waitFor(`the neighbours of ${key}'s station before to be open`, () => relay.warmCount() === 2);
+      listener.destroy();
+      listener = await tune(key);
+      await waitFor(`the burst of ${key}`, () => listener.bytes().length >= 64 * 1024);
+      await waitFor(`the neighbours of ${key}`, () => open([keys[index - 1], keys[index + 1]]));
+    }
+    expect(keys.map((key) => stations[key].requests())).toEqual([1, 1, 1, 1, 1]);
+  });
+});
+
+describe('how many neighbours are kept warm', () => {
+  const far = { 'Tamil Radio 10': 2, 'Tamil Radio 20': 1 };
+  it.each<[string, Partial<RelayOptions>, Record<string, number>, string[]]>([
+    ['two at most: those of the station with more listeners', { maxWarm: 2 }, far, ['Tamil Radio 9', 'Tamil Radio 11']],
+    [
+      'two at most, for stations side by side: the two beside them',
+      { maxWarm: 2 },
+      { 'Tamil Radio 10': 1, 'Tamil Radio 11': 1 },
+      ['Tamil Radio 9', 'Tamil Radio 12'],
+    ],
+    ['none at most', { maxWarm: 0 }, far, []],
+    ['none, with prewarming off', { prewarm: 'none' as const }, far, []],
+  ])('%s', async (_name, settings, audience, warm) => {
+    const keys = ['Tamil Radio 9', 'Tamil Radio 10', 'Tamil Radio 11', 'Tamil Radio 12'];
+    const { stations, relay, tune, open } = await relayed(
+      liveStations(...keys, 'Tamil Radio 19', 'Tamil Radio 20', 'Tamil Radio 21'),
+      settings,
+    );
+    const listened = Object.entries(audience);
+    // One after the other, each once the one before is heard, so that which come first is known.
+    const listeners: Heard[] = [];
+    for (const [key, count] of listened) for (let i = 0; i < count; i++) listeners.push(await tune(key));
+    await waitFor('every listener’s burst', () => listeners.every((l) => l.bytes().length >= 64 * 1024));
+    await waitFor('the warm neighbours to be open', () => open(warm));
+    expect(relay.warmCount()).toBe(warm.length);
+    expect(relay.upstreamCount()).toBe(listened.length + warm.length);
+    const cold = Object.keys(stations).filter((key) => !warm.includes(key) && !(key in audience));
+    expect(cold.map((key) => [key, stations[key].requests()])).toEqual(cold.map((key) => [key, 0]));
+  });
+
+  it('gives the room of neighbours no longer needed to the neighbours of another station', async () => {
+    const { stations, relay, tune, open } = await relayed(
+      liveStations(
+        'Tamil Radio 9',
+        'Tamil Radio 10',
+        'Tamil Radio 11',
+        'Tamil Radio 19',
+        'Tamil Radio 20',
+        'Tamil Radio 21',
+      ),
+      { maxWarm: 2 },
+    );
+    const many = [await tune('Tamil Radio 10'), await tune('Tamil Radio 10')];
+    await tune('Tamil Radio 20');
+    await waitFor('the neighbours of the station with more listeners', () => open(['Tamil Radio 9', 'Tamil Radio 11']));
+    expect(stations['Tamil Radio 19'].requests()).toBe(0);
+    for (const listener of many) listener.destroy();
+    await waitFor('the neighbours of the other station', () => open(['Tamil Radio 19', 'Tamil Radio 21']));
+    await waitFor('the first ones to be let go', () =>
+      ['Tamil Radio 9', 'Tamil Radio 10', 'Tamil Radio 11'].every((key) => stations[key].openAnswers() === 0),
+    );
+    expect(relay.warmCount()).toBe(2);
+  });
+});
+
+/** An answer of 404. */
+const notFound: StationAnswer = (res) => {
+  res.writeHead(404, { 'Content-Type': 'text/plain' });
+  res.end('not here\n');
+};
+
+/** An answer of MPEG audio headers and nothing more. */
+const silent: StationAnswer = (res) => {
+  res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+  res.flushHeaders();
+};
+
+/** An Ogg stream: a type the relay passes on as it comes, which no listener can join mid-way. */
+const ogg: StationAnswer = (res) => {
+  res.writeHead(200, { 'Content-Type': 'audio/ogg' });
+  res.write('OggS\0\x02 the first page of a stream');
+};
+
+describe('a neighbour the relay cannot keep warm', () => {
+  it.each([
+    ['an HLS station', 'hls' as const, 0],
+    ['a station that answers 404', [notFound], 1],
+    ['a station that sends no audio', [silent], 1],
+    ['a station of a type no listener can join mid-way', [ogg], 1],
+    ['a station that ends after each burst', [live({ closeAfterMs: 0, closeMode: 'end' })], 3],
+  ])('is left alone: %s, however many listeners come and go beside it', async (_name, plan, requests) => {
+    const { stations, relay, tune } = await relayed(
+      { 'Tamil Radio 10': [live()], 'Tamil Radio 11': plan },
+      { firstFrameTimeoutMs: 200 },
+    );
+    const neighbour = stations['Tamil Radio 11'];
+    const first = await tune('Tamil Radio 10');
+    await waitFor(
+      'the neighbour to be tried and given up',
+      () =>
+        neighbour.requests() === requests &&
+        relay.upstreamCount('Tamil Radio 11') === 0 &&
+        neighbour.openAnswers() === 0,
+    );
+    for (let i = 0; i < 20; i++) {
+      const listener = await tune('Tamil Radio 10');
+      await waitFor('its first bytes', () => listener.bytes().length > 0);
+      listener.destroy();
+      await waitFor('it to leave', () => relay.listenerCount() === 1);
+    }
+    first.destroy();
+    await waitFor('the station to be let go', () => stations['Tamil Radio 10'].openAnswers() === 0);
+    expect(neighbour.requests()).toBe(requests);
+    expect(relay.warmCount()).toBe(0);
+  });
+});
+
+describe('warm neighbours are let go', () => {
+  const keys = ['Tamil Radio 9', 'Tamil Radio 10', 'Tamil Radio 11'];
+
+  it('after their linger, once the station beside them has no listener', async () => {
+    const lingerMs = 1000;
+    const { stations, relay, tune, open } = await relayed(liveStations(...keys), { lingerMs });
+    const listener = await tune('Tamil Radio 10');
+    await waitFor('the neighbours to be open', () => open(keys));
+    listener.destroy();
+    let atLeave: number[] = [];
+    await waitFor('the listener to leave', () => {
+      atLeave = [relay.listenerCount(), relay.warmCount(), relay.upstreamCount()];
+      return atLeave[0] === 0;
+    });
+    // No longer kept warm, each lingers as a station just left does.
+    expect(atLeave).toEqual([0, 0, 3]);
+    await waitFor('every station to be let go', () => keys.every((key) => stations[key].openAnswers() === 0), {
+      timeout: 10_000,
+    });
+    expect(relay.upstreamCount()).toBe(0);
+    expect(keys.map((key) => stations[key].requests())).toEqual([1, 1, 1]);
+  });
+
+  it('when only a neighbour with listeners of its own keeps them: the one beside the other station goes', async () => {
+    const { stations, relay, tune, open } = await relayed(liveStations(...keys, 'Tamil Radio 12'));
+    await tune('Tamil Radio 10');
+    const other = await tune('Tamil Radio 11');
+    await waitFor('all four to be open', () => open([...keys, 'Tamil Radio 12']));
+    other.destroy();
+    await waitFor('the one beside the station left to go', () => stations['Tamil Radio 12'].openAnswers() === 0);
+    // The station left is itself a neighbour of the one with a listener: it stays, with no new request.
+    expect(open(keys)).toBe(true);
+    expect(relay.warmCount()).toBe(2);
+    expect(keys.map((key) => stations[key].requests())).toEqual([1, 1, 1]);
+  });
+
+  it('at once, with every other station, when the relay closes, and none is opened again', async () => {
+    const { stations, relay, tune, open, close } = await relayed(liveStations(...keys), { lingerMs: 30_000 });
+    await tune('Tamil Radio 10');
+    await waitFor('the neighbours to be open', () => open(keys));
+    relay.close();
+    expect([relay.upstreamCount(), relay.warmCount()]).toEqual([0, 0]);
+    await waitFor('every station to be let go', () => keys.every((key) => stations[key].openAnswers() === 0));
+    await close();
+    expect(keys.map((key) => stations[key].requests())).toEqual([1, 1, 1]);
+  });
+});
