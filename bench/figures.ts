@@ -171,7 +171,7 @@ export function figureRows(results: BenchResults): Row[] {
 
   const { figures: upstreams } = results.upstreams;
   const active = Math.max(1, upstreams.played.length);
-  const warmCount = upstreams.warmCount === undefined ? '' : `; the relay's own warm count: ${upstreams.warmCount}`;
+  const warmCount = `; the relay's own warm count: ${upstreams.warmCount}`;
   rows.push(
     {
       figure: 'warm upstreams per active station',

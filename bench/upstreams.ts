@@ -2,7 +2,6 @@ import type { Browser } from 'playwright-core';
 import { radioStationIds } from '../common/stations';
 import type { TestBroadcast } from '../e2e/broadcast/test_broadcast';
 import { hlsStationIndexes } from '../e2e/support/test_servers';
-import type { AppServer } from '../server/app_server';
 import { assertNoErrors, benchContext, openPage } from './player_page';
 import { waitForSoundOn } from './probe';
 import type { Profile } from './profiles';
@@ -17,21 +16,12 @@ export interface UpstreamFigures {
   readonly held: readonly string[];
   /** Upstreams open at the end of the window, all stations together. */
   readonly upstreams: number;
-  /** The relay's own count of warm upstreams at the end, where the server tells it. */
-  readonly warmCount: number | undefined;
+  /** The relay's own count of warm upstreams at the end. */
+  readonly warmCount: number;
   readonly windowMs: number;
   /** Bytes each held station sent in the window, and each played one, scaled to a minute. */
   readonly heldBytesPerMinute: number;
   readonly playedBytesPerMinute: number;
-}
-
-interface WarmCounting {
-  relayWarmCount(station?: string): number;
-}
-
-/** Whether the app server counts the relay's warm upstreams itself. */
-function countsWarm(server: AppServer): server is AppServer & WarmCounting {
-  return 'relayWarmCount' in server && typeof server.relayWarmCount === 'function';
 }
 
 const continuous = radioStationIds.flatMap((key, index) => (hlsStationIndexes.includes(index) ? [] : [{ key, index }]));
@@ -69,7 +59,7 @@ export async function upstreamsWhilePlaying(
     const end = look();
     const measuredMs = performance.now() - startedAt;
     const upstreams = served.server.relayUpstreamCount();
-    const warmCount = countsWarm(served.server) ? served.server.relayWarmCount() : undefined;
+    const warmCount = served.server.relayWarmCount();
     assertNoErrors(target, errors);
 
     const stations = start.map((before, i) => ({ before, after: end[i] }));

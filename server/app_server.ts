@@ -63,6 +63,8 @@ export interface AppServer {
   relayListenerCount(station?: string): number;
   /** Upstream connections the relay holds open right now, of one station or of all. */
   relayUpstreamCount(station?: string): number;
+  /** Upstream connections the relay keeps warm right now, with no listener, beside stations with listeners. */
+  relayWarmCount(): number;
   /** The keys of the stations the relay carries. */
   readonly relayStations: readonly string[];
   /**
@@ -258,6 +260,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     listenerCount: (n) => channels.get(`/broadcast/${n}`)?.listenerCount ?? 0,
     relayListenerCount: (station) => relay.listenerCount(station),
     relayUpstreamCount: (station) => relay.upstreamCount(station),
+    relayWarmCount: () => relay.warmCount(),
     relayStations: Object.keys(relayStations),
     close: (graceMs = 0) => {
       closed ??= new Promise<void>((resolve) => {

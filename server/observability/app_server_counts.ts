@@ -15,5 +15,6 @@ export function appServerCounts(server: AppServer): LiveCounts {
     *upstreams() {
       for (const station of server.relayStations) yield [station, server.relayUpstreamCount(station)];
     },
+    warm: () => server.relayWarmCount(),
   };
 }

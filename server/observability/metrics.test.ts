@@ -38,6 +38,7 @@ function samples(text: string): Map<string, number> {
 
 describe('the metrics', { timeout: 20_000 }, () => {
   let station: TestStation;
+  let neighbour: TestStation;
   let missing: TestStation;
   let silent: TestStation;
   let hls: TestStation;
@@ -47,6 +48,7 @@ describe('the metrics', { timeout: 20_000 }, () => {
 
   beforeAll(async () => {
     station = await startStation([live()]);
+    neighbour = await startStation([live()]);
     missing = await startStation([(res) => res.writeHead(404).end()]);
     silent = await startStation([() => undefined]);
     hls = await startStation([
@@ -56,6 +58,7 @@ describe('the metrics', { timeout: 20_000 }, () => {
     server = await startAppServer({
       relay: {
         stations: {
+          'Tamil Radio 8': neighbour.url,
           'Tamil Radio 9': station.url,
           'Tamil Radio 10': missing.url,
           'Tamil Radio 11': silent.url,
@@ -74,7 +77,7 @@ describe('the metrics', { timeout: 20_000 }, () => {
     for (const listener of listeners) listener.destroy();
     await server?.close();
     await metricsServer?.close();
-    await Promise.all([station, missing, silent, hls].map((s) => s?.close()));
+    await Promise.all([station, neighbour, missing, silent, hls].map((s) => s?.close()));
   });
 
   const scrape = async () => {
@@ -103,6 +106,11 @@ describe('the metrics', { timeout: 20_000 }, () => {
     expect(first.get('tolvano_listeners{station="broadcast/2"}')).toBe(1);
     expect(first.get('tolvano_listeners{station="broadcast/1"}')).toBe(0);
     expect(first.get('tolvano_upstreams_open{station="Tamil Radio 9"}')).toBe(1);
+    // The station before it is kept open beside it, with no listener of its own.
+    const warm = await scrapeUntil((figures) => figures.get('tolvano_upstreams_warm') === 1);
+    expect(warm.get('tolvano_upstreams_warm')).toBe(1);
+    expect(warm.get('tolvano_upstreams_open{station="Tamil Radio 8"}')).toBe(1);
+    expect(warm.get('tolvano_listeners{station="Tamil Radio 8"}')).toBe(0);
     expect(first.get('tolvano_upstream_opens_total{station="Tamil Radio 9",kind="stream"}')).toBe(1);
     const bytesIn = first.get('tolvano_bytes_in_total{station="Tamil Radio 9"}') ?? 0;
     const bytesOut = first.get('tolvano_bytes_out_total{station="Tamil Radio 9"}') ?? 0;

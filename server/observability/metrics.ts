@@ -15,6 +15,8 @@ export interface LiveCounts {
   listeners(): Iterable<readonly [string, number]>;
   /** Upstream connections open for each continuous station. */
   upstreams(): Iterable<readonly [string, number]>;
+  /** Upstream connections kept warm with no listener, beside stations with listeners. */
+  warm(): number;
 }
 
 /** Bytes carried for one station so far. */
@@ -52,6 +54,14 @@ export class ServerMetrics {
       collect() {
         this.reset();
         for (const [station, count] of counts()?.upstreams() ?? []) this.set({ station }, count);
+      },
+    });
+    new Gauge({
+      name: 'tolvano_upstreams_warm',
+      help: 'Connections to continuous stations kept open now with no listener, beside stations with listeners',
+      registers,
+      collect() {
+        this.set(counts()?.warm() ?? 0);
       },
     });
     const opens = new Counter({
