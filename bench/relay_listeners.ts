@@ -17,7 +17,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { get, type ClientRequest } from 'node:http';
-import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +25,7 @@ import { startAppServer } from '../server/app_server';
 import { LiveChannel, loadProgramme } from '../server/broadcast';
 import { relaySettingsFromEnv } from '../server/relay/settings';
 import { median } from './report';
+import { freePort } from '../e2e/support/free_port';
 
 const stationKey = 'Tamil Radio 5';
 const mount = '/live.mp3';
@@ -72,17 +73,6 @@ function onPath(program: string): string | undefined {
     .split(delimiter)
     .map((dir) => join(dir, program))
     .find((path) => existsSync(path));
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** The stream server's configuration: loopback only, its files in `dir`, the stock limits and burst. */

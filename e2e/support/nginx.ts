@@ -6,13 +6,13 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { renderNginxSite } from '../../deploy/nginx_site';
 import { findProgram } from '../../scripts/setup/find_program';
 import { proxyServer } from '../../scripts/setup/test_programs';
 import type { TestCertificate } from './https';
+import { freePort } from './free_port';
 
 /** The system's nginx: NGINX_PATH, or nginx on PATH. */
 export const findNginx = (env: NodeJS.ProcessEnv = process.env): string | undefined =>
@@ -31,17 +31,6 @@ export interface NginxOptions {
   /** Ports of the app servers on 127.0.0.1. */
   readonly appServers: readonly number[];
   readonly certificate: TestCertificate;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function mainConfig(dir: string): string {
