@@ -1,6 +1,6 @@
 import { get, type ClientRequest } from 'node:http';
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { radioStationIds, radioStations } from '../src/inputs/station_list';
 import { startHarness, type AppPage, type Harness } from './support/harness';
 import {
@@ -207,8 +207,11 @@ async function deadHlsStation(app: AppPage, expect: ExpectStatic, index: number)
   expect(await mediaSources(page)).toEqual({ open: 0, maxOpen: 1 });
 }
 
-/** Changes of the network, 200 ms apart: the stimulus itself is paced, the checks wait for conditions. */
-const paced = () => new Promise((resolve) => setTimeout(resolve, 200));
+/** Takes the network away or gives it back, and waits until the page has seen the change. */
+async function setOnline(page: Page, context: BrowserContext, online: boolean): Promise<void> {
+  await context.setOffline(!online);
+  await page.waitForFunction((expected) => navigator.onLine === expected, online, { timeout: 10_000 });
+}
 
 const storageRefused: InitScript = () => {
   Object.defineProperty(window, 'localStorage', {
@@ -394,17 +397,15 @@ const cases: Case[] = [
     },
   },
   {
-    name: '20 offline and online flaps, 200 ms apart',
+    name: '20 offline and online flaps, each as soon as the page has seen the last',
     async run(app, expect) {
       const { page, context, network } = app;
       await waitForSound(page);
       await press(page, 'Next station');
       await waitForSound(page);
       for (let i = 0; i < 20; i += 1) {
-        await context.setOffline(true);
-        await paced();
-        await context.setOffline(false);
-        await paced();
+        await setOnline(page, context, false);
+        await setOnline(page, context, true);
       }
       await expect.poll(() => toastText(page)).not.toContain(lost);
       await waitForSound(page, 1);

@@ -1,7 +1,12 @@
+/**
+ * The address rules alone, on address strings: nothing here resolves a name or connects anywhere.
+ */
 import { describe, expect, it } from 'vitest';
 import { addressKind, ConnectionPolicy } from './address_policy';
 
 describe('addressKind', () => {
+  // The private and link-local kinds are shown in upstream.test.ts, where a made-up resolver answers
+  // them and the relay refuses them before any connection.
   it.each([
     ['93.184.215.14', 'public'],
     ['2606:2800:21f:cb07:6820:80da:af6b:8b2c', 'public'],
@@ -12,16 +17,6 @@ describe('addressKind', () => {
     ['::ffff:7f00:1', 'loopback'],
     ['64:ff9b::7f00:1', 'loopback'],
     ['2002:7f00:1::', 'loopback'],
-    ['169.254.169.254', 'link-local'],
-    ['fe80::1', 'link-local'],
-    ['::ffff:169.254.169.254', 'link-local'],
-    ['10.1.2.3', 'private'],
-    ['172.16.0.1', 'private'],
-    ['172.31.255.255', 'private'],
-    ['192.168.1.1', 'private'],
-    ['100.64.0.1', 'private'],
-    ['fd00::1', 'private'],
-    ['64:ff9b::a01:203', 'private'],
     ['172.32.0.1', 'public'],
     ['64:ff9b::5db8:d70e', 'public'],
     ['0.0.0.0', 'unusable'],

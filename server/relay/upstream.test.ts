@@ -7,7 +7,7 @@ import type { LookupFunction, Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { fakeResolver, recordingConnect } from '../testing/fake_network';
 import { AddressAllowList } from './address_allow_list';
-import { ConnectionPolicy } from './address_policy';
+import { addressKind, ConnectionPolicy } from './address_policy';
 import { openUpstream, type ConnectTarget, type UpstreamOptions } from './upstream';
 
 const catalogue = [
@@ -51,6 +51,34 @@ describe('where the relay connects', () => {
     expect(asked).toHaveLength(1);
     expect(attempts).toEqual([]);
   });
+
+  it.each([
+    ['169.254.169.254', 'link-local'],
+    ['fe80::1', 'link-local'],
+    ['::ffff:169.254.169.254', 'link-local'],
+    ['10.1.2.3', 'private'],
+    ['172.16.0.1', 'private'],
+    ['172.31.255.255', 'private'],
+    ['192.168.1.1', 'private'],
+    ['100.64.0.1', 'private'],
+    ['fd00::1', 'private'],
+    ['64:ff9b::a01:203', 'private'],
+  ])(
+    'takes %s for a %s address, and refuses a station host resolving to it before any connection',
+    async (address, kind) => {
+      expect(addressKind(address)).toBe(kind);
+      const { lookup, asked } = fakeResolver({ 'radio.example.net': [[address]] });
+      const { connect, attempts } = recordingConnect();
+      await expect(
+        openUpstream(
+          { url: new URL('http://radio.example.net:8000/live.m3u8'), kind: 'playlist' },
+          options(lookup, connect),
+        ),
+      ).rejects.toMatchObject({ failure: 'refused' });
+      expect(asked).toEqual(['radio.example.net']);
+      expect(attempts).toEqual([]);
+    },
+  );
 
   it.each([
     ['a private address the catalogue does not name', 'http://10.0.0.5:8000/a'],
