@@ -463,23 +463,26 @@ describe('writes to the listeners, batched over the send interval', () => {
   /** The station's opening, more than a burst, which the first listeners get at once. */
   const opening = 2 * burstBytes;
 
-  it('gives the first listeners the station’s opening at once', async () => {
+  /** A batched stream with `listeners` listeners, once the station's opening has reached it. */
+  async function opened(sendIntervalMs: number, listeners: number) {
     const up = fakeUpstream();
-    const stream = batched(up, never);
-    const sink = new FakeSink();
-    stream.attach(sink);
+    const stream = batched(up, sendIntervalMs);
+    const sinks = Array.from({ length: listeners }, () => new FakeSink());
+    for (const sink of sinks) stream.attach(sink);
     feed(up.body, mp3.subarray(0, opening));
     await flowed(up);
+    return { up, stream, sinks };
+  }
+
+  it('gives the first listeners the station’s opening at once', async () => {
+    const {
+      sinks: [sink],
+    } = await opened(never, 1);
     expect(received(sink)).toBeGreaterThanOrEqual(burstBytes);
   });
 
   it('then sends what comes within the interval to each listener in one write', async () => {
-    const up = fakeUpstream();
-    const stream = batched(up, 20);
-    const sinks = [new FakeSink(), new FakeSink()];
-    for (const sink of sinks) stream.attach(sink);
-    feed(up.body, mp3.subarray(0, opening));
-    await flowed(up);
+    const { up, sinks } = await opened(20, 2);
     await vi.waitFor(() => expect(received(sinks[1])).toBeGreaterThan(opening - 1500), { timeout: 5000, interval: 5 });
     const writes = sinks.map((sink) => sink.chunks.length);
     feed(up.body, mp3.subarray(opening, opening + 15_000));
@@ -492,12 +495,11 @@ describe('writes to the listeners, batched over the send interval', () => {
   });
 
   it('gives a listener who joins meanwhile what waits in its burst, and sends it nothing twice', async () => {
-    const up = fakeUpstream();
-    const stream = batched(up, never);
-    const first = new FakeSink();
-    stream.attach(first);
-    feed(up.body, mp3.subarray(0, opening));
-    await flowed(up);
+    const {
+      up,
+      stream,
+      sinks: [first],
+    } = await opened(never, 1);
     const writes = first.chunks.length;
     feed(up.body, mp3.subarray(opening, opening + 20_000));
     await flowed(up);
@@ -517,12 +519,11 @@ describe('writes to the listeners, batched over the send interval', () => {
   });
 
   it('sends what waits before it ends the responses of a server that stops', async () => {
-    const up = fakeUpstream();
-    const stream = batched(up, never);
-    const sink = new FakeSink();
-    stream.attach(sink);
-    feed(up.body, mp3.subarray(0, opening));
-    await flowed(up);
+    const {
+      up,
+      stream,
+      sinks: [sink],
+    } = await opened(never, 1);
     const before = received(sink);
     feed(up.body, mp3.subarray(opening, opening + 20_000));
     await flowed(up);

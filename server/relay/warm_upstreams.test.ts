@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   heardFrames,
   listen,
@@ -11,15 +11,6 @@ import {
   type TestStation,
 } from '../testing/stations';
 import type { RelayOptions } from './relay';
-
-/** Waits until `condition` holds, checking every few ms; fails naming `what` after `timeout` ms. */
-const waitFor = (what: string, condition: () => boolean, { timeout = 10_000 } = {}) =>
-  vi.waitFor(
-    () => {
-      if (!condition()) throw new Error(`timed out waiting for ${what}`);
-    },
-    { timeout, interval: 5 },
-  );
 
 const running: Array<TestRelay | TestStation> = [];
 const heard: Heard[] = [];
@@ -77,8 +68,16 @@ describe('the neighbours of a station with listeners', () => {
   ])('of %s, %s and %s, are kept open; %s, further off, is not', async (key, previous, next, further) => {
     const { stations, relay, tune, open } = await relayed(liveStations(key, previous, next, further));
     const listener = await tune(key);
-    await waitFor('the neighbours to be open', () => open([previous, next]));
-    await waitFor('the listener’s burst', () => listener.bytes().length >= 64 * 1024);
+    await expect
+      .poll(() => open([previous, next]), { message: 'the neighbours to be open', timeout: 10_000, interval: 5 })
+      .toBe(true);
+    await expect
+      .poll(() => listener.bytes().length >= 64 * 1024, {
+        message: 'the listener’s burst',
+        timeout: 10_000,
+        interval: 5,
+      })
+      .toBe(true);
     expect(relay.warmCount()).toBe(2);
     expect(relay.upstreamCount()).toBe(3);
     expect(relay.listenerCount()).toBe(1);
@@ -95,14 +94,32 @@ describe('the neighbours of a station with listeners', () => {
       lingerMs: 30_000,
     });
     const first = await tune('Tamil Radio 10');
-    await waitFor('the neighbour to be open', () => relay.upstreamCount(neighbour) === 1);
+    await expect
+      .poll(() => relay.upstreamCount(neighbour) === 1, {
+        message: 'the neighbour to be open',
+        timeout: 10_000,
+        interval: 5,
+      })
+      .toBe(true);
     const station = stations[neighbour];
-    await waitFor('frames to pass while the neighbour is only warm', () => station.onAir() > station.burstEnds[0] + 20);
+    await expect
+      .poll(() => station.onAir() > station.burstEnds[0] + 20, {
+        message: 'frames to pass while the neighbour is only warm',
+        timeout: 10_000,
+        interval: 5,
+      })
+      .toBe(true);
     first.destroy();
     const switched = await tune(neighbour);
     const joinedAt = station.onAir();
     expect(switched.status).toBe(200);
-    await waitFor('the frames up to the switch', () => (heardFrames(switched.bytes()).numbers.at(-1) ?? 0) >= joinedAt);
+    await expect
+      .poll(() => (heardFrames(switched.bytes()).numbers.at(-1) ?? 0) >= joinedAt, {
+        message: 'the frames up to the switch',
+        timeout: 10_000,
+        interval: 5,
+      })
+      .toBe(true);
     const { numbers } = heardFrames(switched.bytes());
     expect(breaks(numbers)).toEqual([]);
     // A burst of what was on the air before the switch, from the upstream already open.
@@ -116,11 +133,29 @@ describe('the neighbours of a station with listeners', () => {
     let listener = await tune('Tamil Radio 10');
     for (const key of ['Tamil Radio 11', 'Tamil Radio 12', 'Tamil Radio 11', 'Tamil Radio 10']) {
       const index = keys.indexOf(key);
-      await waitFor(`the neighbours of ${key}'s station before to be open`, () => relay.warmCount() === 2);
+      await expect
+        .poll(() => relay.warmCount() === 2, {
+          message: `the neighbours of ${key}'s station before to be open`,
+          timeout: 10_000,
+          interval: 5,
+        })
+        .toBe(true);
       listener.destroy();
       listener = await tune(key);
-      await waitFor(`the burst of ${key}`, () => listener.bytes().length >= 64 * 1024);
-      await waitFor(`the neighbours of ${key}`, () => open([keys[index - 1], keys[index + 1]]));
+      await expect
+        .poll(() => listener.bytes().length >= 64 * 1024, {
+          message: `the burst of ${key}`,
+          timeout: 10_000,
+          interval: 5,
+        })
+        .toBe(true);
+      await expect
+        .poll(() => open([keys[index - 1], keys[index + 1]]), {
+          message: `the neighbours of ${key}`,
+          timeout: 10_000,
+          interval: 5,
+        })
+        .toBe(true);
     }
     expect(keys.map((key) => stations[key].requests())).toEqual([1, 1, 1, 1, 1]);
   });
@@ -148,8 +183,16 @@ describe('how many neighbours are kept warm', () => {
     // One after the other, each once the one before is heard, so that which come first is known.
     const listeners: Heard[] = [];
     for (const [key, count] of listened) for (let i = 0; i < count; i++) listeners.push(await tune(key));
-    await waitFor('every listener’s burst', () => listeners.every((l) => l.bytes().length >= 64 * 1024));
-    await waitFor('the warm neighbours to be open', () => open(warm));
+    await expect
+      .poll(() => listeners.every((l) => l.bytes().length >= 64 * 1024), {
+        message: 'every listener’s burst',
+        timeout: 10_000,
+        interval: 5,
+      })
+      .toBe(true);
+    await expect
+      .poll(() => open(warm), { message: 'the warm neighbours to be open', timeout: 10_000, interval: 5 })
+      .toBe(true);
     expect(relay.warmCount()).toBe(warm.length);
     expect(relay.upstreamCount()).toBe(listened.length + warm.length);
     const cold = Object.keys(stations).filter((key) => !warm.includes(key) && !(key in audience));
@@ -170,13 +213,28 @@ describe('how many neighbours are kept warm', () => {
     );
     const many = [await tune('Tamil Radio 10'), await tune('Tamil Radio 10')];
     await tune('Tamil Radio 20');
-    await waitFor('the neighbours of the station with more listeners', () => open(['Tamil Radio 9', 'Tamil Radio 11']));
+    await expect
+      .poll(() => open(['Tamil Radio 9', 'Tamil Radio 11']), {
+        message: 'the neighbours of the station with more listeners',
+        timeout: 10_000,
+        interval: 5,
+      })
+      .toBe(true);
     expect(stations['Tamil Radio 19'].requests()).toBe(0);
     for (const listener of many) listener.destroy();
-    await waitFor('the neighbours of the other station', () => open(['Tamil Radio 19', 'Tamil Radio 21']));
-    await waitFor('the first ones to be let go', () =>
-      ['Tamil Radio 9', 'Tamil Radio 10', 'Tamil Radio 11'].every((key) => stations[key].openAnswers() === 0),
-    );
+    await expect
+      .poll(() => open(['Tamil Radio 19', 'Tamil Radio 21']), {
+        message: 'the neighbours of the other station',
+        timeout: 10_000,
+        interval: 5,
+      })
+      .toBe(true);
+    await expect
+      .poll(
+        () => ['Tamil Radio 9', 'Tamil Radio 10', 'Tamil Radio 11'].every((key) => stations[key].openAnswers() === 0),
+        { message: 'the first ones to be let go', timeout: 10_000, interval: 5 },
+      )
+      .toBe(true);
     expect(relay.warmCount()).toBe(2);
   });
 });
@@ -213,21 +271,33 @@ describe('a neighbour the relay cannot keep warm', () => {
     );
     const neighbour = stations['Tamil Radio 11'];
     const first = await tune('Tamil Radio 10');
-    await waitFor(
-      'the neighbour to be tried and given up',
-      () =>
-        neighbour.requests() === requests &&
-        relay.upstreamCount('Tamil Radio 11') === 0 &&
-        neighbour.openAnswers() === 0,
-    );
+    await expect
+      .poll(
+        () =>
+          neighbour.requests() === requests &&
+          relay.upstreamCount('Tamil Radio 11') === 0 &&
+          neighbour.openAnswers() === 0,
+        { message: 'the neighbour to be tried and given up', timeout: 10_000, interval: 5 },
+      )
+      .toBe(true);
     for (let i = 0; i < 20; i++) {
       const listener = await tune('Tamil Radio 10');
-      await waitFor('its first bytes', () => listener.bytes().length > 0);
+      await expect
+        .poll(() => listener.bytes().length > 0, { message: 'its first bytes', timeout: 10_000, interval: 5 })
+        .toBe(true);
       listener.destroy();
-      await waitFor('it to leave', () => relay.listenerCount() === 1);
+      await expect
+        .poll(() => relay.listenerCount() === 1, { message: 'it to leave', timeout: 10_000, interval: 5 })
+        .toBe(true);
     }
     first.destroy();
-    await waitFor('the station to be let go', () => stations['Tamil Radio 10'].openAnswers() === 0);
+    await expect
+      .poll(() => stations['Tamil Radio 10'].openAnswers() === 0, {
+        message: 'the station to be let go',
+        timeout: 10_000,
+        interval: 5,
+      })
+      .toBe(true);
     expect(neighbour.requests()).toBe(requests);
     expect(relay.warmCount()).toBe(0);
   });
@@ -240,18 +310,29 @@ describe('warm neighbours are let go', () => {
     const lingerMs = 1000;
     const { stations, relay, tune, open } = await relayed(liveStations(...keys), { lingerMs });
     const listener = await tune('Tamil Radio 10');
-    await waitFor('the neighbours to be open', () => open(keys));
+    await expect
+      .poll(() => open(keys), { message: 'the neighbours to be open', timeout: 10_000, interval: 5 })
+      .toBe(true);
     listener.destroy();
     let atLeave: number[] = [];
-    await waitFor('the listener to leave', () => {
-      atLeave = [relay.listenerCount(), relay.warmCount(), relay.upstreamCount()];
-      return atLeave[0] === 0;
-    });
+    await expect
+      .poll(
+        () => {
+          atLeave = [relay.listenerCount(), relay.warmCount(), relay.upstreamCount()];
+          return atLeave[0] === 0;
+        },
+        { message: 'the listener to leave', timeout: 10_000, interval: 5 },
+      )
+      .toBe(true);
     // No longer kept warm, each lingers as a station just left does.
     expect(atLeave).toEqual([0, 0, 3]);
-    await waitFor('every station to be let go', () => keys.every((key) => stations[key].openAnswers() === 0), {
-      timeout: 10_000,
-    });
+    await expect
+      .poll(() => keys.every((key) => stations[key].openAnswers() === 0), {
+        message: 'every station to be let go',
+        timeout: 10_000,
+        interval: 5,
+      })
+      .toBe(true);
     expect(relay.upstreamCount()).toBe(0);
     expect(keys.map((key) => stations[key].requests())).toEqual([1, 1, 1]);
   });
@@ -260,9 +341,17 @@ describe('warm neighbours are let go', () => {
     const { stations, relay, tune, open } = await relayed(liveStations(...keys, 'Tamil Radio 12'));
     await tune('Tamil Radio 10');
     const other = await tune('Tamil Radio 11');
-    await waitFor('all four to be open', () => open([...keys, 'Tamil Radio 12']));
+    await expect
+      .poll(() => open([...keys, 'Tamil Radio 12']), { message: 'all four to be open', timeout: 10_000, interval: 5 })
+      .toBe(true);
     other.destroy();
-    await waitFor('the one beside the station left to go', () => stations['Tamil Radio 12'].openAnswers() === 0);
+    await expect
+      .poll(() => stations['Tamil Radio 12'].openAnswers() === 0, {
+        message: 'the one beside the station left to go',
+        timeout: 10_000,
+        interval: 5,
+      })
+      .toBe(true);
     // The station left is itself a neighbour of the one with a listener: it stays, with no new request.
     expect(open(keys)).toBe(true);
     expect(relay.warmCount()).toBe(2);
@@ -272,10 +361,18 @@ describe('warm neighbours are let go', () => {
   it('at once, with every other station, when the relay closes, and none is opened again', async () => {
     const { stations, relay, tune, open, close } = await relayed(liveStations(...keys), { lingerMs: 30_000 });
     await tune('Tamil Radio 10');
-    await waitFor('the neighbours to be open', () => open(keys));
+    await expect
+      .poll(() => open(keys), { message: 'the neighbours to be open', timeout: 10_000, interval: 5 })
+      .toBe(true);
     relay.close();
     expect([relay.upstreamCount(), relay.warmCount()]).toEqual([0, 0]);
-    await waitFor('every station to be let go', () => keys.every((key) => stations[key].openAnswers() === 0));
+    await expect
+      .poll(() => keys.every((key) => stations[key].openAnswers() === 0), {
+        message: 'every station to be let go',
+        timeout: 10_000,
+        interval: 5,
+      })
+      .toBe(true);
     await close();
     expect(keys.map((key) => stations[key].requests())).toEqual([1, 1, 1]);
   });
