@@ -7,15 +7,9 @@
  *
  *   npx tsx bench/relay_hls.ts
  */
-import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { startAppServer } from '../server/app_server';
+import { RelayProcess } from './relay_process';
 
 const segmentBytes = 12 * 1024 * 1024;
 const segment = Buffer.alloc(segmentBytes, 0x47);
@@ -23,94 +17,8 @@ const stations = { big: '/big.m3u8', many: '/many.m3u8', huge: '/huge.m3u8', lar
 const hugeAddresses = 22_000;
 const largeAddresses = 1_000;
 
-interface Usage {
-  /** Bytes of memory the process holds now, and at most since the last reset (sampled every 10 ms). */
-  readonly rss: number;
-  readonly maxRss: number;
-  /** Bytes the process still uses after a full garbage collection (JS heap and buffers). */
-  readonly live: number;
-  /** Longest the event loop was blocked since the last reset, in ms. */
-  readonly blockedMs: number;
-}
-
-type Request = { type: 'usage' } | { type: 'reset' } | { type: 'stop' };
-type Reply = { type: 'ready'; url: string } | ({ type: 'usage' } & Usage) | { type: 'reset' };
-
-/** The relay's side: an app server on the station, answering for its own memory and event loop. */
-async function runRelay(upstream: string): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'tolvano-bench-hls-'));
-  await writeFile(join(dir, 'index.html'), '<!doctype html><title>relay</title>');
-  const server = await startAppServer({
-    distDir: dir,
-    relay: { stations: Object.fromEntries(Object.entries(stations).map(([key, path]) => [key, `${upstream}${path}`])) },
-  });
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  delay.enable();
-  let maxRss = process.memoryUsage.rss();
-  setInterval(() => (maxRss = Math.max(maxRss, process.memoryUsage.rss())), 10).unref();
-  process.on('message', (message: Request) => {
-    if (message.type === 'stop') {
-      void server
-        .close()
-        .then(() => rm(dir, { recursive: true, force: true }))
-        .then(() => process.exit(0));
-    } else if (message.type === 'reset') {
-      delay.reset();
-      maxRss = process.memoryUsage.rss();
-      process.send?.({ type: 'reset' } satisfies Reply);
-    } else {
-      const rss = process.memoryUsage.rss();
-      const blockedMs = delay.max / 1e6;
-      global.gc?.();
-      const { heapUsed, external } = process.memoryUsage();
-      const usage: Usage = { rss, maxRss: Math.max(maxRss, rss), live: heapUsed + external, blockedMs };
-      process.send?.({ type: 'usage', ...usage } satisfies Reply);
-    }
-  });
-  process.send?.({ type: 'ready', url: server.url } satisfies Reply);
-}
-
-class RelayProcess {
-  private constructor(
-    private readonly child: ChildProcess,
-    readonly url: string,
-  ) {}
-
-  static start(upstream: string): Promise<RelayProcess> {
-    const child = fork(fileURLToPath(import.meta.url), ['relay', upstream], {
-      execArgv: [...process.execArgv, '--expose-gc'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    return new Promise((resolve, reject) => {
-      child.once('exit', (code) => reject(new Error(`the relay ended (${code}) before it was ready`)));
-      child.once('message', (message: Reply) => {
-        if (message.type === 'ready') resolve(new RelayProcess(child, message.url));
-      });
-    });
-  }
-
-  private ask<T extends Reply['type']>(type: Request['type'], answer: T): Promise<Extract<Reply, { type: T }>> {
-    return new Promise((resolve) => {
-      const listener = (message: Reply) => {
-        if (message.type !== answer) return;
-        this.child.off('message', listener);
-        resolve(message as Extract<Reply, { type: T }>);
-      };
-      this.child.on('message', listener);
-      this.child.send({ type } as Request);
-    });
-  }
-
-  usage = () => this.ask('usage', 'usage');
-  reset = () => this.ask('reset', 'reset');
-
-  stop(): Promise<void> {
-    return new Promise((resolve) => {
-      this.child.once('exit', () => resolve());
-      this.child.send({ type: 'stop' } satisfies Request);
-    });
-  }
-}
+const stationsAt = (origin: string) =>
+  Object.fromEntries(Object.entries(stations).map(([key, path]) => [key, `${origin}${path}`]));
 
 /** The hostile station: a large segment that honours ranges, many of them, and playlists of very many addresses. */
 async function startStation() {
@@ -218,7 +126,7 @@ async function settle(ms: number): Promise<void> {
 }
 
 async function rangeRequests(station: Awaited<ReturnType<typeof startStation>>): Promise<void> {
-  const relay = await RelayProcess.start(station.origin);
+  const relay = await RelayProcess.start(stationsAt(station.origin));
   const [address] = await relayedUris(relay, 'big');
   await relay.reset();
   const before = await relay.usage();
@@ -239,7 +147,7 @@ async function stalledClients(
   what: string,
   targets: (uris: string[], i: number) => [string, Record<string, string>],
 ): Promise<void> {
-  const relay = await RelayProcess.start(station.origin);
+  const relay = await RelayProcess.start(stationsAt(station.origin));
   const addresses = await relayedUris(relay, what === 'ranges' ? 'big' : 'many');
   await relay.reset();
   const before = await relay.usage();
@@ -267,7 +175,7 @@ async function manyAddresses(
   key: 'huge' | 'large',
   count: number,
 ): Promise<void> {
-  const relay = await RelayProcess.start(station.origin);
+  const relay = await RelayProcess.start(stationsAt(station.origin));
   const blocked: number[] = [];
   const statuses = new Set<number>();
   for (let i = 0; i < 5; i++) {
@@ -299,6 +207,4 @@ async function main(): Promise<void> {
   }
 }
 
-const [role, argument] = process.argv.slice(2);
-if (role === 'relay') await runRelay(argument);
-else await main();
+await main();
