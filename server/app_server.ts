@@ -9,7 +9,7 @@ import { LiveChannel, liveStreamHeaders, loadProgramme, type LiveChannelOptions 
 import { contentSecurityPolicy, inlineScriptHashes, inlineStyleHashes } from './csp';
 import { assumedFileLimit, connectionBudget, processFileLimit } from './descriptor_limit';
 import { readBuildStations, stationAddressesFolder } from './relay/catalogue';
-import { Relay, type RelayOptions } from './relay/relay';
+import { Relay, tooMany, type RelayOptions } from './relay/relay';
 import { clientOf, noRelayEvents, type RelayEvents } from './relay/relay_events';
 import { defaultBroadcastMaxListeners } from './server_settings';
 import { StaticSite } from './static_files';
@@ -36,7 +36,7 @@ export interface AppServerOptions {
    * limit on open files affords, with room left for the relay's upstreams and files.
    */
   readonly maxConnections?: number;
-  /** Listeners of the broadcast channels together at most; more get 503 (500). */
+  /** Listeners of the broadcast channels together at most; more get 429 (500). */
   readonly broadcastMaxListeners?: number;
   /**
    * Time for a client to send its request, in ms (10 s): a connection that sends no whole request
@@ -154,9 +154,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     if (![...unfinished].some((res) => res.writableEnded && !res.writableFinished)) server.closeIdleConnections();
   };
 
-  const unavailable = (res: ServerResponse, text: string, retryAfterS: number) => {
-    events.refused(undefined, 503);
-    res.writeHead(503, {
+  /** Turns a client away with `status` (503 only while the server stops: a balancer takes that for a server down). */
+  const unavailable = (res: ServerResponse, status: number, text: string, retryAfterS: number) => {
+    events.refused(undefined, status);
+    res.writeHead(status, {
       'Content-Type': 'text/plain; charset=utf-8',
       'Cache-Control': 'no-store',
       'Retry-After': String(retryAfterS),
@@ -190,7 +191,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     // The channels are the app's own: no other site may embed them.
     if (channel !== undefined) res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
     if (stopping && (channel !== undefined || relay.handles(path))) {
-      unavailable(res, 'This server is stopping', 1);
+      unavailable(res, 503, 'This server is stopping', 1);
       return;
     }
     if (relay.handles(path)) {
@@ -207,7 +208,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       return;
     }
     if (broadcastListeners() >= broadcastMaxListeners) {
-      unavailable(res, 'Too many listeners', 30);
+      unavailable(res, tooMany, 'Too many listeners', 30);
       return;
     }
     res.writeHead(200, liveStreamHeaders);

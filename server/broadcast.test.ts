@@ -202,7 +202,7 @@ it('takes no more listeners than its cap, across the channels, and says when to 
     const admitted = await Promise.all([ask(1), ask(2)]);
     expect(admitted.map((res) => res.statusCode)).toEqual([200, 200]);
     const refused = await ask(3);
-    expect(refused.statusCode).toBe(503);
+    expect(refused.statusCode).toBe(429);
     expect(refused.headers['retry-after']).toBe('30');
     expect(refused.headers['cross-origin-resource-policy']).toBe('same-origin');
     expect(own.listenerCount(3)).toBe(0);

@@ -14,7 +14,7 @@ export interface ServerSettings {
   readonly distDir: string;
   /** Client connections held at most; more are closed as they come. */
   readonly maxConnections: number;
-  /** Listeners of the broadcast channels together at most; more get 503. */
+  /** Listeners of the broadcast channels together at most; more get 429. */
   readonly broadcastMaxListeners: number;
   /** Time from SIGTERM to exit at most, in ms: the responses still under way are then cut. */
   readonly shutdownTimeoutMs: number;

@@ -188,9 +188,9 @@ describe('the metrics of the broadcast', { timeout: 20_000 }, () => {
     const first = await listen(`${server.url}/broadcast/3`);
     try {
       const second = await fetchText(`${server.url}/broadcast/3`);
-      expect(second.status).toBe(503);
+      expect(second.status).toBe(429);
       const figures = samples(await metrics.text());
-      expect(figures.get('tolvano_refusals_total{status="503"}')).toBe(1);
+      expect(figures.get('tolvano_refusals_total{status="429"}')).toBe(1);
       expect(figures.get('tolvano_listeners{station="broadcast/3"}')).toBe(1);
     } finally {
       first.destroy();

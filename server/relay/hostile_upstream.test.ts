@@ -545,7 +545,7 @@ describe('ranges, and the memory that clients hold', () => {
     expect(answer.headers['accept-ranges']).toBe('bytes');
   });
 
-  it('turns clients away with 503 while the bytes waiting for slow ones reach the bound, and cuts off those that do not drain in time', async () => {
+  it('turns clients away with 429 (never the 503 of a server down) while the bytes waiting for slow ones reach the bound, and cuts off those that do not drain in time', async () => {
     const [, a, b, c] = await segments();
     // The relay's timers on a clock the test moves: the answers are cut off when it says, however busy the machine.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -559,7 +559,7 @@ describe('ranges, and the memory that clients hold', () => {
     // One of them once more costs nothing more; a third one is not even asked for.
     expect((await fetchWhole(relay, a)).status).toBe(200);
     const busy = await fetchWhole(relay, c);
-    expect(busy.status).toBe(503);
+    expect(busy.status).toBe(429);
     expect(busy.headers['retry-after']).toMatch(/^\d+$/);
     expect(downloads('/c.ts')).toBe(0);
     await vi.advanceTimersByTimeAsync(defaultRelaySettings.hlsSendTimeoutMs);

@@ -321,12 +321,12 @@ const ogg: StationAnswer = (res) => {
 describe('how often a station is opened', () => {
   const openIntervalMs = 2000;
 
-  it('tells the listeners of a failing station when to come back, and tries it again only after the interval', async () => {
+  it('tells the listeners of a failing station when to come back (502, about the station, never the 503 of a server down), and tries it again only after the interval', async () => {
     const { station, tune } = await relayed([notFound], { openIntervalMs });
     expect((await tune()).status).toBe(502);
     const turnedAway = await Promise.all(Array.from({ length: 10 }, () => tune()));
     for (const listener of turnedAway) {
-      expect(listener.status).toBe(503);
+      expect(listener.status).toBe(502);
       expect(['1', '2']).toContain(listener.headers['retry-after']);
     }
     expect(station.requests()).toBe(1);

@@ -427,7 +427,7 @@ describe('what the relay refuses', () => {
     expect(requested.length).toBe(before);
   });
 
-  it('turns away listeners beyond the largest number', async () => {
+  it('turns away listeners beyond the largest number with 429, which no balancer takes for a server down', async () => {
     const small = await startAppServer({
       distDir: root,
       relay: {
@@ -444,7 +444,7 @@ describe('what the relay refuses', () => {
       ]);
       const refused = await open(relayPath('Tamil Radio 5'), {}, 'GET', to);
       expect(admitted.map((r) => r.status)).toEqual([200, 200]);
-      expect(refused.status).toBe(503);
+      expect(refused.status).toBe(429);
       expect(refused.headers['retry-after']).toBe('30');
     } finally {
       for (const reply of replies.splice(0)) reply.destroy();

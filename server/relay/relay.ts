@@ -47,6 +47,13 @@ export interface RelayOptions extends Partial<RelaySettings> {
 const playlistType = 'application/vnd.apple.mpegurl';
 
 /**
+ * The answer to a client beyond what this server takes (listeners, HLS bytes). Not 503: a balancer
+ * reads that as "this server is down" and sends nobody to it for a while, which one client could
+ * then bring about at will. Only a server that stops answers 503; a station that fails, 502 or 504.
+ */
+export const tooMany = 429;
+
+/**
  * Sent with every relayed answer, refusals included: a station's bytes are never read as a page or
  * a script of the app's origin, whatever they hold (no sniffing; as a document, a sandbox of no
  * origin that runs nothing and sits in no frame).
@@ -190,7 +197,7 @@ export class Relay {
   private stream(station: RelayStation, res: ServerResponse): void {
     if (this.listenerCount() >= this.settings.maxListeners) {
       res.setHeader('Retry-After', '30');
-      refuse(res, 503, 'Too many listeners');
+      refuse(res, tooMany, 'Too many listeners');
       return;
     }
     res.once('close', () => this.rewarmSoon());
@@ -203,7 +210,7 @@ export class Relay {
     const retryMs = this.openings.retryAfterMs(station.key);
     if (retryMs > 0) {
       res.setHeader('Retry-After', String(Math.ceil(retryMs / 1000)));
-      refuse(res, 503, 'The station is not answering now');
+      refuse(res, 502, 'The station is not answering now');
       return;
     }
     this.unwarmable.delete(station.key);
@@ -394,7 +401,7 @@ function isFailure(error: unknown, signal: AbortSignal | undefined): error is Up
 /** Turns a client away while the relay holds as many HLS bytes as it may. */
 function busy(res: ServerResponse): void {
   res.setHeader('Retry-After', '2');
-  refuse(res, 503, 'The relay is busy');
+  refuse(res, tooMany, 'The relay is busy');
 }
 
 /** The settings among `options`, the defaults where they give none. */

@@ -17,7 +17,7 @@ export interface RelaySettings {
   readonly connectTimeoutMs: number;
   /** Longest silence of a station before the relay drops and reopens it, in ms. */
   readonly idleTimeoutMs: number;
-  /** Listeners of continuous streams on this server at most; more get 503. */
+  /** Listeners of continuous streams on this server at most; more get 429. */
   readonly maxListeners: number;
   /** Bytes of recent stream (whole frames) a new listener gets at once. */
   readonly burstBytes: number;
@@ -52,7 +52,7 @@ export interface RelaySettings {
    * local addresses.
    */
   readonly internalHosts: readonly string[];
-  /** HLS bytes held at most for downloads under way and answers not yet sent out; beyond, 503. */
+  /** HLS bytes held at most for downloads under way and answers not yet sent out; beyond, 429. */
   readonly hlsBytesInFlight: number;
   /** Longest time an HLS answer may take to go out to its client before it is cut off, in ms. */
   readonly hlsSendTimeoutMs: number;
