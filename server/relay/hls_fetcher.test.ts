@@ -67,6 +67,29 @@ describe('HlsFetcher', () => {
     expect(asked.map((r) => r.url.pathname)).toEqual(['/1.ts', '/2.ts', '/3.ts', '/1.ts']);
   });
 
+  it('counts what is kept with a download among the bytes it keeps, and forgets the oldest beyond the bound', async () => {
+    const { fetcher, asked } = setUp({ [url('1.m3u8').href]: bytes(1000), [url('2.m3u8').href]: bytes(1000) });
+    const first = await fetcher.get(url('1.m3u8'), 'playlist');
+    fetcher.keepWith(first, 1000);
+    expect(fetcher.keptBytes).toBe(2000);
+    await fetcher.get(url('2.m3u8'), 'playlist');
+    expect(fetcher.keptBytes).toBe(1000);
+    await fetcher.get(url('1.m3u8'), 'playlist');
+    expect(asked.map((r) => r.url.pathname)).toEqual(['/1.m3u8', '/2.m3u8', '/1.m3u8']);
+    fetcher.keepWith(first, 1000);
+    expect(fetcher.keptBytes).toBe(2000);
+  });
+
+  it('makes each station a download of its own of the same address', async () => {
+    const { fetcher, asked } = setUp({ [url('a.ts').href]: bytes(10) });
+    await Promise.all([
+      fetcher.get(url('a.ts'), 'media', undefined, 'one'),
+      fetcher.get(url('a.ts'), 'media', undefined, 'two'),
+    ]);
+    await fetcher.get(url('a.ts'), 'media', undefined, 'one');
+    expect(asked.map((r) => r.station)).toEqual(['one', 'two']);
+  });
+
   it('keeps a segment for its whole while, long past the deadline its download had', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const pastDeadline = defaultHlsFetcherOptions.mediaDeadlineMs + 1000;

@@ -1,14 +1,15 @@
 /**
  * HLS playlists and media fetched whole through the relay, shared between listeners: requests for
- * one address that arrive together wait for one download, and a finished one is kept a little while
- * (a live playlist about a second, a segment half a minute), within a bound on the bytes kept. The
+ * one address of one station that arrive together wait for one download, and a finished one is kept
+ * a little while (a live playlist about a second, a segment half a minute), within a bound on the
+ * bytes kept, what is made of a download and kept with it included (a rewritten playlist). The
  * bytes of downloads under way count towards the relay's bound on bytes in flight: a download that
  * would pass it fails as busy. Every download has a deadline for its last byte (a station that
  * trickles holds no one for long), and stops as soon as nobody waits for it any more.
  */
 import { BytesInFlight } from './bytes_in_flight';
 import { noRelayEvents, type RelayEvents } from './relay_events';
-import type { Upstream, UpstreamRequest } from './upstream';
+import type { StationRequest, Upstream } from './upstream';
 import { UpstreamError } from './upstream';
 
 export interface Fetched {
@@ -43,6 +44,7 @@ export const defaultHlsFetcherOptions: HlsFetcherOptions = {
 };
 
 interface Entry {
+  readonly key: string;
   readonly fetched: Promise<Fetched>;
   /** Stops the download. */
   readonly download: AbortController;
@@ -104,10 +106,12 @@ function readAll(
 export class HlsFetcher {
   private readonly options: HlsFetcherOptions;
   private readonly entries = new Map<string, Entry>();
+  /** The entry of each finished download. */
+  private readonly finished = new WeakMap<Fetched, Entry>();
   private cachedBytes = 0;
 
   constructor(
-    private readonly open: (req: UpstreamRequest) => Promise<Upstream>,
+    private readonly open: (req: StationRequest) => Promise<Upstream>,
     options: Partial<HlsFetcherOptions> = {},
     private readonly inFlight = new BytesInFlight(Number.POSITIVE_INFINITY),
     /** Told of each request's cache answer and of the bytes downloaded. */
@@ -117,11 +121,11 @@ export class HlsFetcher {
   }
 
   /**
-   * The download of `url`, for a request that gives up waiting when `signal` aborts; `station` is
-   * the one it is for, in what the fetcher reports.
+   * The download of `url` for `station`, for a request that gives up waiting when `signal` aborts.
+   * Each station's downloads are its own: one made under a station's rules serves no other.
    */
-  get(url: URL, kind: 'playlist' | 'media', signal?: AbortSignal, station?: string): Promise<Fetched> {
-    const key = `${kind} ${url.href}`;
+  get(url: URL, kind: 'playlist' | 'media', signal?: AbortSignal, station = ''): Promise<Fetched> {
+    const key = `${station}\n${kind}\n${url.href}`;
     const now = this.options.now();
     const known = this.entries.get(key);
     // A download that its last waiter has just given up is not joined: it is about to fail.
@@ -136,6 +140,7 @@ export class HlsFetcher {
       deadlineMs,
     );
     const entry: Entry = {
+      key,
       fetched: this.download({ url, kind, signal: download.signal, station }),
       download,
       waiters: 0,
@@ -147,6 +152,7 @@ export class HlsFetcher {
       (fetched) => {
         clearTimeout(deadline);
         if (this.entries.get(key) !== entry) return;
+        this.finished.set(fetched, entry);
         entry.bytes = fetched.body.length;
         entry.expiresAt =
           this.options.now() + (kind === 'playlist' ? this.options.playlistTtlMs : this.options.mediaTtlMs);
@@ -180,6 +186,20 @@ export class HlsFetcher {
     });
   }
 
+  /** Counts `bytes` more, made of `fetched` and kept with it, among the bytes kept while it is. */
+  keepWith(fetched: Fetched, bytes: number): void {
+    const entry = this.finished.get(fetched);
+    if (entry === undefined || this.entries.get(entry.key) !== entry) return;
+    entry.bytes += bytes;
+    this.cachedBytes += bytes;
+    this.trim();
+  }
+
+  /** Bytes kept now, of finished downloads and of what is kept with them. */
+  get keptBytes(): number {
+    return this.cachedBytes;
+  }
+
   /** Stops the downloads under way and forgets every kept one. */
   clear(): void {
     for (const entry of this.entries.values()) entry.download.abort(new UpstreamError('failed', 'the relay stopped'));
@@ -187,13 +207,12 @@ export class HlsFetcher {
     this.cachedBytes = 0;
   }
 
-  private async download(req: UpstreamRequest & { readonly signal: AbortSignal }): Promise<Fetched> {
+  private async download(req: StationRequest & { readonly signal: AbortSignal }): Promise<Fetched> {
     if (this.inFlight.full) throw new UpstreamError('busy', 'the relay holds as many bytes as it may');
     const upstream = await this.open(req);
     const limit = req.kind === 'playlist' ? this.options.maxPlaylistBytes : this.options.maxMediaBytes;
-    const station = req.station ?? '';
     const body = await readAll(upstream, limit, this.inFlight, req.signal, (bytes) =>
-      this.events.bytesIn(station, bytes),
+      this.events.bytesIn(req.station, bytes),
     );
     return { url: upstream.url, contentType: upstream.contentType, body };
   }

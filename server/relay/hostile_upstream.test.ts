@@ -16,7 +16,7 @@ import { loadProgramme } from '../broadcast';
 import { fakeResolver, recordingConnect } from '../testing/fake_network';
 import { Relay, type RelayOptions } from './relay';
 import { defaultRelaySettings } from './settings';
-import { UriSigner } from './uri_signer';
+import { AddressTokens } from './address_tokens';
 
 const programme = Buffer.concat(loadProgramme(new URL('../media/channel-3.mp3', import.meta.url)).frames);
 
@@ -158,10 +158,6 @@ function typedStream(types: string | string[]): Handler {
 
 const playlistOf = (lines: string[]) =>
   typed('application/vnd.apple.mpegurl', `#EXTM3U\n#EXT-X-TARGETDURATION:6\n${lines.join('\n')}\n`);
-
-/** The upstream address a relayed address stands for. */
-const upstreamOf = (uri: string) =>
-  new URL(Buffer.from(uri.split('/').pop()?.split('.')[0] ?? '', 'base64url').toString('utf8'));
 
 const relayed = (key: string) => `/relay/${encodeURIComponent(key)}`;
 
@@ -361,8 +357,8 @@ describe('addresses a station names', () => {
       '#EXT-X-STREAM-INF:BANDWIDTH=96000',
     ]);
     const [variant] = uris(answer);
-    expect(upstreamOf(variant).href).toBe(`${station.origin}/named/ok.m3u8`);
     expect((await fetchWhole(relay, variant)).status).toBe(200);
+    expect(station.paths.at(-1)).toBe('/named/ok.m3u8');
     expect((await fetchWhole(relay, `${relayed('inside only')}/playlist.m3u8`)).status).toBe(502);
     expect(internal.paths).toEqual([]);
   });
@@ -373,6 +369,143 @@ describe('addresses a station names', () => {
     expect(playlist.status).toBe(200);
     expect((await fetchWhole(relay, uris(playlist)[0])).status).toBe(502);
     expect(internal.paths).toEqual([]);
+  });
+});
+
+describe('a station that names another station of the catalogue', () => {
+  let station: Station;
+  /** Another station of the catalogue, on another port of the same host, with paths no other station may reach. */
+  let neighbour: Station;
+  let relay: RelayServer;
+
+  beforeAll(async () => {
+    station = await startStation();
+    neighbour = await startStation();
+    neighbour.route('/live.mp3', typedStream('audio/mpeg'));
+    neighbour.route('/private.m3u8', playlistOf(['#EXTINF:6,', 'private.ts']));
+    neighbour.route('/private.ts', typed('video/mp2t', 'private segment'));
+    neighbour.route('/private.mp3', typedStream('audio/mpeg'));
+    const elsewhere = `${neighbour.origin}/private`;
+    station.route('/variant.m3u8', playlistOf(['#EXT-X-STREAM-INF:BANDWIDTH=64000', `${elsewhere}.m3u8?x=1`]));
+    station.route('/segment.m3u8', playlistOf(['#EXTINF:6,', `${elsewhere}.ts`]));
+    station.route('/moved.m3u8', (_req, res) => res.writeHead(302, { Location: `${elsewhere}.m3u8` }).end());
+    station.route('/moved.mp3', (_req, res) =>
+      res.writeHead(302, { Location: `//${new URL(neighbour.origin).host}/private.mp3?from=elsewhere` }).end(),
+    );
+    relay = await startRelay({
+      stations: {
+        neighbour: `${neighbour.origin}/live.mp3`,
+        variant: `${station.origin}/variant.m3u8`,
+        segment: `${station.origin}/segment.m3u8`,
+        'moved playlist': `${station.origin}/moved.m3u8`,
+        'moved stream': `${station.origin}/moved.mp3`,
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await relay?.close();
+    await Promise.all([station?.close(), neighbour?.close()]);
+  });
+
+  it.each([
+    ['a variant on its host', `${relayed('variant')}/playlist.m3u8`],
+    ['a segment on its host', `${relayed('segment')}/playlist.m3u8`],
+    ['a redirect of the playlist to its host', `${relayed('moved playlist')}/playlist.m3u8`],
+    ['a redirect of the stream to its host', relayed('moved stream')],
+  ])('reaches nothing of it through %s', async (_name, path) => {
+    const answer = path.endsWith('.m3u8') ? await fetchWhole(relay, path) : await streamHead(relay, path);
+    expect(answer.status).toBe(502);
+    expect(answer.body.toString()).not.toContain('/relay/');
+    expect(neighbour.paths).toEqual([]);
+  });
+});
+
+describe('what clients learn of a station address', () => {
+  const secrets = {
+    user: 'station-user',
+    password: 'station-password',
+    'query of the station': 'station-query',
+    'query of a variant': 'variant-query',
+    'query of a segment': 'segment-query',
+    'query of a key': 'key-query',
+    'query of an init section': 'init-query',
+    'path of a segment': 'segment-file',
+  };
+  let station: Station;
+  let relay: RelayServer;
+
+  beforeAll(async () => {
+    station = await startStation();
+    station.route(
+      '/guarded/master.m3u8',
+      playlistOf(['#EXT-X-STREAM-INF:BANDWIDTH=64000', 'live.m3u8?v=variant-query']),
+    );
+    station.route(
+      '/guarded/live.m3u8',
+      playlistOf([
+        '#EXT-X-KEY:METHOD=AES-128,URI="key.bin?k=key-query"',
+        '#EXT-X-MAP:URI="init.mp4?i=init-query"',
+        '#EXTINF:6,',
+        'segment-file-1.ts?tok=segment-query',
+        '#EXTINF:6,',
+        '/guarded/segment-file-2.ts',
+      ]),
+    );
+    for (const path of ['key.bin', 'init.mp4', 'segment-file-1.ts', 'segment-file-2.ts'])
+      station.route(`/guarded/${path}`, typed('video/mp2t', Buffer.alloc(188, 0x47)));
+    const { host } = new URL(station.origin);
+    relay = await startRelay({
+      stations: { guarded: `http://station-user:station-password@${host}/guarded/master.m3u8?key=station-query` },
+    });
+  });
+
+  afterAll(async () => {
+    await relay?.close();
+    await station?.close();
+  });
+
+  /** Every answer a client gets for the station's playlist and every address it leads to, and the paths asked for. */
+  async function everythingAClientGets(): Promise<{ paths: string[]; answers: Answer[] }> {
+    const paths = [`${relayed('guarded')}/playlist.m3u8`];
+    const answers: Answer[] = [];
+    for (let i = 0; i < paths.length; i++) {
+      const answer = await fetchWhole(relay, paths[i]);
+      answers.push(answer);
+      const text = answer.body.toString('latin1');
+      for (const [, path] of text.matchAll(/(\/relay\/[^\s"]+)/g)) if (!paths.includes(path)) paths.push(path);
+    }
+    return { paths, answers };
+  }
+
+  /** The names of the secrets that `text` holds, as they are or in a base64url piece of it. */
+  function secretsIn(text: string): string[] {
+    const pieces = text.split(/[^A-Za-z0-9_-]+/).map((piece) => Buffer.from(piece, 'base64url').toString('latin1'));
+    const places = [text, ...pieces];
+    const upstream = { 'host and port of the station': new URL(station.origin).host };
+    return Object.entries({ ...secrets, ...upstream }).flatMap(([name, secret]) =>
+      places.some((place) => place.includes(secret)) ? [name] : [],
+    );
+  }
+
+  it('is nothing: no path, header or body holds its host, port, path, user name, password or query', async () => {
+    const { paths, answers } = await everythingAClientGets();
+    expect(answers.map((answer) => answer.status)).toEqual(paths.map(() => 200));
+    // The master, the media playlist, the key, the init section and both segments.
+    expect(paths).toHaveLength(6);
+    const seen = [
+      ...paths,
+      ...answers.map((answer) => `${JSON.stringify(answer.headers)}\n${answer.body.toString('latin1')}`),
+    ];
+    expect(seen.flatMap(secretsIn)).toEqual([]);
+    // The station was asked for everything with its own address and password, through the relay.
+    expect(station.paths).toEqual(
+      expect.arrayContaining([
+        '/guarded/master.m3u8?key=station-query',
+        '/guarded/live.m3u8?v=variant-query',
+        '/guarded/segment-file-1.ts?tok=segment-query',
+      ]),
+    );
   });
 });
 
@@ -584,7 +717,7 @@ describe('playlists of many addresses', () => {
   const numbered = (count: number) => playlistOf(Array.from({ length: count }, (_, n) => `#EXTINF:6,\nseg/${n}.ts`));
   let station: Station;
   let relay: RelayServer;
-  let signed: MockInstance<UriSigner['sign']>;
+  let signed: MockInstance<AddressTokens['seal']>;
 
   beforeAll(async () => {
     station = await startStation();
@@ -601,7 +734,7 @@ describe('playlists of many addresses', () => {
       hlsMaxAddresses: 100,
       hls: { playlistTtlMs: 60_000 },
     });
-    signed = vi.spyOn(UriSigner.prototype, 'sign');
+    signed = vi.spyOn(AddressTokens.prototype, 'seal');
   });
 
   afterAll(async () => {
@@ -636,6 +769,49 @@ describe('playlists of many addresses', () => {
     );
     expect(answers.map((answer) => answer.status)).toEqual([502, 502, 502, 502, 502]);
     expect(signed.mock.calls.length).toBeLessThanOrEqual(100);
+  });
+});
+
+describe('a playlist whose rewrite would be far larger than itself', () => {
+  /** `count` relative entries, a few bytes each, that resolve against a path of `pathLength` characters. */
+  const behindLongPath = (station: Station, name: string, pathLength: number, count: number) => {
+    const path = `/${'a'.repeat(pathLength)}/${name}.m3u8`;
+    station.route(`/${name}.m3u8`, (_req, res) => res.writeHead(302, { Location: path }).end());
+    station.route(path, playlistOf(Array.from({ length: count }, (_, n) => `#EXTINF:6,\ns${n}.ts`)));
+  };
+  let station: Station;
+  let relay: RelayServer;
+
+  beforeAll(async () => {
+    station = await startStation();
+    behindLongPath(station, 'very-long', 14_000, 999);
+    behindLongPath(station, 'long', 1500, 999);
+    behindLongPath(station, 'short', 100, 999);
+    relay = await startRelay({
+      stations: Object.fromEntries(
+        ['very-long', 'long', 'short'].map((name) => [name, `${station.origin}/${name}.m3u8`]),
+      ),
+    });
+  });
+
+  afterAll(async () => {
+    await relay?.close();
+    await station?.close();
+  });
+
+  it.each([
+    ['each of its addresses is longer than any a station needs', 'very-long'],
+    ['its addresses together would pass the bound of a rewritten playlist', 'long'],
+  ])('is refused with a small answer when %s', async (_name, key) => {
+    const answer = await fetchWhole(relay, `${relayed(key)}/playlist.m3u8`);
+    expect(answer.status).toBe(502);
+    expect(answer.body.length).toBeLessThan(1024);
+  });
+
+  it('is carried when its addresses stay within the bounds', async () => {
+    const answer = await fetchWhole(relay, `${relayed('short')}/playlist.m3u8`);
+    expect(answer.status).toBe(200);
+    expect(uris(answer)).toHaveLength(999);
   });
 });
 

@@ -120,22 +120,39 @@ describe('rewritePlaylist, with addresses the relay may not fetch', () => {
   });
 });
 
-describe('rewritePlaylist, with a bound on addresses', () => {
+describe('rewritePlaylist, within its bounds', () => {
   const playlist = (count: number) =>
     ['#EXTM3U', ...Array.from({ length: count }, (_, n) => `#EXTINF:6,\nseg/${n}.ts`)].join('\n');
+  /** The length of the first segment's address, resolved against `base`. */
+  const addressLength = new URL('seg/0.ts', base).href.length;
+  /** The length of `playlist(3)` rewritten. */
+  const rewrittenLength = textOf(rewritePlaylist(playlist(3), base, link)).length;
 
   it.each([
-    ['up to the bound', 3, true, 3],
-    ['beyond it, linking no address past it', 4, false, 3],
-  ])('takes a playlist of addresses %s', (_name, count, taken, linked) => {
+    ['as many addresses as it may name', { maxAddresses: 3 }, true, 3],
+    ['more addresses than it may name, linking none past the bound', { maxAddresses: 2 }, false, 2],
+    ['addresses as long as they may be', { maxAddressLength: addressLength }, true, 3],
+    ['an address longer than any may be, linking none', { maxAddressLength: addressLength - 1 }, false, 0],
+    ['as much rewritten as it may make', { maxLength: rewrittenLength }, true, 3],
+    ['more rewritten than it may make', { maxLength: rewrittenLength - 1 }, false, 3],
+  ])('takes a playlist of %s', (_name, limits, taken, linked) => {
     const asked: string[] = [];
     const rewritten = rewritePlaylist(
-      playlist(count),
+      playlist(3),
       base,
       (use, url) => (asked.push(url.pathname), link(use, url)),
-      3,
+      limits,
     );
     expect('text' in rewritten).toBe(taken);
     expect(asked).toHaveLength(linked);
+  });
+
+  it('stops at the first line past its bound', () => {
+    const asked: string[] = [];
+    const rewritten = rewritePlaylist(playlist(1000), base, (use, url) => (asked.push(url.pathname), link(use, url)), {
+      maxLength: 200,
+    });
+    expect(rewritten).toEqual({ refused: 'it would be more than 200 characters rewritten' });
+    expect(asked.length).toBeLessThan(5);
   });
 });

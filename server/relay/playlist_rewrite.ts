@@ -6,11 +6,32 @@
  * master playlist that names one is left out (the player picks among the rest), while a segment,
  * key, init section or part that names one refuses the whole playlist (leaving it out would
  * renumber the segments after it).
+ *
+ * What one rewrite may make is bounded: every address it names costs a token some bytes longer than
+ * the address, and relative entries of a few bytes can each resolve against a long base, so the
+ * addresses are counted, each is bounded in length, and so is the whole.
  */
-import type { SignedUse } from './uri_signer';
+import type { AddressUse } from './address_tokens';
 
 /** The relay's address for an upstream address found in a playlist, or null when it may not be fetched. */
-export type Linker = (use: SignedUse, url: URL) => string | null;
+export type Linker = (use: AddressUse, url: URL) => string | null;
+
+export interface RewriteLimits {
+  /** Addresses one playlist may name. */
+  readonly maxAddresses: number;
+  /** Characters of one address, once resolved against the playlist's own. */
+  readonly maxAddressLength: number;
+  /** Characters of the rewritten playlist. */
+  readonly maxLength: number;
+}
+
+export const defaultRewriteLimits: RewriteLimits = {
+  maxAddresses: Number.POSITIVE_INFINITY,
+  // Far longer than any station's address, CDN signatures included.
+  maxAddressLength: 4096,
+  // A live window of a thousand segments, each named by a token, fits.
+  maxLength: 1024 * 1024,
+};
 
 export type Rewritten = { readonly text: string } | { readonly refused: string };
 
@@ -33,7 +54,7 @@ export function isPlaylist(text: string): boolean {
 }
 
 /** The relay's address for `uri`, the address itself when the relay does not fetch it (data:), null when refused. */
-function relink(uri: string, base: URL, use: SignedUse, link: Linker): string | null {
+function relink(uri: string, base: URL, use: AddressUse, link: Linker): string | null {
   if (!URL.canParse(uri, base.href)) return uri;
   const url = new URL(uri, base);
   return url.protocol === 'http:' || url.protocol === 'https:' ? link(use, url) : uri;
@@ -41,33 +62,52 @@ function relink(uri: string, base: URL, use: SignedUse, link: Linker): string | 
 
 const refusedAddress = { refused: 'it names an address the relay may not fetch' };
 
-/**
- * The playlist `text`, fetched from `base`, with its addresses replaced by `link`'s; refused when
- * it names more than `maxAddresses` addresses (each costs a signature).
- */
-export function rewritePlaylist(
-  text: string,
-  base: URL,
-  link: Linker,
-  maxAddresses = Number.POSITIVE_INFINITY,
-): Rewritten {
-  let addresses = 0;
-  const counted: Linker = (use, url) => (++addresses > maxAddresses ? null : link(use, url));
-  const rewritten = rewriteAddresses(text, base, counted);
-  return addresses > maxAddresses ? { refused: `it names more than ${maxAddresses} addresses` } : rewritten;
+/** Why a rewrite went beyond `limits`, once it has. */
+class Overrun {
+  reason: string | null = null;
 }
 
-function rewriteAddresses(text: string, base: URL, link: Linker): Rewritten {
+/**
+ * The playlist `text`, fetched from `base`, with its addresses replaced by `link`'s; refused when
+ * it goes beyond `limits`.
+ */
+export function rewritePlaylist(text: string, base: URL, link: Linker, limits: Partial<RewriteLimits> = {}): Rewritten {
+  const { maxAddresses, maxAddressLength, maxLength } = { ...defaultRewriteLimits, ...limits };
+  const overrun = new Overrun();
+  let addresses = 0;
+  const bounded: Linker = (use, url) => {
+    if (++addresses > maxAddresses) overrun.reason = `it names more than ${maxAddresses} addresses`;
+    else if (url.href.length > maxAddressLength)
+      overrun.reason = `it names an address longer than ${maxAddressLength} characters`;
+    return overrun.reason === null ? link(use, url) : null;
+  };
+  const rewritten = rewriteAddresses(text, base, bounded, maxLength, overrun);
+  return overrun.reason === null ? rewritten : { refused: overrun.reason };
+}
+
+function rewriteAddresses(text: string, base: URL, link: Linker, maxLength: number, overrun: Overrun): Rewritten {
   const out: string[] = [];
-  let nextUse: SignedUse = 'm';
+  /** Characters of `out` joined by line ends (one fewer than its lines). */
+  let length = -1;
+  const push = (line: string) => {
+    out.push(line);
+    length += line.length + 1;
+    if (length > maxLength) overrun.reason = `it would be more than ${maxLength} characters rewritten`;
+  };
+  /** Cuts `out` back to its first `count` lines. */
+  const cut = (count: number) => {
+    for (const line of out.splice(count)) length -= line.length + 1;
+  };
+  let nextUse: AddressUse = 'm';
   /** Where the variant whose address comes next starts in `out`, or -1. */
   let variantAt = -1;
   let variants = 0;
   let keptVariants = 0;
   for (const line of text.split(/\r?\n/)) {
+    if (overrun.reason !== null) return { refused: overrun.reason };
     const trimmed = line.trim();
     if (trimmed === '') {
-      out.push(line);
+      push(line);
       continue;
     }
     if (!trimmed.startsWith('#')) {
@@ -75,9 +115,9 @@ function rewriteAddresses(text: string, base: URL, link: Linker): Rewritten {
       nextUse = 'm';
       if (relinked === null && variantAt < 0) return refusedAddress;
       if (relinked === null) {
-        out.length = variantAt;
+        cut(variantAt);
       } else {
-        out.push(relinked);
+        push(relinked);
         if (variantAt >= 0) keptVariants += 1;
       }
       variantAt = -1;
@@ -85,7 +125,7 @@ function rewriteAddresses(text: string, base: URL, link: Linker): Rewritten {
     }
     const tag = /^#(EXT[A-Z0-9-]*)/.exec(trimmed)?.[1];
     if (tag === undefined) {
-      out.push(line);
+      push(line);
       continue;
     }
     if (tag === 'EXT-X-STREAM-INF') {
@@ -93,14 +133,14 @@ function rewriteAddresses(text: string, base: URL, link: Linker): Rewritten {
       variantAt = out.length;
       variants += 1;
     }
-    const use: SignedUse = playlistUriTags.has(tag) ? 'p' : 'm';
+    const use: AddressUse = playlistUriTags.has(tag) ? 'p' : 'm';
     let refused = false;
     const rewritten = trimmed.replace(/([:,]URI=)"([^"]*)"/g, (all, name: string, uri: string) => {
       const relinked = relink(uri, base, use, link);
       refused ||= relinked === null;
       return relinked === null ? all : `${name}"${relinked}"`;
     });
-    if (!refused) out.push(rewritten);
+    if (!refused) push(rewritten);
     else if (!optionalUriTags.has(tag)) return refusedAddress;
   }
   if (variants > 0 && keptVariants === 0) return { refused: 'it names no variant the relay may fetch' };

@@ -1,5 +1,5 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer as createHttpServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer as createHttpServer, get, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import {
   connect,
   createServer as createTcpServer,
@@ -99,8 +99,17 @@ beforeAll(async () => {
   await writeFile(join(root, 'index.html'), '<!doctype html><title>t</title>');
   broadcast = await startTestBroadcast();
   redirector = createHttpServer((req, res) => {
+    // The station's own stream, on its own host and port, passed on from the test broadcast.
+    if (req.url === '/live.mp3?station=12') {
+      get(broadcast.url(req.url), (upstream) => {
+        res.writeHead(upstream.statusCode ?? 502, upstream.headers);
+        upstream.pipe(res);
+      });
+      return;
+    }
     const targets: Record<string, string> = {
-      '/to-broadcast': broadcast.url('/live.mp3?station=12'),
+      '/moved': '/live.mp3?station=12',
+      '/to-broadcast': broadcast.url('/live.mp3?station=14'),
       '/to-elsewhere': 'http://elsewhere.invalid/live.mp3',
       '/to-localhost': `http://localhost:${new URL(broadcast.origin).port}/live.mp3`,
       '/loop': '/loop',
@@ -140,7 +149,8 @@ beforeAll(async () => {
     'Tamil Radio 9': broadcast.url('/fail/404'),
     'Tamil Radio 10': broadcast.url('/fail/html'),
     'Tamil Radio 11': broadcast.url('/slow?delay=60000'),
-    'Tamil Radio 12': `${origin(redirector)}/to-broadcast`,
+    'Tamil Radio 12': `${origin(redirector)}/moved`,
+    'Tamil Radio 14': `${origin(redirector)}/to-broadcast`,
     'Tamil Radio 13': `${origin(redirector)}/to-elsewhere`,
     'Tamil Radio 15': broadcast.url('/hls/live.m3u8?station=15'),
     'Tamil Radio 16': `${origin(redirector)}/to-localhost`,
@@ -335,7 +345,7 @@ describe('continuous streams', () => {
     expect(listener.closed()).toBe(false);
   });
 
-  it('follows a redirect to an address of the catalogue', async () => {
+  it('follows a redirect to another path of the station', async () => {
     const listener = await open(relayPath('Tamil Radio 12'));
     await expect.poll(() => listener.bytes().length > 32 * 1024, { message: 'the stream', timeout: 5000 }).toBe(true);
     expect(listener.status).toBe(200);
@@ -347,6 +357,7 @@ describe('continuous streams', () => {
     ['a station whose upstream sends a web page', 502, 'Tamil Radio 10'],
     ['a station that does not answer in time', 504, 'Tamil Radio 11'],
     ['a redirect to a host outside the catalogue', 502, 'Tamil Radio 13'],
+    ['a redirect to the server of another station of the catalogue', 502, 'Tamil Radio 14'],
     ['a redirect to another host of this machine', 502, 'Tamil Radio 16'],
     ['endless redirects', 502, 'Tamil Radio 22'],
   ])('answers %s with %i', async (_name, status, key) => {
@@ -367,7 +378,7 @@ describe('HLS', () => {
     expect(master.status).toBe(200);
     expect(master.headers['content-type']).toBe('application/vnd.apple.mpegurl');
     const [variant] = uris(master);
-    expect(variant).toMatch(/^\/relay\/Tamil%20Radio%206\/p\/[\w-]+\.[\w-]{43}$/);
+    expect(variant).toMatch(/^\/relay\/Tamil%20Radio%206\/p\/[\w-]+$/);
     return fetchWhole(variant);
   }
 
@@ -376,13 +387,14 @@ describe('HLS', () => {
     expect(lines(media)[0]).toBe('#EXTM3U');
     const segments = uris(media);
     expect(segments).toHaveLength(5);
-    for (const uri of segments) expect(uri).toMatch(/^\/relay\/Tamil%20Radio%206\/m\/[\w-]+\.[\w-]{43}$/);
+    for (const uri of segments) expect(uri).toMatch(/^\/relay\/Tamil%20Radio%206\/m\/[\w-]+$/);
 
     const last = segments[segments.length - 1];
-    const address = new URL(Buffer.from(last.split('/').pop()?.split('.')[0] ?? '', 'base64url').toString('utf8'));
+    const before = broadcast.requests().length;
     const [a, b] = await Promise.all([fetchWhole(last), fetchWhole(last)]);
-    expect(requestsFor(address.pathname)).toHaveLength(1);
-    const direct = await fetchWhole(address.pathname, () => broadcast.origin);
+    const downloads = broadcast.requests().slice(before);
+    expect(downloads.map((r) => r.path)).toEqual([expect.stringMatching(/^\/hls\/seg\/\d+\.ts$/)]);
+    const direct = await fetchWhole(downloads[0].path, () => broadcast.origin);
     expect(a.status).toBe(200);
     expect(a.headers['content-type']).toBe('video/mp2t');
     expect(a.bytes()).toEqual(direct.bytes());
@@ -393,16 +405,16 @@ describe('HLS', () => {
     const media = await mediaPlaylist();
     const segment = uris(media)[0];
     const token = segment.split('/').pop() ?? '';
-    const [address, mac] = token.split('.');
-    const flipped = `${mac.slice(0, 5)}${mac[5] === 'A' ? 'B' : 'A'}${mac.slice(6)}`;
-    const elsewhere = Buffer.from('http://elsewhere.invalid/seg/1.ts').toString('base64url');
+    const flipped = (at: number) => `${token.slice(0, at)}${token[at] === 'A' ? 'B' : 'A'}${token.slice(at + 1)}`;
+    const inClear = Buffer.from('http://elsewhere.invalid/seg/1.ts').toString('base64url');
     const before = requested.length;
     const forged = [
-      `${relayPath(station)}/m/${address}.${flipped}`,
-      `${relayPath(station)}/m/${elsewhere}.${mac}`,
+      `${relayPath(station)}/m/${flipped(20)}`,
+      `${relayPath(station)}/m/${flipped(token.length - 2)}`,
+      `${relayPath(station)}/m/${inClear}`,
       `${relayPath(station)}/p/${token}`,
       `${relayPath('Tamil Radio 15')}/m/${token}`,
-      `${relayPath(station)}/m/${address}`,
+      `${relayPath(station)}/m/${token.slice(0, -8)}`,
     ];
     for (const target of forged) expect((await fetchWhole(target)).status, target).toBe(403);
     expect(requested.length).toBe(before);

@@ -1,11 +1,12 @@
 /**
  * The stream relay on the app's own origin: `/relay/<station key>` carries a continuous station,
  * `/relay/<station key>/playlist.m3u8` an HLS one, whose playlists are rewritten so that their
- * playlists and media come through `/relay/<station key>/p/<token>` and `/m/<token>`, each token
- * signed. Only the catalogue's addresses and those the allow-list admits (redirects, and the
- * addresses in playlists, each fetched back under a valid signature) are ever fetched, and every
- * connection is checked where it goes: no address, host or port given by a client is. Every answer
- * is confined to the app's own origin and read as nothing but the relay's own type.
+ * playlists and media come through `/relay/<station key>/p/<token>` and `/m/<token>`, each token an
+ * opaque, sealed reference that only the relay can turn back into the address. Only the catalogue's
+ * addresses and those each station's own address (or the allow-list, for that station) admits are
+ * ever fetched: its redirects, and the addresses in its playlists, each fetched back from a valid
+ * token. Every connection is checked where it goes: no address, host or port given by a client is.
+ * Every answer is confined to the app's own origin and read as nothing but the relay's own type.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LookupFunction, Socket } from 'node:net';
@@ -21,14 +22,13 @@ import { warmNeighbours } from './neighbours';
 import { isPlaylist, rewritePlaylist } from './playlist_rewrite';
 import { OpenGate } from './open_gate';
 import { RewrittenPlaylists, type RelayedPlaylist } from './rewritten_playlists';
-import { AddressAllowList } from './address_allow_list';
-import { ConnectionPolicy } from './address_policy';
 import { refuse, RelayedStream, statusFor } from './relayed_stream';
 import { clientOf, noRelayEvents, type RelayEvents } from './relay_events';
 import { defaultRelaySettings, type RelaySettings } from './settings';
 import { sendBody, type SendOptions } from './send_body';
-import { openUpstream, UpstreamError, type ConnectTarget, type Upstream, type UpstreamRequest } from './upstream';
-import { UriSigner, type SignedUse } from './uri_signer';
+import { stationReaches, type StationReach } from './station_reach';
+import { openUpstream, UpstreamError, type ConnectTarget, type StationRequest, type Upstream } from './upstream';
+import { AddressTokens, type AddressUse } from './address_tokens';
 
 export interface RelayOptions extends Partial<RelaySettings> {
   /** Station key to absolute address: what the relay may carry. */
@@ -68,9 +68,9 @@ const confinement: Readonly<Record<string, string>> = {
 export class Relay {
   private readonly settings: RelaySettings;
   private readonly stations: ReadonlyMap<string, RelayStation>;
-  private readonly allowList: AddressAllowList;
-  private readonly connections: ConnectionPolicy;
-  private readonly signer: UriSigner;
+  /** Where each station may lead the relay. */
+  private readonly reach: ReadonlyMap<string, StationReach>;
+  private readonly tokens: AddressTokens;
   private readonly fetcher: HlsFetcher;
   private readonly inFlight: BytesInFlight;
   private readonly sending: SendOptions;
@@ -92,10 +92,12 @@ export class Relay {
     this.events = options.events ?? noRelayEvents;
     this.settings = settingsFrom(options);
     this.stations = relayStations(options.stations);
-    const catalogue = [...this.stations.values()].map((s) => s.url);
-    this.allowList = new AddressAllowList(catalogue, this.settings.allowedHosts);
-    this.connections = new ConnectionPolicy(catalogue, this.settings.internalHosts);
-    this.signer = new UriSigner(this.settings.secret ?? randomBytes(32));
+    this.reach = stationReaches(
+      new Map([...this.stations].map(([key, station]) => [key, station.url])),
+      this.settings.allowedHosts,
+      this.settings.internalHosts,
+    );
+    this.tokens = new AddressTokens(this.settings.secret ?? randomBytes(32));
     this.inFlight = new BytesInFlight(this.settings.hlsBytesInFlight);
     this.sending = { inFlight: this.inFlight, sendTimeoutMs: this.settings.hlsSendTimeoutMs };
     const deadlines = {
@@ -166,7 +168,7 @@ export class Relay {
       this.hls(station, 'p', station.url, req, res);
     } else if (parts.length === 3 && station.hls && (parts[1] === 'p' || parts[1] === 'm')) {
       const use = parts[1];
-      const url = this.signer.verify(use, station.key, parts[2]);
+      const url = this.tokens.open(use, station.key, parts[2]);
       if (url === null) refuse(res, 403, 'Not an address of this station');
       else this.hls(station, use, url, req, res);
     } else {
@@ -285,7 +287,7 @@ export class Relay {
     return station !== undefined && !station.hls && !this.unwarmable.has(key) && this.openings.retryAfterMs(key) === 0;
   }
 
-  private hls(station: RelayStation, use: SignedUse, url: URL, req: IncomingMessage, res: ServerResponse): void {
+  private hls(station: RelayStation, use: AddressUse, url: URL, req: IncomingMessage, res: ServerResponse): void {
     const gone = new AbortController();
     res.once('close', () => gone.abort());
     this.fetcher
@@ -328,7 +330,11 @@ export class Relay {
   }
 
   private answerPlaylist(station: RelayStation, fetched: Fetched, res: ServerResponse): void {
-    const playlist = this.playlists.get(fetched, station.key, () => this.rewrite(station, fetched));
+    const playlist = this.playlists.get(fetched, () => {
+      const made = this.rewrite(station, fetched);
+      if ('body' in made) this.fetcher.keepWith(fetched, made.body.length);
+      return made;
+    });
     if ('refused' in playlist) {
       refuse(res, 502, 'The station sent a playlist the relay does not carry');
       return;
@@ -347,39 +353,46 @@ export class Relay {
     if (req.method !== 'HEAD') this.events.bytesOut(station.key, bytes);
   }
 
-  /** The playlist `fetched` with every address it may name signed for `station`. */
+  /** The playlist `fetched` with every address it may name turned into a token of `station`. */
   private rewrite(station: RelayStation, fetched: Fetched): RelayedPlaylist {
     const text = fetched.body.toString('utf8');
     if (!isPlaylist(text)) return { refused: 'it is no playlist' };
     const prefix = `${relayPrefix}${encodeURIComponent(station.key)}`;
+    const reach = this.reachOf(station.key);
     const rewritten = rewritePlaylist(
       text,
       fetched.url,
-      (kind, target) =>
-        this.allowList.allows(target) ? `${prefix}/${kind}/${this.signer.sign(kind, station.key, target)}` : null,
-      this.settings.hlsMaxAddresses,
+      (use, target) => (reach.allows(target) ? `${prefix}/${use}/${this.tokens.seal(use, station.key, target)}` : null),
+      { maxAddresses: this.settings.hlsMaxAddresses },
     );
     return 'refused' in rewritten ? rewritten : { body: Buffer.from(rewritten.text, 'utf8') };
   }
 
-  private open(req: UpstreamRequest): Promise<Upstream> {
+  private reachOf(key: string): StationReach {
+    const reach = this.reach.get(key);
+    if (reach === undefined) throw new Error(`no station ${key}`);
+    return reach;
+  }
+
+  private open(req: StationRequest): Promise<Upstream> {
+    const reach = this.reachOf(req.station);
     return openUpstream(req, {
       connectTimeoutMs: this.settings.connectTimeoutMs,
       idleTimeoutMs: this.settings.idleTimeoutMs,
       maxRedirects: this.settings.maxRedirects,
-      allowAddress: (url) => this.allowList.allows(url),
-      allowConnection: (address, url) => this.connections.allows(address, url),
+      allowAddress: (url) => reach.allows(url),
+      allowConnection: (address, url) => reach.allowsConnection(address, url),
       lookup: this.options.lookup,
       connect: this.options.connect,
       onRequest: this.options.onUpstreamRequest,
     }).then(
       (upstream) => {
-        this.events.upstreamOpened(req.station ?? '', req.kind, upstream.contentType);
+        this.events.upstreamOpened(req.station, req.kind, upstream.contentType);
         return upstream;
       },
       (error: unknown) => {
         if (isFailure(error, req.signal)) {
-          this.events.upstreamFailed(req.station ?? '', req.kind, error.failure, error.message);
+          this.events.upstreamFailed(req.station, req.kind, error.failure, error.message);
         }
         throw error;
       },

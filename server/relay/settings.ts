@@ -8,7 +8,16 @@
  * RELAY_SEND_INTERVAL_MS).
  */
 
+import { radioStationIds } from '../../common/stations';
 import { defaultHlsFetcherOptions } from './hls_fetcher';
+
+/** A host a deployment allows one station to lead the relay to, besides its own site. */
+export interface StationHost {
+  /** The station's key. */
+  readonly station: string;
+  /** `host` or `*.domain`, on the scheme's standard port, or with `:port` on that one. */
+  readonly host: string;
+}
 
 export interface RelaySettings {
   /** Key of the signatures on the addresses written into HLS playlists; random at start when unset. */
@@ -24,11 +33,8 @@ export interface RelaySettings {
   /** Bytes waiting to be sent to one listener before it is dropped as too slow. */
   readonly listenerBufferBytes: number;
   readonly maxRedirects: number;
-  /**
-   * Hosts a redirect or a playlist may lead to besides the catalogue's sites (`host` or `*.domain`,
-   * on the scheme's standard port, or with `:port` on that one).
-   */
-  readonly allowedHosts: readonly string[];
+  /** Hosts a station's redirects and playlists may lead to besides its own site, each named for its station. */
+  readonly allowedHosts: readonly StationHost[];
   /** Waits before each new attempt after a station dropped; then its listeners' responses end. */
   readonly reconnectDelaysMs: readonly number[];
   /**
@@ -145,6 +151,16 @@ function isAllowedHost(entry: string): boolean {
   return port >= 1 && port <= 65535;
 }
 
+/** The entries of a comma-separated list, trimmed; undefined when the setting is unset or empty. */
+function entries(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
+  const value = env[name];
+  if (value === undefined || value.trim() === '') return undefined;
+  return value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
 /** A comma-separated list of hosts, lowercased; a wrong entry stops the server with a message naming the setting. */
 function hostList(
   env: NodeJS.ProcessEnv,
@@ -152,15 +168,36 @@ function hostList(
   valid: (host: string) => boolean,
   what: string,
 ): string[] | undefined {
-  const value = env[name];
-  if (value === undefined || value.trim() === '') return undefined;
-  const list = value
-    .split(',')
-    .map((host) => host.trim().toLowerCase())
-    .filter((host) => host !== '');
-  const bad = list.find((host) => !valid(host));
+  const list = entries(env, name)?.map((host) => host.toLowerCase());
+  const bad = list?.find((host) => !valid(host));
   if (bad !== undefined) throw new Error(`${name}: ${JSON.stringify(bad)} is not ${what}`);
   return list;
+}
+
+/**
+ * RELAY_ALLOWED_HOSTS: `<station key>=<host>` entries, comma-separated; an entry that names no
+ * station of the catalogue, or no host, stops the server with a message naming it.
+ */
+function stationHosts(env: NodeJS.ProcessEnv): StationHost[] | undefined {
+  const name = 'RELAY_ALLOWED_HOSTS';
+  return entries(env, name)?.map((entry) => {
+    const at = entry.indexOf('=');
+    const station = entry.slice(0, Math.max(0, at)).trim();
+    const host = entry
+      .slice(at + 1)
+      .trim()
+      .toLowerCase();
+    if (at < 0 || !radioStationIds.includes(station)) {
+      throw new Error(
+        `${name}: ${JSON.stringify(entry)} names no station: write each entry as <station key>=<host>, ` +
+          'for example "Tamil Radio 9=cdn.example.net"',
+      );
+    }
+    if (!isAllowedHost(host)) {
+      throw new Error(`${name}: ${JSON.stringify(host)} is not a host name or *.domain, with an optional :port`);
+    }
+    return { station, host };
+  });
 }
 
 /** The settings the environment gives; a value that is wrong stops the server with a message naming it. */
@@ -181,12 +218,7 @@ export function relaySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Part
     if (secret.length < 32) throw new Error('RELAY_SECRET must be at least 32 characters long');
     settings.secret = Buffer.from(secret, 'utf8');
   }
-  const allowed = hostList(
-    env,
-    'RELAY_ALLOWED_HOSTS',
-    isAllowedHost,
-    'a host name or *.domain, with an optional :port',
-  );
+  const allowed = stationHosts(env);
   if (allowed !== undefined) settings.allowedHosts = allowed;
   const prewarm = env.RELAY_PREWARM;
   if (prewarm !== undefined && prewarm !== '') {

@@ -62,6 +62,11 @@ export interface UpstreamRequest {
   readonly station?: string;
 }
 
+/** A request the relay makes for a station: that station's rules say where it may lead. */
+export interface StationRequest extends UpstreamRequest {
+  readonly station: string;
+}
+
 export interface Upstream {
   /** The address that answered (after redirects). */
   readonly url: URL;

@@ -30,7 +30,7 @@ function readPlaylist(fetched: Fetched, context: HlsCheckContext): PlaylistOutli
   const text = fetched.body.toString('utf8');
   if (!isPlaylist(text)) return 'the answer is no HLS playlist';
   const link = (_use: string, target: URL) => (context.allows(target) ? target.href : null);
-  const rewritten = rewritePlaylist(text, fetched.url, link, context.maxAddresses);
+  const rewritten = rewritePlaylist(text, fetched.url, link, { maxAddresses: context.maxAddresses });
   if ('refused' in rewritten) return `the relay refuses it: ${rewritten.refused}`;
   return outlinePlaylist(text, fetched.url);
 }

@@ -1,6 +1,6 @@
 /**
- * Opens station addresses the way the relay does, through the relay's own code: the allow-list of
- * the catalogue's sites and RELAY_ALLOWED_HOSTS for the first address, every redirect and every
+ * Opens station addresses the way the relay does, through the relay's own code: each station's
+ * own site and the RELAY_ALLOWED_HOSTS named for it for the first address, every redirect and every
  * address of a playlist; each host resolved and its address checked before the connection
  * (RELAY_INTERNAL_HOSTS); the relay's time limits and redirect bound; only the statuses and types
  * the relay carries. Besides, it notes what a check reports: the addresses asked for on the way,
@@ -8,16 +8,9 @@
  */
 import type { LookupFunction, Socket } from 'node:net';
 import { pipeline, Transform } from 'node:stream';
-import { AddressAllowList } from '../relay/address_allow_list';
-import { ConnectionPolicy } from '../relay/address_policy';
 import type { RelaySettings } from '../relay/settings';
-import {
-  openUpstream,
-  UpstreamError,
-  type ConnectTarget,
-  type Upstream,
-  type UpstreamRequest,
-} from '../relay/upstream';
+import { stationReaches, type StationReach } from '../relay/station_reach';
+import { openUpstream, UpstreamError, type ConnectTarget, type StationRequest, type Upstream } from '../relay/upstream';
 
 /** How stations are reached: the system's resolver and sockets unless a test hands in its own. */
 export interface CheckerNetwork {
@@ -42,36 +35,35 @@ export interface OpenTrace {
 }
 
 export class RelayOpener {
-  private readonly allowList: AddressAllowList;
-  private readonly connections: ConnectionPolicy;
+  private readonly reach: ReadonlyMap<string, StationReach>;
 
-  /** @param catalogue every station address the relay carries (the allow-list is made of them all) */
+  /** @param stations every station the relay carries, key to address */
   constructor(
-    catalogue: readonly URL[],
+    stations: ReadonlyMap<string, URL>,
     private readonly settings: RelaySettings,
     private readonly network: CheckerNetwork,
     private readonly now: () => number,
   ) {
-    this.allowList = new AddressAllowList(catalogue, settings.allowedHosts);
-    this.connections = new ConnectionPolicy(catalogue, settings.internalHosts);
+    this.reach = stationReaches(stations, settings.allowedHosts, settings.internalHosts);
   }
 
-  /** Whether the relay may fetch `url`. */
-  allows(url: URL): boolean {
-    return this.allowList.allows(url);
+  /** Whether the relay may fetch `url` for `station`. */
+  allows(station: string, url: URL): boolean {
+    return this.reachOf(station).allows(url);
   }
 
   /** The answer to `req`, as the relay would take it; an OpenError when there is none it would. */
-  async open(req: UpstreamRequest, trace: OpenTrace): Promise<Upstream> {
+  async open(req: StationRequest, trace: OpenTrace): Promise<Upstream> {
     const requested: URL[] = [];
+    const reach = this.reachOf(req.station);
     let upstream: Upstream;
     try {
       upstream = await openUpstream(req, {
         connectTimeoutMs: this.settings.connectTimeoutMs,
         idleTimeoutMs: this.settings.idleTimeoutMs,
         maxRedirects: this.settings.maxRedirects,
-        allowAddress: (url) => this.allowList.allows(url),
-        allowConnection: (address, url) => this.connections.allows(address, url),
+        allowAddress: (url) => reach.allows(url),
+        allowConnection: (address, url) => reach.allowsConnection(address, url),
         lookup: this.network.lookup,
         connect: this.network.connect,
         onRequest: (url) => requested.push(url),
@@ -89,5 +81,11 @@ export class RelayOpener {
     // A failure of the download (a silence past the relay's limit) reaches the reader as one of `body`.
     pipeline(upstream.body, body, () => undefined);
     return { url: upstream.url, contentType: upstream.contentType, body, close: () => body.destroy() };
+  }
+
+  private reachOf(station: string): StationReach {
+    const reach = this.reach.get(station);
+    if (reach === undefined) throw new Error(`no station ${station}`);
+    return reach;
   }
 }

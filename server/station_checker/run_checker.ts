@@ -56,8 +56,8 @@ export async function runChecker(run: CheckerRun): Promise<number> {
   }
   const { relay, checker, stations } = setup;
   const now = run.now ?? (() => performance.now());
-  const catalogue = stations.flatMap((station) => (station.url === null ? [] : [station.url]));
-  const context = { opener: new RelayOpener(catalogue, relay, run, now), relay, checker, now };
+  const carried = new Map(stations.flatMap((station) => (station.url === null ? [] : [[station.key, station.url]])));
+  const context = { opener: new RelayOpener(carried, relay, run, now), relay, checker, now };
   const reports = await fewAtATime(stations, checker.parallel, (station) => {
     if (station.url !== null) run.stderr.write(`checking ${station.position}/${stations.length} ${station.key}\n`);
     return checkStation(station, context);

@@ -134,9 +134,14 @@ const cases: ReadonlyArray<readonly [string, () => string, Expected]> = [
     failed('', /^connect ECONNREFUSED 127\.0\.0\.1:\d+$/),
   ],
   [
+    'a redirect to a path of its own host and port',
+    () => `${station.origin}/moved-here`,
+    audio('audio/aac', 'AAC 128 kbit/s 44.1 kHz, kept coming for 2.0 s'),
+  ],
+  [
     'a redirect to another station address of the catalogue',
     () => `${station.origin}/moved`,
-    audio('audio/mpeg', 'MP3 128 kbit/s 44.1 kHz, kept coming for 2.0 s'),
+    failed('', /^a redirect was refused: http:\/\/127\.0\.0\.1:\d+ is not an address the relay may fetch$/),
   ],
   ['a redirect to itself', () => `${station.origin}/loop`, failed('', 'too many redirects')],
   [
@@ -215,6 +220,7 @@ beforeAll(async () => {
     '/never': () => undefined,
     '/headers-only': (_req, res) => res.writeHead(200, { 'Content-Type': 'audio/mpeg' }).flushHeaders(),
     '/moved': redirect(() => broadcast.url('/live.mp3')),
+    '/moved-here': redirect(() => '/aac'),
     '/page-segment.m3u8': playlist('#EXTM3U\n#EXT-X-TARGETDURATION:6\n#EXTINF:6,\npage.ts\n'),
     '/page.ts': (_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>not audio</p>'),
     '/slow-segment.m3u8': playlist('#EXTM3U\n#EXT-X-TARGETDURATION:6\n#EXTINF:6,\nnever\n'),
@@ -239,8 +245,8 @@ beforeAll(async () => {
   });
   const relay = { ...defaultRelaySettings, internalHosts: ['radio.station.test'], firstFrameTimeoutMs: 1000 };
   const now = () => performance.now();
-  const catalogue = stations.flatMap((s) => (s.url === null ? [] : [s.url]));
-  const context = { opener: new RelayOpener(catalogue, relay, network, now), relay, checker, now };
+  const carried = new Map(stations.flatMap((s) => (s.url === null ? [] : [[s.key, s.url]])));
+  const context = { opener: new RelayOpener(carried, relay, network, now), relay, checker, now };
   for (const report of await fewAtATime(stations, checker.parallel, (s) => checkStation(s, context))) {
     reports.set(report.key, report);
   }

@@ -25,10 +25,16 @@ export interface CheckContext {
 
 const isReservedName = (url: URL) => /\.invalid\.?$/i.test(url.hostname);
 
-async function checkStream(url: URL, context: CheckContext, signal: AbortSignal, trace: OpenTrace): Promise<Found> {
+async function checkStream(
+  station: string,
+  url: URL,
+  context: CheckContext,
+  signal: AbortSignal,
+  trace: OpenTrace,
+): Promise<Found> {
   let upstream: Upstream;
   try {
-    upstream = await context.opener.open({ url, kind: 'stream', signal }, trace);
+    upstream = await context.opener.open({ url, kind: 'stream', signal, station }, trace);
   } catch (error) {
     const { failure, status, lastRequested } = failedOpening(error, 'station');
     return { failure, status, finalAddress: lastRequested === undefined ? undefined : shownAddress(lastRequested) };
@@ -48,15 +54,21 @@ async function checkStream(url: URL, context: CheckContext, signal: AbortSignal,
   }
 }
 
-async function checkHlsStation(url: URL, context: CheckContext, signal: AbortSignal, trace: OpenTrace) {
+async function checkHlsStation(
+  station: string,
+  url: URL,
+  context: CheckContext,
+  signal: AbortSignal,
+  trace: OpenTrace,
+) {
   const fetcher = new HlsFetcher((req) => context.opener.open(req, trace), {
     playlistDeadlineMs: context.relay.hlsPlaylistDeadlineMs,
     mediaDeadlineMs: context.relay.hlsMediaDeadlineMs,
   });
   try {
     return await checkHls(url, {
-      fetch: (target, kind) => fetcher.get(target, kind, signal),
-      allows: (target) => context.opener.allows(target),
+      fetch: (target, kind) => fetcher.get(target, kind, signal, station),
+      allows: (target) => context.opener.allows(station, target),
       maxAddresses: context.relay.hlsMaxAddresses,
     });
   } finally {
@@ -83,8 +95,8 @@ export async function checkStation(station: StationToCheck, context: CheckContex
   try {
     const found =
       station.kind === 'hls'
-        ? await checkHlsStation(url, context, deadline.signal, trace)
-        : await checkStream(url, context, deadline.signal, trace);
+        ? await checkHlsStation(station.key, url, context, deadline.signal, trace)
+        : await checkStream(station.key, url, context, deadline.signal, trace);
     const firstByteMs = trace.firstByteAt === undefined ? undefined : Math.round(trace.firstByteAt - startedAt);
     return { ...base, result: found.failure === undefined ? 'ok' : 'failed', firstByteMs, ...found };
   } finally {
