@@ -20,7 +20,10 @@ if (!Number.isSafeInteger(windowMs) || windowMs < 1000) throw new Error('BENCH_W
 
 const password = 'pw-of-the-station';
 const queryValue = 'q-of-the-station';
-const longPath = `/${'a'.repeat(14_000)}/live.m3u8`;
+/** The path a station's playlist moves to, by the length of the path. */
+const longPath = (length: number) => `/${'a'.repeat(length)}/live.m3u8`;
+/** A path that makes each address too long, and one whose playlist comes close to the bound of a rewrite. */
+const pathLengths = [14_000, 600];
 const entries = 999;
 const segmentBytes = 16 * 1024 * 1024;
 const segment = Buffer.alloc(segmentBytes, 0x47);
@@ -39,12 +42,19 @@ async function startStation() {
       res
         .writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' })
         .end(playlist(['seg-1.ts?tok=segment-token', 'seg-2.ts?tok=segment-token'])),
-    '/long.m3u8': (_req, res) => res.writeHead(302, { Location: longPath }).end(),
-    [longPath]: (_req, res) => {
-      const text = playlist(Array.from({ length: entries }, (_, n) => `s${n}.ts`));
-      count('/long', Buffer.byteLength(text));
-      res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(text);
-    },
+    ...Object.fromEntries(
+      pathLengths.flatMap((length): Array<[string, Handler]> => [
+        [`/long-${length}.m3u8`, (_req, res) => res.writeHead(302, { Location: longPath(length) }).end()],
+        [
+          longPath(length),
+          (_req, res) => {
+            const text = playlist(Array.from({ length: entries }, (_, n) => `s${n}.ts`));
+            count(`/long-${length}`, Buffer.byteLength(text));
+            res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(text);
+          },
+        ],
+      ]),
+    ),
     '/big.m3u8': (_req, res) =>
       res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(playlist(['big.ts'])),
     '/big.ts': (req, res) => {
@@ -181,19 +191,19 @@ async function healthzWhile(relay: RelayProcess, work: Promise<unknown>): Promis
   return longest;
 }
 
-async function longPlaylist(station: Station): Promise<void> {
-  const relay = await RelayProcess.start({ long: `${station.origin}/long.m3u8` });
+async function longPlaylist(station: Station, length: number): Promise<void> {
+  const relay = await RelayProcess.start({ long: `${station.origin}/long-${length}.m3u8` });
   const path = `${relay.url}/relay/long/playlist.m3u8`;
   await relay.reset();
   const before = await relay.usage();
-  const inBefore = station.sent('/long');
+  const inBefore = station.sent(`/long-${length}`);
   const started = performance.now();
   const one = await ask(path);
   const tookMs = performance.now() - started;
   const single = await relay.usage();
   console.info(
-    `a playlist of ${entries} relative addresses behind a ${longPath.length}-character path: ` +
-      `${kb(station.sent('/long') - inBefore)} in, ${mb(one.body.length)} out (answer ${one.status}) in ${tookMs.toFixed(0)} ms; ` +
+    `a playlist of ${entries} relative addresses behind a ${longPath(length).length}-character path: ` +
+      `${kb(station.sent(`/long-${length}`) - inBefore)} in, ${mb(one.body.length)} out (answer ${one.status}) in ${tookMs.toFixed(0)} ms; ` +
       `event loop blocked ${single.blockedMs.toFixed(0)} ms; RSS ${mb(before.rss)} → ${mb(single.maxRss)}`,
   );
   for (const clients of [30, 60]) {
@@ -259,7 +269,8 @@ async function costPerAttempt(station: Station, key: string, path: string, what:
 
 const figures: Record<string, (station: Station) => Promise<void>> = {
   addresses: whatAClientSees,
-  'long-playlist': longPlaylist,
+  'long-playlist': (station) => longPlaylist(station, pathLengths[0]),
+  'large-playlist': (station) => longPlaylist(station, pathLengths[1]),
   'line-rate': lineRate,
   range: oneByteRange,
   hints: (station) => costPerAttempt(station, 'hints', '/hints.mp3', 'a station flooding 103 Early Hints'),

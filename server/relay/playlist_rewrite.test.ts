@@ -7,7 +7,7 @@ const base = new URL('https://cdn.example.net/live/index.m3u8?token=abc');
 const textOf = (rewritten: Rewritten) => ('text' in rewritten ? rewritten.text : `refused: ${rewritten.refused}`);
 
 describe('rewritePlaylist', () => {
-  it('sends variant and rendition playlists through the relay as playlists', () => {
+  it('sends variant and rendition playlists through the relay as playlists', async () => {
     const master = [
       '#EXTM3U',
       '#EXT-X-VERSION:6',
@@ -19,7 +19,7 @@ describe('rewritePlaylist', () => {
       'https://other.example.org/high.m3u8?x=1',
       '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=9000,URI="iframes.m3u8"',
     ].join('\n');
-    expect(textOf(rewritePlaylist(master, base, link)).split('\n')).toEqual([
+    expect(textOf(await rewritePlaylist(master, base, link)).split('\n')).toEqual([
       '#EXTM3U',
       '#EXT-X-VERSION:6',
       '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",NAME="Tamil",URI="/relay/x/p/https://cdn.example.net/live/audio/tamil.m3u8"',
@@ -32,7 +32,7 @@ describe('rewritePlaylist', () => {
     ]);
   });
 
-  it('sends segments, keys and init sections through the relay as media, and keeps the rest', () => {
+  it('sends segments, keys and init sections through the relay as media, and keeps the rest', async () => {
     const media = [
       '#EXTM3U',
       '#EXT-X-TARGETDURATION:6',
@@ -49,7 +49,7 @@ describe('rewritePlaylist', () => {
       '#EXTINF:6.0,',
       'data:application/octet-stream;base64,AAAA',
     ].join('\n');
-    expect(textOf(rewritePlaylist(media, base, link)).split('\n')).toEqual([
+    expect(textOf(await rewritePlaylist(media, base, link)).split('\n')).toEqual([
       '#EXTM3U',
       '#EXT-X-TARGETDURATION:6',
       '#EXT-X-MEDIA-SEQUENCE:1021',
@@ -85,7 +85,7 @@ describe('rewritePlaylist, with addresses the relay may not fetch', () => {
   /** Links every address but those on the host "inside". */
   const guarded = (use: string, url: URL) => (url.hostname === 'inside' ? null : link(use, url));
 
-  it('leaves out of a master playlist each variant, rendition and other entry whose address is refused', () => {
+  it('leaves out of a master playlist each variant, rendition and other entry whose address is refused', async () => {
     const master = [
       '#EXTM3U',
       '#EXT-X-SESSION-DATA:DATA-ID="x",URI="http://inside/data.json"',
@@ -97,7 +97,7 @@ describe('rewritePlaylist, with addresses the relay may not fetch', () => {
       'high.m3u8',
       '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=9000,URI="http://inside/iframes.m3u8"',
     ].join('\n');
-    expect(textOf(rewritePlaylist(master, base, guarded)).split('\n')).toEqual([
+    expect(textOf(await rewritePlaylist(master, base, guarded)).split('\n')).toEqual([
       '#EXTM3U',
       '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="out",URI="/relay/x/p/https://cdn.example.net/live/audio/a.m3u8"',
       '#EXT-X-STREAM-INF:BANDWIDTH=128000',
@@ -115,8 +115,8 @@ describe('rewritePlaylist, with addresses the relay may not fetch', () => {
       ['#EXT-X-KEY:METHOD=AES-128,URI="k.bin",URI="http://inside/k.bin"', '#EXTINF:6,', 'ok.ts'],
     ],
     ['only variants it may not fetch', ['#EXT-X-STREAM-INF:BANDWIDTH=1', 'http://inside/a.m3u8']],
-  ])('refuses a playlist in which %s is refused', (_name, lines) => {
-    expect(rewritePlaylist(['#EXTM3U', ...lines].join('\n'), base, guarded)).toHaveProperty('refused');
+  ])('refuses a playlist in which %s is refused', async (_name, lines) => {
+    expect(await rewritePlaylist(['#EXTM3U', ...lines].join('\n'), base, guarded)).toHaveProperty('refused');
   });
 });
 
@@ -125,8 +125,11 @@ describe('rewritePlaylist, within its bounds', () => {
     ['#EXTM3U', ...Array.from({ length: count }, (_, n) => `#EXTINF:6,\nseg/${n}.ts`)].join('\n');
   /** The length of the first segment's address, resolved against `base`. */
   const addressLength = new URL('seg/0.ts', base).href.length;
-  /** The length of `playlist(3)` rewritten. */
-  const rewrittenLength = textOf(rewritePlaylist(playlist(3), base, link)).length;
+  /** The length of `playlist(3)` rewritten: its tags as they are, each segment's address linked. */
+  const rewrittenLength = [
+    '#EXTM3U',
+    ...[0, 1, 2].flatMap((n) => ['#EXTINF:6,', link('m', new URL(`seg/${n}.ts`, base))]),
+  ].join('\n').length;
 
   it.each([
     ['as many addresses as it may name', { maxAddresses: 3 }, true, 3],
@@ -135,9 +138,9 @@ describe('rewritePlaylist, within its bounds', () => {
     ['an address longer than any may be, linking none', { maxAddressLength: addressLength - 1 }, false, 0],
     ['as much rewritten as it may make', { maxLength: rewrittenLength }, true, 3],
     ['more rewritten than it may make', { maxLength: rewrittenLength - 1 }, false, 3],
-  ])('takes a playlist of %s', (_name, limits, taken, linked) => {
+  ])('takes a playlist of %s', async (_name, limits, taken, linked) => {
     const asked: string[] = [];
-    const rewritten = rewritePlaylist(
+    const rewritten = await rewritePlaylist(
       playlist(3),
       base,
       (use, url) => (asked.push(url.pathname), link(use, url)),
@@ -147,11 +150,16 @@ describe('rewritePlaylist, within its bounds', () => {
     expect(asked).toHaveLength(linked);
   });
 
-  it('stops at the first line past its bound', () => {
+  it('stops at the first line past its bound', async () => {
     const asked: string[] = [];
-    const rewritten = rewritePlaylist(playlist(1000), base, (use, url) => (asked.push(url.pathname), link(use, url)), {
-      maxLength: 200,
-    });
+    const rewritten = await rewritePlaylist(
+      playlist(1000),
+      base,
+      (use, url) => (asked.push(url.pathname), link(use, url)),
+      {
+        maxLength: 200,
+      },
+    );
     expect(rewritten).toEqual({ refused: 'it would be more than 200 characters rewritten' });
     expect(asked.length).toBeLessThan(5);
   });

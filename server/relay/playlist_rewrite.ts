@@ -9,7 +9,8 @@
  *
  * What one rewrite may make is bounded: every address it names costs a token some bytes longer than
  * the address, and relative entries of a few bytes can each resolve against a long base, so the
- * addresses are counted, each is bounded in length, and so is the whole.
+ * addresses are counted, each is bounded in length, and so is the whole. A long playlist is
+ * rewritten a slice of lines at a time, so that other requests are served in between.
  */
 import type { AddressUse } from './address_tokens';
 
@@ -62,6 +63,11 @@ function relink(uri: string, base: URL, use: AddressUse, link: Linker): string |
 
 const refusedAddress = { refused: 'it names an address the relay may not fetch' };
 
+/** Lines rewritten between two turns given to other work (a slice costs well under a millisecond). */
+const linesPerSlice = 64;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Why a rewrite went beyond `limits`, once it has. */
 class Overrun {
   reason: string | null = null;
@@ -71,7 +77,12 @@ class Overrun {
  * The playlist `text`, fetched from `base`, with its addresses replaced by `link`'s; refused when
  * it goes beyond `limits`.
  */
-export function rewritePlaylist(text: string, base: URL, link: Linker, limits: Partial<RewriteLimits> = {}): Rewritten {
+export async function rewritePlaylist(
+  text: string,
+  base: URL,
+  link: Linker,
+  limits: Partial<RewriteLimits> = {},
+): Promise<Rewritten> {
   const { maxAddresses, maxAddressLength, maxLength } = { ...defaultRewriteLimits, ...limits };
   const overrun = new Overrun();
   let addresses = 0;
@@ -81,11 +92,17 @@ export function rewritePlaylist(text: string, base: URL, link: Linker, limits: P
       overrun.reason = `it names an address longer than ${maxAddressLength} characters`;
     return overrun.reason === null ? link(use, url) : null;
   };
-  const rewritten = rewriteAddresses(text, base, bounded, maxLength, overrun);
+  const rewritten = await rewriteAddresses(text, base, bounded, maxLength, overrun);
   return overrun.reason === null ? rewritten : { refused: overrun.reason };
 }
 
-function rewriteAddresses(text: string, base: URL, link: Linker, maxLength: number, overrun: Overrun): Rewritten {
+async function rewriteAddresses(
+  text: string,
+  base: URL,
+  link: Linker,
+  maxLength: number,
+  overrun: Overrun,
+): Promise<Rewritten> {
   const out: string[] = [];
   /** Characters of `out` joined by line ends (one fewer than its lines). */
   let length = -1;
@@ -103,7 +120,8 @@ function rewriteAddresses(text: string, base: URL, link: Linker, maxLength: numb
   let variantAt = -1;
   let variants = 0;
   let keptVariants = 0;
-  for (const line of text.split(/\r?\n/)) {
+  for (const [index, line] of text.split(/\r?\n/).entries()) {
+    if (index > 0 && index % linesPerSlice === 0) await nextTurn();
     if (overrun.reason !== null) return { refused: overrun.reason };
     const trimmed = line.trim();
     if (trimmed === '') {

@@ -296,7 +296,7 @@ export class Relay {
         (fetched) => {
           if (res.destroyed) return;
           if (use === 'm') this.answerMedia(station, fetched, req, res);
-          else this.answerPlaylist(station, fetched, res);
+          else return this.answerPlaylist(station, fetched, res);
         },
         (error: unknown) => {
           if (res.destroyed || res.headersSent) return;
@@ -329,12 +329,13 @@ export class Relay {
     else this.sent(station, req, part.length);
   }
 
-  private answerPlaylist(station: RelayStation, fetched: Fetched, res: ServerResponse): void {
-    const playlist = this.playlists.get(fetched, () => {
-      const made = this.rewrite(station, fetched);
+  private async answerPlaylist(station: RelayStation, fetched: Fetched, res: ServerResponse): Promise<void> {
+    const playlist = await this.playlists.get(fetched, async () => {
+      const made = await this.rewrite(station, fetched);
       if ('body' in made) this.fetcher.keepWith(fetched, made.body.length);
       return made;
     });
+    if (res.destroyed) return;
     if ('refused' in playlist) {
       refuse(res, 502, 'The station sent a playlist the relay does not carry');
       return;
@@ -354,12 +355,12 @@ export class Relay {
   }
 
   /** The playlist `fetched` with every address it may name turned into a token of `station`. */
-  private rewrite(station: RelayStation, fetched: Fetched): RelayedPlaylist {
+  private async rewrite(station: RelayStation, fetched: Fetched): Promise<RelayedPlaylist> {
     const text = fetched.body.toString('utf8');
     if (!isPlaylist(text)) return { refused: 'it is no playlist' };
     const prefix = `${relayPrefix}${encodeURIComponent(station.key)}`;
     const reach = this.reachOf(station.key);
-    const rewritten = rewritePlaylist(
+    const rewritten = await rewritePlaylist(
       text,
       fetched.url,
       (use, target) => (reach.allows(target) ? `${prefix}/${use}/${this.tokens.seal(use, station.key, target)}` : null),

@@ -8,10 +8,10 @@ import type { Fetched } from './hls_fetcher';
 export type RelayedPlaylist = { readonly body: Buffer } | { readonly refused: string };
 
 export class RewrittenPlaylists {
-  private readonly kept = new WeakMap<Fetched, RelayedPlaylist>();
+  private readonly kept = new WeakMap<Fetched, Promise<RelayedPlaylist>>();
 
   /** The playlist `fetched` as relayed, made by `rewrite` the first time. */
-  get(fetched: Fetched, rewrite: () => RelayedPlaylist): RelayedPlaylist {
+  get(fetched: Fetched, rewrite: () => Promise<RelayedPlaylist>): Promise<RelayedPlaylist> {
     const known = this.kept.get(fetched);
     if (known !== undefined) return known;
     const made = rewrite();

@@ -26,11 +26,11 @@ export type Found = Partial<
 >;
 
 /** The playlist `fetched` as the relay reads it, or why the relay refuses it. */
-function readPlaylist(fetched: Fetched, context: HlsCheckContext): PlaylistOutline | string {
+async function readPlaylist(fetched: Fetched, context: HlsCheckContext): Promise<PlaylistOutline | string> {
   const text = fetched.body.toString('utf8');
   if (!isPlaylist(text)) return 'the answer is no HLS playlist';
   const link = (_use: string, target: URL) => (context.allows(target) ? target.href : null);
-  const rewritten = rewritePlaylist(text, fetched.url, link, { maxAddresses: context.maxAddresses });
+  const rewritten = await rewritePlaylist(text, fetched.url, link, { maxAddresses: context.maxAddresses });
   if ('refused' in rewritten) return `the relay refuses it: ${rewritten.refused}`;
   return outlinePlaylist(text, fetched.url);
 }
@@ -57,7 +57,7 @@ export async function checkHls(url: URL, context: HlsCheckContext): Promise<Foun
   }
   const answer = answerOf(playlist);
   const station: Found = { finalAddress: answer.address, status: answer.status, contentType: answer.contentType };
-  const outline = readPlaylist(playlist, context);
+  const outline = await readPlaylist(playlist, context);
   if (typeof outline === 'string') return { ...station, failure: playlistFailure('station', outline) };
   if (!outline.master) return { ...station, ...(await checkSegment(outline, { playlist: 'media' }, context)) };
 
@@ -73,7 +73,7 @@ export async function checkHls(url: URL, context: HlsCheckContext): Promise<Foun
     return { ...station, ...failed.found, hls: { playlist: 'master', variant: failed.answer } };
   }
   const hls: HlsFacts = { playlist: 'master', variant: answerOf(variant) };
-  const media = readPlaylist(variant, context);
+  const media = await readPlaylist(variant, context);
   if (typeof media === 'string') return { ...station, hls, failure: playlistFailure('variant', `variant: ${media}`) };
   if (media.master) {
     return { ...station, hls, failure: playlistFailure('variant', 'variant: a master playlist, not a media one') };
