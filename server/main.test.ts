@@ -70,12 +70,13 @@ describe('the app server on SIGTERM', { timeout: 60_000 }, () => {
 
 describe('the app server at start', { timeout: 60_000 }, () => {
   it.each([
-    ['MAX_CONNECTIONS', '0'],
-    ['SHUTDOWN_TIMEOUT_MS', 'soon'],
-  ])('refuses to start with %s=%s, naming it', async (name, value) => {
+    ['MAX_CONNECTIONS', '0', 'MAX_CONNECTIONS must be a whole number'],
+    ['SHUTDOWN_TIMEOUT_MS', 'soon', 'SHUTDOWN_TIMEOUT_MS must be a whole number'],
+    ['METRICS_HOST', 'localhost', 'METRICS_HOST must be an IP address'],
+  ])('refuses to start with %s=%s, naming it', async (name, value, message) => {
     const app = start({ [name]: value });
     expect(await app.exited()).toBe(1);
-    expect(app.output()).toContain(`${name} must be a whole number`);
+    expect(app.output()).toContain(message);
   });
 });
 
@@ -114,6 +115,41 @@ function logLines(app: AppProcess): Array<Record<string, unknown>> {
     .filter((line) => line !== '')
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
+
+/** Whether `host`:`port` takes a connection: `connected`, or the code of the error that refused it. */
+function reach(host: string, port: number): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const socket = connect(port, host);
+    sockets.push(socket);
+    socket.once('connect', () => resolve('connected'));
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code));
+  });
+}
+
+describe('the metrics beside an app server on every interface (HOST unset)', { timeout: 60_000 }, () => {
+  it.each<{ metricsHost: string; env: Record<string, string>; elsewhere: string }>([
+    { metricsHost: 'unset', env: {}, elsewhere: 'ECONNREFUSED' },
+    { metricsHost: '0.0.0.0', env: { METRICS_HOST: '0.0.0.0' }, elsewhere: 'connected' },
+  ])(
+    'with METRICS_HOST $metricsHost, answer on 127.0.0.1, while 127.0.0.2 (loopback too) gives $elsewhere',
+    async ({ env, elsewhere }) => {
+      const app = start({ HOST: '', METRICS_PORT: '0', ...env });
+      await expect
+        .poll(() => logLines(app).find((line) => line.event === 'metrics')?.url, {
+          message: 'the metrics to be served',
+          timeout: 10_000,
+        })
+        .toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
+      const metricsUrl = new URL(String(logLines(app).find((line) => line.event === 'metrics')?.url));
+      const port = Number(metricsUrl.port);
+      const scrape = await open(port, metricsUrl.pathname);
+      await scrape.ended;
+      expect(scrape.res.statusCode).toBe(200);
+      expect(scrape.body()).toContain('process_cpu_seconds_total');
+      expect(await reach('127.0.0.2', port)).toBe(elsewhere);
+    },
+  );
+});
 
 describe('the app server in operation', { timeout: 60_000 }, () => {
   const secret = 'a secret of the relay, 41 characters long';

@@ -1,8 +1,9 @@
 /**
  * Runs the app server with the settings of the environment: its own (PORT, HOST, DIST_DIR,
- * MAX_CONNECTIONS, BROADCAST_MAX_LISTENERS, SHUTDOWN_TIMEOUT_MS, METRICS_PORT, LOG_LEVEL,
- * LOG_CLIENTS) and the relay's RELAY_*. Logs one JSON line per event on standard output, serves
- * the metrics on their own port when METRICS_PORT is set, and stops on SIGINT and SIGTERM.
+ * MAX_CONNECTIONS, BROADCAST_MAX_LISTENERS, SHUTDOWN_TIMEOUT_MS, METRICS_PORT, METRICS_HOST,
+ * LOG_LEVEL, LOG_CLIENTS) and the relay's RELAY_*. Logs one JSON line per event on standard output,
+ * serves the metrics on their own port when METRICS_PORT is set (on loopback unless METRICS_HOST
+ * widens it), and stops on SIGINT and SIGTERM.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -33,14 +34,14 @@ for (const kind of ['uncaughtException', 'unhandledRejection'] as const) {
 }
 
 /** The server on `host`, or, when none is set, on every interface (IPv6 and IPv4, or IPv4 alone). */
-async function start(options: AppServerOptions, host: string | undefined): Promise<[AppServer, string]> {
-  if (host !== undefined) return [await startAppServer({ ...options, host }), host];
+async function start(options: AppServerOptions, host: string | undefined): Promise<AppServer> {
+  if (host !== undefined) return startAppServer({ ...options, host });
   try {
-    return [await startAppServer({ ...options, host: '::' }), '::'];
+    return await startAppServer({ ...options, host: '::' });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code !== 'EAFNOSUPPORT' && code !== 'EADDRNOTAVAIL') throw error;
-    return [await startAppServer({ ...options, host: '0.0.0.0' }), '0.0.0.0'];
+    return startAppServer({ ...options, host: '0.0.0.0' });
   }
 }
 
@@ -86,9 +87,8 @@ log.info(
 const metrics = settings.metricsPort === undefined ? undefined : new ServerMetrics();
 const logged = loggedEvents(log, { clients: settings.logClients });
 let server: AppServer;
-let boundHost: string;
 try {
-  [server, boundHost] = await start(
+  server = await start(
     {
       distDir,
       port,
@@ -116,12 +116,15 @@ log.info(
 );
 
 let metricsServer: MetricsServer | undefined;
-if (metrics !== undefined && settings.metricsPort !== undefined) {
+const { metricsHost, metricsPort } = settings;
+if (metrics !== undefined && metricsPort !== undefined) {
   metrics.observe(appServerCounts(server));
   try {
-    metricsServer = await startMetricsServer(metrics, boundHost, settings.metricsPort);
+    metricsServer = await startMetricsServer(metrics, metricsHost, metricsPort);
   } catch (error) {
-    fail(`cannot serve the metrics: ${(error as Error).message}`);
+    fail(
+      `cannot serve the metrics at METRICS_HOST=${metricsHost}, METRICS_PORT=${metricsPort}: ${(error as Error).message}`,
+    );
   }
   log.info({ event: 'metrics', url: metricsServer.url }, `Tolvano Radio: metrics at ${metricsServer.url}`);
 }

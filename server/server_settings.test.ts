@@ -50,6 +50,7 @@ describe('the app server settings', () => {
       broadcastMaxListeners: 500,
       shutdownTimeoutMs: 5000,
       metricsPort: undefined,
+      metricsHost: '127.0.0.1',
       logLevel: 'info',
       logClients: false,
     });
@@ -65,6 +66,7 @@ describe('the app server settings', () => {
       BROADCAST_MAX_LISTENERS: '40',
       SHUTDOWN_TIMEOUT_MS: '0',
       METRICS_PORT: '9464',
+      METRICS_HOST: '::',
       LOG_LEVEL: 'trace',
       LOG_CLIENTS: '1',
     };
@@ -76,6 +78,7 @@ describe('the app server settings', () => {
       broadcastMaxListeners: 40,
       shutdownTimeoutMs: 0,
       metricsPort: 9464,
+      metricsHost: '::',
       logLevel: 'trace',
       logClients: true,
     });
@@ -97,6 +100,15 @@ describe('the app server settings', () => {
     ['METRICS_PORT', '70000', 1024, /^METRICS_PORT must be a whole number from 0 to 65535, not "70000"$/],
     ['METRICS_PORT', '4173', 1024, /^METRICS_PORT must be another port than PORT \(4173\)$/],
     [
+      'METRICS_HOST',
+      'localhost',
+      1024,
+      /^METRICS_HOST must be an IP address \(127\.0\.0\.1, one interface's address, or 0\.0\.0\.0 or :: for every interface\), not "localhost"$/,
+    ],
+    ['METRICS_HOST', '0.0.0.0:9464', 1024, /^METRICS_HOST must be an IP address .*, not "0\.0\.0\.0:9464"$/],
+    ['METRICS_HOST', '[::1]', 1024, /^METRICS_HOST must be an IP address /],
+    ['METRICS_HOST', '127.0.0.256', 1024, /^METRICS_HOST must be an IP address /],
+    [
       'LOG_LEVEL',
       'verbose',
       1024,
@@ -114,6 +126,17 @@ describe('the app server settings', () => {
     ['LOG_CLIENTS', '0', 'logClients', false],
   ] as const)('reads %s=%j as %s %j', (name, value, field, expected) => {
     expect(serverSettingsFromEnv({ [name]: value }, 1024)[field]).toBe(expected);
+  });
+
+  it.each([
+    [{}, '127.0.0.1'],
+    [{ METRICS_HOST: '' }, '127.0.0.1'],
+    [{ HOST: '0.0.0.0' }, '127.0.0.1'],
+    [{ METRICS_HOST: '0.0.0.0' }, '0.0.0.0'],
+    [{ METRICS_HOST: '10.1.2.3' }, '10.1.2.3'],
+    [{ METRICS_HOST: 'fe80::1%eth0' }, 'fe80::1%eth0'],
+  ])('puts the metrics, with %j, on %s', (env, host) => {
+    expect(serverSettingsFromEnv({ METRICS_PORT: '9464', ...env }, 1024).metricsHost).toBe(host);
   });
 
   it('takes METRICS_PORT beside a PORT of 0, which picks a free port', () => {

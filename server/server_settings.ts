@@ -1,8 +1,9 @@
 /**
  * The app server's own settings, read from the environment: PORT, HOST, DIST_DIR, MAX_CONNECTIONS,
- * BROADCAST_MAX_LISTENERS, SHUTDOWN_TIMEOUT_MS, METRICS_PORT, LOG_LEVEL and LOG_CLIENTS. A value that
- * is wrong stops the server with a message naming it.
+ * BROADCAST_MAX_LISTENERS, SHUTDOWN_TIMEOUT_MS, METRICS_PORT, METRICS_HOST, LOG_LEVEL and LOG_CLIENTS.
+ * A value that is wrong stops the server with a message naming it.
  */
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { assumedFileLimit, connectionBudget, reservedDescriptors } from './descriptor_limit';
 import { logLevels, type LogLevel } from './observability/log';
@@ -18,8 +19,10 @@ export interface ServerSettings {
   readonly broadcastMaxListeners: number;
   /** Time from SIGTERM to exit at most, in ms: the responses still under way are then cut. */
   readonly shutdownTimeoutMs: number;
-  /** The port of the metrics, on the same host (0: a free one); undefined: no metrics. */
+  /** The port of the metrics (0: a free one); undefined: no metrics. */
   readonly metricsPort: number | undefined;
+  /** The address the metrics listen on: loopback unless widened, whatever `host` is. */
+  readonly metricsHost: string;
   /** The least severe lines the log writes. */
   readonly logLevel: LogLevel;
   /** Whether lines about a listener carry its address. */
@@ -28,6 +31,8 @@ export interface ServerSettings {
 
 export const defaultBroadcastMaxListeners = 500;
 export const defaultShutdownTimeoutMs = 5000;
+/** Loopback: the metrics carry no authentication, so only this machine reads them unless told otherwise. */
+export const defaultMetricsHost = '127.0.0.1';
 
 function wholeNumber(
   env: NodeJS.ProcessEnv,
@@ -71,6 +76,17 @@ function metricsPort(env: NodeJS.ProcessEnv, port: number): number | undefined {
   return metrics;
 }
 
+function metricsHost(env: NodeJS.ProcessEnv): string {
+  const value = env.METRICS_HOST;
+  if (value === undefined || value === '') return defaultMetricsHost;
+  if (isIP(value) === 0) {
+    throw new Error(
+      `METRICS_HOST must be an IP address (127.0.0.1, one interface's address, or 0.0.0.0 or :: for every interface), not ${JSON.stringify(value)}`,
+    );
+  }
+  return value;
+}
+
 /**
  * The settings `env` gives, the defaults elsewhere. `fileLimit` is the process's limit on open
  * files (undefined where the system does not tell): MAX_CONNECTIONS defaults to what it affords and
@@ -105,6 +121,7 @@ export function serverSettingsFromEnv(env: NodeJS.ProcessEnv, fileLimit: number 
     ),
     shutdownTimeoutMs: wholeNumber(env, 'SHUTDOWN_TIMEOUT_MS', 0, Number.MAX_SAFE_INTEGER, defaultShutdownTimeoutMs),
     metricsPort: metricsPort(env, port),
+    metricsHost: metricsHost(env),
     logLevel: logLevel(env),
     logClients: logClients(env),
   };
