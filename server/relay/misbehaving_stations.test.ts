@@ -1,4 +1,4 @@
-import { get } from 'node:http';
+import { get, request, type IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   heardFrames,
@@ -152,6 +152,88 @@ describe('a station that sends no frame in time', () => {
       .poll(() => station.openAnswers() === 1, { message: 'only the last connection open', timeout: 5000 })
       .toBe(true);
     expect(heardFrames(listener.bytes()).rest).toBeLessThan(417);
+  });
+});
+
+/** Bytes a station sent on each of its answers, by the order of the answers. */
+type SentBytes = number[];
+
+/** An answer of `type` that writes `chunk` over and over as fast as the connection takes it. */
+const atLineRate =
+  (type: string, chunk: Buffer, sent: SentBytes): StationAnswer =>
+  (res) => {
+    const answer = sent.push(0) - 1;
+    res.writeHead(200, { 'Content-Type': type });
+    const more = () => {
+      while (!res.destroyed && res.write(chunk)) sent[answer] += chunk.length;
+    };
+    res.on('drain', more);
+    more();
+  };
+
+/** A second of MPEG audio: numbered frames from `first` on. */
+const framesFrom = (first: number, count: number) =>
+  Buffer.concat(Array.from({ length: count }, (_, i) => numberedFrame(first + i)));
+
+describe('a station that sends faster than its audio plays', () => {
+  it.each([
+    ['MPEG audio', 'audio/mpeg', framesFrom(0, 38)],
+    ['Ogg, passed on as it comes', 'audio/ogg', repeated('OggS\0\x02 a page of a stream ', 64 * 1024)],
+  ])('is cut off and given up when it sends %s at line rate', { timeout: 20_000 }, async (_name, type, chunk) => {
+    const sent: SentBytes = [];
+    const { station, relay, tune } = await relayed([atLineRate(type, chunk, sent)], { openIntervalMs: 60_000 });
+    const listener = await tune();
+    await expect
+      .poll(() => station.openAnswers() === 0 && listener.closed(), { message: 'the station cut off', timeout: 10_000 })
+      .toBe(true);
+    // What the relay took in before it cut the station off: some seconds of audio and what the
+    // sockets held, never a stream read at the speed of the network.
+    expect(sent[0]).toBeLessThan(32 * 1024 * 1024);
+    expect(relay.relay.upstreamCount()).toBe(0);
+    expect((await tune()).status).toBe(502);
+    expect(station.requests()).toBe(1);
+  });
+
+  it('plays on when it sends a long burst at once and then plays in real time', { timeout: 20_000 }, async () => {
+    const burstFrames = 2000;
+    const { station, tune } = await relayed([
+      (res, life) => {
+        let next = life.onAir() + 1;
+        res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+        res.write(framesFrom(next - burstFrames, burstFrames));
+        const timer = setInterval(() => {
+          const due = life.onAir() + 1;
+          if (due > next) res.write(framesFrom(next, due - next));
+          next = Math.max(next, due);
+        }, 10);
+        res.once('close', () => clearInterval(timer));
+      },
+    ]);
+    const listener = await tune();
+    await expect
+      .poll(() => heardFrames(listener.bytes()).numbers.length > burstFrames + 40, {
+        message: 'the burst and a second of audio after it',
+        timeout: 10_000,
+      })
+      .toBe(true);
+    expect(listener.closed()).toBe(false);
+    expect(station.openAnswers()).toBe(1);
+  });
+});
+
+describe('a HEAD request for a continuous stream', () => {
+  it('opens no connection to the station, nor to its neighbours, and answers what it knows without one', async () => {
+    const [station, neighbour] = await Promise.all([startStation([live()]), startStation([live()])]);
+    const relay = await startRelay({ stations: { [key]: station.url, 'Tamil Radio 6': neighbour.url } });
+    running.push(relay, station, neighbour);
+    const answer = await new Promise<IncomingMessage>((resolve, reject) => {
+      const req = request(relay.streamUrl(key), { method: 'HEAD', agent: false }, resolve);
+      req.on('error', reject);
+      req.end();
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect([station.requests(), neighbour.requests(), relay.relay.upstreamCount()]).toEqual([0, 0, 0]);
   });
 });
 

@@ -252,45 +252,57 @@ describe('continuous streams', () => {
 
   it('drops a listener that stops reading and keeps streaming to the others', { timeout: 20_000 }, async () => {
     const key = 'Tamil Radio 24';
-    let read = 0;
-    let readerClosed = false;
-    const reader = request(`${server.url}${relayPath(key)}`, { agent: false }, (res) => {
-      res.on('data', (chunk: Buffer) => (read += chunk.length));
-      res.on('close', () => (readerClosed = true));
+    // A relay of its own, whose clock of the stations' pace runs a thousand times faster: the
+    // station sends a hundred times faster than its audio plays, which no station may.
+    const own = await startAppServer({
+      distDir: root,
+      relay: { stations: { [key]: stations[key] }, lingerMs: 0, now: () => performance.now() * 1000 },
     });
-    reader.on('error', () => undefined);
-    reader.end();
-    replies.push({
-      status: 200,
-      headers: {},
-      bytes: () => Buffer.alloc(0),
-      closed: () => readerClosed,
-      destroy: () => reader.destroy(),
-    });
-    await expect.poll(() => read > 0, { message: 'the reader to receive', timeout: 5000 }).toBe(true);
-    const stalled = connect(server.port, '127.0.0.1');
-    let stalledClosed = false;
-    stalled.on('close', () => (stalledClosed = true));
-    stalled.on('error', () => undefined);
-    stalled.write(`GET ${relayPath(key)} HTTP/1.1\r\nHost: test\r\n\r\n`);
-    stalled.pause();
-    await expect
-      .poll(() => server.relayListenerCount(key) === 2, { message: 'two listeners', timeout: 5000 })
-      .toBe(true);
-    await expect
-      .poll(() => server.relayListenerCount(key) === 1, {
-        message: 'the stalled listener to be dropped',
-        timeout: 15_000,
-      })
-      .toBe(true);
-    stalled.resume();
-    await expect.poll(() => stalledClosed, { message: 'the stalled connection to be cut', timeout: 15_000 }).toBe(true);
-    const received = read;
-    await expect
-      .poll(() => read > received + 1_000_000, { message: 'more stream for the reader', timeout: 5000 })
-      .toBe(true);
-    expect(readerClosed).toBe(false);
-    expect(server.relayUpstreamCount(key)).toBe(1);
+    try {
+      let read = 0;
+      let readerClosed = false;
+      const reader = request(`${own.url}${relayPath(key)}`, { agent: false }, (res) => {
+        res.on('data', (chunk: Buffer) => (read += chunk.length));
+        res.on('close', () => (readerClosed = true));
+      });
+      reader.on('error', () => undefined);
+      reader.end();
+      replies.push({
+        status: 200,
+        headers: {},
+        bytes: () => Buffer.alloc(0),
+        closed: () => readerClosed,
+        destroy: () => reader.destroy(),
+      });
+      await expect.poll(() => read > 0, { message: 'the reader to receive', timeout: 5000 }).toBe(true);
+      const stalled = connect(own.port, '127.0.0.1');
+      let stalledClosed = false;
+      stalled.on('close', () => (stalledClosed = true));
+      stalled.on('error', () => undefined);
+      stalled.write(`GET ${relayPath(key)} HTTP/1.1\r\nHost: test\r\n\r\n`);
+      stalled.pause();
+      await expect
+        .poll(() => own.relayListenerCount(key) === 2, { message: 'two listeners', timeout: 5000 })
+        .toBe(true);
+      await expect
+        .poll(() => own.relayListenerCount(key) === 1, {
+          message: 'the stalled listener to be dropped',
+          timeout: 15_000,
+        })
+        .toBe(true);
+      stalled.resume();
+      await expect
+        .poll(() => stalledClosed, { message: 'the stalled connection to be cut', timeout: 15_000 })
+        .toBe(true);
+      const received = read;
+      await expect
+        .poll(() => read > received + 1_000_000, { message: 'more stream for the reader', timeout: 5000 })
+        .toBe(true);
+      expect(readerClosed).toBe(false);
+      expect(own.relayUpstreamCount(key)).toBe(1);
+    } finally {
+      await own.close();
+    }
   });
 
   it('passes on no header of the listener and none of the upstream', async () => {
@@ -509,22 +521,24 @@ describe('what every relayed answer carries, and HEAD', () => {
     expect(head.bytes()).toHaveLength(0);
   });
 
-  it('answers HEAD for a continuous stream with the headers its listeners get, ends it, and opens no upstream for it while one is open', async () => {
+  it('answers HEAD for a continuous stream with the headers its listeners get, and opens no upstream for it', async () => {
+    const asked = requestsFor('/live.mp3?station=5').length;
     const first = await open(relayPath('Tamil Radio 5'), {}, 'HEAD');
     await expect.poll(() => first.closed(), { message: 'the end of the first answer', timeout: 5000 }).toBe(true);
     expect(first.status).toBe(200);
-    expect(first.headers['content-type']).toBe('audio/mpeg');
+    expect(first.headers['content-type']).toBeUndefined();
     expect(first.bytes()).toHaveLength(0);
+    expect(requestsFor('/live.mp3?station=5')).toHaveLength(asked);
     const listener = await open(relayPath('Tamil Radio 5'));
     await expect.poll(() => listener.bytes().length > 0, { message: 'the stream', timeout: 5000 }).toBe(true);
-    const asked = requestsFor('/live.mp3?station=5').length;
+    const opened = requestsFor('/live.mp3?station=5').length;
     const head = await open(relayPath('Tamil Radio 5'), {}, 'HEAD');
     await expect.poll(() => head.closed(), { message: 'the end of the answer', timeout: 5000 }).toBe(true);
     expect(head.status).toBe(200);
     expect(head.headers['content-type']).toBe(listener.headers['content-type']);
     expect(head.headers['cache-control']).toBe(listener.headers['cache-control']);
     expect(head.bytes()).toHaveLength(0);
-    expect(requestsFor('/live.mp3?station=5')).toHaveLength(asked);
+    expect(requestsFor('/live.mp3?station=5')).toHaveLength(opened);
     expect(server.relayListenerCount('Tamil Radio 5')).toBe(1);
   });
 });

@@ -16,7 +16,6 @@ import { radioStationIds } from '../../common/stations';
 import { relayStations, type RelayStation } from './catalogue';
 import { rangeOf } from './byte_ranges';
 import { BytesInFlight } from './bytes_in_flight';
-import { headersOnly } from './head_response';
 import { HlsFetcher, type Fetched, type HlsFetcherOptions } from './hls_fetcher';
 import { warmNeighbours } from './neighbours';
 import { isPlaylist, rewritePlaylist } from './playlist_rewrite';
@@ -42,6 +41,8 @@ export interface RelayOptions extends Partial<RelaySettings> {
   readonly hls?: Partial<HlsFetcherOptions>;
   /** Told of what the relay does: listeners, upstreams, refusals, bytes (nobody by default). */
   readonly events?: RelayEvents;
+  /** The clock the stations' pace is read on, in ms (performance.now). */
+  readonly now?: () => number;
 }
 
 const playlistType = 'application/vnd.apple.mpegurl';
@@ -163,7 +164,8 @@ export class Relay {
       return;
     }
     if (parts.length === 1 && !station.hls) {
-      this.stream(station, req.method === 'HEAD' ? headersOnly(res) : res);
+      if (req.method === 'HEAD') this.streamHead(station, res);
+      else this.stream(station, res);
     } else if (parts.length === 2 && parts[1] === relayPlaylistName && station.hls) {
       this.hls(station, 'p', station.url, req, res);
     } else if (parts.length === 3 && station.hls && (parts[1] === 'p' || parts[1] === 'm')) {
@@ -209,15 +211,35 @@ export class Relay {
       this.joined(station.key, res);
       return;
     }
-    const retryMs = this.openings.retryAfterMs(station.key);
-    if (retryMs > 0) {
-      res.setHeader('Retry-After', String(Math.ceil(retryMs / 1000)));
-      refuse(res, 502, 'The station is not answering now');
-      return;
-    }
+    if (this.refusedWhileFailing(station, res)) return;
     this.unwarmable.delete(station.key);
     this.newStream(station).attach(res);
     this.joined(station.key, res);
+  }
+
+  /**
+   * HEAD for a continuous stream: a HEAD is no listener, so it opens nothing, neither the station
+   * nor its neighbours. It gets the headers the stream's listeners got when the station is open,
+   * the refusal a listener would get while the station waits out its interval after failing, and
+   * otherwise the headers known without the station (its type comes only with its answer).
+   */
+  private streamHead(station: RelayStation, res: ServerResponse): void {
+    const headers = this.joinable.get(station.key)?.responseHeaders ?? null;
+    if (headers !== null) {
+      res.writeHead(200, headers).end();
+      return;
+    }
+    if (this.refusedWhileFailing(station, res)) return;
+    res.writeHead(200, { 'Cache-Control': 'no-store', 'Accept-Ranges': 'none' }).end();
+  }
+
+  /** Refuses a request while `station` waits out its interval after failing, saying when to ask again; whether it did. */
+  private refusedWhileFailing(station: RelayStation, res: ServerResponse): boolean {
+    const retryMs = this.openings.retryAfterMs(station.key);
+    if (retryMs === 0) return false;
+    res.setHeader('Retry-After', String(Math.ceil(retryMs / 1000)));
+    refuse(res, 502, 'The station is not answering now');
+    return true;
   }
 
   /** A stream of `station` that takes new listeners, not yet open. */
@@ -243,6 +265,7 @@ export class Relay {
       },
       station: station.key,
       events: this.events,
+      now: this.options.now,
     });
     this.streams.set(stream, station.key);
     this.joinable.set(station.key, stream);

@@ -10,7 +10,8 @@ import { UpstreamError, type Upstream } from './upstream';
 
 const burstBytes = 8 * 1024;
 const listenerBufferBytes = 32 * 1024;
-const mp3 = Buffer.concat(loadProgramme(new URL('../media/channel-2.mp3', import.meta.url)).frames);
+const programme = loadProgramme(new URL('../media/channel-2.mp3', import.meta.url));
+const mp3 = Buffer.concat(programme.frames);
 
 /** An AAC stream in ADTS frames of varying length (the payload holds no sync bytes). */
 const adts = Buffer.concat(
@@ -92,7 +93,7 @@ function fakeUpstream(contentType = 'audio/mpeg'): FakeUpstream {
  * A stream whose upstream opens answer, in turn, with `answers` (an upstream, or an error to fail
  * with); the last answer repeats.
  */
-function relayed(answers: Array<FakeUpstream | Error>, reconnectDelaysMs = [5, 5, 5]) {
+function relayed(answers: Array<FakeUpstream | Error>, reconnectDelaysMs = [5, 5, 5], now?: () => number) {
   const signals: AbortSignal[] = [];
   let closed = 0;
   const stream = new RelayedStream({
@@ -108,6 +109,7 @@ function relayed(answers: Array<FakeUpstream | Error>, reconnectDelaysMs = [5, 5
     stableConnectionMs: 10_000,
     lingerMs: 0,
     onClosed: () => (closed += 1),
+    now,
   });
   made.push(stream);
   return { stream, opens: () => signals.length, signals, closedCount: () => closed };
@@ -414,12 +416,15 @@ describe('after the last listener leaves', () => {
 describe('a station that plays for a long time', () => {
   it('leaves no more of its stream in memory than the recent frames, and a listener joining gets only those', async () => {
     const up = fakeUpstream();
-    const { stream } = relayed([up]);
+    // Each pass of the programme comes as the station plays it: the clock moves on by its length.
+    let clock = 0;
+    const { stream } = relayed([up], undefined, () => clock);
     const listener = new FakeSink(false);
     stream.attach(listener);
     const before = await bufferBytesHeld();
     const rounds = 40;
     for (let round = 0; round < rounds; round++) {
+      clock += programme.frames.length * programme.frameMs;
       feed(up.body, mp3);
       await expect
         .poll(() => up.body.readableLength === 0, { message: 'the upstream to be read', timeout: 5000 })

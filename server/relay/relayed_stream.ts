@@ -11,12 +11,14 @@
  *
  * A stream of a type the relay cannot frame (Ogg, FLAC, WAV, WebM) is passed on as it comes, and
  * then takes no listener once its first byte has gone out (joining mid-way would give them an
- * undecodable start); any other stream is carried as whole frames or not at all.
+ * undecodable start); any other stream is carried as whole frames or not at all. A station that
+ * sends faster than its audio plays, beyond a burst, is given up.
  */
 import type { FrameFormat } from '../frame_sync';
 import { isOpaqueStreamType } from './content_types';
 import { FanOut, type LiveSink } from '../fan_out';
 import { FrameReader } from './frame_reader';
+import { audioPace, bytePace, ReadPace } from './read_pace';
 import { matchedFrames, ReconnectSeam } from './reconnect_seam';
 import { noRelayEvents, type RelayEvents } from './relay_events';
 import { UpstreamError, type Upstream } from './upstream';
@@ -62,6 +64,8 @@ export interface RelayedStreamOptions {
   readonly onClosed: (failed: boolean) => void;
   /** The station's key, in what the stream reports. */
   readonly station?: string;
+  /** The clock the station's pace is read on, in ms (performance.now). */
+  readonly now?: () => number;
   /** Told of the upstream's drops, new attempts and giving up, and of the bytes in and out. */
   readonly events?: RelayEvents;
 }
@@ -88,6 +92,8 @@ export function statusFor(error: unknown): number {
 class Connection {
   /** When audio last came on it. */
   private lastAudioAt: number;
+  /** How far ahead of real time it sends: its frames' playing time, or its bytes for a type the relay cannot frame. */
+  readonly pace: ReadPace;
 
   constructor(
     readonly upstream: Upstream,
@@ -97,8 +103,10 @@ class Connection {
     /** Where a new connection of a stream that plays takes it up; null for the first one. */
     readonly seam: ReconnectSeam | null,
     private readonly deadline: NodeJS.Timeout,
+    now: (() => number) | undefined,
   ) {
     this.lastAudioAt = answeredAt;
+    this.pace = new ReadPace(reader === null ? bytePace : audioPace, now);
   }
 
   carries(): void {
@@ -173,6 +181,11 @@ export class RelayedStream {
   /** Whether an upstream connection is open now. */
   get isConnected(): boolean {
     return this.connection !== null;
+  }
+
+  /** The headers its listeners get, once the stream has begun; null before. */
+  get responseHeaders(): Readonly<Record<string, string>> | null {
+    return this.headers;
   }
 
   /** Whether the stream is kept open with no listener. */
@@ -283,7 +296,7 @@ export class RelayedStream {
         ? new ReconnectSeam(this.lastFrames, answeredAt, this.options.listenerBufferBytes)
         : null;
     const deadline = setTimeout(() => this.lose(connection, 502, 'no audio in time'), this.options.firstFrameTimeoutMs);
-    const connection = new Connection(upstream, answeredAt, reader, seam, deadline);
+    const connection = new Connection(upstream, answeredAt, reader, seam, deadline, this.options.now);
     this.connection = connection;
     const lost = (error?: unknown) =>
       this.lose(connection, statusFor(error), error instanceof Error ? error.message : 'the station ended the stream');
@@ -332,6 +345,15 @@ export class RelayedStream {
     this.reconnectOrClose();
   }
 
+  /** Gives up on a station that sends faster than its audio plays: its listeners' responses end. */
+  private tooFast(connection: Connection): void {
+    this.connection = null;
+    this.trouble = 'it sends faster than its audio plays';
+    this.events.upstreamDropped(this.station, this.trouble);
+    connection.close();
+    this.finish();
+  }
+
   private reconnectOrClose(): void {
     if (this.closed) return;
     if (this.listenerCount === 0 && !this.warm) {
@@ -353,6 +375,10 @@ export class RelayedStream {
 
   private receive(connection: Connection, chunk: Buffer): void {
     if (connection.reader === null) {
+      if (!connection.pace.received(chunk.length)) {
+        this.tooFast(connection);
+        return;
+      }
       connection.carries();
       this.begin();
       this.started = true;
@@ -371,6 +397,10 @@ export class RelayedStream {
     connection.carries();
     const bytes = frames.map((frame) => frame.bytes);
     const durationMs = frames.reduce((sum, frame) => sum + format.durationMs(frame.header), 0);
+    if (!connection.pace.received(durationMs)) {
+      this.tooFast(connection);
+      return;
+    }
     const passed = connection.seam?.push(bytes, durationMs, performance.now()) ?? bytes;
     if (passed.length === 0) return;
     const out = Buffer.concat(passed);

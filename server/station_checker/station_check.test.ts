@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isHlsAddress } from '../../common/hls_address';
 import { startTestBroadcast, type TestBroadcast } from '../../e2e/broadcast/test_broadcast';
 import { addressKind } from '../relay/address_policy';
+import { numberedFrame } from '../testing/stations';
 import { defaultRelaySettings } from '../relay/settings';
 import { fewAtATime } from './few_at_a_time';
 import { RelayOpener } from './relay_opener';
@@ -20,6 +21,15 @@ import type { StationToCheck } from './stations_to_check';
 import { adtsFrame, loopbackNetwork, paced, startTestStation, type TestStation } from './test_support';
 
 const playlistType = 'application/vnd.apple.mpegurl';
+/** Writes `chunk` over and over as fast as the connection takes it. */
+const atLineRate = (type: string, chunk: Buffer) => (_req: IncomingMessage, res: ServerResponse) => {
+  res.writeHead(200, { 'Content-Type': type });
+  const more = () => {
+    while (!res.destroyed && res.write(chunk));
+  };
+  res.on('drain', more);
+  more();
+};
 const checker = { listenMs: 2000, silenceMs: 1000, deadlineMs: 4000, parallel: 64 };
 
 const redirect = (location: (req: IncomingMessage) => string) => (req: IncomingMessage, res: ServerResponse) =>
@@ -96,6 +106,11 @@ const cases: ReadonlyArray<readonly [string, () => string, Expected]> = [
     'audio bytes that hold no frame',
     () => `${station.origin}/noise`,
     refusedAudio('audio/mpeg', 'sent 64 KiB with no whole MPEG audio or AAC frame'),
+  ],
+  [
+    'a stream sent at line rate, far faster than it plays',
+    () => `${station.origin}/flood`,
+    refusedAudio('audio/mpeg', /^sent \d+ s of audio in \d+\.\d s: faster than it plays$/),
   ],
   [
     'a stream that stalls',
@@ -217,6 +232,7 @@ beforeAll(async () => {
     '/aac': paced('audio/aac', () => Buffer.concat([adtsFrame(371), adtsFrame(371)]), 46),
     '/ogg': paced('audio/ogg', () => Buffer.alloc(2048, 0x4f)),
     '/noise': paced('audio/mpeg', () => Buffer.alloc(16 * 1024)),
+    '/flood': atLineRate('audio/mpeg', Buffer.concat(Array.from({ length: 64 }, (_, n) => numberedFrame(n)))),
     '/never': () => undefined,
     '/headers-only': (_req, res) => res.writeHead(200, { 'Content-Type': 'audio/mpeg' }).flushHeaders(),
     '/moved': redirect(() => broadcast.url('/live.mp3')),
@@ -299,7 +315,10 @@ describe('checking a station', () => {
       .toBe(true);
     await expect
       .poll(
-        () => ['/aac', '/ogg', '/noise', '/never', '/headers-only'].every((path) => station.openRequests(path) === 0),
+        () =>
+          ['/aac', '/ogg', '/noise', '/flood', '/never', '/headers-only'].every(
+            (path) => station.openRequests(path) === 0,
+          ),
         { message: 'the station’s answers to close', timeout: 5000 },
       )
       .toBe(true);

@@ -18,6 +18,7 @@ export type FailureReason =
   | 'redirect refused'
   | 'no audio'
   | 'stalled'
+  | 'too fast'
   | 'playlist'
   | 'failed';
 

@@ -3,13 +3,15 @@
  * relay's own frame reader (MPEG audio or AAC in ADTS), under the relay's rules (a first whole
  * frame within its time limit of the answer, never 64 KiB without one); a type the relay passes on
  * as it comes (Ogg, FLAC, WAV, WebM) needs only a first byte. From the first frame on it is
- * listened to for a while: it keeps coming if it neither ends nor falls silent for too long.
+ * listened to for a while: it keeps coming if it neither ends nor falls silent for too long, nor
+ * sends faster than its audio plays beyond the burst the relay allows.
  */
 import type { AdtsHeader } from '../adts_frames';
 import type { FrameFormat } from '../frame_sync';
 import { mp3Format, type FrameHeader } from '../mp3_frames';
 import { isOpaqueStreamType } from '../relay/content_types';
 import { FrameReader } from '../relay/frame_reader';
+import { audioPace, bytePace, ReadPace } from '../relay/read_pace';
 import { unframedLimit } from '../relay/relayed_stream';
 import { UpstreamError, type Upstream } from '../relay/upstream';
 import { printable } from './opening_failure';
@@ -59,8 +61,11 @@ function framesFacts(format: FrameFormat<unknown> | null, sample: readonly Sampl
 export function listenToStream(upstream: Upstream, options: ListeningOptions): Promise<Listened> {
   const { now, signal } = options;
   const reader = isOpaqueStreamType(upstream.contentType) ? null : new FrameReader(null, unframedLimit);
+  const pace = new ReadPace(reader === null ? bytePace : audioPace, now);
   const sample: SampledFrame[] = [];
   let bytes = 0;
+  /** Playing time of the frames that came. */
+  let audioMs = 0;
   let startedAt: number | undefined;
   let lastAt = 0;
   let longestSilence = 0;
@@ -105,6 +110,13 @@ export function listenToStream(upstream: Upstream, options: ListeningOptions): P
       clearTimeout(waiting);
       listening = setTimeout(finish, options.listenMs);
     };
+    const tooFast = (at: number) =>
+      fail(
+        'too fast',
+        reader === null
+          ? `sent ${(bytes / 1e6).toFixed(0)} MB in ${seconds(at - (startedAt ?? at))} s: faster than any audio plays`
+          : `sent ${Math.round(audioMs / 1000)} s of audio in ${seconds(at - (startedAt ?? at))} s: faster than it plays`,
+      );
     const stopped = (why: string) => {
       if (startedAt === undefined) fail('no audio', `${why} before any audio`);
       else fail('stalled', `${why} after ${seconds(now() - startedAt)} s`);
@@ -120,6 +132,7 @@ export function listenToStream(upstream: Upstream, options: ListeningOptions): P
       }
       if (reader === null) {
         if (startedAt === undefined) start(at);
+        if (!pace.received(chunk.length)) tooFast(at);
         return;
       }
       const frames = reader.push(chunk);
@@ -130,6 +143,10 @@ export function listenToStream(upstream: Upstream, options: ListeningOptions): P
       for (const frame of frames.slice(0, sampledFrames - sample.length))
         sample.push({ header: frame.header, length: frame.bytes.length });
       if (startedAt === undefined && frames.length > 0) start(at);
+      const format = reader.format;
+      const framesMs = format === null ? 0 : frames.reduce((sum, frame) => sum + format.durationMs(frame.header), 0);
+      audioMs += framesMs;
+      if (!pace.received(framesMs)) tooFast(at);
     });
     upstream.body.on('error', (error: Error) => {
       if (error instanceof UpstreamError && error.failure === 'timeout') fail('stalled', error.message);
