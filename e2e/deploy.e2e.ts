@@ -1,8 +1,8 @@
 /**
  * The deployment the README describes, run for real: nginx with the shipped site configuration in
  * front of two app servers (each `tsx server/main.ts` in a process of its own, sharing one
- * RELAY_SECRET), the page over HTTPS through nginx, and an app server stopped with SIGTERM while
- * it carries the stream.
+ * RELAY_SECRET), the page over HTTPS through nginx, an app server stopped with SIGTERM while it
+ * carries the stream, and a client that keeps asking for a station that fails.
  */
 import { readdir, readFile } from 'node:fs/promises';
 import { request, type IncomingHttpHeaders } from 'node:http';
@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawnAppServer, type AppProcess } from '../server/testing/app_process';
+import { stationRelayPath } from '../common/relay';
 import { radioStationIds } from '../src/inputs/station_list';
 import { startTestBroadcast, type TestBroadcast } from './broadcast/test_broadcast';
 import { buildApp, type BuiltApp } from './support/build_app';
@@ -33,6 +34,8 @@ const describeWithNginx = nginx === undefined ? describe.skip : describe;
 
 /** The station whose address holds a password: a plain-HTTP continuous stream, through the relay. */
 const guarded = { index: 6, password: 'relay-only-pw' };
+/** A continuous station whose address answers 404: the relay gets no stream of it. */
+const failing = { index: 20, upstream: '/fail/404?station=20' };
 
 interface Deployment {
   readonly front: NginxFront;
@@ -54,11 +57,12 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
     // broadcast, the guarded one behind a user name and password.
     const networkChannels = new Set(radioStationIds.slice(0, 4));
     const stations = Object.entries(
-      testStationUrls(broadcast, (index) =>
-        index === guarded.index
-          ? broadcast.url(`/live.mp3?station=${index}`).replace('http://', `http://listener:${guarded.password}@`)
-          : undefined,
-      ),
+      testStationUrls(broadcast, (index) => {
+        if (index === guarded.index) {
+          return broadcast.url(`/live.mp3?station=${index}`).replace('http://', `http://listener:${guarded.password}@`);
+        }
+        return index === failing.index ? broadcast.url(failing.upstream) : undefined;
+      }),
     ).filter(([key]) => !networkChannels.has(key));
     built = await buildApp(Object.fromEntries(stations), { RELAY: 'auto' });
     certificate = await makeTestCertificate();
@@ -258,4 +262,49 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
       await page.context().close();
     },
   );
+
+  it('answers a client that keeps asking for a station that fails with 502, and every other client as before', async () => {
+    const deployment = await deploy();
+    deployments.push(deployment);
+    const { front } = deployment;
+    const played = 4;
+    const { page, errors } = await openPage(front);
+    await waitForSound(page);
+    await chooseStation(page, played);
+    await expect.poll(async () => (await snapshot(page)).sessionArtist).toBe(radioStationIds[played]);
+    await waitForSound(page, 1);
+    const heard = (await soundHeard(page)).played;
+
+    // The page, a health check, and a listener of another relayed station, all from 127.0.0.1.
+    const others = ['/', '/healthz', stationRelayPath(radioStationIds[7], false)];
+    const askOthers = async () => {
+      const replies = await Promise.all(others.map((path) => ask(httpsAt(front, path), { headOnly: true })));
+      for (const reply of replies) reply.close();
+      return replies.map((reply, i) => ({ path: others[i], status: reply.status }));
+    };
+    /** One request after another for the failing station, from a client address of its own. */
+    const hammered: Array<Awaited<ReturnType<typeof ask>>> = [];
+    const hammer = async (count: number) => {
+      for (let i = 0; i < count; i++) {
+        hammered.push(
+          await ask(httpsAt(front, stationRelayPath(radioStationIds[failing.index], false)), {
+            localAddress: '127.0.0.2',
+          }),
+        );
+      }
+    };
+    await hammer(6);
+    const during = await askOthers();
+    await hammer(6);
+    const after = await askOthers();
+
+    expect([...during, ...after]).toEqual([...during, ...after].map(({ path }) => ({ path, status: 200 })));
+    expect(hammered.map((reply) => reply.status)).toEqual(hammered.map(() => 502));
+    expect(hammered.some((reply) => Number(reply.headers['retry-after']) > 0)).toBe(true);
+    expect(broadcast.requests().filter((r) => r.path === failing.upstream).length).toBeGreaterThan(0);
+    await expect.poll(async () => (await soundHeard(page)).played, { timeout: 30_000 }).toBeGreaterThan(heard + 2);
+    expect((await snapshot(page)).sessionArtist).toBe(radioStationIds[played]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });
