@@ -856,6 +856,43 @@ function leavingClient(relay: RelayServer, path: string) {
   return { answer: () => answer, leave: () => req.destroy() };
 }
 
+describe('a station that answers with informational answers, one after another', () => {
+  let station: Station;
+  let relay: RelayServer;
+
+  beforeAll(async () => {
+    station = await startStation();
+    // 103 Early Hints written on the connection itself, as fast as it takes them, and never the answer.
+    const flood: Handler = (req) => {
+      const hint = Buffer.from('HTTP/1.1 103 Early Hints\r\nLink: </style.css>; rel=preload\r\n\r\n');
+      const more = () => {
+        while (!req.socket.destroyed && req.socket.write(hint));
+      };
+      req.socket.on('drain', more);
+      more();
+    };
+    station.route('/hints.mp3', flood);
+    station.route('/hints.m3u8', flood);
+    relay = await startRelay({
+      stations: { stream: `${station.origin}/hints.mp3`, playlist: `${station.origin}/hints.m3u8` },
+      connectTimeoutMs: 60_000,
+    });
+  });
+
+  afterAll(async () => {
+    await relay?.close();
+    await station?.close();
+  });
+
+  it.each([
+    ['a continuous stream', () => streamHead(relay, relayed('stream'))],
+    ['a playlist', () => fetchWhole(relay, `${relayed('playlist')}/playlist.m3u8`)],
+  ])('is given up at once for %s, not read until the deadline of its answer', async (_name, ask) => {
+    expect((await ask()).status).toBe(502);
+    await expect.poll(() => station.sockets.size, { message: 'the station to be let go', timeout: 5000 }).toBe(0);
+  });
+});
+
 describe('downloads that take too long', () => {
   const slowPlaylist = trickle('application/vnd.apple.mpegurl', '#EXTM3U\n');
   const slowSegment = trickle('video/mp2t', 'G');

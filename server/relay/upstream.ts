@@ -79,6 +79,11 @@ export interface Upstream {
 }
 
 const userAgent = 'TolvanoRadio-Relay/1.0';
+/**
+ * Informational answers (1xx) taken before the answer: a station that sends more is flooding, and
+ * each costs parsing until the time limit of the answer.
+ */
+const maxInformational = 8;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 function bareHost(url: URL): string {
@@ -164,6 +169,12 @@ function send(
       client.once('response', (res) => {
         settle();
         resolve({ client, res });
+      });
+      let informational = 0;
+      client.on('information', () => {
+        if (++informational > maxInformational) {
+          client.destroy(new UpstreamError('failed', `sent more than ${maxInformational} informational answers`));
+        }
       });
       client.on('error', fail);
       client.end();
