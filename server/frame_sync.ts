@@ -34,11 +34,14 @@ interface SyncSearch {
 /** Headers that must follow a candidate header, one frame length apart, for it to count as a boundary. */
 const confirmations = 2;
 
-/** Whether the frame at `offset` is followed by headers of its stream ('need-more': the window ends first). */
-function confirmed<H>(format: FrameFormat<H>, bytes: Uint8Array, offset: number, header: H): boolean | 'need-more' {
+/**
+ * Whether the frame at `offset` is followed by headers of its stream; when the window ends first, the
+ * window length at which the next of them can be read.
+ */
+function confirmed<H>(format: FrameFormat<H>, bytes: Uint8Array, offset: number, header: H): boolean | number {
   let next = offset + format.frameLength(header);
   for (let i = 0; i < confirmations; i++) {
-    if (next + format.headerLength > bytes.length) return 'need-more';
+    if (next + format.headerLength > bytes.length) return next + format.headerLength;
     const following = format.parse(bytes, next);
     if (following === null || !format.sameStream(header, following)) return false;
     next += format.frameLength(following);
@@ -53,7 +56,7 @@ function searchSync<H>(format: FrameFormat<H>, bytes: Uint8Array, from: number):
     if (header === null) continue;
     const check = confirmed(format, bytes, i, header);
     if (check === true) return { found: i, resume: i };
-    if (check === 'need-more' && resume < 0) resume = i;
+    if (typeof check === 'number' && resume < 0) resume = i;
   }
   return { found: -1, resume: resume >= 0 ? resume : Math.max(from, bytes.length - format.headerLength + 1) };
 }
@@ -61,6 +64,51 @@ function searchSync<H>(format: FrameFormat<H>, bytes: Uint8Array, from: number):
 /** Offset of the first frame boundary at or after `from`, or -1 when the window holds none. */
 export function findBoundary<H>(format: FrameFormat<H>, bytes: Uint8Array, from = 0): number {
   return searchSync(format, bytes, from).found;
+}
+
+/**
+ * The first frame boundary of a window that grows at its end, kept as bytes are added: each offset
+ * is tried as a candidate once, and a candidate whose following headers are not all in the window
+ * yet is checked again only once the window has grown to the next of them.
+ */
+export class BoundarySearch<H> {
+  /** The first offset not tried yet. */
+  private from = 0;
+  /** The window length at the last search. */
+  private length = 0;
+  /** Candidates waiting for bytes, by the window length at which their check goes on. */
+  private readonly waiting = new Map<number, number[]>();
+  /** The first boundary confirmed, or -1. */
+  private found = -1;
+
+  /** @param format the format whose boundaries are searched for */
+  constructor(readonly format: FrameFormat<H>) {}
+
+  /** Offset of the first frame boundary in `bytes` (the last search's window, grown at its end), or -1. */
+  find(bytes: Uint8Array): number {
+    for (let length = this.length + 1; length <= bytes.length; length++) {
+      const candidates = this.waiting.get(length);
+      if (candidates === undefined) continue;
+      this.waiting.delete(length);
+      for (const offset of candidates) this.check(bytes, offset);
+    }
+    this.length = bytes.length;
+    for (; this.found < 0 && this.from + this.format.headerLength <= bytes.length; this.from++) {
+      this.check(bytes, this.from);
+    }
+    return this.found;
+  }
+
+  /** Checks `offset`: a boundary, a candidate that waits for more bytes, or neither. */
+  private check(bytes: Uint8Array, offset: number): void {
+    const header = this.format.parse(bytes, offset);
+    const check = header !== null && confirmed(this.format, bytes, offset, header);
+    if (check === true && (this.found < 0 || offset < this.found)) this.found = offset;
+    if (typeof check !== 'number') return;
+    const candidates = this.waiting.get(check);
+    if (candidates === undefined) this.waiting.set(check, [offset]);
+    else candidates.push(offset);
+  }
 }
 
 const empty = Buffer.alloc(0);

@@ -4,7 +4,7 @@
  * frame among them (at its start or at any later point) is given up on.
  */
 import { adtsFormat } from '../adts_frames';
-import { findBoundary, FrameSplitter, type FrameFormat, type SyncedFrame } from '../frame_sync';
+import { BoundarySearch, FrameSplitter, type FrameFormat, type SyncedFrame } from '../frame_sync';
 import { mp3Format } from '../mp3_frames';
 
 /** The formats whose frame boundaries the relay finds. */
@@ -12,24 +12,13 @@ const framedFormats: ReadonlyArray<FrameFormat<unknown>> = [mp3Format, adtsForma
 
 const empty = Buffer.alloc(0);
 
-/** The format whose first frame boundary in `bytes` comes first, or null when none has one. */
-function firstFormat(bytes: Buffer): FrameFormat<unknown> | null {
-  let found: FrameFormat<unknown> | null = null;
-  let first = -1;
-  for (const format of framedFormats) {
-    const at = findBoundary(format, bytes);
-    if (at >= 0 && (first < 0 || at < first)) {
-      first = at;
-      found = format;
-    }
-  }
-  return found;
-}
-
 export class FrameReader {
   private splitter: FrameSplitter<unknown> | null;
-  /** The bytes looked at while the format is not known. */
+  /** The search for each format's first boundary in the sniffed bytes (none once the format is known). */
+  private searches = framedFormats.map((format) => new BoundarySearch(format));
+  /** The bytes looked at while the format is not known: the first `sniffedLength` of a buffer that doubles when full. */
   private sniffed: Buffer = empty;
+  private sniffedLength = 0;
   /** Bytes read since the last whole frame (or since the start). */
   private sinceFrame = 0;
 
@@ -53,16 +42,44 @@ export class FrameReader {
   push(chunk: Buffer): SyncedFrame<unknown>[] | null {
     let bytes = chunk;
     if (this.splitter === null) {
-      this.sniffed = Buffer.concat([this.sniffed, chunk]);
-      const format = firstFormat(this.sniffed);
-      if (format === null) return this.sniffed.length >= this.limit ? null : [];
+      const sniffed = this.sniff(chunk);
+      const format = this.firstFormat(sniffed);
+      if (format === null) return sniffed.length >= this.limit ? null : [];
       this.found = format;
       this.splitter = new FrameSplitter(format);
-      bytes = this.sniffed;
+      bytes = sniffed;
       this.sniffed = empty;
+      this.searches = [];
     }
     const frames = this.splitter.push(bytes);
     this.sinceFrame = frames.length > 0 ? 0 : this.sinceFrame + bytes.length;
     return this.sinceFrame >= this.limit ? null : frames;
+  }
+
+  /** All the bytes sniffed, `chunk` added at their end. */
+  private sniff(chunk: Buffer): Buffer {
+    const length = this.sniffedLength + chunk.length;
+    if (length > this.sniffed.length) {
+      const grown = Buffer.alloc(Math.max(length, 2 * this.sniffed.length));
+      this.sniffed.copy(grown, 0, 0, this.sniffedLength);
+      this.sniffed = grown;
+    }
+    chunk.copy(this.sniffed, this.sniffedLength);
+    this.sniffedLength = length;
+    return this.sniffed.subarray(0, length);
+  }
+
+  /** The format whose first frame boundary in `sniffed` comes first, or null when none has one. */
+  private firstFormat(sniffed: Buffer): FrameFormat<unknown> | null {
+    let found: FrameFormat<unknown> | null = null;
+    let first = -1;
+    for (const search of this.searches) {
+      const at = search.find(sniffed);
+      if (at >= 0 && (first < 0 || at < first)) {
+        first = at;
+        found = search.format;
+      }
+    }
+    return found;
   }
 }
