@@ -57,11 +57,8 @@ async function startStation() {
     ),
     '/big.m3u8': (_req, res) =>
       res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(playlist(['big.ts'])),
-    '/big.ts': (req, res) => {
-      res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': segmentBytes });
-      res.end(segment);
-      res.once('close', () => count('/big.ts', req.socket.bytesWritten));
-    },
+    '/big.ts': (_req, res) =>
+      res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': segmentBytes }).end(segment),
     '/flood.mp3': (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
       const more = () => {
@@ -244,12 +241,12 @@ async function oneByteRange(station: Station): Promise<void> {
     .toString()
     .split('\n')
     .find((line) => line.startsWith('/relay/'));
-  const before = station.sent('/big.ts');
+  await relay.reset();
   const answer = await ask(`${relay.url}${segmentPath}`, { headers: { Range: 'bytes=0-0' } });
   await sleep(500);
   console.info(
-    `a one-byte range of a ${mb(segmentBytes)} segment: answered ${answer.status} with ${answer.body.length} bytes; ` +
-      `${mb(station.sent('/big.ts') - before)} downloaded from the station`,
+    `a one-byte range of a ${mb(segmentBytes)} segment, from a station that ignores ranges: answered ${answer.status} ` +
+      `with ${answer.body.length} bytes; the relay took in ${kb((await relay.usage()).bytesIn)} from the station`,
   );
   await relay.stop();
 }

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { startAppServer } from '../server/app_server';
+import { noRelayEvents } from '../server/relay/relay_events';
 
 export interface Usage {
   /** Bytes of memory the process holds now, and at most since the last reset (sampled every 10 ms). */
@@ -21,6 +22,8 @@ export interface Usage {
   readonly blockedMs: number;
   /** CPU time (user and system) since the last reset, in ms. */
   readonly cpuMs: number;
+  /** Bytes the relay took in from stations since the last reset. */
+  readonly bytesIn: number;
 }
 
 type Request = { type: 'usage' } | { type: 'reset' } | { type: 'stop' };
@@ -32,7 +35,9 @@ const self = fileURLToPath(import.meta.url);
 async function runRelay(stations: Record<string, string>): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'tolvano-bench-relay-'));
   await writeFile(join(dir, 'index.html'), '<!doctype html><title>relay</title>');
-  const server = await startAppServer({ distDir: dir, relay: { stations } });
+  let bytesIn = 0;
+  const events = { ...noRelayEvents, bytesIn: (_station: string, bytes: number) => (bytesIn += bytes) };
+  const server = await startAppServer({ distDir: dir, relay: { stations }, events });
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   let maxRss = process.memoryUsage.rss();
@@ -48,6 +53,7 @@ async function runRelay(stations: Record<string, string>): Promise<void> {
       delay.reset();
       maxRss = process.memoryUsage.rss();
       cpu = process.cpuUsage();
+      bytesIn = 0;
       process.send?.({ type: 'reset' } satisfies Reply);
     } else {
       const rss = process.memoryUsage.rss();
@@ -61,6 +67,7 @@ async function runRelay(stations: Record<string, string>): Promise<void> {
         live: heapUsed + external,
         blockedMs,
         cpuMs: (used.user + used.system) / 1000,
+        bytesIn,
       };
       process.send?.({ type: 'usage', ...usage } satisfies Reply);
     }

@@ -6,7 +6,13 @@
  * bytes of downloads under way count towards the relay's bound on bytes in flight: a download that
  * would pass it fails as busy. Every download has a deadline for its last byte (a station that
  * trickles holds no one for long), and stops as soon as nobody waits for it any more.
+ *
+ * A part of a segment (a byte range) is downloaded on its own, the station asked for that part
+ * alone, unless the whole is kept or under way: a client asking for a few bytes never makes the
+ * relay take in a whole segment. Of a station that ignores the range and sends the whole, only as
+ * much is read as the part needs.
  */
+import { partOf, rangeHeader, type ByteRange, type PartAnswer } from './byte_ranges';
 import { BytesInFlight } from './bytes_in_flight';
 import { noRelayEvents, type RelayEvents } from './relay_events';
 import type { StationRequest, Upstream } from './upstream';
@@ -17,6 +23,11 @@ export interface Fetched {
   readonly url: URL;
   readonly contentType: string;
   readonly body: Buffer;
+  /**
+   * For a part downloaded on its own: where `body` lies in the whole (or that the whole holds none
+   * of it), and the whole's length when known.
+   */
+  readonly part?: { readonly answer: PartAnswer; readonly total: number | undefined };
 }
 
 export interface HlsFetcherOptions {
@@ -56,8 +67,9 @@ interface Entry {
 }
 
 /**
- * The whole body of `upstream`, failing beyond `limit` bytes, when the bytes in flight would pass
- * their bound, or when `signal` aborts (the upstream is closed then).
+ * The whole body of `upstream`, or its first `enough` bytes (the upstream is closed then), failing
+ * beyond `limit` bytes, when the bytes in flight would pass their bound, or when `signal` aborts
+ * (the upstream is closed then too).
  */
 function readAll(
   upstream: Upstream,
@@ -65,6 +77,7 @@ function readAll(
   inFlight: BytesInFlight,
   signal: AbortSignal,
   received: (bytes: number) => void,
+  enough = Number.POSITIVE_INFINITY,
 ): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -91,6 +104,10 @@ function readAll(
       else {
         size += chunk.length;
         chunks.push(chunk);
+        if (size >= enough) {
+          settle(() => resolve(Buffer.concat(chunks).subarray(0, enough)));
+          upstream.close();
+        }
       }
     });
     const abort = () => fail(signal.reason as Error);
@@ -101,6 +118,21 @@ function readAll(
     upstream.body.on('error', fail);
     upstream.body.once('close', () => fail(new UpstreamError('failed', 'the upstream closed early')));
   });
+}
+
+/** Whether `part`, of a whole of `total` bytes when told, is the one `range` asks for. */
+function isPartAskedFor(range: ByteRange, part: NonNullable<Upstream['part']>): boolean {
+  if (part.total !== undefined) {
+    const asked = partOf(range, part.total);
+    return asked.kind === 'part' && asked.start === part.start && asked.end === part.end;
+  }
+  if ('suffix' in range) return part.end - part.start + 1 <= range.suffix;
+  return part.start === range.start && (range.end === undefined || part.end <= range.end);
+}
+
+/** What a download is kept under: the station it is for, what it is, the part of it, and its address. */
+function keyOf(url: URL, kind: 'playlist' | 'media', station: string, range?: ByteRange): string {
+  return `${station}\n${kind}\n${range === undefined ? '' : rangeHeader(range)}\n${url.href}`;
 }
 
 export class HlsFetcher {
@@ -121,11 +153,12 @@ export class HlsFetcher {
   }
 
   /**
-   * The download of `url` for `station`, for a request that gives up waiting when `signal` aborts.
-   * Each station's downloads are its own: one made under a station's rules serves no other.
+   * The download of `url` for `station` (of its `range` alone, when given), for a request that
+   * gives up waiting when `signal` aborts. Each station's downloads are its own: one made under a
+   * station's rules serves no other.
    */
-  get(url: URL, kind: 'playlist' | 'media', signal?: AbortSignal, station = ''): Promise<Fetched> {
-    const key = `${station}\n${kind}\n${url.href}`;
+  get(url: URL, kind: 'playlist' | 'media', signal?: AbortSignal, station = '', range?: ByteRange): Promise<Fetched> {
+    const key = keyOf(url, kind, station, range);
     const now = this.options.now();
     const known = this.entries.get(key);
     // A download that its last waiter has just given up is not joined: it is about to fail.
@@ -141,7 +174,7 @@ export class HlsFetcher {
     );
     const entry: Entry = {
       key,
-      fetched: this.download({ url, kind, signal: download.signal, station }),
+      fetched: this.download({ url, kind, signal: download.signal, station, range }),
       download,
       waiters: 0,
       expiresAt: Infinity,
@@ -186,6 +219,12 @@ export class HlsFetcher {
     });
   }
 
+  /** Whether the whole of `url` for `station` is kept or under way, so that a request for it is shared. */
+  keeps(url: URL, kind: 'playlist' | 'media', station: string): boolean {
+    const entry = this.entries.get(keyOf(url, kind, station));
+    return entry !== undefined && entry.expiresAt > this.options.now() && !entry.download.signal.aborted;
+  }
+
   /** Counts `bytes` more, made of `fetched` and kept with it, among the bytes kept while it is. */
   keepWith(fetched: Fetched, bytes: number): void {
     const entry = this.finished.get(fetched);
@@ -211,10 +250,33 @@ export class HlsFetcher {
     if (this.inFlight.full) throw new UpstreamError('busy', 'the relay holds as many bytes as it may');
     const upstream = await this.open(req);
     const limit = req.kind === 'playlist' ? this.options.maxPlaylistBytes : this.options.maxMediaBytes;
-    const body = await readAll(upstream, limit, this.inFlight, req.signal, (bytes) =>
-      this.events.bytesIn(req.station, bytes),
-    );
-    return { url: upstream.url, contentType: upstream.contentType, body };
+    const read = (enough?: number) =>
+      readAll(upstream, limit, this.inFlight, req.signal, (bytes) => this.events.bytesIn(req.station, bytes), enough);
+    const answered = { url: upstream.url, contentType: upstream.contentType };
+    const { range } = req;
+    if (range === undefined) return { ...answered, body: await read() };
+    const { part } = upstream;
+    if (part !== undefined) {
+      // The station sent the part asked for: no more of it is read than it said it holds.
+      const body = isPartAskedFor(range, part) ? await read(part.end - part.start + 1) : null;
+      if (body === null || body.length !== part.end - part.start + 1) {
+        upstream.close();
+        throw new UpstreamError('failed', 'the upstream sent another part than it was asked for');
+      }
+      return {
+        ...answered,
+        body,
+        part: { answer: { kind: 'part', start: part.start, end: part.end }, total: part.total },
+      };
+    }
+    // The whole came: only as much of it is read as the part needs.
+    const enough = 'suffix' in range || range.end === undefined ? undefined : range.end + 1;
+    const whole = await read(enough);
+    const total = enough !== undefined && whole.length === enough ? upstream.length : whole.length;
+    const asked = partOf(range, total ?? whole.length);
+    // A copy: the part is kept, counted by its own length, and the whole let go.
+    const body = asked.kind === 'part' ? Buffer.from(whole.subarray(asked.start, asked.end + 1)) : Buffer.alloc(0);
+    return { ...answered, body, part: { answer: asked, total } };
   }
 
   private forget(key: string, entry: Entry): void {

@@ -15,6 +15,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi, type MockInst
 import { loadProgramme } from '../broadcast';
 import { fakeResolver, recordingConnect } from '../testing/fake_network';
 import { Relay, type RelayOptions } from './relay';
+import { noRelayEvents } from './relay_events';
 import { defaultRelaySettings } from './settings';
 import { AddressTokens } from './address_tokens';
 
@@ -616,17 +617,37 @@ describe('ranges, and the memory that clients hold', () => {
   const large = Buffer.alloc(12 * 1024 * 1024, 0x47);
   let station: Station;
   let relay: RelayServer;
+  /** Bytes the relay took in from the station. */
+  let bytesIn = 0;
 
   beforeAll(async () => {
     station = await startStation();
-    // A station that ignores Range, as many do: every answer is the whole segment.
-    station.route('/small.ts', typed('video/mp2t', small));
-    for (const name of ['a', 'b', 'c']) station.route(`/${name}.ts`, typed('video/mp2t', large));
-    station.route('/live.m3u8', playlistOf(['small.ts', 'a.ts', 'b.ts', 'c.ts'].flatMap((uri) => ['#EXTINF:6,', uri])));
+    // A station that ignores Range, as many do: every answer is the whole segment, with its length.
+    for (const name of ['small', 'small-parts']) {
+      station.route(`/${name}.ts`, (_req, res) =>
+        res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': small.length }).end(small),
+      );
+    }
+    for (const name of ['a', 'b', 'c', 'ignores']) station.route(`/${name}.ts`, typed('video/mp2t', large));
+    station.route('/honours.ts', (req, res) => {
+      const [, first, last] = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '') ?? [];
+      if (first === undefined) {
+        typed('video/mp2t', large)(req, res);
+        return;
+      }
+      res.writeHead(206, { 'Content-Type': 'video/mp2t', 'Content-Range': `bytes ${first}-${last}/${large.length}` });
+      res.end(large.subarray(Number(first), Number(last) + 1));
+    });
+    station.route(
+      '/live.m3u8',
+      playlistOf(['small.ts', 'a.ts', 'b.ts', 'c.ts', 'small-parts.ts'].flatMap((uri) => ['#EXTINF:6,', uri])),
+    );
+    station.route('/large.m3u8', playlistOf(['honours.ts', 'ignores.ts'].flatMap((uri) => ['#EXTINF:6,', uri])));
     relay = await startRelay({
-      stations: { ranges: `${station.origin}/live.m3u8` },
+      stations: { ranges: `${station.origin}/live.m3u8`, large: `${station.origin}/large.m3u8` },
       // Room for two of the large segments and no more.
       hlsBytesInFlight: 2 * large.length,
+      events: { ...noRelayEvents, bytesIn: (_station, bytes) => (bytesIn += bytes) },
     });
   });
 
@@ -642,8 +663,26 @@ describe('ranges, and the memory that clients hold', () => {
   const segments = async () => uris(await fetchWhole(relay, `${relayed('ranges')}/playlist.m3u8`));
   const downloads = (path: string) => station.paths.filter((p) => p === path).length;
 
-  it('answers 40 range requests for one segment from one download, each with its part', async () => {
+  it.each([
+    ['that honours ranges', 0, `bytes 5-5/${large.length}`],
+    // It sends the whole with no length: the relay reads only the start of it, and never learns the length.
+    ['that ignores them', 1, 'bytes 5-5/*'],
+  ])(
+    'downloads little more than a one-byte range of a large segment asks for, from a station %s',
+    async (_name, n, contentRange) => {
+      const address = uris(await fetchWhole(relay, `${relayed('large')}/playlist.m3u8`))[n];
+      const before = bytesIn;
+      const answer = await fetchWhole(relay, address, { headers: { Range: 'bytes=5-5' } });
+      expect(answer.status).toBe(206);
+      expect(answer.headers['content-range']).toBe(contentRange);
+      expect(answer.body).toEqual(large.subarray(5, 6));
+      expect(bytesIn - before).toBeLessThan(1024 * 1024);
+    },
+  );
+
+  it('answers 40 range requests for one segment whose download it keeps from that download, each with its part', async () => {
     const [address] = await segments();
+    expect((await fetchWhole(relay, address)).body).toEqual(small);
     const answers = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
         fetchWhole(relay, address, { headers: { Range: `bytes=${i * 20}-${i * 20 + 9}` } }),
@@ -669,14 +708,20 @@ describe('ranges, and the memory that clients hold', () => {
     ['a backward range', 'bytes=9-0', 200, undefined, [0, 1000]],
     ['another unit', 'items=0-9', 200, undefined, [0, 1000]],
     ['no numbers', 'bytes=-', 200, undefined, [0, 1000]],
-  ])('answers a Range of %s (%s) with %i', async (_name, range, status, contentRange, [from, to]) => {
-    const [address] = await segments();
-    const answer = await fetchWhole(relay, address, { headers: { Range: range } });
-    expect(answer.status).toBe(status);
-    expect(answer.headers['content-range']).toBe(contentRange);
-    if (status !== 416) expect(answer.body).toEqual(small.subarray(from, to));
-    expect(answer.headers['accept-ranges']).toBe('bytes');
-  });
+  ])(
+    'answers a Range of %s (%s) with %i, from the whole and downloaded alone',
+    async (_name, range, status, contentRange, [from, to]) => {
+      const [whole, , , , alone] = await segments();
+      expect((await fetchWhole(relay, whole)).status).toBe(200);
+      for (const address of [whole, alone]) {
+        const answer = await fetchWhole(relay, address, { headers: { Range: range } });
+        expect(answer.status).toBe(status);
+        expect(answer.headers['content-range']).toBe(contentRange);
+        if (status !== 416) expect(answer.body).toEqual(small.subarray(from, to));
+        expect(answer.headers['accept-ranges']).toBe('bytes');
+      }
+    },
+  );
 
   it('turns clients away with 429 (never the 503 of a server down) while the bytes waiting for slow ones reach the bound, and cuts off those that do not drain in time', async () => {
     const [, a, b, c] = await segments();

@@ -14,7 +14,7 @@ import { randomBytes } from 'node:crypto';
 import { relayPlaylistName, relayPrefix } from '../../common/relay';
 import { radioStationIds } from '../../common/stations';
 import { relayStations, type RelayStation } from './catalogue';
-import { rangeOf } from './byte_ranges';
+import { rangeOf, requestedRange, type RangeAnswer } from './byte_ranges';
 import { BytesInFlight } from './bytes_in_flight';
 import { HlsFetcher, type Fetched, type HlsFetcherOptions } from './hls_fetcher';
 import { warmNeighbours } from './neighbours';
@@ -313,8 +313,13 @@ export class Relay {
   private hls(station: RelayStation, use: AddressUse, url: URL, req: IncomingMessage, res: ServerResponse): void {
     const gone = new AbortController();
     res.once('close', () => gone.abort());
+    const kind = use === 'p' ? 'playlist' : 'media';
+    // A part of media whose whole is not at hand is downloaded alone. Without validators of ours, a
+    // conditional range never matches: the whole body is sent.
+    const range = use === 'm' && req.headers['if-range'] === undefined ? requestedRange(req.headers.range) : null;
+    const alone = range !== null && !this.fetcher.keeps(url, kind, station.key) ? range : undefined;
     this.fetcher
-      .get(url, use === 'p' ? 'playlist' : 'media', gone.signal, station.key)
+      .get(url, kind, gone.signal, station.key, alone)
       .then(
         (fetched) => {
           if (res.destroyed) return;
@@ -330,24 +335,26 @@ export class Relay {
       .catch(() => res.destroy());
   }
 
-  /** A segment, key or init section, or the part of it a Range asks for. */
+  /** A segment, key or init section, or the part of it a Range asks for (of the whole, or downloaded alone). */
   private answerMedia(station: RelayStation, fetched: Fetched, req: IncomingMessage, res: ServerResponse): void {
     const { body } = fetched;
-    // Without validators of ours, a conditional range never matches: the whole body is sent.
-    const range = rangeOf(req.headers['if-range'] === undefined ? req.headers.range : undefined, body.length);
+    const range: RangeAnswer =
+      fetched.part?.answer ??
+      rangeOf(req.headers['if-range'] === undefined ? req.headers.range : undefined, body.length);
+    const total = fetched.part === undefined ? body.length : (fetched.part.total ?? '*');
     res.setHeader('Accept-Ranges', 'bytes');
     if (range.kind === 'unsatisfiable') {
-      res.setHeader('Content-Range', `bytes */${body.length}`);
+      res.setHeader('Content-Range', `bytes */${total}`);
       refuse(res, 416, 'Range not satisfiable');
       return;
     }
-    const part = range.kind === 'part' ? body.subarray(range.start, range.end + 1) : body;
+    const part = range.kind === 'part' && fetched.part === undefined ? body.subarray(range.start, range.end + 1) : body;
     const headers: Record<string, string | number> = {
       'Content-Type': fetched.contentType,
       'Content-Length': part.length,
       'Cache-Control': 'no-store',
     };
-    if (range.kind === 'part') headers['Content-Range'] = `bytes ${range.start}-${range.end}/${body.length}`;
+    if (range.kind === 'part') headers['Content-Range'] = `bytes ${range.start}-${range.end}/${total}`;
     if (!sendBody(res, range.kind === 'part' ? 206 : 200, headers, part, body, this.sending)) busy(res);
     else this.sent(station, req, part.length);
   }

@@ -10,6 +10,7 @@ import { request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { isIP, connect as netConnect, type LookupFunction, type Socket } from 'node:net';
 import { PassThrough, pipeline, type Readable } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
+import { rangeHeader, type ByteRange } from './byte_ranges';
 import { canonicalType, type CarriedKind } from './content_types';
 import { IcyCompatibleSocket } from './icy_socket';
 
@@ -60,6 +61,8 @@ export interface UpstreamRequest {
   readonly signal?: AbortSignal;
   /** The station the request is for, in what the relay reports of it. */
   readonly station?: string;
+  /** The one part of the body asked for: the answer may be that part (206), or the whole body (200). */
+  readonly range?: ByteRange;
 }
 
 /** A request the relay makes for a station: that station's rules say where it may lead. */
@@ -74,6 +77,10 @@ export interface Upstream {
   readonly contentType: string;
   /** The body; it fails with an UpstreamError('timeout') after a silence longer than the idle limit. */
   readonly body: Readable;
+  /** For an answer of the part asked for (206): which part of a body of how many bytes (when told) it is. */
+  readonly part?: { readonly start: number; readonly end: number; readonly total: number | undefined };
+  /** The length of the whole body, when the answer says it. */
+  readonly length?: number;
   /** Stops the download and frees the connection. */
   close(): void;
 }
@@ -154,6 +161,7 @@ function send(
       if (attempt.signal.aborted) return;
       options.onRequest?.(url);
       const headers: Record<string, string> = { Host: url.host, 'User-Agent': userAgent, Accept: '*/*' };
+      if (req.range !== undefined) headers.Range = rangeHeader(req.range);
       if (url.username !== '') {
         const credentials = `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`;
         headers.Authorization = `Basic ${Buffer.from(credentials).toString('base64')}`;
@@ -203,6 +211,15 @@ function watchedBody(client: ClientRequest, res: IncomingMessage, idleTimeoutMs:
   return body;
 }
 
+/** The part a Content-Range field says an answer holds; null when it says none. */
+function partAnswered(field: string | undefined): Upstream['part'] | null {
+  const match = /^bytes (\d{1,15})-(\d{1,15})\/(\d{1,15}|\*)$/.exec((field ?? '').trim());
+  if (match === null) return null;
+  const [start, end] = [Number(match[1]), Number(match[2])];
+  const total = match[3] === '*' ? undefined : Number(match[3]);
+  return end < start || (total !== undefined && end >= total) ? null : { start, end, total };
+}
+
 export async function openUpstream(req: UpstreamRequest, options: UpstreamOptions): Promise<Upstream> {
   let url = req.url;
   for (let hop = 0; ; hop++) {
@@ -220,21 +237,29 @@ export async function openUpstream(req: UpstreamRequest, options: UpstreamOption
     const status = res.statusCode ?? 0;
     const contentType = canonicalType(req.kind, res.headersDistinct['content-type']);
     const encoding = (res.headers['content-encoding'] ?? 'identity').toLowerCase();
-    const statusOk = status === 200;
-    if (!statusOk || contentType === null || encoding !== 'identity') {
+    const part = status === 206 && req.range !== undefined ? partAnswered(res.headers['content-range']) : undefined;
+    const statusOk = status === 200 || part !== undefined;
+    if (!statusOk || part === null || contentType === null || encoding !== 'identity') {
       client.destroy();
-      const why = !statusOk
-        ? `answered ${status}`
-        : encoding !== 'identity'
-          ? `sent ${encoding}`
-          : 'sent a type the relay does not carry';
+      const why =
+        part === null
+          ? 'answered 206 without saying which part'
+          : !statusOk
+            ? `answered ${status}`
+            : encoding !== 'identity'
+              ? `sent ${encoding}`
+              : 'sent a type the relay does not carry';
       throw new UpstreamError('failed', `the upstream ${why}`);
     }
     const body = watchedBody(client, res, options.idleTimeoutMs);
+    const length = /^\d{1,15}$/.test(res.headers['content-length'] ?? '')
+      ? Number(res.headers['content-length'])
+      : undefined;
     return {
       url,
       contentType,
       body,
+      ...(part === undefined ? { length } : { part }),
       close: () => body.destroy(),
     };
   }
