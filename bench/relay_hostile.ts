@@ -234,6 +234,31 @@ async function lineRate(station: Station): Promise<void> {
   await relay.stop();
 }
 
+async function lineRateListener(station: Station): Promise<void> {
+  const relay = await RelayProcess.start({ flood: `${station.origin}/flood.mp3` });
+  await relay.reset();
+  const started = performance.now();
+  let heard = 0;
+  let endedAfterMs: number | undefined;
+  const req = request(`${relay.url}/relay/flood`, { agent: false }, (res) => {
+    res.on('data', (chunk: Buffer) => (heard += chunk.length));
+    res.once('close', () => (endedAfterMs = performance.now() - started));
+  });
+  req.on('error', () => undefined);
+  req.end();
+  await sleep(windowMs);
+  req.destroy();
+  const usage = await relay.usage();
+  console.info(
+    `a station sending MP3 at line rate, with one listener: ${mb(usage.bytesIn)} read in ${windowMs / 1000} s, ` +
+      `the relay's CPU ${usage.cpuMs.toFixed(0)} ms; the listener got ${mb(heard)}, ` +
+      (endedAfterMs === undefined
+        ? 'and its stream went on'
+        : `and its stream ended after ${endedAfterMs.toFixed(0)} ms`),
+  );
+  await relay.stop();
+}
+
 async function oneByteRange(station: Station): Promise<void> {
   const relay = await RelayProcess.start({ big: `${station.origin}/big.m3u8` });
   const playlist = await ask(`${relay.url}/relay/big/playlist.m3u8`);
@@ -269,6 +294,7 @@ const figures: Record<string, (station: Station) => Promise<void>> = {
   'long-playlist': (station) => longPlaylist(station, pathLengths[0]),
   'large-playlist': (station) => longPlaylist(station, pathLengths[1]),
   'line-rate': lineRate,
+  'line-rate-listener': lineRateListener,
   range: oneByteRange,
   hints: (station) => costPerAttempt(station, 'hints', '/hints.mp3', 'a station flooding 103 Early Hints'),
   trickle: (station) =>
