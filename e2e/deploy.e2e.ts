@@ -2,16 +2,17 @@
  * The deployment the README describes, run for real: nginx with the shipped site configuration in
  * front of two app servers (each `tsx server/main.ts` in a process of its own, sharing one
  * RELAY_SECRET), the page over HTTPS through nginx, an app server stopped with SIGTERM while it
- * carries the stream, and a client that keeps asking for a station that fails.
+ * carries the stream, a client that keeps asking for a station that fails, and what the page and
+ * nginx's access log learn of an HLS station's address.
  */
 import { readdir, readFile } from 'node:fs/promises';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawnAppServer, type AppProcess } from '../server/testing/app_process';
-import { stationRelayPath } from '../common/relay';
+import { relayPrefix, stationRelayPath } from '../common/relay';
 import { radioStationIds } from '../src/inputs/station_list';
 import { startTestBroadcast, type TestBroadcast } from './broadcast/test_broadcast';
 import { buildApp, type BuiltApp } from './support/build_app';
@@ -34,6 +35,12 @@ const describeWithNginx = nginx === undefined ? describe.skip : describe;
 
 /** The station whose address holds a password: a plain-HTTP continuous stream, through the relay. */
 const guarded = { index: 6, password: 'relay-only-pw' };
+/**
+ * The HLS station, whose address holds a user name, a password and a query: the relay plays it
+ * through itself, its playlists and segments under addresses of its own.
+ */
+const guardedHls = { index: 5, user: 'hls-listener-name', password: 'hls-only-pw', query: 'hls-query-value' };
+const guardedHlsUpstream = `/hls/live.m3u8?station=${guardedHls.index}&key=${guardedHls.query}`;
 /** A continuous station whose address answers 404: the relay gets no stream of it. */
 const failing = { index: 20, upstream: '/fail/404?station=20' };
 
@@ -61,6 +68,11 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
         if (index === guarded.index) {
           return broadcast.url(`/live.mp3?station=${index}`).replace('http://', `http://listener:${guarded.password}@`);
         }
+        if (index === guardedHls.index) {
+          return broadcast
+            .url(guardedHlsUpstream)
+            .replace('http://', `http://${guardedHls.user}:${guardedHls.password}@`);
+        }
         return index === failing.index ? broadcast.url(failing.upstream) : undefined;
       }),
     ).filter(([key]) => !networkChannels.has(key));
@@ -83,7 +95,7 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
     await built?.remove();
   });
 
-  async function deploy(): Promise<Deployment> {
+  async function deploy({ accessLog = false }: { accessLog?: boolean } = {}): Promise<Deployment> {
     const servers = [1, 2].map(() =>
       spawnAppServer({
         DIST_DIR: built.distDir,
@@ -93,14 +105,18 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
     );
     try {
       const ports = await Promise.all(servers.map((server) => server.ready()));
-      return { front: await startNginx(nginx ?? '', { appServers: ports, certificate }), servers, ports };
+      return { front: await startNginx(nginx ?? '', { appServers: ports, certificate, accessLog }), servers, ports };
     } catch (error) {
       await Promise.allSettled(servers.map((server) => server.stop()));
       throw error;
     }
   }
 
-  async function openPage(front: NginxFront): Promise<{ page: Page; errors: string[] }> {
+  /** Opens the page through `front`, `watch` attached to it before it loads. */
+  async function openPage(
+    front: NginxFront,
+    watch: (page: Page) => void = () => undefined,
+  ): Promise<{ page: Page; errors: string[] }> {
     const context = await chromium.newContext({ viewport: { width: 412, height: 860 }, ignoreHTTPSErrors: true });
     await context.addInitScript(soundProbe);
     const page = await context.newPage();
@@ -109,6 +125,7 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
     page.on('console', (message) => {
       if (message.type() === 'error' && /unhandled|uncaught/i.test(message.text())) errors.push(message.text());
     });
+    watch(page);
     await page.goto(front.httpsUrl);
     return { page, errors };
   }
@@ -165,7 +182,8 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
       const entries = await readdir(built.distDir, { recursive: true, withFileTypes: true });
       for (const entry of entries.filter((e) => e.isFile())) {
         const text = await readFile(join(entry.parentPath, entry.name), 'latin1');
-        expect({ file: entry.name, holds: text.includes(guarded.password) }).toEqual({
+        const holds = [guarded.password, guardedHls.password].some((password) => text.includes(password));
+        expect({ file: entry.name, holds }).toEqual({
           file: entry.name,
           holds: false,
         });
@@ -213,7 +231,12 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
       continuous: true,
       upstream: `/live.mp3?station=${guarded.index}`,
     },
-    { name: 'an HLS station through the relay', index: 5, continuous: false, upstream: '/hls/' },
+    {
+      name: 'an HLS station through the relay, with its password and query',
+      index: guardedHls.index,
+      continuous: false,
+      upstream: '/hls/',
+    },
   ])(
     'plays $name over HTTPS, and on from the other server when the one carrying it stops',
     async ({ index, continuous, upstream }) => {
@@ -304,6 +327,97 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
     expect(broadcast.requests().filter((r) => r.path === failing.upstream).length).toBeGreaterThan(0);
     await expect.poll(async () => (await soundHeard(page)).played, { timeout: 30_000 }).toBeGreaterThan(heard + 2);
     expect((await snapshot(page)).sessionArtist).toBe(radioStationIds[played]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  /** What the page received of one answer under /relay/: its address, its headers, and its body when the answer is whole. */
+  interface Received {
+    readonly url: string;
+    readonly headers: Record<string, string>;
+    /** Undefined for an endless stream, whose body is never whole, and for a body the page did not get whole. */
+    readonly body: Buffer | undefined;
+  }
+
+  /** Follows every answer the page gets under /relay/ (attach it before the page loads). */
+  function receivedOfRelay(page: Page): () => Promise<Received[]> {
+    const answers: Array<Promise<Received>> = [];
+    const read = async (response: Response): Promise<Received> => {
+      const { pathname } = new URL(response.url());
+      // A playlist, a segment, a key or an init section comes whole; a continuous station never ends.
+      const whole = /\/(playlist\.m3u8|[pm]\/[^/]+)$/.test(pathname);
+      const [headers, body] = await Promise.all([
+        response.allHeaders(),
+        whole ? response.body().catch(() => undefined) : undefined,
+      ]);
+      return { url: response.url(), headers, body };
+    };
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname.startsWith(relayPrefix)) answers.push(read(response));
+    });
+    return () => Promise.all(answers);
+  }
+
+  it("gives the page and nginx's access log nothing of an HLS station's address: no user name, password, query, host or port", async () => {
+    const deployment = await deploy({ accessLog: true });
+    deployments.push(deployment);
+    const { front } = deployment;
+    let received: () => Promise<Received[]> = async () => [];
+    const { page, errors } = await openPage(front, (page) => (received = receivedOfRelay(page)));
+    await waitForSound(page);
+    await chooseStation(page, guardedHls.index);
+    await expect.poll(async () => (await snapshot(page)).sessionArtist).toBe(radioStationIds[guardedHls.index]);
+    await waitForSound(page, 1);
+    const relayed = `${stationRelayPath(radioStationIds[guardedHls.index], false)}/`;
+    const media = (answers: readonly Received[]) =>
+      answers.filter((answer) => new URL(answer.url).pathname.startsWith(`${relayed}m/`) && answer.body !== undefined);
+    await expect.poll(async () => media(await received()).length, { timeout: 30_000 }).toBeGreaterThan(2);
+    const answers = await received();
+    // nginx logs a request once it has answered it: every playlist and segment the page got is in the log.
+    const requestUris = answers.flatMap((answer) => {
+      const url = new URL(answer.url);
+      return answer.body === undefined ? [] : [`${url.pathname}${url.search}`];
+    });
+    await expect
+      .poll(async () => {
+        const log = await front.accessLog();
+        return requestUris.filter((uri) => !log.includes(` ${uri} `));
+      })
+      .toEqual([]);
+    const log = await front.accessLog();
+
+    const secrets = {
+      'user name': guardedHls.user,
+      password: guardedHls.password,
+      query: guardedHls.query,
+      'host and port': new URL(broadcast.origin).host,
+    };
+    /** The secrets `text` holds, as they are, percent-decoded, or in a base64url piece of it. */
+    const secretsIn = (text: string): string[] => {
+      const pieces = text.split(/[^A-Za-z0-9_-]+/).map((piece) => Buffer.from(piece, 'base64url').toString('latin1'));
+      const places = [
+        text,
+        text.replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+        ...pieces,
+      ];
+      return Object.entries(secrets).flatMap(([name, secret]) =>
+        places.some((place) => place.includes(secret)) ? [name] : [],
+      );
+    };
+    const seen = answers.map((answer) => ({
+      url: answer.url,
+      holds: [answer.url, JSON.stringify(answer.headers), answer.body?.toString('latin1') ?? ''].flatMap(secretsIn),
+    }));
+    expect(seen).toEqual(seen.map(({ url }) => ({ url, holds: [] })));
+    expect(log.split('\n').filter((line) => secretsIn(line).length > 0)).toEqual([]);
+    expect(log).toMatch(new RegExp(`"GET ${relayed}[pm]/[^ ?"]+ HTTP/`));
+    expect(answers.some((answer) => answer.body?.toString('latin1').startsWith('#EXTM3U'))).toBe(true);
+
+    // The station was asked with its own address, query and password, through the relay.
+    const asked = broadcast.requests().filter((r) => r.path === guardedHlsUpstream);
+    expect(asked.length).toBeGreaterThan(0);
+    const authorization = `Basic ${Buffer.from(`${guardedHls.user}:${guardedHls.password}`).toString('base64')}`;
+    expect(asked.every((r) => r.headers.authorization === authorization)).toBe(true);
     expect(errors).toEqual([]);
     await page.context().close();
   });

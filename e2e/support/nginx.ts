@@ -2,7 +2,7 @@
  * nginx in front of app servers, as a deployment runs it: the shipped site configuration filled in
  * for this run (loopback ports of its own, a certificate made for the run), inside a main
  * configuration whose pid, logs and temporary files are in a folder of its own. It runs in the
- * foreground, as a child of the test.
+ * foreground, as a child of the test. It keeps no access log unless asked to.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -24,6 +24,8 @@ export interface NginxFront {
   readonly httpsPort: number;
   readonly httpPort: number;
   errorLog(): Promise<string>;
+  /** Every request nginx has logged so far, one line each in the combined format (empty when not logging). */
+  accessLog(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -31,9 +33,11 @@ export interface NginxOptions {
   /** Ports of the app servers on 127.0.0.1. */
   readonly appServers: readonly number[];
   readonly certificate: TestCertificate;
+  /** Logs every request, as a deployment's nginx does by default, for `accessLog()`. */
+  readonly accessLog?: boolean;
 }
 
-function mainConfig(dir: string): string {
+function mainConfig(dir: string, accessLog: boolean): string {
   const at = (name: string) => JSON.stringify(join(dir, name));
   return [
     'daemon off;',
@@ -42,7 +46,7 @@ function mainConfig(dir: string): string {
     `error_log ${at('error.log')} warn;`,
     'events { worker_connections 1024; }',
     'http {',
-    '    access_log off;',
+    accessLog ? `    access_log ${at('access.log')} combined;` : '    access_log off;',
     `    client_body_temp_path ${at('client_body')};`,
     `    proxy_temp_path ${at('proxy')};`,
     `    fastcgi_temp_path ${at('fastcgi')};`,
@@ -71,8 +75,9 @@ export async function startNginx(nginx: string, options: NginxOptions): Promise<
   const key = join(dir, 'key.pem');
   await writeFile(certificate, options.certificate.cert);
   await writeFile(key, options.certificate.key, { mode: 0o600 });
-  await writeFile(join(dir, 'nginx.conf'), mainConfig(dir));
+  await writeFile(join(dir, 'nginx.conf'), mainConfig(dir, options.accessLog === true));
   const errorLog = () => readFile(join(dir, 'error.log'), 'utf8').catch(() => '');
+  const accessLog = () => readFile(join(dir, 'access.log'), 'utf8').catch(() => '');
   for (let attempt = 1; ; attempt++) {
     const [httpsPort, httpPort] = [await freePort(), await freePort()];
     const site = renderNginxSite({
@@ -107,6 +112,7 @@ export async function startNginx(nginx: string, options: NginxOptions): Promise<
         httpsPort,
         httpPort,
         errorLog,
+        accessLog,
         async close() {
           await stop(child);
           await rm(dir, { recursive: true, force: true });
