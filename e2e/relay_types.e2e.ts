@@ -30,17 +30,14 @@ describe('segments typed by their station as a page or a script, loaded from the
     station: (broadcast, index) => (index === hostileIndex ? broadcast.url('/hostile/types.m3u8') : undefined),
   });
 
-  /** The relay's address of each hostile segment, by the segment's own path. */
+  /** The relay's address of each hostile segment, by the segment's own path (in the order its playlist names them). */
   async function relayedSegments(): Promise<Map<string, string>> {
     const playlist = await fetch(`${harness().appUrl}/relay/${encodeURIComponent(key)}/playlist.m3u8`);
     expect(playlist.status).toBe(200);
     const uris = (await playlist.text()).split('\n').filter((line) => line !== '' && !line.startsWith('#'));
-    return new Map(
-      uris.map((uri) => {
-        const upstream = new URL(Buffer.from(uri.split('/').pop()?.split('.')[0] ?? '', 'base64url').toString('utf8'));
-        return [upstream.pathname, `${harness().appUrl}${uri}`];
-      }),
-    );
+    const named = ['/hostile/page.ts', '/hostile/script.ts', '/hostile/audio.ts'];
+    expect(uris).toHaveLength(named.length);
+    return new Map(uris.map((uri, i) => [named[i], `${harness().appUrl}${uri}`]));
   }
 
   async function asDocument(page: Page, address: string): Promise<Effect> {
