@@ -4,7 +4,7 @@ import { inlineEntryCss } from './build/inline_css.ts';
 import { relayPolicyFromEnv } from './build/relay_policy.ts';
 import { pageStationUrls } from './common/relay.ts';
 import { stationAddresses } from './build/station_addresses.ts';
-import { stationUrlsFromEnv } from './build/station_urls.ts';
+import { stationUrlsFromEnv, stationUrlsGiven } from './build/station_urls.ts';
 import { pagePalette } from './build/page_palette.ts';
 import { pwa } from './build/pwa.ts';
 import { webLinkDefines } from './build/web_links.ts';
@@ -13,7 +13,7 @@ export default defineConfig(() => {
   const stationUrls = stationUrlsFromEnv();
   const relay = relayPolicyFromEnv();
   return {
-    plugins: [preact(), pagePalette(), inlineEntryCss(), pwa(), stationAddresses(stationUrls)],
+    plugins: [preact(), pagePalette(), inlineEntryCss(), pwa(), stationAddresses(stationUrls, stationUrlsGiven())],
     define: {
       __STATION_URLS__: JSON.stringify(pageStationUrls(stationUrls, relay)),
       __RELAY__: JSON.stringify(relay),

@@ -24,31 +24,31 @@ export function absoluteStationAddresses(overrides: Readonly<Record<string, stri
 }
 
 /**
- * Reads and checks the build's STATION_URLS setting: a JSON file mapping station keys to absolute
- * http(s) addresses that replace the catalogue's own. Any fault stops the build with a message that
- * names the entry at fault.
+ * Reads and checks a file of station addresses: the build's STATION_URLS setting, or the addresses
+ * file a server reads, a JSON object mapping station keys to absolute http(s) addresses that replace
+ * the catalogue's own. Any fault stops with a message that begins with `label` (the setting, or the
+ * file read) and names the entry at fault.
  */
-export function parseStationUrls(text: string, source: string): Record<string, string> {
+export function parseStationUrls(text: string, source: string, label = 'STATION_URLS'): Record<string, string> {
+  const about = label === source ? source : `${label}: ${source}`;
   let data: unknown;
   try {
     data = JSON.parse(text);
   } catch (error) {
-    throw new Error(`STATION_URLS: ${source} is not valid JSON (${(error as Error).message})`, {
-      cause: error,
-    });
+    throw new Error(`${about} is not valid JSON (${(error as Error).message})`, { cause: error });
   }
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw new Error(`STATION_URLS: ${source} must hold a JSON object from station key to URL`);
+    throw new Error(`${about} must hold a JSON object from station key to URL`);
   }
   const known = new Set(radioStationIds);
   const result: Record<string, string> = {};
   for (const [key, value] of Object.entries(data)) {
     if (!known.has(key)) {
-      throw new Error(`STATION_URLS: ${JSON.stringify(key)} is not a station of the catalogue`);
+      throw new Error(`${label}: ${JSON.stringify(key)} is not a station of the catalogue`);
     }
     if (typeof value !== 'string' || !isAbsoluteHttpUrl(value)) {
       throw new Error(
-        `STATION_URLS: the address of ${JSON.stringify(key)} must be an absolute http or https URL, not ${JSON.stringify(value)}`,
+        `${label}: the address of ${JSON.stringify(key)} must be an absolute http or https URL, not ${JSON.stringify(value)}`,
       );
     }
     result[key] = value;

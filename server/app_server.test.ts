@@ -53,6 +53,7 @@ beforeAll(async () => {
   await writeFile(join(dist, 'icons', 'icon-192.png'), png);
   await writeFile(join(root, 'secret.txt'), secret);
   await symlink(join(root, 'secret.txt'), join(dist, 'secret.txt'));
+  await writeFile(join(root, 'station-addresses.json'), '{}\n');
   server = await startAppServer({ distDir: dist });
 });
 
@@ -121,6 +122,30 @@ describe('static files', () => {
 });
 
 describe('the routes for load balancers', () => {
+  it('answer /readyz with 503 for a build with no station addresses, whose relay would carry nothing, and say so', async () => {
+    const bare = await mkdtemp(join(tmpdir(), 'app-server-bare-'));
+    await mkdir(join(bare, 'dist'));
+    await writeFile(join(bare, 'dist', 'index.html'), indexHtml);
+    const own = await startAppServer({ distDir: join(bare, 'dist') });
+    try {
+      expect(own.notReady).toBe(`no station addresses at ${join(bare, 'station-addresses.json')}`);
+      const ask = (path: string) =>
+        new Promise<{ status: number; body: string }>((resolve, reject) => {
+          get(`${own.url}${path}`, (res) => {
+            let body = '';
+            res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          }).on('error', reject);
+        });
+      expect(await ask('/readyz')).toEqual({ status: 503, body: 'no station addresses\n' });
+      expect(await ask('/healthz')).toEqual({ status: 200, body: 'ok\n' });
+      expect(server.notReady).toBeUndefined();
+    } finally {
+      await own.close();
+      await rm(bare, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['/healthz', 'GET', 'ok\n'],
     ['/readyz', 'GET', 'ready\n'],

@@ -67,6 +67,8 @@ export interface AppServer {
   relayWarmCount(): number;
   /** The keys of the stations the relay carries. */
   readonly relayStations: readonly string[];
+  /** Why the server takes no listeners though it runs (its build has no station addresses file); undefined when it does. */
+  readonly notReady: string | undefined;
   /**
    * Stops the server: it takes no new connection, ends every listener's stream (so that players
    * connect again, to another server behind the balancer), lets the relay go of its stations, gives
@@ -125,11 +127,16 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const site = options.distDir === undefined ? undefined : await StaticSite.load(options.distDir);
   const indexHtml = site?.indexHtml ?? '';
   const headers = securityHeaders(contentSecurityPolicy(inlineScriptHashes(indexHtml), inlineStyleHashes(indexHtml)));
-  const buildStations =
-    options.distDir === undefined ? {} : await readBuildStations(stationAddressesFolder(options.distDir));
+  const build =
+    options.distDir === undefined || options.relay?.stations !== undefined
+      ? undefined
+      : await readBuildStations(stationAddressesFolder(options.distDir));
+  // A build without its addresses file would carry no station: the server takes no listeners.
+  const notReady =
+    build !== undefined && build.stations === undefined ? `no station addresses at ${build.file}` : undefined;
   const events = options.events ?? noRelayEvents;
   const onError = options.onError ?? ((error: unknown) => console.error('Tolvano Radio: request failed', error));
-  const relayStations = options.relay?.stations ?? buildStations;
+  const relayStations = options.relay?.stations ?? build?.stations ?? {};
   const relay = new Relay({ events, ...options.relay, stations: relayStations });
   const channels = new Map<string, LiveChannel<ServerResponse>>(
     broadcastChannels.map((n) => [
@@ -175,10 +182,17 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     }
     const path = (req.url ?? '').split('?', 1)[0];
     if (path === '/healthz' || path === '/readyz') {
-      // The process answers; it takes new listeners until it starts to stop (the build is loaded
-      // before the server listens).
-      const ok = path === '/healthz' || !stopping;
-      const text = path === '/healthz' ? 'ok\n' : stopping ? 'draining\n' : 'ready\n';
+      // The process answers; it takes new listeners once it has its stations (the build is loaded
+      // before the server listens) and until it starts to stop.
+      const ok = path === '/healthz' || (!stopping && notReady === undefined);
+      const text =
+        path === '/healthz'
+          ? 'ok\n'
+          : stopping
+            ? 'draining\n'
+            : notReady !== undefined
+              ? 'no station addresses\n'
+              : 'ready\n';
       res.writeHead(ok ? 200 : 503, {
         'Content-Type': 'text/plain; charset=utf-8',
         'Content-Length': Buffer.byteLength(text),
@@ -263,6 +277,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     relayUpstreamCount: (station) => relay.upstreamCount(station),
     relayWarmCount: () => relay.warmCount(),
     relayStations: Object.keys(relayStations),
+    notReady,
     close: (graceMs = 0) => {
       closed ??= new Promise<void>((resolve) => {
         stopping = true;

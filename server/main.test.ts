@@ -7,13 +7,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawnAppServer, type AppProcess } from './testing/app_process';
 import { live, startStation, type TestStation } from './testing/stations';
 
+/** The folder of a build: its site `dist/` and, beside it, its station addresses file. */
+let root: string;
 let dist: string;
 const processes: AppProcess[] = [];
 const sockets: Socket[] = [];
 
 beforeAll(async () => {
-  dist = await mkdtemp(join(tmpdir(), 'main-'));
+  root = await mkdtemp(join(tmpdir(), 'main-'));
+  dist = join(root, 'dist');
+  await mkdir(dist);
   await writeFile(join(dist, 'index.html'), '<!doctype html><title>t</title>');
+  await writeFile(join(root, 'station-addresses.json'), '{}\n');
 });
 
 afterEach(async () => {
@@ -22,7 +27,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await rm(dist, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true });
 });
 
 function start(env: Record<string, string> = {}): AppProcess {
@@ -69,6 +74,28 @@ describe('the app server on SIGTERM', { timeout: 60_000 }, () => {
 });
 
 describe('the app server at start', { timeout: 60_000 }, () => {
+  it('runs without its station addresses file, but logs it as an error and answers /readyz with 503', async () => {
+    const bare = await mkdtemp(join(tmpdir(), 'main-bare-'));
+    try {
+      await mkdir(join(bare, 'dist'));
+      await writeFile(join(bare, 'dist', 'index.html'), '<!doctype html><title>t</title>');
+      const app = start({ DIST_DIR: join(bare, 'dist') });
+      const port = await app.ready();
+      const line = app
+        .output()
+        .split('\n')
+        .find((text) => text.includes('"stations_missing"'));
+      expect(JSON.parse(line ?? '{}')).toMatchObject({ level: 'error', file: join(bare, 'station-addresses.json') });
+      const ready = await new Promise<IncomingMessage>((done, fail) =>
+        get({ host: '127.0.0.1', port, path: '/readyz', agent: false }, done).on('error', fail),
+      );
+      expect(ready.statusCode).toBe(503);
+      ready.resume();
+    } finally {
+      await rm(bare, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['MAX_CONNECTIONS', '0', 'MAX_CONNECTIONS must be a whole number'],
     ['SHUTDOWN_TIMEOUT_MS', 'soon', 'SHUTDOWN_TIMEOUT_MS must be a whole number'],

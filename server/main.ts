@@ -15,7 +15,7 @@ import { appServerCounts } from './observability/app_server_counts';
 import { createLog, loggedEvents } from './observability/log';
 import { ServerMetrics } from './observability/metrics';
 import { startMetricsServer, type MetricsServer } from './observability/metrics_server';
-import { readBuildStations, stationAddressesFolder } from './relay/catalogue';
+import { stationAddressesFolder } from './relay/catalogue';
 import { defaultRelaySettings, relaySettingsFromEnv } from './relay/settings';
 import { serverSettingsFromEnv, type ServerSettings } from './server_settings';
 
@@ -69,21 +69,6 @@ if (relay.secret === undefined) {
   );
 }
 
-const stationsFile = join(stationAddressesFolder(distDir), stationAddressesFile);
-let stations: Record<string, string>;
-try {
-  stations = await readBuildStations(stationAddressesFolder(distDir));
-} catch (error) {
-  fail((error as Error).message);
-}
-const stationCount = Object.keys(stations).length;
-log.info(
-  { event: 'stations', count: stationCount, file: stationsFile },
-  stationCount === 0
-    ? `Tolvano Radio: no station addresses at ${stationsFile}: the relay carries no station`
-    : `Tolvano Radio: the relay carries the ${stationCount} stations of ${stationsFile}`,
-);
-
 const metrics = settings.metricsPort === undefined ? undefined : new ServerMetrics();
 const logged = loggedEvents(log, { clients: settings.logClients });
 let server: AppServer;
@@ -92,7 +77,7 @@ try {
     {
       distDir,
       port,
-      relay: { ...relay, stations },
+      relay,
       maxConnections,
       broadcastMaxListeners,
       events: metrics === undefined ? logged : allOf(metrics.events, logged),
@@ -108,6 +93,18 @@ try {
   );
 } catch (error) {
   fail(`cannot start: ${(error as Error).message}`);
+}
+const stationsFile = join(stationAddressesFolder(distDir), stationAddressesFile);
+if (server.notReady === undefined) {
+  log.info(
+    { event: 'stations', count: server.relayStations.length, file: stationsFile },
+    `Tolvano Radio: the relay carries the ${server.relayStations.length} stations of ${stationsFile}`,
+  );
+} else {
+  log.error(
+    { event: 'stations_missing', file: stationsFile },
+    `Tolvano Radio: ${server.notReady}: the relay carries no station, and /readyz answers 503 until the file is there and the server started again`,
+  );
 }
 const shown = host === undefined ? `http://localhost:${server.port}` : server.url;
 log.info(

@@ -30,17 +30,20 @@ export function relayStations(addresses: Readonly<Record<string, string>>): Read
 }
 
 /**
- * The station addresses of the build in `distDir`; none when the build has no such file (the relay
- * then carries nothing). A file that is there but wrong is an error.
+ * The station addresses of the build whose addresses file is in `folder`, and the file's path; the
+ * addresses are undefined when there is no such file. A file that is there but wrong is an error
+ * that names it.
  */
-export async function readBuildStations(distDir: string): Promise<Record<string, string>> {
-  const path = join(distDir, stationAddressesFile);
+export async function readBuildStations(
+  folder: string,
+): Promise<{ readonly file: string; readonly stations: Record<string, string> | undefined }> {
+  const file = join(folder, stationAddressesFile);
   let text: string;
   try {
-    text = await readFile(path, 'utf8');
+    text = await readFile(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { file, stations: undefined };
     throw error;
   }
-  return parseStationUrls(text, path);
+  return { file, stations: parseStationUrls(text, file, file) };
 }

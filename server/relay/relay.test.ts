@@ -568,7 +568,10 @@ describe('the stations of the build', () => {
         join(build, 'station-addresses.json'),
         JSON.stringify({ 'Radio Elsewhere': 'http://a.example/' }),
       );
-      await expect(startAppServer({ distDir: dist })).rejects.toThrow(/"Radio Elsewhere" is not a station/);
+      // The message names the file the server read, not the build's setting.
+      await expect(startAppServer({ distDir: dist })).rejects.toThrow(
+        `${join(build, 'station-addresses.json')}: "Radio Elsewhere" is not a station of the catalogue`,
+      );
     } finally {
       await rm(build, { recursive: true, force: true });
     }
