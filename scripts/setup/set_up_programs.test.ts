@@ -4,7 +4,16 @@ import type { Distribution } from './distribution';
 import { fakeMachine, workingAptGet, type FakeAptGet, type FakeMachine } from './fake_machine';
 import { runCommand } from './run_command';
 import { setUpPrograms, type Obstacle, type SetupOutcome } from './set_up_programs';
-import { chromium, firefox, proxyServer, soundServer, testPrograms, type TestProgram } from './test_programs';
+import {
+  chromium,
+  firefox,
+  metricsChecker,
+  proxyServer,
+  soundServer,
+  testPrograms,
+  unitChecker,
+  type TestProgram,
+} from './test_programs';
 
 const debian: Distribution = { id: 'debian', idLike: [] };
 const ubuntu: Distribution = { id: 'ubuntu', idLike: ['debian'] };
@@ -83,7 +92,7 @@ describe('setting up the test programs', () => {
       root: true,
       distribution: ubuntu,
       aptGet: workingAptGet,
-      runs: [['update'], [...installArgs, 'chromium', 'firefox-esr', 'pulseaudio', 'nginx']],
+      runs: [['update'], [...installArgs, 'chromium', 'firefox-esr', 'pulseaudio', 'nginx', 'systemd', 'prometheus']],
       missing: [],
     },
     {
@@ -94,6 +103,34 @@ describe('setting up the test programs', () => {
       aptGet: workingAptGet,
       runs: [['update'], [...installArgs, 'nginx']],
       missing: [],
+    },
+    {
+      case: 'systemd-analyze is missing, as root on Debian: one update, one install of systemd',
+      hidden: [unitChecker],
+      root: true,
+      distribution: debian,
+      aptGet: workingAptGet,
+      runs: [['update'], [...installArgs, 'systemd']],
+      missing: [],
+    },
+    {
+      case: 'promtool is missing, as root on Debian: one update, one install of prometheus',
+      hidden: [metricsChecker],
+      root: true,
+      distribution: debian,
+      aptGet: workingAptGet,
+      runs: [['update'], [...installArgs, 'prometheus']],
+      missing: [],
+    },
+    {
+      case: 'systemd-analyze and promtool are missing, not root: nothing run',
+      hidden: [unitChecker, metricsChecker],
+      root: false,
+      distribution: debian,
+      aptGet: workingAptGet,
+      runs: [],
+      missing: [unitChecker, metricsChecker],
+      obstacle: 'not-root',
     },
     {
       case: 'not root: nothing run',

@@ -5,7 +5,16 @@ import { fakeMachine, workingAptGet, type FakeAptGet, type FakeMachine } from '.
 import { runCommand } from './run_command';
 import { setUpPrograms } from './set_up_programs';
 import { missingMessage, readyLine } from './setup_messages';
-import { chromium, firefox, proxyServer, soundServer, testPrograms, type TestProgram } from './test_programs';
+import {
+  chromium,
+  firefox,
+  metricsChecker,
+  proxyServer,
+  soundServer,
+  testPrograms,
+  unitChecker,
+  type TestProgram,
+} from './test_programs';
 
 let machine: FakeMachine | undefined;
 afterEach(() => machine?.remove());
@@ -34,6 +43,10 @@ const firefoxLine = '  Firefox, the browser of the Firefox browser tests: no fir
 const soundServerLine =
   '  PulseAudio, the sound server whose null sink the Firefox tests play into: no pulseaudio on PATH';
 const proxyServerLine = '  nginx, the TLS proxy in front of two app servers in the deployment test: no nginx on PATH';
+const unitCheckerLine =
+  '  systemd-analyze, the checker of the systemd unit the app server is installed with: no systemd-analyze on PATH';
+const metricsCheckerLine =
+  '  promtool, the checker of the metrics the app server serves, in the Prometheus text format: no promtool on PATH';
 const installHeading =
   'To install what is missing, as root (npm test does it itself when it runs as root on Debian or Ubuntu):';
 
@@ -106,6 +119,35 @@ describe('what the setup says', () => {
         '  apt-get update && apt-get install -y --no-install-recommends nginx',
         'Or, to use a program installed elsewhere, set its path:',
         '  NGINX_PATH=/path/to/nginx',
+      ].join('\n'),
+    },
+    {
+      case: 'not root, systemd-analyze and promtool missing, with their packages and no setting',
+      hidden: [unitChecker, metricsChecker],
+      root: false,
+      distribution: debian,
+      aptGet: workingAptGet,
+      text: [
+        'The tests need system programs that were not found:',
+        unitCheckerLine,
+        metricsCheckerLine,
+        'Not installed: installing needs root.',
+        installHeading,
+        '  apt-get update && apt-get install -y --no-install-recommends systemd prometheus',
+      ].join('\n'),
+    },
+    {
+      case: 'root on Debian when systemd is installed yet systemd-analyze is still not found',
+      hidden: [unitChecker],
+      root: true,
+      distribution: debian,
+      aptGet: { ...workingAptGet, installs: false },
+      text: [
+        'The tests need system programs that were not found:',
+        unitCheckerLine,
+        'apt-get installed systemd, yet it is still not found.',
+        installHeading,
+        '  apt-get update && apt-get install -y --no-install-recommends systemd',
       ].join('\n'),
     },
     {

@@ -43,5 +43,27 @@ export const proxyServer: TestProgram = {
   debianPackage: 'nginx',
 };
 
+/** Runs `systemd-analyze verify` even on a machine where systemd is not running. */
+export const unitChecker: TestProgram = {
+  title: 'systemd-analyze',
+  purpose: 'the checker of the systemd unit the app server is installed with',
+  names: ['systemd-analyze'],
+  debianPackage: 'systemd',
+};
+
+export const metricsChecker: TestProgram = {
+  title: 'promtool',
+  purpose: 'the checker of the metrics the app server serves, in the Prometheus text format',
+  names: ['promtool'],
+  debianPackage: 'prometheus',
+};
+
 /** Every system program the tests need: the setup looks for each, and installs the missing. */
-export const testPrograms: readonly TestProgram[] = [chromium, firefox, soundServer, proxyServer];
+export const testPrograms: readonly TestProgram[] = [
+  chromium,
+  firefox,
+  soundServer,
+  proxyServer,
+  unitChecker,
+  metricsChecker,
+];

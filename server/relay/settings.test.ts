@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { relaySettingsFromEnv } from './settings';
 
 describe('relay settings from the environment', () => {
@@ -129,5 +132,107 @@ describe('the settings of warm neighbours and of batched writes', () => {
     [{ RELAY_SEND_INTERVAL_MS: '1001' }, /RELAY_SEND_INTERVAL_MS must be at most 1000/],
   ])('refuses %j, naming it', (env, message) => {
     expect(() => relaySettingsFromEnv(env)).toThrow(message);
+  });
+});
+
+describe('the relay secret read from a file (RELAY_SECRET_FILE)', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'relay-secret-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const secret = 'a secret that every server of the deployment shares';
+  const short = 's'.repeat(31);
+  const files: Record<string, string> = {
+    'with-newline': `${secret}\n`,
+    'with-crlf': `${secret}\r\n`,
+    'without-newline': secret,
+    'two-newlines': `${'t'.repeat(31)}\n\n`,
+    'exactly-32': `${'e'.repeat(32)}\n`,
+    short: `${short}\n`,
+    empty: '',
+  };
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text, { mode: 0o600 });
+  mkdirSync(join(dir, 'a-folder'));
+
+  it.each<{ case: string; env: (dir: string) => NodeJS.ProcessEnv; secret: string }>([
+    {
+      case: 'the file’s text, its trailing newline trimmed',
+      env: (d) => ({ RELAY_SECRET_FILE: join(d, 'with-newline') }),
+      secret,
+    },
+    {
+      case: 'the file’s text, its trailing CRLF trimmed',
+      env: (d) => ({ RELAY_SECRET_FILE: join(d, 'with-crlf') }),
+      secret,
+    },
+    { case: 'a file with no newline', env: (d) => ({ RELAY_SECRET_FILE: join(d, 'without-newline') }), secret },
+    {
+      case: 'one newline trimmed only, the next counted',
+      env: (d) => ({ RELAY_SECRET_FILE: join(d, 'two-newlines') }),
+      secret: `${'t'.repeat(31)}\n`,
+    },
+    {
+      case: 'exactly 32 characters',
+      env: (d) => ({ RELAY_SECRET_FILE: join(d, 'exactly-32') }),
+      secret: 'e'.repeat(32),
+    },
+    {
+      case: 'the file beside an empty RELAY_SECRET, which counts as unset',
+      env: (d) => ({ RELAY_SECRET: '', RELAY_SECRET_FILE: join(d, 'with-newline') }),
+      secret,
+    },
+  ])('reads $case', ({ env, secret: expected }) => {
+    expect(relaySettingsFromEnv(env(dir))).toEqual({ secret: Buffer.from(expected, 'utf8') });
+  });
+
+  it('gives the same key as RELAY_SECRET with the same text, so servers set either way agree', () => {
+    const fromFile = relaySettingsFromEnv({ RELAY_SECRET_FILE: join(dir, 'with-newline') }).secret;
+    expect(fromFile).toEqual(relaySettingsFromEnv({ RELAY_SECRET: secret }).secret);
+  });
+
+  it('takes an empty RELAY_SECRET_FILE for unset, so the key is made at start', () => {
+    expect(relaySettingsFromEnv({ RELAY_SECRET_FILE: '' })).toEqual({});
+  });
+
+  it.each<{ case: string; env: (dir: string) => NodeJS.ProcessEnv; message: (dir: string) => string }>([
+    {
+      case: 'a secret shorter than 32 characters once its newline is trimmed',
+      env: (d) => ({ RELAY_SECRET_FILE: join(d, 'short') }),
+      message: (d) => `RELAY_SECRET_FILE: the secret in ${join(d, 'short')} must be at least 32 characters long`,
+    },
+    {
+      case: 'an empty file',
+      env: (d) => ({ RELAY_SECRET_FILE: join(d, 'empty') }),
+      message: (d) => `RELAY_SECRET_FILE: the secret in ${join(d, 'empty')} must be at least 32 characters long`,
+    },
+    {
+      case: 'a file that is not there',
+      env: (d) => ({ RELAY_SECRET_FILE: join(d, 'absent') }),
+      message: (d) => `RELAY_SECRET_FILE: cannot read ${join(d, 'absent')} (ENOENT)`,
+    },
+    {
+      case: 'a folder',
+      env: (d) => ({ RELAY_SECRET_FILE: join(d, 'a-folder') }),
+      message: (d) => `RELAY_SECRET_FILE: cannot read ${join(d, 'a-folder')} (EISDIR)`,
+    },
+    {
+      case: 'both settings',
+      env: (d) => ({ RELAY_SECRET: secret, RELAY_SECRET_FILE: join(d, 'with-newline') }),
+      message: () => 'RELAY_SECRET and RELAY_SECRET_FILE are both set: set only one of them',
+    },
+    {
+      case: 'both settings, even when the file cannot be read',
+      env: (d) => ({ RELAY_SECRET: secret, RELAY_SECRET_FILE: join(d, 'absent') }),
+      message: () => 'RELAY_SECRET and RELAY_SECRET_FILE are both set: set only one of them',
+    },
+  ])('refuses $case, naming the setting and the file, never the secret', ({ env, message }) => {
+    let thrown: unknown;
+    try {
+      relaySettingsFromEnv(env(dir));
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(Error);
+    const text = (thrown as Error).message;
+    expect(text).toBe(message(dir));
+    for (const held of [secret, short]) expect(text).not.toContain(held);
   });
 });

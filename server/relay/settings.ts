@@ -1,13 +1,14 @@
 /**
  * The relay's settings, with their defaults, and how they are read from the environment
- * (RELAY_SECRET, RELAY_CONNECT_TIMEOUT_MS, RELAY_IDLE_TIMEOUT_MS, RELAY_MAX_LISTENERS,
- * RELAY_BURST_BYTES, RELAY_LISTENER_BUFFER_BYTES, RELAY_MAX_REDIRECTS, RELAY_ALLOWED_HOSTS,
- * RELAY_FIRST_FRAME_TIMEOUT_MS, RELAY_LINGER_MS, RELAY_OPEN_INTERVAL_MS, RELAY_INTERNAL_HOSTS,
- * RELAY_HLS_BYTES_IN_FLIGHT, RELAY_HLS_SEND_TIMEOUT_MS, RELAY_HLS_MAX_ADDRESSES,
+ * (RELAY_SECRET or RELAY_SECRET_FILE, RELAY_CONNECT_TIMEOUT_MS, RELAY_IDLE_TIMEOUT_MS,
+ * RELAY_MAX_LISTENERS, RELAY_BURST_BYTES, RELAY_LISTENER_BUFFER_BYTES, RELAY_MAX_REDIRECTS,
+ * RELAY_ALLOWED_HOSTS, RELAY_FIRST_FRAME_TIMEOUT_MS, RELAY_LINGER_MS, RELAY_OPEN_INTERVAL_MS,
+ * RELAY_INTERNAL_HOSTS, RELAY_HLS_BYTES_IN_FLIGHT, RELAY_HLS_SEND_TIMEOUT_MS, RELAY_HLS_MAX_ADDRESSES,
  * RELAY_HLS_PLAYLIST_DEADLINE_MS, RELAY_HLS_MEDIA_DEADLINE_MS, RELAY_PREWARM, RELAY_MAX_WARM,
  * RELAY_SEND_INTERVAL_MS).
  */
 
+import { readFileSync } from 'node:fs';
 import { radioStationIds } from '../../common/stations';
 import { defaultHlsFetcherOptions } from './hls_fetcher';
 
@@ -200,6 +201,43 @@ function stationHosts(env: NodeJS.ProcessEnv): StationHost[] | undefined {
   });
 }
 
+/** Characters a relay secret has at least. */
+const shortestSecret = 32;
+
+/**
+ * The relay's secret: RELAY_SECRET's text, or the text of the file RELAY_SECRET_FILE names (a
+ * systemd credential, say) with one trailing newline trimmed; undefined when neither is set. Setting
+ * both, a file that cannot be read and a secret that is too short stop the server with a message
+ * that names the setting and the file, never the secret.
+ */
+function relaySecret(env: NodeJS.ProcessEnv): Buffer | undefined {
+  const given = (value: string | undefined): value is string => value !== undefined && value !== '';
+  const text = env.RELAY_SECRET;
+  const file = env.RELAY_SECRET_FILE;
+  if (given(text) && given(file)) {
+    throw new Error('RELAY_SECRET and RELAY_SECRET_FILE are both set: set only one of them');
+  }
+  if (given(text)) {
+    if (text.length < shortestSecret) {
+      throw new Error(`RELAY_SECRET must be at least ${shortestSecret} characters long`);
+    }
+    return Buffer.from(text, 'utf8');
+  }
+  if (!given(file)) return undefined;
+  let read: string;
+  try {
+    read = readFileSync(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'error';
+    throw new Error(`RELAY_SECRET_FILE: cannot read ${file} (${code})`, { cause: error });
+  }
+  const secret = read.replace(/\r?\n$/, '');
+  if (secret.length < shortestSecret) {
+    throw new Error(`RELAY_SECRET_FILE: the secret in ${file} must be at least ${shortestSecret} characters long`);
+  }
+  return Buffer.from(secret, 'utf8');
+}
+
 /** The settings the environment gives; a value that is wrong stops the server with a message naming it. */
 export function relaySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<RelaySettings> {
   const settings: { -readonly [K in keyof RelaySettings]?: RelaySettings[K] } = {};
@@ -213,11 +251,8 @@ export function relaySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Part
     }
     settings[field] = number;
   }
-  const secret = env.RELAY_SECRET;
-  if (secret !== undefined && secret !== '') {
-    if (secret.length < 32) throw new Error('RELAY_SECRET must be at least 32 characters long');
-    settings.secret = Buffer.from(secret, 'utf8');
-  }
+  const secret = relaySecret(env);
+  if (secret !== undefined) settings.secret = secret;
   const allowed = stationHosts(env);
   if (allowed !== undefined) settings.allowedHosts = allowed;
   const prewarm = env.RELAY_PREWARM;
