@@ -1,13 +1,22 @@
 /**
  * Fills in the nginx site template (deploy/nginx/tolvano-radio.conf.template) with a deployment's
- * values. Each value is checked against what its place in the configuration takes, so that none
- * can end a directive or add one: a value with a `;`, a brace, a quote, a `$` or white space where
- * none belongs is refused, with a message naming it.
+ * values, and writes the main nginx configuration sized for its listeners. Each value is checked
+ * against what its place in the configuration takes, so that none can end a directive or add one:
+ * a value with a `;`, a brace, a quote, a `$` or white space where none belongs is refused, with a
+ * message naming it.
+ *
+ * In the template, a line that holds only `@IF_NAME@` opens a block that is kept only when its
+ * option is on, up to a line that holds only `@END_IF@`; a line with a mark of several values (the
+ * listen addresses, say) is written once for each value, and left out when there is none.
  */
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 
 export const nginxSiteTemplate = new URL('./nginx/tolvano-radio.conf.template', import.meta.url);
+
+/** The levels nginx logs a refused client at, each below `error`. */
+export const limitLogLevels = ['info', 'notice', 'warn'] as const;
+export type LimitLogLevel = (typeof limitLogLevels)[number];
 
 export interface NginxSiteValues {
   /** The names the site answers to, the first being the one HTTP is redirected to. */
@@ -17,10 +26,18 @@ export interface NginxSiteValues {
   readonly certificateKey: string;
   /** The app servers, each `host:port` (`[v6]:port` for an IPv6 address). */
   readonly appServers: readonly string[];
-  /** Where HTTPS is taken: `port` or `address:port` (443). */
-  readonly httpsListen?: string;
-  /** Where plain HTTP is taken and redirected to HTTPS: `port` or `address:port` (80). */
-  readonly httpListen?: string;
+  /** Where HTTPS is taken, each `port` or `address:port`, all on one port (443). */
+  readonly httpsListen?: readonly string[];
+  /** Where plain HTTP is taken and redirected to HTTPS, each `port` or `address:port` (80). */
+  readonly httpListen?: readonly string[];
+  /** The absolute path of the folder ACME http-01 challenges are answered from; none: not answered. */
+  readonly acmeRoot?: string;
+  /** The level a client's 429 is logged at (`warn`). */
+  readonly limitLogLevel?: string;
+  /** Keeps each client address on one app server, by consistent hashing (off). */
+  readonly sticky?: boolean;
+  /** The addresses or ranges (`10.0.0.0/8`) whose requests for /healthz and /readyz are passed on; none: refused for all. */
+  readonly healthFrom?: readonly string[];
 }
 
 const hostName = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
@@ -43,9 +60,18 @@ function refuse(name: string, value: string, what: string): never {
   throw new Error(`${name} must be ${what}, not ${JSON.stringify(value)}`);
 }
 
-function listen(name: string, value: string): string {
-  if (isPort(value) || hostAndPort(value) !== null) return value;
-  return refuse(name, value, 'a port or address:port');
+/** Checked listen values, at least one, none twice, all on one port when `onePort`. */
+function listens(name: string, values: readonly string[], onePort: boolean): string[] {
+  if (values.length === 0) throw new Error(`${name}: give at least one`);
+  for (const value of values) {
+    if (!isPort(value) && hostAndPort(value) === null) refuse(name, value, 'a port or address:port');
+  }
+  const twice = values.find((value, i) => values.indexOf(value) !== i);
+  if (twice !== undefined) throw new Error(`${name}: ${JSON.stringify(twice)} is given twice`);
+  if (onePort && new Set(values.map(listenPort)).size > 1) {
+    throw new Error(`${name}: every address must take the same port, which plain HTTP is redirected to`);
+  }
+  return [...values];
 }
 
 function path(name: string, value: string): string {
@@ -58,25 +84,207 @@ function listenPort(value: string): string {
   return isPort(value) ? value : (hostAndPort(value)?.port ?? '');
 }
 
+/** The bits of an IP address, most significant first. */
+function addressBits(address: string): string {
+  if (isIP(address) === 4) {
+    return address
+      .split('.')
+      .map((part) => Number(part).toString(2).padStart(8, '0'))
+      .join('');
+  }
+  const bitsOf = (part: string) =>
+    part === ''
+      ? ''
+      : part
+          .split(':')
+          .map((group) =>
+            group.includes('.') ? addressBits(group) : parseInt(group, 16).toString(2).padStart(16, '0'),
+          )
+          .join('');
+  const [head, tail = ''] = address.split('::');
+  const [before, after] = [bitsOf(head), bitsOf(tail)];
+  return `${before}${'0'.repeat(128 - before.length - after.length)}${after}`;
+}
+
+/** An address, or a range `address/bits` whose address has no bits set past the prefix. */
+function addressOrRange(name: string, value: string): string {
+  const [address, bits, ...more] = value.split('/');
+  // An IPv6 address with a zone (`fe80::1%eth0`) names no range nginx takes.
+  const family = /^[0-9a-f:.]+$/i.test(address) ? isIP(address) : 0;
+  const size = family === 4 ? 32 : 128;
+  const what = 'an IP address or a range such as 10.0.0.0/8';
+  if (family === 0 || more.length > 0) return refuse(name, value, what);
+  if (bits === undefined) return value;
+  if (!/^\d{1,3}$/.test(bits) || Number(bits) > size) return refuse(name, value, what);
+  if (addressBits(address).slice(Number(bits)).includes('1')) {
+    throw new Error(`${name} ${JSON.stringify(value)}: the address has bits set past its /${bits} prefix`);
+  }
+  return value;
+}
+
+/** The level a client's 429 is logged at. */
+function limitLogLevel(value: string): LimitLogLevel {
+  const level = limitLogLevels.find((known) => known === value);
+  return level ?? refuse('limit log level', value, `one of ${limitLogLevels.join(', ')}`);
+}
+
+/** Marks of one value, marks of several (their line written once for each), and the blocks kept. */
+interface Marks {
+  readonly one: Readonly<Record<string, string>>;
+  readonly several: Readonly<Record<string, readonly string[]>>;
+  readonly blocks: Readonly<Record<string, boolean>>;
+}
+
+/** `template` with its blocks kept or left out and its marks filled in from `marks`. */
+function fill(template: string, marks: Marks): string {
+  const out: string[] = [];
+  let block: { name: string; kept: boolean } | undefined;
+  for (const line of template.split('\n')) {
+    const opening = /^\s*@IF_([A-Z_]+)@\s*$/.exec(line);
+    if (opening !== null) {
+      if (block !== undefined) throw new Error(`the template opens @IF_${opening[1]}@ inside @IF_${block.name}@`);
+      const kept = marks.blocks[opening[1]];
+      if (kept === undefined) throw new Error(`the template has a block @IF_${opening[1]}@ that no option keeps`);
+      block = { name: opening[1], kept };
+      continue;
+    }
+    if (/^\s*@END_IF@\s*$/.test(line)) {
+      if (block === undefined) throw new Error('the template has an @END_IF@ with no @IF_…@ before it');
+      block = undefined;
+      continue;
+    }
+    if (block !== undefined && !block.kept) continue;
+    const names = [...line.matchAll(/@([A-Z_]+)@/g)].map((match) => match[1]);
+    const listed = names.filter((name) => marks.several[name] !== undefined);
+    if (listed.length > 1) throw new Error(`the template has a line with two marks of several values: ${line.trim()}`);
+    const copies = listed.length === 0 ? [undefined] : marks.several[listed[0]];
+    for (const value of copies) {
+      out.push(
+        line.replace(/@([A-Z_]+)@/g, (mark, name: string) => {
+          const filled = name === listed[0] ? value : marks.one[name];
+          if (filled === undefined) throw new Error(`the template has a mark ${mark} that nothing fills`);
+          return filled;
+        }),
+      );
+    }
+  }
+  if (block !== undefined) throw new Error(`the template leaves @IF_${block.name}@ open`);
+  return out.join('\n');
+}
+
 /** The site configuration: `template` with the checked `values` in place of its @NAME@ marks. */
 export function renderNginxSite(values: NginxSiteValues, template = readFileSync(nginxSiteTemplate, 'utf8')): string {
   if (values.serverNames.length === 0) throw new Error('server name: give at least one');
   for (const name of values.serverNames) if (!hostName.test(name)) refuse('server name', name, 'a host name');
   if (values.appServers.length === 0) throw new Error('app server: give at least one');
   for (const server of values.appServers) if (hostAndPort(server) === null) refuse('app server', server, 'host:port');
-  const https = listen('HTTPS listen', values.httpsListen ?? '443');
-  const marks: Record<string, string> = {
-    SERVER_NAMES: values.serverNames.join(' '),
-    CERTIFICATE: path('certificate', values.certificate),
-    CERTIFICATE_KEY: path('certificate key', values.certificateKey),
-    APP_SERVERS: values.appServers.map((server) => `    server ${server} max_fails=1 fail_timeout=10s;`).join('\n'),
-    HTTPS_LISTEN: https,
-    HTTP_LISTEN: listen('HTTP listen', values.httpListen ?? '80'),
-    HTTPS_PORT_SUFFIX: listenPort(https) === '443' ? '' : `:${listenPort(https)}`,
-  };
-  return template.replace(/@([A-Z_]+)@/g, (mark, name: string) => {
-    const value = marks[name];
-    if (value === undefined) throw new Error(`the template has a mark ${mark} that nothing fills`);
-    return value;
+  const https = listens('HTTPS listen', values.httpsListen ?? ['443'], true);
+  const httpsPort = listenPort(https[0]);
+  return fill(template, {
+    one: {
+      SERVER_NAMES: values.serverNames.join(' '),
+      CERTIFICATE: path('certificate', values.certificate),
+      CERTIFICATE_KEY: path('certificate key', values.certificateKey),
+      APP_SERVER_COUNT: String(values.appServers.length),
+      HTTPS_PORT_SUFFIX: httpsPort === '443' ? '' : `:${httpsPort}`,
+      ACME_ROOT: values.acmeRoot === undefined ? '' : path('ACME root', values.acmeRoot),
+      LIMIT_LOG_LEVEL: limitLogLevel(values.limitLogLevel ?? 'warn'),
+    },
+    several: {
+      APP_SERVERS: values.appServers.map((server) => `    server ${server} max_fails=1 fail_timeout=10s;`),
+      HTTPS_LISTEN: https,
+      HTTP_LISTEN: listens('HTTP listen', values.httpListen ?? ['80'], false),
+      HEALTH_FROM: (values.healthFrom ?? []).map((from) => addressOrRange('health from', from)),
+    },
+    blocks: { STICKY: values.sticky === true, ACME_ROOT: values.acmeRoot !== undefined },
   });
+}
+
+/** The most listeners one nginx is sized for. */
+const mostListeners = 100_000;
+
+/** What each nginx worker is sized for. */
+export interface NginxCapacity {
+  /** `worker_connections`: connections to clients and to app servers together. */
+  readonly workerConnections: number;
+  /** `worker_rlimit_nofile`: the files a worker may hold open, its connections among them. */
+  readonly openFiles: number;
+}
+
+/**
+ * Each listener holds two connections, its own and the one to its app server. nginx does not share
+ * connections out evenly among its workers, so each one is sized to hold them all, with a quarter
+ * more for pages loading at the same time (a page asks for about 15 files at once, each on an app
+ * server connection of its own while it lasts) and 256 for the rest: idle app server connections,
+ * health checks, redirects. Each connection is an open file, and an answer buffered to disk holds
+ * one more, as do the logs: twice the connections.
+ */
+export function nginxCapacity(listeners: number): NginxCapacity {
+  if (!Number.isInteger(listeners) || listeners < 1 || listeners > mostListeners) {
+    throw new Error(`listeners must be a whole number from 1 to ${mostListeners}, not ${JSON.stringify(listeners)}`);
+  }
+  const workerConnections = Math.ceil(2 * listeners * 1.25) + 256;
+  return { workerConnections, openFiles: 2 * workerConnections };
+}
+
+export interface NginxMainValues {
+  /** The listeners the deployment is for (1000). */
+  readonly listeners?: number;
+  /** The absolute path of the site file the http block includes (/etc/nginx/conf.d/tolvano-radio.conf). */
+  readonly site?: string;
+  /** Worker processes: a number, or `auto`, one per CPU (`auto`). */
+  readonly workerProcesses?: number | 'auto';
+  /**
+   * The absolute path of a folder of nginx's own for its pid file, logs and temporary files, nginx
+   * running in the foreground as the user who starts it (a test, a container). Unset: Debian's
+   * places, as a service that runs its workers as www-data.
+   */
+  readonly folder?: string;
+  /** The lowest level the error log keeps (`error`, as Debian's). */
+  readonly errorLogLevel?: string;
+  /** Whether every request is logged (true). */
+  readonly accessLog?: boolean;
+}
+
+const errorLogLevels = ['debug', 'info', 'notice', 'warn', 'error', 'crit', 'alert', 'emerg'];
+
+/** nginx's main configuration (nginx.conf) for the site, sized for its listeners. */
+export function renderNginxMain(values: NginxMainValues = {}): string {
+  const listeners = values.listeners ?? 1000;
+  const { workerConnections, openFiles } = nginxCapacity(listeners);
+  const site = path('site', values.site ?? '/etc/nginx/conf.d/tolvano-radio.conf');
+  const folder = values.folder === undefined ? undefined : path('folder', values.folder);
+  const workers = values.workerProcesses ?? 'auto';
+  if (workers !== 'auto' && !(Number.isInteger(workers) && workers >= 1 && workers <= 1024)) {
+    refuse('worker processes', String(workers), 'auto or a whole number from 1 to 1024');
+  }
+  const level = values.errorLogLevel ?? 'error';
+  if (!errorLogLevels.includes(level)) refuse('error log level', level, `one of ${errorLogLevels.join(', ')}`);
+  const at = (name: string) => (folder === undefined ? `/var/log/nginx/${name}` : `${folder}/${name}`);
+  return [
+    `# nginx for Tolvano Radio, sized for ${listeners} listeners. Each listener holds two connections`,
+    '# (its own and the one to its app server), and any one worker may be handed them all: each worker',
+    '# takes twice the listeners and a quarter more, plus room for the rest, and may open twice as many',
+    '# files (a connection is one, an answer buffered to disk another, the logs).',
+    ...(folder === undefined
+      ? ['user www-data;', 'pid /run/nginx.pid;', 'include /etc/nginx/modules-enabled/*.conf;']
+      : ['daemon off;', `pid ${folder}/nginx.pid;`]),
+    `worker_processes ${workers};`,
+    `worker_rlimit_nofile ${openFiles};`,
+    `error_log ${at('error.log')} ${level};`,
+    '',
+    'events {',
+    `    worker_connections ${workerConnections};`,
+    '}',
+    '',
+    'http {',
+    ...(folder === undefined
+      ? ['    include /etc/nginx/mime.types;', '    default_type application/octet-stream;']
+      : ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `    ${kind}_temp_path ${folder}/${kind};`)),
+    `    access_log ${values.accessLog === false ? 'off' : `${at('access.log')} combined`};`,
+    '    # The site alone; include any other sites this nginx serves beside it.',
+    `    include ${site};`,
+    '}',
+    '',
+  ].join('\n');
 }

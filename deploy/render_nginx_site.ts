@@ -3,34 +3,88 @@
  *
  *   npx tsx deploy/render_nginx_site.ts --server-name radio.example.org [--server-name …] \
  *     --certificate /path/fullchain.pem --certificate-key /path/privkey.pem \
- *     --app-server 10.0.0.11:4173 [--app-server …] [--https-listen 443] [--http-listen 80]
+ *     --app-server 10.0.0.11:4173 [--app-server …] [--https-listen 443 …] [--http-listen 80 …] \
+ *     [--acme-root /var/www/letsencrypt] [--limit-log-level warn] [--sticky] [--health-from 10.0.0.0/8 …]
+ *
+ * or, with --main-config, nginx's main configuration, which includes the site and is sized for
+ * the listeners:
+ *
+ *   npx tsx deploy/render_nginx_site.ts --main-config [--listeners 1000] \
+ *     [--site-file /etc/nginx/conf.d/tolvano-radio.conf]
  */
 import { parseArgs } from 'node:util';
-import { renderNginxSite } from './nginx_site';
+import { renderNginxMain, renderNginxSite } from './nginx_site';
+
+const siteOptions = [
+  'server-name',
+  'certificate',
+  'certificate-key',
+  'app-server',
+  'https-listen',
+  'http-listen',
+  'acme-root',
+  'limit-log-level',
+  'sticky',
+  'health-from',
+] as const;
+const mainOptions = ['listeners', 'site-file'] as const;
 
 try {
   const { values } = parseArgs({
     options: {
-      'server-name': { type: 'string', multiple: true, default: [] },
-      certificate: { type: 'string', default: '' },
-      'certificate-key': { type: 'string', default: '' },
-      'app-server': { type: 'string', multiple: true, default: [] },
-      'https-listen': { type: 'string' },
-      'http-listen': { type: 'string' },
+      'server-name': { type: 'string', multiple: true },
+      certificate: { type: 'string' },
+      'certificate-key': { type: 'string' },
+      'app-server': { type: 'string', multiple: true },
+      'https-listen': { type: 'string', multiple: true },
+      'http-listen': { type: 'string', multiple: true },
+      'acme-root': { type: 'string' },
+      'limit-log-level': { type: 'string' },
+      sticky: { type: 'boolean' },
+      'health-from': { type: 'string', multiple: true },
+      'main-config': { type: 'boolean', default: false },
+      listeners: { type: 'string' },
+      'site-file': { type: 'string' },
     },
     strict: true,
     allowPositionals: false,
   });
-  process.stdout.write(
-    renderNginxSite({
-      serverNames: values['server-name'],
-      certificate: values.certificate,
-      certificateKey: values['certificate-key'],
-      appServers: values['app-server'],
-      httpsListen: values['https-listen'],
-      httpListen: values['http-listen'],
-    }),
-  );
+  const main = values['main-config'];
+  const stray = (main ? siteOptions : mainOptions).find((name) => values[name] !== undefined);
+  if (stray !== undefined) {
+    throw new Error(
+      main
+        ? `--${stray} is for the site: leave out --main-config`
+        : `--${stray} is for the main configuration: add --main-config`,
+    );
+  }
+  if (main) {
+    const listeners = values.listeners;
+    if (listeners !== undefined && !/^\d+$/.test(listeners)) {
+      throw new Error(`listeners must be a whole number, not ${JSON.stringify(listeners)}`);
+    }
+    process.stdout.write(
+      renderNginxMain({
+        listeners: listeners === undefined ? undefined : Number(listeners),
+        site: values['site-file'],
+      }),
+    );
+  } else {
+    process.stdout.write(
+      renderNginxSite({
+        serverNames: values['server-name'] ?? [],
+        certificate: values.certificate ?? '',
+        certificateKey: values['certificate-key'] ?? '',
+        appServers: values['app-server'] ?? [],
+        httpsListen: values['https-listen'],
+        httpListen: values['http-listen'],
+        acmeRoot: values['acme-root'],
+        limitLogLevel: values['limit-log-level'],
+        sticky: values.sticky,
+        healthFrom: values['health-from'],
+      }),
+    );
+  }
 } catch (error) {
   console.error(`render_nginx_site: ${(error as Error).message}`);
   process.exitCode = 1;

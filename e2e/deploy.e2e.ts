@@ -2,13 +2,18 @@
  * The deployment the README describes, run for real: nginx with the shipped site configuration in
  * front of two app servers (each `tsx server/main.ts` in a process of its own, sharing one
  * RELAY_SECRET), the page over HTTPS through nginx, an app server stopped with SIGTERM while it
- * carries the stream, a client that keeps asking for a station that fails, and what the page and
- * nginx's access log learn of an HLS station's address.
+ * carries the stream, a client that keeps asking for a station that fails, what the page and
+ * nginx's access log learn of an HLS station's address, a rolling update with the two servers on
+ * different builds, and what the site passes on to the servers behind it.
  */
-import { readdir, readFile } from 'node:fs/promises';
-import { request, type IncomingHttpHeaders } from 'node:http';
+import { execFile } from 'node:child_process';
+import { chmod, cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawnAppServer, type AppProcess } from '../server/testing/app_process';
@@ -18,7 +23,7 @@ import { startTestBroadcast, type TestBroadcast } from './broadcast/test_broadca
 import { buildApp, type BuiltApp } from './support/build_app';
 import { launchChromium } from './support/chromium';
 import { makeTestCertificate, type TestCertificate } from './support/https';
-import { findNginx, startNginx, type NginxFront } from './support/nginx';
+import { checkNginxConfig, findNginx, startNginx, type NginxFront, type NginxSiteOptions } from './support/nginx';
 import { snapshot, soundHeard, soundProbe, waitForSound } from './support/page_probe';
 import { connectionsTo } from './support/tcp_connections';
 import { testStationUrls } from './support/test_servers';
@@ -53,6 +58,8 @@ interface Deployment {
 describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
   let broadcast: TestBroadcast;
   let built: BuiltApp;
+  /** The stations `built` was built with. */
+  let stationUrls: Record<string, string>;
   let certificate: TestCertificate;
   let chromium: Browser;
   /** The deployments of the test under way, stopped when it ends. */
@@ -76,7 +83,8 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
         return index === failing.index ? broadcast.url(failing.upstream) : undefined;
       }),
     ).filter(([key]) => !networkChannels.has(key));
-    built = await buildApp(Object.fromEntries(stations), { RELAY: 'auto' });
+    stationUrls = Object.fromEntries(stations);
+    built = await buildApp(stationUrls, { RELAY: 'auto' });
     certificate = await makeTestCertificate();
     chromium = await launchChromium();
   });
@@ -95,17 +103,31 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
     await built?.remove();
   });
 
-  async function deploy({ accessLog = false }: { accessLog?: boolean } = {}): Promise<Deployment> {
-    const servers = [1, 2].map(() =>
+  interface DeployOptions {
+    readonly accessLog?: boolean;
+    readonly site?: NginxSiteOptions;
+    readonly listenAddresses?: readonly string[];
+    /** The builds the two app servers serve, each its site folder (`built` for both). */
+    readonly distDirs?: readonly [string, string];
+  }
+
+  async function deploy({
+    accessLog = false,
+    site,
+    listenAddresses,
+    distDirs,
+  }: DeployOptions = {}): Promise<Deployment> {
+    const servers = (distDirs ?? [built.distDir, built.distDir]).map((distDir) =>
       spawnAppServer({
-        DIST_DIR: built.distDir,
+        DIST_DIR: distDir,
         RELAY_SECRET: 'one secret for every server of this deployment',
         SHUTDOWN_TIMEOUT_MS: '3000',
       }),
     );
     try {
       const ports = await Promise.all(servers.map((server) => server.ready()));
-      return { front: await startNginx(nginx ?? '', { appServers: ports, certificate, accessLog }), servers, ports };
+      const front = await startNginx(nginx ?? '', { appServers: ports, certificate, accessLog, site, listenAddresses });
+      return { front, servers, ports };
     } catch (error) {
       await Promise.allSettled(servers.map((server) => server.stop()));
       throw error;
@@ -136,13 +158,17 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
   /** Sends a request (on a connection of its own) and reads the answer whole, or its headers only when `headOnly`. */
   function ask(
     url: string,
-    { localAddress = '127.0.0.1', headOnly = false }: { localAddress?: string; headOnly?: boolean } = {},
+    {
+      localAddress = '127.0.0.1',
+      headOnly = false,
+      headers = {},
+    }: { localAddress?: string; headOnly?: boolean; headers?: Record<string, string> } = {},
   ): Promise<{ status: number; headers: IncomingHttpHeaders; body: string; close(): void }> {
     return new Promise((resolve, reject) => {
       const send = url.startsWith('https:') ? httpsRequest : request;
       const req = send(
         url,
-        { agent: false, localAddress, rejectUnauthorized: false, servername: 'localhost' },
+        { agent: false, localAddress, headers, rejectUnauthorized: false, servername: 'localhost' },
         (res) => {
           const reply = { status: res.statusCode ?? 0, headers: res.headers, body: '', close: () => req.destroy() };
           if (headOnly) {
@@ -159,22 +185,75 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
   }
 
   describe('in front', () => {
+    /** The addresses nginx takes HTTPS and HTTP on, each on the same ports. */
+    const listenAddresses = ['127.0.0.1', '127.0.0.2'];
+    /** A challenge as an ACME client leaves it in its folder, for the certificate authority to fetch over HTTP. */
+    const challenge = {
+      token: 'LoqXcYV8q5ONbJQxbmR7SCTNo3tiAXDfowyjxAjEuX0',
+      answer: 'LoqXcYV8q5ONbJQxbmR7SCTNo3tiAXDfowyjxAjEuX0.9jg46WB3rR_AHD-EBXdN7cBkH1WOu0tA3M9fm21mqTI',
+    };
+    let acmeRoot: string;
     let deployment: Deployment;
     beforeAll(async () => {
-      deployment = await deploy();
+      acmeRoot = await mkdtemp(join(tmpdir(), 'tolvano-acme-'));
+      // nginx started as root reads the folder as another user.
+      await chmod(acmeRoot, 0o755);
+      await mkdir(join(acmeRoot, '.well-known/acme-challenge'), { recursive: true });
+      await writeFile(join(acmeRoot, '.well-known/acme-challenge', challenge.token), challenge.answer, { mode: 0o644 });
+      deployment = await deploy({ site: { acmeRoot, healthFrom: ['127.0.0.1'] }, listenAddresses });
     });
     afterAll(async () => {
       if (deployment !== undefined) await undeploy(deployment);
+      if (acmeRoot !== undefined) await rm(acmeRoot, { recursive: true, force: true });
     });
 
-    it('sends plain HTTP on to HTTPS, and tells browsers to come back over HTTPS only', async () => {
-      const plain = await ask(`http://127.0.0.1:${deployment.front.httpPort}/relay/x?y=1`);
-      expect(plain.status).toBe(301);
-      expect(plain.headers.location).toBe(`https://localhost:${deployment.front.httpsPort}/relay/x?y=1`);
-      const page = await ask(httpsAt(deployment.front, '/'));
-      expect(page.status).toBe(200);
-      expect(page.headers['strict-transport-security']).toBe('max-age=31536000');
-      expect(page.headers['content-security-policy']).toContain("default-src 'self'");
+    it.each(listenAddresses)(
+      'on %s, sends plain HTTP on to HTTPS, and tells browsers to come back over HTTPS only',
+      async (address) => {
+        const { httpPort, httpsPort } = deployment.front;
+        const plain = await ask(`http://${address}:${httpPort}/relay/x?y=1`);
+        expect(plain.status).toBe(301);
+        expect(plain.headers.location).toBe(`https://localhost:${httpsPort}/relay/x?y=1`);
+        const page = await ask(`https://${address}:${httpsPort}/`);
+        expect(page.status).toBe(200);
+        expect(page.headers['strict-transport-security']).toBe('max-age=31536000');
+        expect(page.headers['content-security-policy']).toContain("default-src 'self'");
+      },
+    );
+
+    it.each([
+      [`/.well-known/acme-challenge/${challenge.token}`, 200, challenge.answer],
+      ['/.well-known/acme-challenge/no-such-token', 404, undefined],
+      ['/.well-known/acme-challenge/', 404, undefined],
+      ['/.well-known/security.txt', 301, undefined],
+    ])('answers %s over plain HTTP with %i', async (path, status, body) => {
+      const reply = await ask(`http://127.0.0.1:${deployment.front.httpPort}${path}`);
+      expect(reply.status).toBe(status);
+      if (body !== undefined) expect(reply.body).toBe(body);
+      if (status === 301) expect(reply.headers.location).toMatch(/^https:\/\/localhost:\d+\//);
+    });
+
+    it('answers the health routes from the addresses it is given, and refuses them to every other one', async () => {
+      const others = await startNginx(nginx ?? '', { appServers: deployment.ports, certificate });
+      try {
+        const cases = [
+          { front: deployment.front, from: '127.0.0.1', path: '/healthz', status: 200, body: 'ok\n' },
+          { front: deployment.front, from: '127.0.0.1', path: '/readyz', status: 200, body: 'ready\n' },
+          { front: deployment.front, from: '127.0.0.2', path: '/healthz', status: 403 },
+          { front: deployment.front, from: '127.0.0.2', path: '/readyz?full=1', status: 403 },
+          { front: others, from: '127.0.0.1', path: '/healthz', status: 403 },
+          { front: others, from: '127.0.0.1', path: '/readyz', status: 403 },
+        ];
+        const answers = await Promise.all(
+          cases.map(async ({ front, from, path }) => {
+            const reply = await ask(httpsAt(front, path), { localAddress: from });
+            return { status: reply.status, body: reply.status === 200 ? reply.body : undefined };
+          }),
+        );
+        expect(answers).toEqual(cases.map(({ status, body }) => ({ status, body })));
+      } finally {
+        await others.close();
+      }
     });
 
     it("publishes neither the relay's addresses nor the password of a station", async () => {
@@ -204,6 +283,11 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
         });
         other.close();
         expect(other.status).toBe(200);
+        // The refusals are logged, below the error level.
+        const refusals = async () =>
+          (await deployment.front.errorLog()).split('\n').filter((line) => line.includes('limiting connections'));
+        await expect.poll(async () => (await refusals()).length).toBe(4);
+        expect((await refusals()).filter((line) => !line.includes(' [warn] '))).toEqual([]);
       } finally {
         for (const reply of streams) reply.close();
       }
@@ -287,7 +371,7 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
   );
 
   it('answers a client that keeps asking for a station that fails with 502, and every other client as before', async () => {
-    const deployment = await deploy();
+    const deployment = await deploy({ site: { healthFrom: ['127.0.0.1'] } });
     deployments.push(deployment);
     const { front } = deployment;
     const played = 4;
@@ -420,5 +504,202 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
     expect(asked.every((r) => r.headers.authorization === authorization)).toBe(true);
     expect(errors).toEqual([]);
     await page.context().close();
+  });
+
+  it('has nginx take the site with every option, IPv6 listen addresses among them, in the main configuration', async () => {
+    const said = await checkNginxConfig(
+      nginx ?? '',
+      certificate,
+      {
+        serverNames: ['radio.example.org', 'www.radio.example.org'],
+        appServers: ['127.0.0.1:4173', '[::1]:4173'],
+        httpsListen: ['443', '[::]:443'],
+        httpListen: ['80', '[::]:80'],
+        acmeRoot: '/var/www/letsencrypt',
+        limitLogLevel: 'notice',
+        sticky: true,
+        healthFrom: ['127.0.0.1', '10.0.0.0/8', 'fd00::/8'],
+      },
+      800,
+    );
+    expect(said).toMatch(/test is successful/);
+    expect(said).not.toMatch(/\[(warn|emerg|alert|crit)\]/);
+  });
+
+  describe('what the site passes on to the servers behind it', () => {
+    /** Servers of the test's own in place of the app servers: each answers with its name and the headers it got. */
+    const behind: Array<{ name: string; server: Server; port: number }> = [];
+    let front: NginxFront;
+
+    beforeAll(async () => {
+      for (const name of ['a', 'b']) {
+        const server = createServer((req, res) => {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify({ name, headers: req.headers }));
+        });
+        await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+        behind.push({ name, server, port: (server.address() as AddressInfo).port });
+      }
+      front = await startNginx(nginx ?? '', { appServers: behind.map(({ port }) => port), certificate });
+    });
+    afterAll(async () => {
+      await front?.close();
+      for (const { server } of behind) {
+        server.closeAllConnections();
+        await new Promise((closed) => server.close(closed));
+      }
+    });
+
+    /** Which server behind `through` a request from `from` (with `headers`) reached, and the headers it got. */
+    async function seenBehind(
+      through: NginxFront,
+      from: string,
+      headers: Record<string, string> = {},
+    ): Promise<{ name: string; headers: IncomingHttpHeaders }> {
+      const reply = await ask(httpsAt(through, '/who'), { localAddress: from, headers });
+      expect(reply.status).toBe(200);
+      return JSON.parse(reply.body) as { name: string; headers: IncomingHttpHeaders };
+    }
+
+    it.each<[string, Record<string, string>]>([
+      ['says nothing of them', {}],
+      ['sends an address of its own', { 'X-Forwarded-For': '203.0.113.7' }],
+      ['sends a chain of addresses', { 'X-Forwarded-For': '203.0.113.7, 198.51.100.2', 'X-Forwarded-Proto': 'http' }],
+    ])("passes on the client's own address and scheme when the client %s", async (_case, headers) => {
+      const seen = await seenBehind(front, '127.0.0.2', headers);
+      expect({ for: seen.headers['x-forwarded-for'], proto: seen.headers['x-forwarded-proto'] }).toEqual({
+        for: '127.0.0.2',
+        proto: 'https',
+      });
+    });
+
+    it.each([
+      { sticky: false, servers: 2 },
+      { sticky: true, servers: 1 },
+    ])('with sticky $sticky, sends the requests of one client to $servers server(s)', async ({ sticky, servers }) => {
+      const own = await startNginx(nginx ?? '', {
+        appServers: behind.map(({ port }) => port),
+        certificate,
+        site: { sticky },
+      });
+      try {
+        const clients = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4'];
+        const reached: number[] = [];
+        for (const client of clients) {
+          const names = new Set<string>();
+          for (let i = 0; i < 6; i++) names.add((await seenBehind(own, client)).name);
+          reached.push(names.size);
+        }
+        expect(reached).toEqual(clients.map(() => servers));
+      } finally {
+        await own.close();
+      }
+    });
+  });
+
+  describe('during a rolling update, one app server on a new build and the other on the build before', () => {
+    const root = resolve(import.meta.dirname, '..');
+    type Build = 'new' | 'old';
+    /** Each build: its site folder, its page, and the entry script that page loads. */
+    const builds = {} as Record<Build, { site: string; index: string; entry: string }>;
+    /** The folders of the two builds, each its site folder and station addresses. */
+    const folders: string[] = [];
+    let deployment: Deployment;
+
+    /** Which build a page is of, by the entry script it loads. */
+    const buildOf = (entry: string | null | undefined): string =>
+      entry === builds.new.entry ? 'new' : entry === builds.old.entry ? 'old' : `neither (${entry})`;
+
+    beforeAll(async () => {
+      // The build before is the one every other test here runs. The new one is made over it, in
+      // the same folder, as a deployment builds, with another network address, so that its files
+      // have other names.
+      const [work, before] = [
+        await mkdtemp(join(tmpdir(), 'tolvano-new-')),
+        await mkdtemp(join(tmpdir(), 'tolvano-old-')),
+      ];
+      folders.push(work, before);
+      for (const folder of folders) await cp(dirname(built.distDir), folder, { recursive: true });
+      await writeFile(join(work, 'stations.json'), JSON.stringify(stationUrls));
+      await promisify(execFile)(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], {
+        cwd: root,
+        env: {
+          ...process.env,
+          NODE_ENV: 'production',
+          OUT_DIR: join(work, 'dist'),
+          STATION_URLS: join(work, 'stations.json'),
+          RELAY: 'auto',
+          NETWORK_ADDRESS: 'www.tolvano-next.example',
+        },
+      });
+      for (const [build, folder] of [
+        ['new', work],
+        ['old', before],
+      ] as const) {
+        const site = join(folder, 'dist');
+        const index = await readFile(join(site, 'index.html'), 'utf8');
+        const entry = /<script type="module"[^>]* src="(\/assets\/[^"]+\.js)"/.exec(index)?.[1] ?? '';
+        builds[build] = { site, index, entry };
+      }
+      deployment = await deploy({ distDirs: [builds.new.site, builds.old.site] });
+    });
+    afterAll(async () => {
+      if (deployment !== undefined) await undeploy(deployment);
+      await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
+    });
+
+    it('has the new build keep the files of the one before, while the old build has none of the new', async () => {
+      expect(builds.new.entry).toMatch(/^\/assets\/index-/);
+      expect(builds.old.entry).toMatch(/^\/assets\/index-/);
+      expect(builds.new.entry).not.toBe(builds.old.entry);
+      const [onNew, onOld] = deployment.ports;
+      const oldFiles = (await readdir(join(builds.old.site, 'assets'))).map((name) => `/assets/${name}`);
+      const statuses = async (port: number, paths: readonly string[]) =>
+        Promise.all(paths.map(async (path) => `${path} ${(await ask(`http://127.0.0.1:${port}${path}`)).status}`));
+      expect(await statuses(onNew, oldFiles)).toEqual(oldFiles.map((path) => `${path} 200`));
+      expect(await statuses(onOld, [builds.new.entry])).toEqual([`${builds.new.entry} 404`]);
+    });
+
+    it("loads either build's page with every one of its files, whichever server each request reaches, and plays", async () => {
+      const { front } = deployment;
+      /**
+       * nginx gives requests to the two servers in turn: a request answered by the server with the
+       * build wanted makes the next one, the page's, go to the other. Asks until one is not.
+       */
+      const nextPageOf = async (build: Build) => {
+        for (let asked = 0; asked < 3; asked++) {
+          const index = await ask(httpsAt(front, '/'));
+          if (index.body !== builds[build].index) return;
+        }
+      };
+      const wanted = Array.from({ length: 12 }, (_, load): Build => (load % 2 === 0 ? 'new' : 'old'));
+      const loaded: string[] = [];
+      for (const build of wanted) {
+        await nextPageOf(build);
+        /** Every answer under /assets/ the page got, and every request there that got none. */
+        const answers: string[] = [];
+        const { page, errors } = await openPage(front, (page) => {
+          page.on('response', (response) => {
+            const { pathname } = new URL(response.url());
+            if (pathname.startsWith('/assets/')) answers.push(`${pathname} ${response.status()}`);
+          });
+          page.on('requestfailed', (request) => {
+            const { pathname } = new URL(request.url());
+            if (pathname.startsWith('/assets/')) answers.push(`${pathname} failed`);
+          });
+        });
+        const refused = () => answers.filter((answer) => !answer.endsWith(' 200'));
+        expect(refused()).toEqual([]);
+        await waitForSound(page);
+        loaded.push(
+          buildOf(await page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'))),
+        );
+        expect(answers.length).toBeGreaterThan(0);
+        expect(refused()).toEqual([]);
+        expect(errors).toEqual([]);
+        await page.context().close();
+      }
+      expect(loaded).toEqual(wanted);
+    });
   });
 });

@@ -1,14 +1,15 @@
 /**
  * nginx in front of app servers, as a deployment runs it: the shipped site configuration filled in
- * for this run (loopback ports of its own, a certificate made for the run), inside a main
- * configuration whose pid, logs and temporary files are in a folder of its own. It runs in the
- * foreground, as a child of the test. It keeps no access log unless asked to.
+ * for this run (loopback ports of its own, a certificate made for the run), inside the main
+ * configuration the renderer writes, with its pid, logs and temporary files in a folder of its own.
+ * It runs in the foreground, as a child of the test. It keeps no access log unless asked to.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { renderNginxSite } from '../../deploy/nginx_site';
+import { promisify } from 'node:util';
+import { renderNginxMain, renderNginxSite, type NginxSiteValues } from '../../deploy/nginx_site';
 import { findProgram } from '../../scripts/setup/find_program';
 import { proxyServer } from '../../scripts/setup/test_programs';
 import type { TestCertificate } from './https';
@@ -17,6 +18,9 @@ import { freePort } from './free_port';
 /** The system's nginx: NGINX_PATH, or nginx on PATH. */
 export const findNginx = (env: NodeJS.ProcessEnv = process.env): string | undefined =>
   findProgram(proxyServer.names, env, proxyServer.setting);
+
+/** The site's own options, beside the addresses, ports and certificate a test run gives it. */
+export type NginxSiteOptions = Pick<NginxSiteValues, 'acmeRoot' | 'limitLogLevel' | 'sticky' | 'healthFrom'>;
 
 export interface NginxFront {
   /** https://localhost:PORT */
@@ -35,27 +39,76 @@ export interface NginxOptions {
   readonly certificate: TestCertificate;
   /** Logs every request, as a deployment's nginx does by default, for `accessLog()`. */
   readonly accessLog?: boolean;
+  /** The loopback addresses it takes HTTPS and HTTP on, each on the same two ports (127.0.0.1). */
+  readonly listenAddresses?: readonly string[];
+  readonly site?: NginxSiteOptions;
 }
 
-function mainConfig(dir: string, accessLog: boolean): string {
-  const at = (name: string) => JSON.stringify(join(dir, name));
-  return [
-    'daemon off;',
-    'worker_processes 1;',
-    `pid ${at('nginx.pid')};`,
-    `error_log ${at('error.log')} warn;`,
-    'events { worker_connections 1024; }',
-    'http {',
-    accessLog ? `    access_log ${at('access.log')} combined;` : '    access_log off;',
-    `    client_body_temp_path ${at('client_body')};`,
-    `    proxy_temp_path ${at('proxy')};`,
-    `    fastcgi_temp_path ${at('fastcgi')};`,
-    `    uwsgi_temp_path ${at('uwsgi')};`,
-    `    scgi_temp_path ${at('scgi')};`,
-    `    include ${at('site.conf')};`,
-    '}',
-    '',
-  ].join('\n');
+/**
+ * The main configuration for nginx in `dir`, with the site in `dir/site.conf`: one worker, so that
+ * the app servers take requests strictly in turn, and its error log at `warn`.
+ */
+const mainConfig = (dir: string, accessLog: boolean): string =>
+  renderNginxMain({
+    folder: dir,
+    site: join(dir, 'site.conf'),
+    workerProcesses: 1,
+    errorLogLevel: 'warn',
+    accessLog,
+  });
+
+/** A folder of its own for nginx, which its workers (another user, when nginx starts as root) can read. */
+async function nginxFolder(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'tolvano-nginx-'));
+  await chmod(dir, 0o755);
+  return dir;
+}
+
+/** Writes `certificate` into `dir`; the paths of its chain and its key. */
+async function writeCertificate(dir: string, certificate: TestCertificate): Promise<{ cert: string; key: string }> {
+  const files = { cert: join(dir, 'cert.pem'), key: join(dir, 'key.pem') };
+  await writeFile(files.cert, certificate.cert);
+  await writeFile(files.key, certificate.key, { mode: 0o600 });
+  return files;
+}
+
+const run = promisify(execFile);
+
+/**
+ * Runs `nginx -t` on the shipped site filled in with `site` (and a certificate of the run), inside
+ * the main configuration for `listeners`; resolves with what nginx said, and fails with it when
+ * nginx refuses the configuration. Nothing listens and nothing is asked: nginx only reads it.
+ */
+export async function checkNginxConfig(
+  nginx: string,
+  certificate: TestCertificate,
+  site: Omit<NginxSiteValues, 'certificate' | 'certificateKey'>,
+  listeners?: number,
+): Promise<string> {
+  const dir = await nginxFolder();
+  try {
+    const { cert, key } = await writeCertificate(dir, certificate);
+    await writeFile(join(dir, 'site.conf'), renderNginxSite({ ...site, certificate: cert, certificateKey: key }));
+    await writeFile(
+      join(dir, 'nginx.conf'),
+      renderNginxMain({ folder: dir, site: join(dir, 'site.conf'), listeners, errorLogLevel: 'warn' }),
+    );
+    const checked = await run(nginx, [
+      '-t',
+      '-p',
+      `${dir}/`,
+      '-c',
+      join(dir, 'nginx.conf'),
+      '-e',
+      join(dir, 'error.log'),
+    ]);
+    return `${checked.stdout}${checked.stderr}`;
+  } catch (error) {
+    const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string };
+    throw new Error(`nginx refused the configuration:\n${stdout}${stderr}`, { cause: error });
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 /** Ends `child` with SIGTERM (nginx's fast shutdown) and waits for it. */
@@ -68,25 +121,22 @@ async function stop(child: ChildProcess): Promise<void> {
 
 /** Starts nginx with the site for `options`, on two free loopback ports (tried again if one is taken meanwhile). */
 export async function startNginx(nginx: string, options: NginxOptions): Promise<NginxFront> {
-  const dir = await mkdtemp(join(tmpdir(), 'tolvano-nginx-'));
-  // nginx started as root runs its workers as another user, who must reach the temporary files.
-  await chmod(dir, 0o755);
-  const certificate = join(dir, 'cert.pem');
-  const key = join(dir, 'key.pem');
-  await writeFile(certificate, options.certificate.cert);
-  await writeFile(key, options.certificate.key, { mode: 0o600 });
+  const dir = await nginxFolder();
+  const { cert: certificate, key } = await writeCertificate(dir, options.certificate);
+  const addresses = options.listenAddresses ?? ['127.0.0.1'];
   await writeFile(join(dir, 'nginx.conf'), mainConfig(dir, options.accessLog === true));
   const errorLog = () => readFile(join(dir, 'error.log'), 'utf8').catch(() => '');
   const accessLog = () => readFile(join(dir, 'access.log'), 'utf8').catch(() => '');
   for (let attempt = 1; ; attempt++) {
     const [httpsPort, httpPort] = [await freePort(), await freePort()];
     const site = renderNginxSite({
+      ...options.site,
       serverNames: ['localhost'],
       certificate,
       certificateKey: key,
       appServers: options.appServers.map((port) => `127.0.0.1:${port}`),
-      httpsListen: `127.0.0.1:${httpsPort}`,
-      httpListen: `127.0.0.1:${httpPort}`,
+      httpsListen: addresses.map((address) => `${address}:${httpsPort}`),
+      httpListen: addresses.map((address) => `${address}:${httpPort}`),
     });
     await writeFile(join(dir, 'site.conf'), site);
     const child = spawn(nginx, ['-p', `${dir}/`, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], {
