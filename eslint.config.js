@@ -42,7 +42,7 @@ function importBoundaries(blocks) {
 }
 
 export default defineConfig(
-  { ignores: ['dist/', '.tmp/', 'node_modules/', 'coverage/', 'dev-dist/'] },
+  { ignores: ['dist/', 'server-dist/', '.tmp/', 'node_modules/', 'coverage/', 'dev-dist/'] },
   js.configs.recommended,
   tseslint.configs.strict,
   {

@@ -73,6 +73,31 @@ describe('the app server on SIGTERM', { timeout: 60_000 }, () => {
   });
 });
 
+describe('the app server on SIGHUP', { timeout: 60_000 }, () => {
+  it("ends the listeners' streams cleanly, exits and leaves its port free, as on SIGTERM", async () => {
+    const app = start();
+    const port = await app.ready();
+    const listener = await open(port, '/broadcast/1');
+    await expect.poll(() => listener.received() > 0, { message: 'the stream', timeout: 5000 }).toBe(true);
+    app.signal('SIGHUP');
+    expect(await app.exited()).toBe(0);
+    await listener.ended;
+    expect(listener.res.complete).toBe(true);
+    expect(logLines(app).find((line) => line.event === 'stop')).toMatchObject({ signal: 'SIGHUP' });
+    expect(await reach('127.0.0.1', port)).toBe('ECONNREFUSED');
+  });
+});
+
+describe('an app server the tests stop', { timeout: 60_000 }, () => {
+  it('is gone from its port once stopped', async () => {
+    const app = start();
+    const port = await app.ready();
+    expect(await reach('127.0.0.1', port)).toBe('connected');
+    await app.stop();
+    expect(await reach('127.0.0.1', port)).toBe('ECONNREFUSED');
+  });
+});
+
 describe('the app server at start', { timeout: 60_000 }, () => {
   it('runs without its station addresses file, but logs it as an error and answers /readyz with 503', async () => {
     const bare = await mkdtemp(join(tmpdir(), 'main-bare-'));

@@ -3,7 +3,11 @@
  * MAX_CONNECTIONS, BROADCAST_MAX_LISTENERS, SHUTDOWN_TIMEOUT_MS, METRICS_PORT, METRICS_HOST,
  * LOG_LEVEL, LOG_CLIENTS) and the relay's RELAY_*. Logs one JSON line per event on standard output,
  * serves the metrics on their own port when METRICS_PORT is set (on loopback unless METRICS_HOST
- * widens it), and stops on SIGINT and SIGTERM.
+ * widens it), and stops on SIGINT, SIGTERM and SIGHUP (a closed terminal or session stops it the
+ * same way, so that it never stays behind on its port).
+ *
+ * Built by `npm run build` into server-dist/main.js, which Node runs directly: the process that
+ * gets the signals is the server itself.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -126,12 +130,15 @@ if (metrics !== undefined && metricsPort !== undefined) {
   log.info({ event: 'metrics', url: metricsServer.url }, `Tolvano Radio: metrics at ${metricsServer.url}`);
 }
 
+const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
 /**
  * Stops on the first signal: no new connection, every listener's stream ended so that players
  * connect again (to another server behind the balancer), and whatever is still under way cut when
  * the shutdown timeout is up. A second signal, or a shutdown that hangs past its timeout, exits at once.
  */
 function stop(signal: NodeJS.Signals): void {
+  for (const other of stopSignals) process.off(other, stop);
   log.info(
     { event: 'stop', signal, timeoutMs: settings.shutdownTimeoutMs },
     `Tolvano Radio: ${signal}: stopping, within ${settings.shutdownTimeoutMs} ms`,
@@ -147,9 +154,9 @@ function stop(signal: NodeJS.Signals): void {
       log.info({ event: 'stopped' }, 'Tolvano Radio: stopped');
       process.exit(0);
     });
-  for (const again of ['SIGINT', 'SIGTERM'] as const) process.once(again, () => process.exit(1));
+  for (const again of stopSignals) process.once(again, () => process.exit(1));
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, stop);
+for (const signal of stopSignals) {
+  process.on(signal, stop);
 }

@@ -1,11 +1,38 @@
 /**
- * The app server as a deployment runs it, for tests: `tsx server/main.ts` in a process of its own,
- * set up through its environment, so that signals and exits are real.
+ * The app server as a deployment runs it, for tests: the built server, `node server-dist/main.js`,
+ * in a process of its own, set up through its environment, so that signals and exits are real and
+ * the process a test stops is the server itself.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { afterAll } from 'vitest';
+import { buildServer } from '../../scripts/server_bundle';
 
 const root = resolve(import.meta.dirname, '../..');
+
+let installed: string | undefined;
+
+/**
+ * The server built from this checkout's sources (a build in its server-dist/ may be older), once per
+ * test file, in a folder laid out as an installed server: server-dist/, package.json and the
+ * checkout's node_modules. The folder goes when the test file's tests are done.
+ */
+function serverMain(): string {
+  if (installed === undefined) {
+    installed = mkdtempSync(join(tmpdir(), 'tolvano-server-'));
+    copyFileSync(join(root, 'package.json'), join(installed, 'package.json'));
+    symlinkSync(join(root, 'node_modules'), join(installed, 'node_modules'));
+    buildServer(join(installed, 'server-dist'));
+  }
+  return join(installed, 'server-dist', 'main.js');
+}
+
+afterAll(() => {
+  if (installed !== undefined) rmSync(installed, { recursive: true, force: true });
+  installed = undefined;
+});
 
 export interface AppProcess {
   /** Resolves with the port once the server listens; fails, with its output, if it exits first. */
@@ -23,7 +50,7 @@ export interface AppProcess {
 
 /** Starts the app server on 127.0.0.1 with a port of its choosing and `env` on top of this one's. */
 export function spawnAppServer(env: Readonly<Record<string, string>>): AppProcess {
-  const child: ChildProcess = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/main.ts')], {
+  const child: ChildProcess = spawn(process.execPath, [serverMain()], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
