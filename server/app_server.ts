@@ -10,7 +10,7 @@ import { contentSecurityPolicy, inlineScriptHashes, inlineStyleHashes } from './
 import { assumedFileLimit, connectionBudget, processFileLimit } from './descriptor_limit';
 import { readBuildStations, stationAddressesFolder } from './relay/catalogue';
 import { Relay, tooMany, type RelayOptions } from './relay/relay';
-import { clientOf, noRelayEvents, type RelayEvents } from './relay/relay_events';
+import { clientOf, noRelayEvents, TrustedProxies, type RefusalReason, type RelayEvents } from './relay/relay_events';
 import { defaultBroadcastMaxListeners } from './server_settings';
 import { StaticSite } from './static_files';
 
@@ -52,6 +52,13 @@ export interface AppServerOptions {
   readonly events?: RelayEvents;
   /** Told of a request whose handling failed unexpectedly (printed by default). */
   readonly onError?: (error: unknown, client: string | undefined) => void;
+  /**
+   * The proxies (addresses, and ranges such as `10.0.0.0/8`) whose X-Forwarded-For names the
+   * client of a request they pass on: its last address is then the client, in what the server
+   * reports and in the count of HLS listeners. None by default: every client is its connection's
+   * peer, whatever its request says.
+   */
+  readonly trustProxy?: readonly string[];
 }
 
 export interface AppServer {
@@ -61,6 +68,8 @@ export interface AppServer {
   listenerCount(channel: number): number;
   /** Listeners of the relay's continuous streams right now, of one station or of all. */
   relayListenerCount(station?: string): number;
+  /** Listeners of the relay's HLS stations (clients sent one of their playlists lately), of one station or of all. */
+  relayHlsListenerCount(station?: string): number;
   /** Upstream connections the relay holds open right now, of one station or of all. */
   relayUpstreamCount(station?: string): number;
   /** Upstream connections the relay keeps warm right now, with no listener, beside stations with listeners. */
@@ -69,6 +78,8 @@ export interface AppServer {
   readonly relayStations: readonly string[];
   /** Why the server takes no listeners though it runs (its build has no station addresses file); undefined when it does. */
   readonly notReady: string | undefined;
+  /** Whether the server stops: true from the moment `close` starts the drain. */
+  readonly draining: boolean;
   /**
    * Stops the server: it takes no new connection, ends every listener's stream (so that players
    * connect again, to another server behind the balancer), lets the relay go of its stations, gives
@@ -137,7 +148,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const events = options.events ?? noRelayEvents;
   const onError = options.onError ?? ((error: unknown) => console.error('Tolvano Radio: request failed', error));
   const relayStations = options.relay?.stations ?? build?.stations ?? {};
-  const relay = new Relay({ events, ...options.relay, stations: relayStations });
+  const proxies = new TrustedProxies(options.trustProxy ?? []);
+  const relay = new Relay({ events, trustedProxies: proxies, ...options.relay, stations: relayStations });
   const channels = new Map<string, LiveChannel<ServerResponse>>(
     broadcastChannels.map((n) => [
       `/broadcast/${n}`,
@@ -161,9 +173,20 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     if (![...unfinished].some((res) => res.writableEnded && !res.writableFinished)) server.closeIdleConnections();
   };
 
-  /** Turns a client away with `status` (503 only while the server stops: a balancer takes that for a server down). */
-  const unavailable = (res: ServerResponse, status: number, text: string, retryAfterS: number) => {
-    events.refused(undefined, status);
+  /**
+   * Turns a client away with `status` (503 only while the server stops: a balancer takes that for
+   * a server down), for `reason`; `station` when it asked for a channel of the broadcast.
+   */
+  const unavailable = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    text: string,
+    retryAfterS: number,
+    reason: RefusalReason,
+    station?: string,
+  ) => {
+    events.refused(station, status, reason, clientOf(req, proxies));
     res.writeHead(status, {
       'Content-Type': 'text/plain; charset=utf-8',
       'Cache-Control': 'no-store',
@@ -173,14 +196,18 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
+    const askedAt = performance.now();
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     if (stopping) res.setHeader('Connection', 'close');
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
+    const path = (req.url ?? '').split('?', 1)[0];
+    // The relay refuses other methods itself, naming the station.
+    if (req.method !== 'GET' && req.method !== 'HEAD' && !relay.handles(path)) {
+      // Of a channel, a refusal like the relay's; of a page, none.
+      if (channels.has(path)) events.refused(path.slice(1), 405, 'method', clientOf(req, proxies));
       res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Method not allowed\n');
       return;
     }
-    const path = (req.url ?? '').split('?', 1)[0];
     if (path === '/healthz' || path === '/readyz') {
       // The process answers; it takes new listeners once it has its stations (the build is loaded
       // before the server listens) and until it starts to stop.
@@ -202,10 +229,11 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       return;
     }
     const channel = channels.get(path);
+    const name = path.slice(1);
     // The channels are the app's own: no other site may embed them.
     if (channel !== undefined) res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
     if (stopping && (channel !== undefined || relay.handles(path))) {
-      unavailable(res, 503, 'This server is stopping', 1);
+      unavailable(req, res, 503, 'This server is stopping', 1, 'draining', channel === undefined ? undefined : name);
       return;
     }
     if (relay.handles(path)) {
@@ -222,15 +250,11 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       return;
     }
     if (broadcastListeners() >= broadcastMaxListeners) {
-      unavailable(res, tooMany, 'Too many listeners', 30);
+      unavailable(req, res, tooMany, 'Too many listeners', 30, 'listener_cap', name);
       return;
     }
     res.writeHead(200, liveStreamHeaders);
-    channel.attach(res);
-    const name = path.slice(1);
-    const client = clientOf(req.socket);
-    events.listenerJoined(name, client);
-    res.once('close', () => events.listenerLeft(name, client));
+    channel.attach(res, 'frame', { client: clientOf(req, proxies), askedAt });
   };
 
   const headersTimeout = options.headersTimeoutMs ?? defaultHeadersTimeoutMs;
@@ -251,7 +275,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       try {
         handle(req, res);
       } catch (error) {
-        onError(error, clientOf(req.socket));
+        onError(error, clientOf(req, proxies));
         if (res.headersSent) res.destroy();
         else res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Server error\n');
       }
@@ -274,10 +298,14 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     port,
     listenerCount: (n) => channels.get(`/broadcast/${n}`)?.listenerCount ?? 0,
     relayListenerCount: (station) => relay.listenerCount(station),
+    relayHlsListenerCount: (station) => relay.hlsListenerCount(station),
     relayUpstreamCount: (station) => relay.upstreamCount(station),
     relayWarmCount: () => relay.warmCount(),
     relayStations: Object.keys(relayStations),
     notReady,
+    get draining() {
+      return stopping;
+    },
     close: (graceMs = 0) => {
       closed ??= new Promise<void>((resolve) => {
         stopping = true;

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { get, request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
@@ -5,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAppServer, type AppServer } from './app_server';
-import { loadProgramme } from './broadcast';
+import { LiveChannel, loadProgramme } from './broadcast';
+import { noRelayEvents, type ListenerKind } from './relay/relay_events';
 import { findFrameBoundary, parseFrameHeader } from './mp3_frames';
 
 const burstBytes = 64 * 1024;
@@ -234,4 +236,80 @@ it('ends endless streams when the server closes', async () => {
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+});
+
+/** A listener's stream that counts what it is written; a stalled one lets it all wait unsent. */
+class CountingSink extends EventEmitter {
+  written = 0;
+  writableLength = 0;
+  destroyed = false;
+
+  constructor(private readonly stalled = false) {
+    super();
+  }
+
+  write(chunk: Buffer): boolean {
+    this.written += chunk.length;
+    if (this.stalled) this.writableLength += chunk.length;
+    return true;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.emit('close');
+  }
+}
+
+describe('what a channel tells of its listeners', () => {
+  it('tells each joining, its first audio at once, and its leaving with the time since it asked and every byte it was sent', async () => {
+    let now = 0;
+    const joined: Array<[string, ListenerKind, string | undefined]> = [];
+    const firstBytes: number[] = [];
+    const left = new Map<string | undefined, { kind: ListenerKind; durationMs: number; bytes: number }>();
+    const channel = new LiveChannel<CountingSink>(programme, {
+      now: () => now,
+      tickMs: 5,
+      maxBufferedBytes: 2 * burstBytes,
+      station: 'broadcast/2',
+      events: {
+        ...noRelayEvents,
+        listenerJoined: (station, kind, client) => joined.push([station, kind, client]),
+        listenerFirstByte: (_station, _kind, waitedMs) => firstBytes.push(waitedMs),
+        listenerLeft: (_station, kind, client, durationMs, bytes) => left.set(client, { kind, durationMs, bytes }),
+      },
+    });
+    const since = performance.now() - 1000;
+    const [first, stalled, later] = [new CountingSink(), new CountingSink(true), new CountingSink()];
+    channel.attach(first, 'frame', { client: 'first', askedAt: since });
+    channel.attach(stalled, 'frame', { client: 'stalled', askedAt: since });
+    expect(joined).toEqual([
+      ['broadcast/2', 'broadcast', 'first'],
+      ['broadcast/2', 'broadcast', 'stalled'],
+    ]);
+    expect(firstBytes).toHaveLength(2);
+    for (const waitedMs of firstBytes) expect(waitedMs).toBeGreaterThanOrEqual(1000);
+    now += 10_000;
+    await expect.poll(() => stalled.destroyed, { message: 'the stalled listener cut off', timeout: 5000 }).toBe(true);
+    const detach = channel.attach(later, 'mid-frame', { client: 'later', askedAt: performance.now() });
+    const heard = later.written;
+    now += 2000;
+    await expect.poll(() => later.written > heard, { message: 'more programme', timeout: 5000 }).toBe(true);
+    detach();
+    now += 2000;
+    await expect
+      .poll(() => first.written > later.written + 8000, { message: 'more for the first', timeout: 5000 })
+      .toBe(true);
+    channel.close((sink) => sink.destroy());
+    later.destroy();
+    expect([...left.keys()].sort()).toEqual(['first', 'later', 'stalled']);
+    for (const [client, sink] of [
+      ['first', first],
+      ['stalled', stalled],
+      ['later', later],
+    ] as const) {
+      expect(left.get(client)?.bytes, client).toBe(sink.written);
+      expect(left.get(client)?.kind).toBe('broadcast');
+    }
+    expect(left.get('first')?.durationMs).toBeGreaterThanOrEqual(1000);
+  });
 });

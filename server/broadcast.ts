@@ -2,12 +2,13 @@
  * A live broadcast of a looping MP3 programme: one clock per channel, so every listener hears the
  * same moment, as on the air. The clock starts when the channel is made and always follows the
  * time; the channel only works (a timer writing the frames that fell due to every listener) while
- * someone listens.
+ * someone listens. Each listener is reported as it joins (its first audio goes out at once) and as it
+ * leaves, with the time it listened and the bytes it was sent.
  */
 import { readFileSync } from 'node:fs';
 import { FanOut, type LiveSink } from './fan_out';
 import { frameDurationMs, splitFrames } from './mp3_frames';
-import { noRelayEvents, type RelayEvents } from './relay/relay_events';
+import { noRelayEvents, type Listener, type RelayEvents } from './relay/relay_events';
 
 /** A looping programme: whole MP3 frames of one format, so every frame plays for the same time. */
 export interface Programme {
@@ -54,8 +55,8 @@ export interface LiveChannelOptions {
   readonly now: () => number;
   /** The channel's name, in what it reports ('broadcast'). */
   readonly station: string;
-  /** Told of the bytes handed to the listeners (nobody by default). */
-  readonly events: Pick<RelayEvents, 'bytesOut'>;
+  /** Told of the listeners and of the bytes handed to them (nobody by default). */
+  readonly events: Pick<RelayEvents, 'bytesOut' | 'listenerJoined' | 'listenerFirstByte' | 'listenerLeft'>;
 }
 
 const defaults: LiveChannelOptions = {
@@ -82,6 +83,13 @@ export class LiveChannel<S extends LiveSink = LiveSink> {
    */
   private next = 0;
   private timer: NodeJS.Timeout | undefined;
+  /** Bytes written to every listener since the channel was made, each chunk counted once. */
+  private output = 0;
+  /**
+   * Every listener not yet gone: who it is, and where its bytes lie in the output (from the
+   * output's count before its burst, until it was let go).
+   */
+  private readonly hearings = new Map<S, { readonly listener: Listener; from: number; until: number | undefined }>();
 
   constructor(
     private readonly programme: Programme,
@@ -92,7 +100,9 @@ export class LiveChannel<S extends LiveSink = LiveSink> {
       throw new RangeError('maxBufferedBytes must be at least twice burstBytes');
     }
     this.startedAt = this.options.now();
-    this.listeners = new FanOut(this.options.maxBufferedBytes, () => {
+    this.listeners = new FanOut(this.options.maxBufferedBytes, (sink) => {
+      const hearing = this.hearings.get(sink);
+      if (hearing !== undefined) hearing.until ??= this.output;
       if (this.listeners.size === 0) this.stopClock();
     });
   }
@@ -102,20 +112,45 @@ export class LiveChannel<S extends LiveSink = LiveSink> {
   }
 
   /**
-   * Starts streaming to `sink`: a burst of recent programme, then each frame as it falls due.
-   * The sink leaves when it closes, or is destroyed when it cannot keep up; the returned function
-   * stops the writing and leaves the sink open.
+   * Starts streaming to `sink`, the stream of `listener` (asked now, unnamed, by default): a burst
+   * of recent programme, then each frame as it falls due. The sink leaves when it closes, or is
+   * destroyed when it cannot keep up; the returned function stops the writing and leaves the sink
+   * open.
    */
-  attach(sink: S, burst: BurstStart = 'frame'): () => void {
+  attach(
+    sink: S,
+    burst: BurstStart = 'frame',
+    listener: Listener = { client: undefined, askedAt: performance.now() },
+  ): () => void {
     if (this.listeners.size === 0) {
       this.next = this.dueFrames();
       this.timer = setInterval(() => this.tick(), this.options.tickMs);
       this.timer.unref();
     }
+    const { events, station } = this.options;
+    this.hearings.set(sink, { listener, from: this.output, until: undefined });
+    events.listenerJoined(station, 'broadcast', listener.client);
+    sink.once('close', () => this.left(sink));
     this.listeners.add(sink);
     const recent = this.burst(burst);
-    if (this.listeners.send(sink, recent)) this.options.events.bytesOut(this.options.station, recent.length);
+    if (this.listeners.send(sink, recent)) {
+      events.bytesOut(station, recent.length);
+      const hearing = this.hearings.get(sink);
+      if (hearing !== undefined) hearing.from -= recent.length;
+      events.listenerFirstByte(station, 'broadcast', performance.now() - listener.askedAt);
+    }
     return () => this.listeners.remove(sink);
+  }
+
+  /** Tells of a listener that went: how long since it asked, and the bytes it was sent. */
+  private left(sink: S): void {
+    const hearing = this.hearings.get(sink);
+    if (hearing === undefined) return;
+    this.hearings.delete(sink);
+    const { listener, from, until } = hearing;
+    const { events, station } = this.options;
+    const durationMs = performance.now() - listener.askedAt;
+    events.listenerLeft(station, 'broadcast', listener.client, durationMs, (until ?? this.output) - from);
   }
 
   /** Lets every listener go, handing each to `finish` (which destroys its stream unless told otherwise). */
@@ -157,6 +192,8 @@ export class LiveChannel<S extends LiveSink = LiveSink> {
     const parts: Buffer[] = [];
     for (; this.next < due; this.next++) parts.push(this.frame(this.next));
     const frames = Buffer.concat(parts);
+    // Counted first: a listener cut off as they are written to it was sent them.
+    this.output += frames.length;
     this.options.events.bytesOut(this.options.station, frames.length * this.listeners.broadcast(frames));
   }
 

@@ -1,7 +1,7 @@
 /**
  * Runs the app server with the settings of the environment: its own (PORT, HOST, DIST_DIR,
  * MAX_CONNECTIONS, BROADCAST_MAX_LISTENERS, SHUTDOWN_TIMEOUT_MS, METRICS_PORT, METRICS_HOST,
- * LOG_LEVEL, LOG_CLIENTS) and the relay's RELAY_*. Logs one JSON line per event on standard output,
+ * LOG_LEVEL, LOG_CLIENTS, TRUST_PROXY) and the relay's RELAY_*. Logs one JSON line per event on standard output,
  * serves the metrics on their own port when METRICS_PORT is set (on loopback unless METRICS_HOST
  * widens it), and stops on SIGINT, SIGTERM and SIGHUP (a closed terminal or session stops it the
  * same way, so that it never stays behind on its port).
@@ -84,6 +84,7 @@ try {
       relay,
       maxConnections,
       broadcastMaxListeners,
+      trustProxy: settings.trustProxy,
       events: metrics === undefined ? logged : allOf(metrics.events, logged),
       onError: (error, client) =>
         log.error(

@@ -53,6 +53,7 @@ describe('the app server settings', () => {
       metricsHost: '127.0.0.1',
       logLevel: 'info',
       logClients: false,
+      trustProxy: [],
     });
     expect(serverSettingsFromEnv({}, undefined).maxConnections).toBe(896);
   });
@@ -69,6 +70,7 @@ describe('the app server settings', () => {
       METRICS_HOST: '::',
       LOG_LEVEL: 'trace',
       LOG_CLIENTS: '1',
+      TRUST_PROXY: '127.0.0.1,::1',
     };
     expect(serverSettingsFromEnv(env, 1024)).toEqual({
       port: 0,
@@ -81,6 +83,7 @@ describe('the app server settings', () => {
       metricsHost: '::',
       logLevel: 'trace',
       logClients: true,
+      trustProxy: ['127.0.0.1', '::1'],
     });
   });
 
@@ -115,6 +118,20 @@ describe('the app server settings', () => {
       /^LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "verbose"$/,
     ],
     ['LOG_CLIENTS', 'yes', 1024, /^LOG_CLIENTS must be 0 or 1, not "yes"$/],
+    [
+      'TRUST_PROXY',
+      '1',
+      1024,
+      /^TRUST_PROXY must be a comma-separated list of the proxies' IP addresses or ranges \(127\.0\.0\.1, ::1, 10\.0\.0\.0\/8\), not "1"$/,
+    ],
+    ['TRUST_PROXY', 'proxy.internal', 1024, /^TRUST_PROXY must be .*, not "proxy\.internal"$/],
+    ['TRUST_PROXY', '10.0.0.5,,10.0.0.6', 1024, /^TRUST_PROXY must be .*, not ""$/],
+    ['TRUST_PROXY', '10.0.0.0/33', 1024, /^TRUST_PROXY must be .*, not "10\.0\.0\.0\/33"$/],
+    ['TRUST_PROXY', 'fd00::/129', 1024, /^TRUST_PROXY must be .*, not "fd00::\/129"$/],
+    ['TRUST_PROXY', '10.0.0.0/8/8', 1024, /^TRUST_PROXY must be .*, not "10\.0\.0\.0\/8\/8"$/],
+    ['TRUST_PROXY', '10.0.0.0/', 1024, /^TRUST_PROXY must be .*, not "10\.0\.0\.0\/"$/],
+    ['TRUST_PROXY', '10.0.0.5:80', 1024, /^TRUST_PROXY must be .*, not "10\.0\.0\.5:80"$/],
+    ['TRUST_PROXY', 'fe80::1%eth0', 1024, /^TRUST_PROXY must be .*, not "fe80::1%eth0"$/],
   ])('refuses %s=%s, naming it', (name, value, fileLimit, message) => {
     expect(() => serverSettingsFromEnv({ [name]: value }, fileLimit)).toThrow(message);
   });
@@ -137,6 +154,17 @@ describe('the app server settings', () => {
     [{ METRICS_HOST: 'fe80::1%eth0' }, 'fe80::1%eth0'],
   ])('puts the metrics, with %j, on %s', (env, host) => {
     expect(serverSettingsFromEnv({ METRICS_PORT: '9464', ...env }, 1024).metricsHost).toBe(host);
+  });
+
+  it.each([
+    ['', []],
+    ['  ', []],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.5 , 10.0.0.6 ', ['10.0.0.5', '10.0.0.6']],
+    ['10.0.0.0/8,fd00::/8,::1', ['10.0.0.0/8', 'fd00::/8', '::1']],
+    ['0.0.0.0/0', ['0.0.0.0/0']],
+  ])('reads TRUST_PROXY=%j as the proxies %j', (value, proxies) => {
+    expect(serverSettingsFromEnv({ TRUST_PROXY: value }, 1024).trustProxy).toEqual(proxies);
   });
 
   it('takes METRICS_PORT beside a PORT of 0, which picks a free port', () => {

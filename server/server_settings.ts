@@ -1,7 +1,7 @@
 /**
  * The app server's own settings, read from the environment: PORT, HOST, DIST_DIR, MAX_CONNECTIONS,
- * BROADCAST_MAX_LISTENERS, SHUTDOWN_TIMEOUT_MS, METRICS_PORT, METRICS_HOST, LOG_LEVEL and LOG_CLIENTS.
- * A value that is wrong stops the server with a message naming it.
+ * BROADCAST_MAX_LISTENERS, SHUTDOWN_TIMEOUT_MS, METRICS_PORT, METRICS_HOST, LOG_LEVEL, LOG_CLIENTS
+ * and TRUST_PROXY. A value that is wrong stops the server with a message naming it.
  */
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
@@ -27,6 +27,11 @@ export interface ServerSettings {
   readonly logLevel: LogLevel;
   /** Whether lines about a listener carry its address. */
   readonly logClients: boolean;
+  /**
+   * The proxies (addresses and ranges) whose X-Forwarded-For names the client of a request they
+   * pass on; none: every client is its connection's peer.
+   */
+  readonly trustProxy: readonly string[];
 }
 
 export const defaultBroadcastMaxListeners = 500;
@@ -87,6 +92,28 @@ function metricsHost(env: NodeJS.ProcessEnv): string {
   return value;
 }
 
+/** Whether `entry` is an IP address, or a range of them (`10.0.0.0/8`, `fd00::/8`). */
+function isAddressOrRange(entry: string): boolean {
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || address.includes('%') || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function trustProxy(env: NodeJS.ProcessEnv): string[] {
+  const value = env.TRUST_PROXY;
+  if (value === undefined || value.trim() === '') return [];
+  const entries = value.split(',').map((entry) => entry.trim());
+  const wrong = entries.find((entry) => !isAddressOrRange(entry));
+  if (wrong !== undefined) {
+    throw new Error(
+      `TRUST_PROXY must be a comma-separated list of the proxies' IP addresses or ranges (127.0.0.1, ::1, 10.0.0.0/8), not ${JSON.stringify(wrong)}`,
+    );
+  }
+  return entries;
+}
+
 /**
  * The settings `env` gives, the defaults elsewhere. `fileLimit` is the process's limit on open
  * files (undefined where the system does not tell): MAX_CONNECTIONS defaults to what it affords and
@@ -124,5 +151,6 @@ export function serverSettingsFromEnv(env: NodeJS.ProcessEnv, fileLimit: number 
     metricsHost: metricsHost(env),
     logLevel: logLevel(env),
     logClients: logClients(env),
+    trustProxy: trustProxy(env),
   };
 }

@@ -8,8 +8,10 @@ import type { RelayEvents } from '../relay/relay_events';
 export function allOf(...observers: readonly RelayEvents[]): RelayEvents {
   return {
     listenerJoined: (...args) => observers.forEach((o) => o.listenerJoined(...args)),
+    listenerFirstByte: (...args) => observers.forEach((o) => o.listenerFirstByte(...args)),
     listenerLeft: (...args) => observers.forEach((o) => o.listenerLeft(...args)),
     upstreamOpened: (...args) => observers.forEach((o) => o.upstreamOpened(...args)),
+    upstreamFirstByte: (...args) => observers.forEach((o) => o.upstreamFirstByte(...args)),
     upstreamFailed: (...args) => observers.forEach((o) => o.upstreamFailed(...args)),
     upstreamDropped: (...args) => observers.forEach((o) => o.upstreamDropped(...args)),
     reconnecting: (...args) => observers.forEach((o) => o.reconnecting(...args)),

@@ -7,6 +7,10 @@
  * ever fetched: its redirects, and the addresses in its playlists, each fetched back from a valid
  * token. Every connection is checked where it goes: no address, host or port given by a client is.
  * Every answer is confined to the app's own origin and read as nothing but the relay's own type.
+ *
+ * Every refusal is told with its reason. The listeners of a continuous station are its streams'
+ * responses; those of an HLS station, which come and go a request at a time, are the clients that
+ * were sent one of its playlists lately.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LookupFunction, Socket } from 'node:net';
@@ -21,8 +25,15 @@ import { warmNeighbours } from './neighbours';
 import { isPlaylist, rewritePlaylist } from './playlist_rewrite';
 import { OpenGate } from './open_gate';
 import { RewrittenPlaylists, type RelayedPlaylist } from './rewritten_playlists';
-import { refuse, RelayedStream, statusFor } from './relayed_stream';
-import { clientOf, noRelayEvents, type RelayEvents } from './relay_events';
+import { refusalOf, refuse, RelayedStream, stationRefusal, statusFor } from './relayed_stream';
+import {
+  clientAddressOf,
+  clientOf,
+  noRelayEvents,
+  noTrustedProxies,
+  type RelayEvents,
+  type TrustedProxies,
+} from './relay_events';
 import { defaultRelaySettings, type RelaySettings } from './settings';
 import { sendBody, type SendOptions } from './send_body';
 import { stationReaches, type StationReach } from './station_reach';
@@ -43,7 +54,21 @@ export interface RelayOptions extends Partial<RelaySettings> {
   readonly events?: RelayEvents;
   /** The clock the stations' pace is read on, in ms (performance.now). */
   readonly now?: () => number;
+  /** The proxies whose X-Forwarded-For names a request's client (none by default). */
+  readonly trustedProxies?: TrustedProxies;
+  /**
+   * How long a client counts as a listener of an HLS station after the last playlist of that
+   * station it was sent, in ms (30 s: a player reloads a live playlist about once a target
+   * duration, and several times in that while).
+   */
+  readonly hlsListenerWindowMs?: number;
 }
+
+/** How long a client counts as an HLS station's listener after its last playlist. */
+export const defaultHlsListenerWindowMs = 30_000;
+
+/** HLS listeners kept track of at most, in all: beyond, the one whose last playlist is oldest is taken as gone. */
+const mostHlsListeners = 100_000;
 
 const playlistType = 'application/vnd.apple.mpegurl';
 
@@ -82,6 +107,8 @@ export class Relay {
   private readonly joinable = new Map<string, RelayedStream>();
   private readonly openings: OpenGate;
   private readonly events: RelayEvents;
+  private readonly proxies: TrustedProxies;
+  private readonly audience: HlsAudience;
   /**
    * Stations not to keep warm: each closed while it was kept warm (it failed, or carries a type no
    * listener can join mid-way) or failed, until a listener opens it again.
@@ -91,6 +118,8 @@ export class Relay {
 
   constructor(private readonly options: RelayOptions) {
     this.events = options.events ?? noRelayEvents;
+    this.proxies = options.trustedProxies ?? noTrustedProxies;
+    this.audience = new HlsAudience(options.hlsListenerWindowMs ?? defaultHlsListenerWindowMs, this.events);
     this.settings = settingsFrom(options);
     this.stations = relayStations(options.stations);
     this.reach = stationReaches(
@@ -126,6 +155,11 @@ export class Relay {
     return count;
   }
 
+  /** Listeners of HLS stations now (clients sent one of the station's playlists lately), of one station or of all. */
+  hlsListenerCount(key?: string): number {
+    return this.audience.count(key);
+  }
+
   /** Upstream connections of continuous streams open now, of one station or of all. */
   upstreamCount(key?: string): number {
     let count = 0;
@@ -148,33 +182,36 @@ export class Relay {
   }
 
   serve(req: IncomingMessage, res: ServerResponse): void {
+    const askedAt = performance.now();
     for (const [name, value] of Object.entries(confinement)) res.setHeader(name, value);
     const parts = (req.url ?? '').split('?', 1)[0].slice(relayPrefix.length).split('/');
     const station = this.station(parts[0]);
+    const client = clientOf(req, this.proxies);
     res.once('close', () => {
-      if (res.headersSent && res.statusCode >= 400) this.events.refused(station?.key, res.statusCode);
+      const reason = refusalOf(res);
+      if (reason !== undefined && res.headersSent) this.events.refused(station?.key, res.statusCode, reason, client);
     });
     if (station === undefined) {
-      refuse(res, 404, 'No such station');
+      refuse(res, 404, 'No such station', 'no_station');
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
-      refuse(res, 405, 'Method not allowed');
+      refuse(res, 405, 'Method not allowed', 'method');
       return;
     }
     if (parts.length === 1 && !station.hls) {
       if (req.method === 'HEAD') this.streamHead(station, res);
-      else this.stream(station, res);
+      else this.stream(station, res, client, askedAt);
     } else if (parts.length === 2 && parts[1] === relayPlaylistName && station.hls) {
-      this.hls(station, 'p', station.url, req, res);
+      this.hls(station, 'p', station.url, req, res, askedAt);
     } else if (parts.length === 3 && station.hls && (parts[1] === 'p' || parts[1] === 'm')) {
       const use = parts[1];
       const url = this.tokens.open(use, station.key, parts[2]);
-      if (url === null) refuse(res, 403, 'Not an address of this station');
-      else this.hls(station, use, url, req, res);
+      if (url === null) refuse(res, 403, 'Not an address of this station', 'bad_token');
+      else this.hls(station, use, url, req, res, askedAt);
     } else {
-      refuse(res, 404, 'Not found');
+      refuse(res, 404, 'Not found', 'not_found');
     }
   }
 
@@ -188,6 +225,7 @@ export class Relay {
       else stream.close();
     }
     this.fetcher.clear();
+    this.audience.close();
   }
 
   private station(segment: string): RelayStation | undefined {
@@ -198,23 +236,20 @@ export class Relay {
     }
   }
 
-  private stream(station: RelayStation, res: ServerResponse): void {
+  private stream(station: RelayStation, res: ServerResponse, client: string | undefined, askedAt: number): void {
     if (this.listenerCount() >= this.settings.maxListeners) {
       res.setHeader('Retry-After', '30');
-      refuse(res, tooMany, 'Too many listeners');
+      refuse(res, tooMany, 'Too many listeners', 'listener_cap');
       return;
     }
     res.once('close', () => this.rewarmSoon());
     this.rewarmSoon();
+    const listener = { client, askedAt };
     const current = this.joinable.get(station.key);
-    if (current !== undefined && current.attach(res)) {
-      this.joined(station.key, res);
-      return;
-    }
+    if (current !== undefined && current.attach(res, listener)) return;
     if (this.refusedWhileFailing(station, res)) return;
     this.unwarmable.delete(station.key);
-    this.newStream(station).attach(res);
-    this.joined(station.key, res);
+    this.newStream(station).attach(res, listener);
   }
 
   /**
@@ -238,17 +273,18 @@ export class Relay {
     const retryMs = this.openings.retryAfterMs(station.key);
     if (retryMs === 0) return false;
     res.setHeader('Retry-After', String(Math.ceil(retryMs / 1000)));
-    refuse(res, 502, 'The station is not answering now');
+    refuse(res, 502, 'The station is not answering now', 'station_failing');
     return true;
   }
 
   /** A stream of `station` that takes new listeners, not yet open. */
   private newStream(station: RelayStation): RelayedStream {
     const stream: RelayedStream = new RelayedStream({
-      open: (signal) =>
-        this.openings
-          .turn(station.key, signal)
-          .then(() => this.open({ url: station.url, kind: 'stream', signal, station: station.key })),
+      open: (signal, requesting) =>
+        this.openings.turn(station.key, signal).then(() => {
+          requesting();
+          return this.open({ url: station.url, kind: 'stream', signal, station: station.key });
+        }),
       burstBytes: this.settings.burstBytes,
       listenerBufferBytes: this.settings.listenerBufferBytes,
       reconnectDelaysMs: this.settings.reconnectDelaysMs,
@@ -270,14 +306,6 @@ export class Relay {
     this.streams.set(stream, station.key);
     this.joinable.set(station.key, stream);
     return stream;
-  }
-
-  /** Tells of a listener that a stream of `key` took, and of its leaving once its response closes. */
-  private joined(key: string, res: ServerResponse): void {
-    if (res.destroyed) return;
-    const client = clientOf(res.req.socket);
-    this.events.listenerJoined(key, client);
-    res.once('close', () => this.events.listenerLeft(key, client));
   }
 
   /** Brings the stations kept warm up to date with the listeners, once the present turn is over. */
@@ -310,7 +338,14 @@ export class Relay {
     return station !== undefined && !station.hls && !this.unwarmable.has(key) && this.openings.retryAfterMs(key) === 0;
   }
 
-  private hls(station: RelayStation, use: AddressUse, url: URL, req: IncomingMessage, res: ServerResponse): void {
+  private hls(
+    station: RelayStation,
+    use: AddressUse,
+    url: URL,
+    req: IncomingMessage,
+    res: ServerResponse,
+    askedAt: number,
+  ): void {
     const gone = new AbortController();
     res.once('close', () => gone.abort());
     const kind = use === 'p' ? 'playlist' : 'media';
@@ -323,20 +358,29 @@ export class Relay {
       .then(
         (fetched) => {
           if (res.destroyed) return;
-          if (use === 'm') this.answerMedia(station, fetched, req, res);
-          else return this.answerPlaylist(station, fetched, res);
+          if (use === 'm') this.answerMedia(station, fetched, req, res, askedAt);
+          else return this.answerPlaylist(station, fetched, res, askedAt);
         },
         (error: unknown) => {
           if (res.destroyed || res.headersSent) return;
           if (error instanceof UpstreamError && error.failure === 'busy') busy(res);
-          else refuse(res, statusFor(error), 'The station does not answer');
+          else {
+            const status = statusFor(error);
+            refuse(res, status, 'The station does not answer', stationRefusal(status));
+          }
         },
       )
       .catch(() => res.destroy());
   }
 
   /** A segment, key or init section, or the part of it a Range asks for (of the whole, or downloaded alone). */
-  private answerMedia(station: RelayStation, fetched: Fetched, req: IncomingMessage, res: ServerResponse): void {
+  private answerMedia(
+    station: RelayStation,
+    fetched: Fetched,
+    req: IncomingMessage,
+    res: ServerResponse,
+    askedAt: number,
+  ): void {
     const { body } = fetched;
     const range: RangeAnswer =
       fetched.part?.answer ??
@@ -345,7 +389,7 @@ export class Relay {
     res.setHeader('Accept-Ranges', 'bytes');
     if (range.kind === 'unsatisfiable') {
       res.setHeader('Content-Range', `bytes */${total}`);
-      refuse(res, 416, 'Range not satisfiable');
+      refuse(res, 416, 'Range not satisfiable', 'range');
       return;
     }
     const part = range.kind === 'part' && fetched.part === undefined ? body.subarray(range.start, range.end + 1) : body;
@@ -356,10 +400,15 @@ export class Relay {
     };
     if (range.kind === 'part') headers['Content-Range'] = `bytes ${range.start}-${range.end}/${total}`;
     if (!sendBody(res, range.kind === 'part' ? 206 : 200, headers, part, body, this.sending)) busy(res);
-    else this.sent(station, req, part.length);
+    else this.sent(station, req, 'media', part.length, askedAt);
   }
 
-  private async answerPlaylist(station: RelayStation, fetched: Fetched, res: ServerResponse): Promise<void> {
+  private async answerPlaylist(
+    station: RelayStation,
+    fetched: Fetched,
+    res: ServerResponse,
+    askedAt: number,
+  ): Promise<void> {
     const playlist = await this.playlists.get(fetched, async () => {
       const made = await this.rewrite(station, fetched);
       if ('body' in made) this.fetcher.keepWith(fetched, made.body.length);
@@ -367,7 +416,7 @@ export class Relay {
     });
     if (res.destroyed) return;
     if ('refused' in playlist) {
-      refuse(res, 502, 'The station sent a playlist the relay does not carry');
+      refuse(res, 502, 'The station sent a playlist the relay does not carry', 'station_failed');
       return;
     }
     const headers = {
@@ -376,12 +425,24 @@ export class Relay {
       'Cache-Control': 'no-store',
     };
     if (!sendBody(res, 200, headers, playlist.body, playlist.body, this.sending)) busy(res);
-    else this.sent(station, res.req, playlist.body.length);
+    else this.sent(station, res.req, 'playlist', playlist.body.length, askedAt);
   }
 
-  /** Tells of the bytes of an HLS answer on their way to its client (none for HEAD). */
-  private sent(station: RelayStation, req: IncomingMessage, bytes: number): void {
-    if (req.method !== 'HEAD') this.events.bytesOut(station.key, bytes);
+  /**
+   * Tells of the bytes of an HLS answer on their way to its client, and counts them to that client
+   * as a listener of `station` (a HEAD gets no bytes and is no listener).
+   */
+  private sent(
+    station: RelayStation,
+    req: IncomingMessage,
+    kind: 'playlist' | 'media',
+    bytes: number,
+    askedAt: number,
+  ): void {
+    if (req.method === 'HEAD') return;
+    this.events.bytesOut(station.key, bytes);
+    const address = clientAddressOf(req, this.proxies);
+    if (address !== undefined) this.audience.sent(station.key, address, kind, bytes, askedAt);
   }
 
   /** The playlist `fetched` with every address it may name turned into a token of `station`. */
@@ -416,6 +477,7 @@ export class Relay {
       lookup: this.options.lookup,
       connect: this.options.connect,
       onRequest: this.options.onUpstreamRequest,
+      onFirstByte: (waitedMs) => this.events.upstreamFirstByte(req.station, req.kind, waitedMs),
     }).then(
       (upstream) => {
         this.events.upstreamOpened(req.station, req.kind, upstream.contentType);
@@ -445,7 +507,101 @@ function isFailure(error: unknown, signal: AbortSignal | undefined): error is Up
 /** Turns a client away while the relay holds as many HLS bytes as it may. */
 function busy(res: ServerResponse): void {
   res.setHeader('Retry-After', '2');
-  refuse(res, tooMany, 'The relay is busy');
+  refuse(res, tooMany, 'The relay is busy', 'hls_busy');
+}
+
+/** One client listening to an HLS station, as the answers it was sent tell it (performance.now() times). */
+interface HlsHearing {
+  readonly station: string;
+  /** Its address, as reported. */
+  readonly client: string;
+  /** When it asked for the first playlist it was sent. */
+  readonly askedAt: number;
+  /** When its last answer, and its last playlist, went out. */
+  lastAt: number;
+  lastPlaylistAt: number;
+  bytes: number;
+  /** Whether media has gone out to it. */
+  heard: boolean;
+}
+
+/**
+ * The listeners of the HLS stations, told apart by address (several players behind one address
+ * count as one): a client counts as a listener of a station from the first playlist of that station
+ * it is sent until `windowMs` pass without another. It is then reported gone, having listened from
+ * its first request to its last answer, and been sent the bytes of every answer in between.
+ */
+class HlsAudience {
+  /** By station and address, in the order of their last playlist. */
+  private readonly hearings = new Map<string, HlsHearing>();
+  private readonly counts = new Map<string, number>();
+  private sweeper: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly events: RelayEvents,
+  ) {}
+
+  /**
+   * Counts an answer of `bytes` to the client at `address`, asked for at `askedAt`: a playlist keeps
+   * (or makes) it a listener of `station`; media counts only for a listener.
+   */
+  sent(station: string, address: string, kind: 'playlist' | 'media', bytes: number, askedAt: number): void {
+    const now = performance.now();
+    this.sweep(now);
+    const key = `${station}\n${address}`;
+    let hearing = this.hearings.get(key);
+    if (hearing === undefined) {
+      if (kind === 'media') return;
+      if (this.hearings.size >= mostHlsListeners) this.sweep(Number.POSITIVE_INFINITY, 1);
+      hearing = { station, client: address, askedAt, lastAt: now, lastPlaylistAt: now, bytes: 0, heard: false };
+      this.counts.set(station, (this.counts.get(station) ?? 0) + 1);
+      this.events.listenerJoined(station, 'hls', address);
+      this.sweeper ??= setInterval(() => this.sweep(performance.now()), Math.max(10, this.windowMs / 4)).unref();
+    } else if (kind === 'playlist') {
+      // Kept in the order of their last playlist: the first ones are the first to go.
+      this.hearings.delete(key);
+    }
+    this.hearings.set(key, hearing);
+    hearing.lastAt = now;
+    hearing.bytes += bytes;
+    if (kind === 'playlist') hearing.lastPlaylistAt = now;
+    else if (!hearing.heard) {
+      hearing.heard = true;
+      this.events.listenerFirstByte(station, 'hls', now - hearing.askedAt);
+    }
+  }
+
+  /** Listeners now, of one station or of all. */
+  count(station?: string): number {
+    this.sweep(performance.now());
+    if (station !== undefined) return this.counts.get(station) ?? 0;
+    return this.hearings.size;
+  }
+
+  /** Reports every listener gone. */
+  close(): void {
+    this.sweep(Number.POSITIVE_INFINITY);
+  }
+
+  /** Reports gone the listeners whose last playlist is `windowMs` older than `now`, and at most `most` of them. */
+  private sweep(now: number, most = Number.POSITIVE_INFINITY): void {
+    let gone = 0;
+    for (const [key, hearing] of this.hearings) {
+      if (gone >= most || now - hearing.lastPlaylistAt <= this.windowMs) break;
+      gone += 1;
+      this.hearings.delete(key);
+      const left = (this.counts.get(hearing.station) ?? 1) - 1;
+      if (left === 0) this.counts.delete(hearing.station);
+      else this.counts.set(hearing.station, left);
+      const durationMs = hearing.lastAt - hearing.askedAt;
+      this.events.listenerLeft(hearing.station, 'hls', hearing.client, durationMs, hearing.bytes);
+    }
+    if (this.hearings.size === 0) {
+      clearInterval(this.sweeper);
+      this.sweeper = undefined;
+    }
+  }
 }
 
 /** The settings among `options`, the defaults where they give none. */

@@ -5,7 +5,8 @@ import { findAdtsBoundary } from '../adts_frames';
 import { loadProgramme } from '../broadcast';
 import { findFrameBoundary } from '../mp3_frames';
 import { bufferBytesHeld } from '../testing/memory';
-import { RelayedStream, type RelaySink } from './relayed_stream';
+import { refusalOf, RelayedStream, type RelaySink } from './relayed_stream';
+import { noRelayEvents, type ListenerKind, type RelayEvents } from './relay_events';
 import { UpstreamError, type Upstream } from './upstream';
 
 const burstBytes = 8 * 1024;
@@ -537,5 +538,172 @@ describe('writes to the listeners, batched over the send interval', () => {
     expect(sink.ended).toBe(true);
     expect(mp3.indexOf(sink.bytes())).toBe(0);
     expect(received(sink)).toBeGreaterThan(opening + 20_000 - 1500);
+  });
+});
+
+/** What a stream told of its listeners and new attempts, in order. */
+function recorded() {
+  const joined: Array<{ station: string; kind: ListenerKind; client: string | undefined }> = [];
+  const firstBytes: Array<{ kind: ListenerKind; waitedMs: number }> = [];
+  const left: Array<{ client: string | undefined; durationMs: number; bytes: number }> = [];
+  const reconnects: Array<{ attempt: number; delayMs: number; waitedMs: number; at: number }> = [];
+  const events: RelayEvents = {
+    ...noRelayEvents,
+    listenerJoined: (station, kind, client) => joined.push({ station, kind, client }),
+    listenerFirstByte: (_station, kind, waitedMs) => firstBytes.push({ kind, waitedMs }),
+    listenerLeft: (_station, _kind, client, durationMs, bytes) => left.push({ client, durationMs, bytes }),
+    reconnecting: (_station, attempt, delayMs, waitedMs) =>
+      reconnects.push({ attempt, delayMs, waitedMs, at: performance.now() }),
+  };
+  return { events, joined, firstBytes, left, reconnects };
+}
+
+describe('what a stream tells of its listeners', () => {
+  /** A stream of `up` that tells `events`, writing to its listeners once per `sendIntervalMs`. */
+  function told(up: FakeUpstream, events: RelayEvents, sendIntervalMs: number) {
+    const stream = new RelayedStream({
+      open: () => Promise.resolve(up.upstream),
+      burstBytes,
+      listenerBufferBytes,
+      reconnectDelaysMs: [5],
+      firstFrameTimeoutMs: 5000,
+      stableConnectionMs: 10_000,
+      lingerMs: 0,
+      sendIntervalMs,
+      onClosed: () => undefined,
+      station: 'Tamil Radio 9',
+      events,
+    });
+    made.push(stream);
+    return stream;
+  }
+
+  it.each([
+    ['each chunk at once', 0],
+    ['batched writes', 20],
+  ])(
+    'tells, with %s, each listener joining, its first audio after it asked, and its leaving with every byte it was sent',
+    async (_case, sendIntervalMs) => {
+      const up = fakeUpstream();
+      const { events, joined, firstBytes, left } = recorded();
+      const stream = told(up, events, sendIntervalMs);
+      const since = performance.now() - 1000;
+      // Waiting for the station's first audio; joining on its burst; cut off for reading nothing; leaving early.
+      const [waiting, joining, stalled, leaving] = [new FakeSink(), new FakeSink(), new FakeSink(), new FakeSink()];
+      stalled.stalled = true;
+      stream.attach(waiting, { client: '127.0.0.1:4000', askedAt: since });
+      stream.attach(stalled, { client: '127.0.0.1:4001', askedAt: since });
+      expect(joined).toEqual([
+        { station: 'Tamil Radio 9', kind: 'stream', client: '127.0.0.1:4000' },
+        { station: 'Tamil Radio 9', kind: 'stream', client: '127.0.0.1:4001' },
+      ]);
+      expect(firstBytes).toEqual([]);
+      feed(up.body, mp3.subarray(0, 20_000));
+      await expect.poll(() => received(waiting) > 15_000, { message: 'the first audio', timeout: 5000 }).toBe(true);
+      expect(firstBytes).toHaveLength(2);
+      for (const { kind, waitedMs } of firstBytes) {
+        expect(kind).toBe('stream');
+        expect(waitedMs).toBeGreaterThanOrEqual(1000);
+        expect(waitedMs).toBeLessThan(performance.now() - since);
+      }
+      stream.attach(joining, { client: '127.0.0.1:4002', askedAt: performance.now() });
+      stream.attach(leaving, { client: '127.0.0.1:4003', askedAt: performance.now() });
+      expect(firstBytes).toHaveLength(4);
+      expect(received(joining)).toBeGreaterThanOrEqual(burstBytes);
+      feed(up.body, mp3.subarray(20_000, 30_000));
+      await expect
+        .poll(() => received(leaving) > burstBytes + 5000, { message: 'more audio', timeout: 5000 })
+        .toBe(true);
+      leaving.destroy();
+      feed(up.body, mp3.subarray(30_000, 3 * listenerBufferBytes));
+      await expect.poll(() => stalled.destroyed, { message: 'the stalled one cut off', timeout: 5000 }).toBe(true);
+      await expect
+        .poll(() => received(joining) > 3 * listenerBufferBytes - 40_000, { message: 'the rest', timeout: 5000 })
+        .toBe(true);
+      stream.end();
+      const sinks = { '127.0.0.1:4000': waiting, '127.0.0.1:4001': stalled, '127.0.0.1:4002': joining };
+      expect(left.map((l) => l.client).sort()).toEqual([...Object.keys(sinks), '127.0.0.1:4003'].sort());
+      for (const { client, bytes, durationMs } of left) {
+        const sink = client === '127.0.0.1:4003' ? leaving : sinks[client as keyof typeof sinks];
+        expect(bytes, client).toBe(sink.written);
+        expect(durationMs).toBeGreaterThanOrEqual(0);
+      }
+      expect(stalled.written).toBeLessThan(waiting.written);
+      expect(left.find((l) => l.client === '127.0.0.1:4000')?.durationMs).toBeGreaterThanOrEqual(1000);
+    },
+  );
+
+  it('tells a listener refused while it waited as one that leaves with nothing, for the reason it was refused', async () => {
+    const up = fakeUpstream();
+    const { events, left } = recorded();
+    const stream = told(up, events, 0);
+    const [stopping, failing] = [new FakeSink(), new FakeSink()];
+    stream.attach(stopping, { client: 'a', askedAt: performance.now() });
+    stream.end();
+    expect([stopping.status, refusalOf(stopping)]).toEqual([503, 'draining']);
+    const noise = fakeUpstream();
+    const other = told(noise, events, 0);
+    other.attach(failing, { client: 'b', askedAt: performance.now() });
+    await expect.poll(() => other.isConnected, { message: 'the upstream', timeout: 5000 }).toBe(true);
+    // Bytes with no frame in them.
+    feed(noise.body, Buffer.alloc(70_000, 0x22));
+    await expect.poll(() => failing.status, { message: 'the refusal', timeout: 5000 }).toBe(502);
+    expect(refusalOf(failing)).toBe('station_failed');
+    expect(left.map(({ client, bytes }) => ({ client, bytes }))).toEqual([
+      { client: 'a', bytes: 0 },
+      { client: 'b', bytes: 0 },
+    ]);
+  });
+});
+
+describe('a new attempt after a drop', () => {
+  it('is told as its request goes out, with the time waited since the drop, not when it is planned', async () => {
+    const [one, two] = [fakeUpstream(), fakeUpstream()];
+    const { events, reconnects } = recorded();
+    let turn: (() => void) | undefined;
+    /** When the second attempt began to wait for its turn, past the planned delay. */
+    let waitingSince = 0;
+    let opens = 0;
+    const stream = new RelayedStream({
+      open: async (_signal, requesting) => {
+        opens += 1;
+        if (opens === 1) {
+          requesting();
+          return one.upstream;
+        }
+        // The station's turn comes later than the planned delay.
+        waitingSince = performance.now();
+        await new Promise<void>((resolve) => (turn = resolve));
+        requesting();
+        return two.upstream;
+      },
+      burstBytes,
+      listenerBufferBytes,
+      reconnectDelaysMs: [5],
+      firstFrameTimeoutMs: 5000,
+      stableConnectionMs: 10_000,
+      lingerMs: 0,
+      onClosed: () => undefined,
+      events,
+    });
+    made.push(stream);
+    const sink = new FakeSink();
+    stream.attach(sink);
+    feed(one.body, mp3.subarray(0, 20_000));
+    await expect.poll(() => received(sink) > 15_000, { message: 'the first connection', timeout: 5000 }).toBe(true);
+    expect(reconnects).toEqual([]);
+    const dropped = performance.now();
+    one.body.destroy(new UpstreamError('timeout', 'silent'));
+    await expect.poll(() => turn !== undefined, { message: 'the second attempt', timeout: 5000 }).toBe(true);
+    expect(reconnects).toEqual([]);
+    const requested = performance.now();
+    turn?.();
+    await expect.poll(() => reconnects.length, { message: 'the new attempt told', timeout: 5000 }).toBe(1);
+    const [told] = reconnects;
+    expect([told.attempt, told.delayMs]).toEqual([1, 5]);
+    expect(told.at).toBeGreaterThanOrEqual(requested);
+    // It waited the planned delay and then for its turn, all of which came after the drop.
+    expect(told.waitedMs).toBeGreaterThanOrEqual(requested - waitingSince + told.delayMs - 1);
+    expect(told.waitedMs).toBeLessThanOrEqual(told.at - dropped + 1);
   });
 });

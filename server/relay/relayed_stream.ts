@@ -8,6 +8,8 @@
  * delays and the listeners' responses go on, taken up after the last frame they heard. When the
  * last listener leaves, the upstream lingers a while for the next one, then closes. A stream may
  * also be kept warm: open with no listener, holding only its recent frames, until it is let go.
+ * Each listener is reported as it joins, as its first audio is written to it and as it leaves, with
+ * the time it listened and the bytes it was sent.
  *
  * A stream of a type the relay cannot frame (Ogg, FLAC, WAV, WebM) is passed on as it comes, and
  * then takes no listener once its first byte has gone out (joining mid-way would give them an
@@ -20,7 +22,7 @@ import { FanOut, type LiveSink } from '../fan_out';
 import { FrameReader } from './frame_reader';
 import { audioPace, bytePace, ReadPace } from './read_pace';
 import { matchedFrames, ReconnectSeam } from './reconnect_seam';
-import { noRelayEvents, type RelayEvents } from './relay_events';
+import { noRelayEvents, type Listener, type RefusalReason, type RelayEvents } from './relay_events';
 import { UpstreamError, type Upstream } from './upstream';
 
 /** A listener's response. */
@@ -30,8 +32,11 @@ export interface RelaySink extends LiveSink {
 }
 
 export interface RelayedStreamOptions {
-  /** Opens the station's upstream (an abort stops the attempt). */
-  readonly open: (signal: AbortSignal) => Promise<Upstream>;
+  /**
+   * Opens the station's upstream (an abort stops the attempt), calling `requesting` as the request
+   * goes out (after any wait for the station's turn).
+   */
+  readonly open: (signal: AbortSignal, requesting: () => void) => Promise<Upstream>;
   /** Bytes of recent stream a new listener gets at once (at least; whole frames). */
   readonly burstBytes: number;
   /** A listener with more bytes than this waiting to be sent is dropped. */
@@ -66,7 +71,7 @@ export interface RelayedStreamOptions {
   readonly station?: string;
   /** The clock the station's pace is read on, in ms (performance.now). */
   readonly now?: () => number;
-  /** Told of the upstream's drops, new attempts and giving up, and of the bytes in and out. */
+  /** Told of the listeners, of the upstream's drops, new attempts and giving up, and of the bytes in and out. */
   readonly events?: RelayEvents;
 }
 
@@ -79,14 +84,42 @@ const largestSend = 32 * 1024;
 /** Bytes with no whole frame among them after which a connection counts as one that carries none. */
 export const unframedLimit = 64 * 1024;
 
-export function refuse(sink: RelaySink, status: number, text: string): void {
+/** Why each refused response was refused. */
+const refusals = new WeakMap<RelaySink, RefusalReason>();
+
+/** Refuses `sink` with `status` and `text`, for `reason` (which `refusalOf` tells from then on). */
+export function refuse(sink: RelaySink, status: number, text: string, reason: RefusalReason): void {
+  refusals.set(sink, reason);
   sink.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
   sink.end(`${text}\n`);
+}
+
+/** Why `sink` was refused; undefined when it was not. */
+export function refusalOf(sink: RelaySink): RefusalReason | undefined {
+  return refusals.get(sink);
 }
 
 export function statusFor(error: unknown): number {
   return error instanceof UpstreamError && error.failure === 'timeout' ? 504 : 502;
 }
+
+/** The reason of a refusal with `status` (502 or 504) about a station that fails. */
+export function stationRefusal(status: number): RefusalReason {
+  return status === 504 ? 'station_timeout' : 'station_failed';
+}
+
+/**
+ * What a stream knows of one listener: who it is, and where its bytes lie in the stream's output
+ * (from the output's count when its first bytes were written, until it was let go).
+ */
+interface Hearing {
+  readonly listener: Listener;
+  from: number | undefined;
+  until: number | undefined;
+}
+
+/** A listener of whom nothing is known: asked now, no client named. */
+const anonymous = (): Listener => ({ client: undefined, askedAt: performance.now() });
 
 /** One connection to the station. */
 class Connection {
@@ -155,6 +188,8 @@ export class RelayedStream {
   private connection: Connection | null = null;
   private connecting: AbortController | null = null;
   private retry: NodeJS.Timeout | undefined;
+  /** The new attempt waited for after a drop: its number, its planned delay, and when it was planned. */
+  private retrying: { readonly attempt: number; readonly delayMs: number; readonly since: number } | undefined;
   private linger: NodeJS.Timeout | undefined;
   private failures = 0;
   private closed = false;
@@ -164,6 +199,12 @@ export class RelayedStream {
   private trouble = '';
   /** Kept open with no listener, for one to join at once; reopened like one with listeners when it drops. */
   private warm = false;
+  /** Every listener taken and not yet gone. */
+  private readonly hearings = new Map<RelaySink, Hearing>();
+  /** Listeners answered whose first audio is still to come. */
+  private readonly unheard = new Set<RelaySink>();
+  /** Bytes written to every listener since the stream began, each chunk counted once. */
+  private output = 0;
 
   constructor(private readonly options: RelayedStreamOptions) {
     this.station = options.station ?? '';
@@ -171,7 +212,11 @@ export class RelayedStream {
     if (options.listenerBufferBytes < 2 * options.burstBytes) {
       throw new RangeError('the listener buffer must be at least twice the burst');
     }
-    this.fan = new FanOut(options.listenerBufferBytes, () => this.closeIfUnheard());
+    this.fan = new FanOut(options.listenerBufferBytes, (sink) => {
+      const hearing = this.hearings.get(sink);
+      if (hearing !== undefined) hearing.until ??= this.output;
+      this.closeIfUnheard();
+    });
   }
 
   get listenerCount(): number {
@@ -193,20 +238,26 @@ export class RelayedStream {
     return this.warm;
   }
 
-  /** Adds a listener; false when this stream takes no more (a new one must be made for it). */
-  attach(sink: RelaySink): boolean {
+  /**
+   * Adds a listener, `listener` (asked now, unnamed, by default); false when this stream takes no
+   * more (a new one must be made for it).
+   */
+  attach(sink: RelaySink, listener: Listener = anonymous()): boolean {
     if (this.closed || !this.joinable) return false;
     if (sink.destroyed) return true;
     clearTimeout(this.linger);
     this.linger = undefined;
+    this.hearings.set(sink, { listener, from: undefined, until: undefined });
+    this.events.listenerJoined(this.station, 'stream', listener.client);
+    sink.once('close', () => {
+      this.left(sink);
+      if (this.pending.delete(sink)) this.closeIfUnheard();
+    });
     if (this.headers !== null) {
       this.start(sink);
       return true;
     }
     this.pending.add(sink);
-    sink.once('close', () => {
-      if (this.pending.delete(sink)) this.closeIfUnheard();
-    });
     if (this.connecting === null && this.connection === null) this.connect();
     return true;
   }
@@ -240,7 +291,7 @@ export class RelayedStream {
    * station hears that the server stops; the others' players connect again, elsewhere.
    */
   end(): void {
-    this.refuseWaiting(503, 'The server is stopping');
+    this.refuseWaiting(503, 'The server is stopping', 'draining');
     this.sendNow();
     this.fan.release((sink) => sink.end());
     this.shutdown();
@@ -259,15 +310,61 @@ export class RelayedStream {
     this.sendNow();
     sink.writeHead(200, this.headers ?? {});
     this.fan.add(sink);
-    if (this.recentBytes === 0) return;
-    this.burst ??= Buffer.concat(this.recent, this.recentBytes);
-    if (this.fan.send(sink, this.burst)) this.events.bytesOut(this.station, this.recentBytes);
+    const hearing = this.hearings.get(sink);
+    if (this.recentBytes > 0) {
+      this.burst ??= Buffer.concat(this.recent, this.recentBytes);
+      if (this.fan.send(sink, this.burst)) {
+        this.events.bytesOut(this.station, this.recentBytes);
+        if (hearing !== undefined) hearing.from = this.output - this.recentBytes;
+        this.heard(sink);
+        return;
+      }
+    }
+    if (hearing !== undefined) hearing.from = this.output;
+    this.unheard.add(sink);
+  }
+
+  /** Tells of the first audio written to `sink`. */
+  private heard(sink: RelaySink): void {
+    const hearing = this.hearings.get(sink);
+    if (hearing === undefined) return;
+    this.events.listenerFirstByte(this.station, 'stream', performance.now() - hearing.listener.askedAt);
+  }
+
+  /**
+   * Writes `out` to every listener, counted in the output first (a listener cut off as it is written
+   * to was sent it), and tells of the first audio of those who had none.
+   */
+  private broadcast(out: Buffer): void {
+    this.output += out.length;
+    this.events.bytesOut(this.station, out.length * this.fan.broadcast(out));
+    if (this.unheard.size === 0) return;
+    for (const sink of this.unheard) if (this.fan.has(sink)) this.heard(sink);
+    this.unheard.clear();
+  }
+
+  /** Tells of a listener that went: how long since it asked, and the bytes it was sent. */
+  private left(sink: RelaySink): void {
+    const hearing = this.hearings.get(sink);
+    if (hearing === undefined) return;
+    this.hearings.delete(sink);
+    this.unheard.delete(sink);
+    const { listener, from, until } = hearing;
+    const bytes = from === undefined ? 0 : (until ?? this.output) - from;
+    this.events.listenerLeft(this.station, 'stream', listener.client, performance.now() - listener.askedAt, bytes);
   }
 
   private connect(): void {
     const attempt = new AbortController();
     this.connecting = attempt;
-    this.options.open(attempt.signal).then(
+    const retrying = this.retrying;
+    this.retrying = undefined;
+    const requesting = () => {
+      if (retrying === undefined || this.connecting !== attempt) return;
+      const waitedMs = performance.now() - retrying.since;
+      this.events.reconnecting(this.station, retrying.attempt, retrying.delayMs, waitedMs);
+    };
+    this.options.open(attempt.signal, requesting).then(
       (upstream) => this.connected(attempt, upstream),
       (error: unknown) => this.connectFailed(attempt, error),
     );
@@ -316,7 +413,8 @@ export class RelayedStream {
     this.trouble = error instanceof Error ? error.message : String(error);
     if (this.headers === null) {
       // The station does not answer: its listeners are told at once rather than kept waiting.
-      this.refuseWaiting(statusFor(error), 'The station does not answer');
+      const status = statusFor(error);
+      this.refuseWaiting(status, 'The station does not answer', stationRefusal(status));
       this.shutdown(true);
       return;
     }
@@ -338,6 +436,7 @@ export class RelayedStream {
       this.refuseWaiting(
         status,
         status === 504 ? 'The station does not answer' : 'The station sends no audio the relay can carry',
+        stationRefusal(status),
       );
       this.shutdown(true);
       return;
@@ -366,7 +465,7 @@ export class RelayedStream {
       return;
     }
     this.failures += 1;
-    this.events.reconnecting(this.station, this.failures, delay);
+    this.retrying = { attempt: this.failures, delayMs: delay, since: performance.now() };
     this.retry = setTimeout(() => {
       this.retry = undefined;
       if (!this.closed) this.connect();
@@ -417,7 +516,7 @@ export class RelayedStream {
     const intervalMs = this.options.sendIntervalMs ?? 0;
     if (intervalMs === 0 || this.openingBytes < this.options.burstBytes) {
       this.openingBytes += out.length;
-      this.events.bytesOut(this.station, out.length * this.fan.broadcast(out));
+      this.broadcast(out);
       return;
     }
     this.unsent.push(out);
@@ -434,7 +533,7 @@ export class RelayedStream {
     const out = this.unsent.length === 1 ? this.unsent[0] : Buffer.concat(this.unsent, this.unsentBytes);
     this.unsent = [];
     this.unsentBytes = 0;
-    this.events.bytesOut(this.station, out.length * this.fan.broadcast(out));
+    this.broadcast(out);
   }
 
   /** Answers the waiting listeners, once the first audio is here. */
@@ -446,8 +545,8 @@ export class RelayedStream {
     for (const sink of waiting) if (!sink.destroyed) this.start(sink);
   }
 
-  private refuseWaiting(status: number, text: string): void {
-    for (const sink of this.pending) if (!sink.destroyed) refuse(sink, status, text);
+  private refuseWaiting(status: number, text: string, reason: RefusalReason): void {
+    for (const sink of this.pending) if (!sink.destroyed) refuse(sink, status, text, reason);
     this.pending.clear();
   }
 
@@ -468,7 +567,7 @@ export class RelayedStream {
 
   /** Gives up: the listeners' responses end (their players decide what next). */
   private finish(): void {
-    this.refuseWaiting(502, 'The station does not answer');
+    this.refuseWaiting(502, 'The station does not answer', 'station_failed');
     this.sendNow();
     this.fan.release((sink) => sink.end());
     this.shutdown(true);
@@ -493,6 +592,7 @@ export class RelayedStream {
     this.connection?.close();
     this.connection = null;
     clearTimeout(this.retry);
+    this.retrying = undefined;
     clearTimeout(this.linger);
     clearTimeout(this.sendTimer);
     this.sendTimer = undefined;

@@ -14,8 +14,13 @@ import { rangeHeader, type ByteRange } from './byte_ranges';
 import { canonicalType, type CarriedKind } from './content_types';
 import { IcyCompatibleSocket } from './icy_socket';
 
-/** 'busy' when the relay holds as many bytes as it may and fetches nothing more for now. */
-export type UpstreamFailure = 'timeout' | 'refused' | 'failed' | 'busy';
+/**
+ * Why an opening failed: `timeout` (no answer in time, or a body that fell silent), `refused` (an
+ * address or redirect the relay may not fetch or connect to), `connection_refused` (the station's
+ * host refused the connection), `busy` (the relay holds as many bytes as it may and fetches nothing
+ * more for now) or `failed` (anything else).
+ */
+export type UpstreamFailure = 'timeout' | 'refused' | 'connection_refused' | 'failed' | 'busy';
 
 export class UpstreamError extends Error {
   constructor(
@@ -52,6 +57,11 @@ export interface UpstreamOptions {
   readonly connect?: (target: ConnectTarget) => Socket;
   /** Told of every address the relay is about to request, redirects included. */
   readonly onRequest?: (url: URL) => void;
+  /**
+   * Told once of the time from the request (the resolution of its first address, and redirects,
+   * included) to the first byte of the answer's body, in ms.
+   */
+  readonly onFirstByte?: (waitedMs: number) => void;
 }
 
 export interface UpstreamRequest {
@@ -152,7 +162,11 @@ function send(
     const fail = (error: unknown) => {
       settle();
       const reason: unknown = attempt.signal.aborted ? attempt.signal.reason : error;
-      reject(reason instanceof UpstreamError ? reason : new UpstreamError('failed', (reason as Error).message));
+      if (reason instanceof UpstreamError) reject(reason);
+      else {
+        const refused = (reason as NodeJS.ErrnoException).code === 'ECONNREFUSED';
+        reject(new UpstreamError(refused ? 'connection_refused' : 'failed', (reason as Error).message));
+      }
     };
     if (req.signal?.aborted === true) stop();
     req.signal?.addEventListener('abort', stop, { once: true });
@@ -191,10 +205,19 @@ function send(
   });
 }
 
-/** The body of `res` through a pass-through that fails after `idleTimeoutMs` without a byte. */
-function watchedBody(client: ClientRequest, res: IncomingMessage, idleTimeoutMs: number): Readable {
+/**
+ * The body of `res` through a pass-through that fails after `idleTimeoutMs` without a byte;
+ * `firstByte` is called as its first byte comes.
+ */
+function watchedBody(
+  client: ClientRequest,
+  res: IncomingMessage,
+  idleTimeoutMs: number,
+  firstByte: (() => void) | undefined,
+): Readable {
   const body = new PassThrough();
   let timer: NodeJS.Timeout | undefined;
+  let unheard = firstByte;
   const arm = () => {
     clearTimeout(timer);
     timer = setTimeout(
@@ -203,7 +226,13 @@ function watchedBody(client: ClientRequest, res: IncomingMessage, idleTimeoutMs:
     );
   };
   arm();
-  res.on('data', arm);
+  res.on('data', () => {
+    arm();
+    if (unheard === undefined) return;
+    const told = unheard;
+    unheard = undefined;
+    told();
+  });
   pipeline(res, body, () => {
     clearTimeout(timer);
     client.destroy();
@@ -221,6 +250,8 @@ function partAnswered(field: string | undefined): Upstream['part'] | null {
 }
 
 export async function openUpstream(req: UpstreamRequest, options: UpstreamOptions): Promise<Upstream> {
+  const askedAt = performance.now();
+  const { onFirstByte } = options;
   let url = req.url;
   for (let hop = 0; ; hop++) {
     if (!options.allowAddress(url))
@@ -251,7 +282,8 @@ export async function openUpstream(req: UpstreamRequest, options: UpstreamOption
               : 'sent a type the relay does not carry';
       throw new UpstreamError('failed', `the upstream ${why}`);
     }
-    const body = watchedBody(client, res, options.idleTimeoutMs);
+    const firstByte = onFirstByte === undefined ? undefined : () => onFirstByte(performance.now() - askedAt);
+    const body = watchedBody(client, res, options.idleTimeoutMs, firstByte);
     const length = /^\d{1,15}$/.test(res.headers['content-length'] ?? '')
       ? Number(res.headers['content-length'])
       : undefined;
