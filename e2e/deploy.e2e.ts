@@ -1,7 +1,7 @@
 /**
- * The deployment the README describes, run for real: nginx with the shipped site configuration in
- * front of two app servers (each `tsx server/main.ts` in a process of its own, sharing one
- * RELAY_SECRET), the page over HTTPS through nginx, an app server stopped with SIGTERM while it
+ * The deployment the docs describe, run for real: nginx with the shipped site configuration in
+ * front of two app servers (each the built server, `node server-dist/main.js`, in a process of its
+ * own, sharing one RELAY_SECRET), the page over HTTPS through nginx, an app server stopped with SIGTERM while it
  * carries the stream, a client that keeps asking for a station that fails, what the page and
  * nginx's access log learn of an HLS station's address, a rolling update with the two servers on
  * different builds, and what the site passes on to the servers behind it.

@@ -1,7 +1,7 @@
 /**
  * Checks every station the way the app server's relay opens it, from the machine it runs on:
  *
- *   npm run check-stations [-- --json]
+ *   npm run -s check-stations [-- --json]     (or, installed: node server-dist/check_stations.js [--json])
  *
  * Honours STATION_URLS, the relay's RELAY_* settings and the checker's CHECK_* settings.
  */

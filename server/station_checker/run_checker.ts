@@ -24,7 +24,7 @@ export interface CheckerRun extends CheckerNetwork {
   readonly now?: () => number;
 }
 
-export const usage = 'usage: npm run check-stations [-- --json]';
+export const usage = 'usage: npm run -s check-stations [-- --json], or node server-dist/check_stations.js [--json]';
 
 interface Setup {
   readonly relay: RelaySettings;
