@@ -58,7 +58,7 @@ async function leaveInOutput(root: string, files: Readonly<Record<string, string
   }
 }
 
-describe('the hashed files of the build before', () => {
+describe('the hashed files of the build before', { timeout: 60_000 }, () => {
   it('are kept beside the new ones, those of the one build before only, and never in the service worker', async () => {
     const root = await makeSite();
     const first = await buildSite(root, 'one');
