@@ -43,6 +43,10 @@ describe('station catalogue', () => {
     for (const address of shipped.values()) expect(new URL(address).protocol).toMatch(/^https?:$/);
   });
 
+  it('plays row 31 over HTTPS, as its row names it', () => {
+    expect(new URL(shipped.get('Tamil Radio 31') ?? '').protocol).toBe('https:');
+  });
+
   it('makes the network channels absolute against the page and applies overrides', () => {
     const urls = resolveStationUrls(
       'https://radio.example.org',

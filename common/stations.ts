@@ -38,7 +38,7 @@ const rows: ReadonlyArray<readonly [key: string, name: string, address: string]>
   ['Tamil Radio 28', 'Tamil Comedy Radio', 'http://tamilcomedy.gomaly.com:7010'],
   ['Tamil Radio 29', 'Good News FM', 'https://radio.christvisionmedia.com:8500/stream'],
   ['Tamil Radio 30', 'PulikalinKural', 'http://pulikalinkural.invalid/stream'],
-  ['Tamil Radio 31', 'US TAMIL FM', 'http://streaming.radio.co/s0cfc93915/listen'],
+  ['Tamil Radio 31', 'US TAMIL FM', 'https://streaming.radio.co/s0cfc93915/listen'],
   [
     'Tamil Radio 32',
     'Thanthi TV - Tamil News',

@@ -44,7 +44,7 @@ describe('network loss and return', () => {
     await context.setOffline(true);
     await expect.poll(() => toastText(page)).toContain(lost);
     await expect.poll(() => harness().broadcast.openStreams()).toBe(0);
-    expect(await page.getByRole('progressbar', { name: 'Loading' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Loading' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Play' }).count()).toBe(1);
 
     await context.setOffline(false);

@@ -50,7 +50,7 @@ describe('the controls and the emblem', () => {
     await waitForSound(page);
     await page.getByRole('button', { name: 'Next station' }).click();
     await page.getByRole('button', { name: 'Next station' }).click();
-    const busy = page.getByRole('progressbar', { name: 'Loading' });
+    const busy = page.getByRole('button', { name: 'Loading' });
     await busy.waitFor();
     await expect.poll(() => page.getByTestId('station-name').textContent()).toBe('Tolvano Radio 3');
     const disc = () => busy.locator('.spinkit-rotating-circle__disc').evaluate((el) => getComputedStyle(el).transform);
@@ -65,7 +65,7 @@ describe('the controls and the emblem', () => {
     expect(errors).toEqual([]);
   });
 
-  it('Play after a station failed tries it again, with the disc up for as long as the attempt is shown (1 s), and no message', async () => {
+  it('Play after a station failed tries it again, with the disc up for as long as the attempt is shown (1 s), and says it cannot play it', async () => {
     const { page, errors } = await harness().openApp();
     const refusals = () =>
       harness()
@@ -84,8 +84,8 @@ describe('the controls and the emblem', () => {
     expect(spells).toEqual([expect.any(Number)]);
     // The player reports a refusal no sooner than 1 s after the attempt began, which is when the disc came.
     expect(spells[0]).toBeGreaterThanOrEqual(950);
-    expect(await page.getByRole('status').textContent()).toBe('');
-    expect(await snapshot(page)).toMatchObject({ stationName: 'Thanthi TV - Tamil News', sessionState: 'paused' });
+    await expect.poll(() => page.getByRole('status').textContent()).toBe("Can't play Thanthi TV - Tamil News.");
+    expect(await snapshot(page)).toMatchObject({ stationName: 'Thanthi TV - Tamil News', sessionState: 'none' });
     expect(errors).toEqual([]);
   });
 });

@@ -102,7 +102,7 @@ describe('the emblem and the busy disc move without the main thread', () => {
     const { page, errors } = await harness().openApp({ init: [frameRequestCounter] });
     await waitForSound(page);
     await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+    await page.getByRole('button', { name: 'Loading' }).waitFor();
     await framesSettle(page);
     const from = await frameRequests(page);
     const first = await discShown(page);

@@ -45,7 +45,7 @@ describe('the installable app', () => {
     await page.reload();
     await expect.poll(() => page.getByTestId('station-name').textContent()).toBe('Tolvano Radio');
     await expect.poll(() => page.getByRole('status').textContent()).toContain('Failed to connect to internet.');
-    expect(await page.getByRole('progressbar', { name: 'Loading' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Loading' }).count()).toBe(0);
     expect(errors).toEqual([]);
   });
 

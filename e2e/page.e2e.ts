@@ -3,7 +3,6 @@ import type { Page } from 'playwright-core';
 import { radioStationIds, stationNames } from '../src/inputs/station_list';
 import { useHarness } from './support/use_harness';
 import { busySpells, centreSlot, recordBusySpells, snapshot, waitForSound } from './support/page_probe';
-import { asRead } from './support/shown_text';
 
 /** A station whose address answers 404, as a station that is off the air does. */
 const deadIndex = 20;
@@ -25,7 +24,7 @@ describe('the side menu', () => {
     await menuButton(page).click();
     await expect.poll(() => isMenuOpen(page)).toBe('true');
     const entries = menu(page).getByRole('button');
-    expect((await entries.allTextContents()).map(asRead)).toEqual([...stationNames.values()]);
+    expect(await entries.allTextContents()).toEqual([...stationNames.values()]);
     const marked = page.locator('nav[aria-label="Stations"] [aria-current="true"]');
     expect(await marked.textContent()).toBe('Tolvano Radio');
 
@@ -57,7 +56,8 @@ describe('the side menu', () => {
       .evaluateAll((titles) =>
         titles.map((title) => {
           const rows = new Map<number, string>();
-          for (const node of title.childNodes) {
+          const walker = document.createTreeWalker(title, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
             const text = node.textContent ?? '';
             for (let i = 0; i < text.length; i += 1) {
               const range = document.createRange();
@@ -90,6 +90,7 @@ describe('the side menu', () => {
     await expect.poll(() => centreSlot(page)).toBe('Play');
     expect(await name(page)).toBe(deadName);
     expect(await marked.textContent()).toBe(deadName);
+    await expect.poll(() => page.getByRole('status').textContent()).toBe(`Can't play ${deadName}.`);
     const tried = deadRequests();
 
     await recordBusySpells(page);
@@ -106,7 +107,8 @@ describe('the side menu', () => {
     await waitForSound(page);
     await expect.poll(() => marked.textContent()).toBe('Tolvano Radio');
     expect(await snapshot(page)).toMatchObject({ stationName: 'Tolvano Radio', sessionArtist: 'Tolvano Radio 1' });
-    expect(await page.getByRole('status').textContent()).toBe('');
+    // Nothing is said but that the dead station could not be played, while that toast lasts.
+    expect(['', `Can't play ${deadName}.`]).toContain(await page.getByRole('status').textContent());
     expect(errors).toEqual([]);
   });
 

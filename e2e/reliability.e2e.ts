@@ -104,7 +104,10 @@ function answerOf(url: string): { started: Promise<void>; end: () => void } {
   return { started, end: () => request?.destroy() };
 }
 
-/** The media session shows what the page shows: the same title, and playing exactly while the page plays or loads. */
+/**
+ * The media session shows what the page shows: the same title, and playing exactly while the page
+ * plays or loads a station; never playing while it reconnects or shows Play.
+ */
 async function expectSessionMatchesPage(page: Page, expect: ExpectStatic): Promise<void> {
   await expect
     .poll(async () => {
@@ -118,6 +121,9 @@ async function expectSessionMatchesPage(page: Page, expect: ExpectStatic): Promi
     })
     .toEqual({ title: true, state: true });
 }
+
+const cantPlay = (index: number) => `Can't play ${names[index]}.`;
+const cantReconnect = (index: number) => `Can't reconnect to ${names[index]}.`;
 
 /**
  * What holds after every case: no error in the page, one audio element, at most one open stream,
@@ -140,14 +146,18 @@ async function expectHealthy(app: AppPage, expect: ExpectStatic): Promise<void> 
   expect(app.errors).toEqual([]);
 }
 
-/** A dead station: the busy indicator ends, its name stays, next plays the next station. */
+/**
+ * A dead station: the busy indicator ends, its name stays, a toast says it cannot be played, the
+ * media session says nothing plays, next plays the next station.
+ */
 async function deadStation(app: AppPage, expect: ExpectStatic, index: number): Promise<void> {
   const { page } = app;
   await waitForSound(page);
   await chooseStation(page, index);
   await expect.poll(() => centreSlot(page), { timeout: 25_000 }).toBe('Play');
   expect(await stationName(page)).toBe(names[index]);
-  expect(await snapshot(page)).toMatchObject({ sessionTitle: names[index], sessionState: 'paused' });
+  expect(await snapshot(page)).toMatchObject({ sessionTitle: names[index], sessionState: 'none' });
+  await expect.poll(() => toastText(page)).toBe(cantPlay(index));
   await press(page, 'Next station');
   await waitForSound(page);
   await expect.poll(async () => (await snapshot(page)).sessionArtist).toBe(radioStationIds[index + 1]);
@@ -156,7 +166,9 @@ async function deadStation(app: AppPage, expect: ExpectStatic, index: number): P
 
 /**
  * A live stream that dropped after playing: the same station is asked for again with growing
- * waits while the busy indicator shows, for 30 s, and then the player reports that it does not play.
+ * waits while the centre says it reconnects and the media session says paused, for 30 s; then the
+ * player gives up, the centre shows Play, a toast says the station could not be reconnected, and
+ * the media session says nothing plays.
  */
 async function droppedStream(app: AppPage, expect: ExpectStatic, index: number): Promise<void> {
   const { page } = app;
@@ -164,14 +176,15 @@ async function droppedStream(app: AppPage, expect: ExpectStatic, index: number):
   await chooseStation(page, index);
   await waitForSound(page, 1);
   await expect.poll(() => playerRequests(app, routes[index]).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
-  expect(await centreSlot(page)).toBe('busy');
-  expect(await snapshot(page)).toMatchObject({ sessionArtist: radioStationIds[index], sessionState: 'playing' });
+  expect(await centreSlot(page)).toBe('reconnecting');
+  expect(await snapshot(page)).toMatchObject({ sessionArtist: radioStationIds[index], sessionState: 'paused' });
   expect(await stationName(page)).toBe(names[index]);
 
   await expect.poll(() => centreSlot(page), { timeout: 45_000 }).toBe('Play');
   const gaveUpAt = Date.now();
   expect(await stationName(page)).toBe(names[index]);
-  expect(await snapshot(page)).toMatchObject({ sessionArtist: radioStationIds[index], sessionState: 'paused' });
+  expect(await snapshot(page)).toMatchObject({ sessionArtist: radioStationIds[index], sessionState: 'none' });
+  await expect.poll(() => toastText(page)).toBe(cantReconnect(index));
   const attempts = playerRequests(app, routes[index]).slice(1);
   const waits = attempts.slice(1).map((attempt, i) => attempt.sentAt - attempts[i].sentAt);
   waits.forEach((wait, i) => expect(wait).toBeGreaterThanOrEqual((waits[i - 1] ?? 0) - 200));
@@ -194,7 +207,8 @@ async function deadHlsStation(app: AppPage, expect: ExpectStatic, index: number)
   await expect.poll(() => centreSlot(page), { timeout: 40_000 }).toBe('Play');
   const gaveUpAt = Date.now();
   expect(await stationName(page)).toBe(names[index]);
-  expect(await snapshot(page)).toMatchObject({ sessionTitle: names[index], sessionState: 'paused' });
+  expect(await snapshot(page)).toMatchObject({ sessionTitle: names[index], sessionState: 'none' });
+  await expect.poll(() => toastText(page)).toBe(cantPlay(index));
   expect((await mediaSources(page)).open).toBe(0);
 
   await press(page, 'Next station');
@@ -268,13 +282,14 @@ const cases: Case[] = [
       await chooseStation(page, station.stall);
       await waitForSound(page, 1);
       // Out of the playing state as soon as the clock stands still, and never past the stall timeout.
-      await expect.poll(() => centreSlot(page), { timeout: 20_000 }).toBe('busy');
+      await expect.poll(() => centreSlot(page), { timeout: 20_000 }).not.toBe('Pause');
       expect((await soundHeard(page)).sinceAdvanceMs).toBeLessThan(9_500);
+      await expect.poll(() => playerRequests(app, routes[station.stall]).length, { timeout: 15_000 }).toBe(2);
+      expect(await centreSlot(page)).toBe('reconnecting');
       expect(await snapshot(page)).toMatchObject({
         sessionArtist: radioStationIds[station.stall],
-        sessionState: 'playing',
+        sessionState: 'paused',
       });
-      await expect.poll(() => playerRequests(app, routes[station.stall]).length, { timeout: 15_000 }).toBe(2);
       // The reconnect hangs; the player gives up at the end of its window: at most 9 s to see the
       // stall and 31 s of reconnecting after the clock stopped.
       await expect.poll(() => centreSlot(page), { timeout: 50_000 }).toBe('Play');
@@ -282,7 +297,8 @@ const cases: Case[] = [
       expect(stoodStill).toBeGreaterThan(30_000);
       expect(stoodStill).toBeLessThan(42_500);
       expect(await stationName(page)).toBe(names[station.stall]);
-      expect(await snapshot(page)).toMatchObject({ sessionTitle: names[station.stall], sessionState: 'paused' });
+      expect(await snapshot(page)).toMatchObject({ sessionTitle: names[station.stall], sessionState: 'none' });
+      await expect.poll(() => toastText(page)).toBe(cantReconnect(station.stall));
       await expect.poll(() => app.network.openRequests()).toBe(0);
 
       harness.broadcast.script(routes[station.stall], [{ kind: 'live' }]);
@@ -314,7 +330,7 @@ const cases: Case[] = [
         for (const giveUpAt = performance.now() + 20_000; performance.now() < giveUpAt;) {
           const audio = document.querySelector('audio');
           if (audio !== null && !audio.paused && audio.currentTime > 0.3) return states;
-          const busy = document.querySelector('[role="progressbar"][aria-label="Loading"]') !== null;
+          const busy = document.querySelector('button[aria-label="Loading"]') !== null;
           const label = document
             .querySelector('button[aria-label="Play"], button[aria-label="Pause"]')
             ?.getAttribute('aria-label');

@@ -1,25 +1,59 @@
 /**
  * Screenshots of the page at the window shapes it must cope with, in both themes: a small and a
- * tall phone, a phone on its side, a laptop and a desktop screen; and the open menu and the open
- * about dialog at the small phone and the laptop. The app is built on the local test broadcast and
- * served on loopback, as in the browser tests; motion is reduced so that every picture is still.
+ * tall phone, a phone on its side, a laptop and a desktop screen; the open menu and the open about
+ * dialog at the small phone and the laptop; and the page, the menu and the dialog the way a
+ * listener who needs them bigger or starker sees them: at 200 % zoom (a 412 × 824 phone zoomed to
+ * 206 × 412), with the browser's default font size doubled, with a phone on its side (863 × 360),
+ * and in forced colours (high contrast, white on black and black on white). The app is built on
+ * the local test broadcast and served on loopback, as in the browser tests; motion is reduced so
+ * that every picture is still.
  *
  *   npx tsx scripts/screenshots.ts [output folder, default .tmp/screenshots]
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { startHarness } from '../e2e/support/harness';
-import { storedDarkChoice } from '../e2e/support/page_probe';
+import { initScriptSource, storedDarkChoice } from '../e2e/support/page_probe';
 
 type View = 'page' | 'menu' | 'about';
 
-const windows: ReadonlyArray<readonly [number, number, readonly View[]]> = [
-  [360, 640, ['page', 'menu', 'about']],
-  [393, 851, ['page']],
-  [851, 393, ['page']],
-  [1280, 800, ['page', 'menu', 'about']],
-  [1920, 1080, ['page']],
+interface Shot {
+  /** How the file names this setting, after the window's size. */
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+  readonly views: readonly View[];
+  readonly context?: BrowserContextOptions;
+  /** The browser's default font size, in px, when it is not the usual 16. */
+  readonly defaultFontSize?: number;
+}
+
+const allViews: readonly View[] = ['page', 'menu', 'about'];
+
+const shots: readonly Shot[] = [
+  { name: '', width: 360, height: 640, views: allViews },
+  { name: '', width: 393, height: 851, views: ['page'] },
+  { name: '', width: 851, height: 393, views: ['page'] },
+  { name: '', width: 863, height: 360, views: ['page', 'about'] },
+  { name: '', width: 1280, height: 800, views: allViews },
+  { name: '', width: 1920, height: 1080, views: ['page'] },
+  { name: '-zoom200', width: 206, height: 412, views: allViews, context: { deviceScaleFactor: 2 } },
+  { name: '-font32', width: 412, height: 860, views: allViews, defaultFontSize: 32 },
+  {
+    name: '-forced-dark',
+    width: 393,
+    height: 851,
+    views: allViews,
+    context: { forcedColors: 'active', colorScheme: 'dark' },
+  },
+  {
+    name: '-forced-light',
+    width: 393,
+    height: 851,
+    views: allViews,
+    context: { forcedColors: 'active', colorScheme: 'light' },
+  },
 ];
 
 async function open(page: Page, view: View): Promise<void> {
@@ -38,15 +72,18 @@ mkdirSync(outDir, { recursive: true });
 const harness = await startHarness();
 try {
   for (const theme of ['light', 'dark'] as const) {
-    for (const [width, height, views] of windows) {
+    for (const { name, width, height, views, context: options, defaultFontSize } of shots) {
       for (const view of views) {
-        const { page } = await harness.openApp({
-          viewport: { width, height },
-          reducedMotion: 'reduce',
-          init: theme === 'dark' ? [storedDarkChoice] : [],
-        });
+        const context = await harness.newContext({ viewport: { width, height }, reducedMotion: 'reduce', ...options });
+        if (theme === 'dark') await context.addInitScript(initScriptSource([storedDarkChoice]));
+        const page = await context.newPage();
+        if (defaultFontSize !== undefined) {
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Page.setFontSizes', { fontSizes: { standard: defaultFontSize } });
+        }
+        await page.goto(harness.appUrl);
         await open(page, view);
-        const file = join(outDir, `${width}x${height}-${theme}-${view}.png`);
+        const file = join(outDir, `${width}x${height}${name}-${theme}-${view}.png`);
         await page.screenshot({ path: file });
         console.info(file);
         await harness.closeContexts();

@@ -3,13 +3,12 @@ import type { Page } from 'puppeteer-core';
 import { radioStationIds, stationNames } from '../../src/inputs/station_list';
 import { waitForSoundIn } from '../support/firefox_harness';
 import { centreSlot, snapshot } from '../support/page_probe';
-import { asRead } from '../support/shown_text';
 import { describeInFirefox, useFirefoxHarness } from '../support/use_firefox_harness';
 
 const button = (label: string) => `button[aria-label="${label}"]`;
 const name = (page: Page) => page.$eval('[data-testid="station-name"]', (element) => element.textContent);
-const markedEntry = async (page: Page) =>
-  asRead(await page.$eval('nav[aria-label="Stations"] [aria-current="true"]', (element) => element.textContent ?? ''));
+const markedEntry = (page: Page) =>
+  page.$eval('nav[aria-label="Stations"] [aria-current="true"]', (element) => element.textContent ?? '');
 const toastText = (page: Page) => page.$eval('[role="status"]', (element) => element.textContent);
 
 /** Taps what `selector` finds once it is on the screen and stands still (a sliding card does not). */

@@ -104,15 +104,20 @@ export const withoutNativeHls: InitScript = () => {
   };
 };
 
-/** The centre control as the user sees it: the busy indicator, or the Play or Pause button. */
-export type CentreSlot = 'busy' | 'Play' | 'Pause';
+/**
+ * The centre control as the user sees it, by its name: Play or Pause, the busy disc of a station
+ * that loads ("Loading"), or the one of a stream that reconnects ("Stop reconnecting").
+ */
+export type CentreSlot = 'busy' | 'reconnecting' | 'Play' | 'Pause';
 
 export function centreSlot(page: ProbePage): Promise<CentreSlot | undefined> {
   return page.evaluate(() => {
-    if (document.querySelector('[role="progressbar"][aria-label="Loading"]') !== null) return 'busy';
-    const button = document.querySelector('button[aria-label="Play"], button[aria-label="Pause"]');
-    const label = button?.getAttribute('aria-label');
-    return label === 'Play' || label === 'Pause' ? label : undefined;
+    const names = { Loading: 'busy', 'Stop reconnecting': 'reconnecting', Play: 'Play', Pause: 'Pause' } as const;
+    const selector = Object.keys(names)
+      .map((name) => `button[aria-label="${name}"]`)
+      .join(', ');
+    const label = document.querySelector(selector)?.getAttribute('aria-label');
+    return label === null || label === undefined ? undefined : names[label as keyof typeof names];
   });
 }
 
@@ -282,12 +287,12 @@ export async function watchMediaPlayers(context: BrowserContext, page: Page): Pr
   return { alive: () => created.filter((id) => !destroyed.has(id)) };
 }
 
-/** Starts noting, inside the page, each time the busy indicator shows and goes away. */
+/** Starts noting, inside the page, each time the busy disc shows and goes away. */
 export function recordBusySpells(page: ProbePage): Promise<void> {
   return page.evaluate(() => {
     const spells: Array<{ from: number; to: number | undefined }> = [];
     window.__tolvanoBusySpells = spells;
-    const isBusy = () => document.querySelector('[role="progressbar"][aria-label="Loading"]') !== null;
+    const isBusy = () => document.querySelector('.spinkit-rotating-circle__disc') !== null;
     let busy = false;
     const note = () => {
       if (isBusy() === busy) return;

@@ -1,6 +1,8 @@
 import type {
   AudioPlayer,
+  FailureKind,
   LoopMode,
+  PlaybackFailure,
   OpenOptions,
   PlayingItem,
   Playlist,
@@ -21,6 +23,8 @@ export type PlayerCommand =
 export class FakeAudioPlayer implements AudioPlayer {
   readonly isBuffering = new ValueEventStream(false);
   readonly isPlaying = new ValueEventStream(false);
+  readonly isReconnecting = new ValueEventStream(false);
+  readonly onFailed = new EventStream<PlaybackFailure>();
   readonly current = new ValueEventStream<PlayingItem | null>(null);
   readonly onReadyToPlay = new EventStream<PlayingItem | null>();
   readonly commands: PlayerCommand[] = [];
@@ -67,7 +71,9 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   async dispose(): Promise<void> {
     this.commands.push({ name: 'dispose' });
-    for (const stream of [this.isBuffering, this.isPlaying, this.current, this.onReadyToPlay]) stream.close();
+    for (const stream of [this.isBuffering, this.isPlaying, this.isReconnecting, this.current]) stream.close();
+    this.onReadyToPlay.close();
+    this.onFailed.close();
   }
 
   get realtimePlayingInfos(): RealtimePlayingInfos | null {
@@ -98,6 +104,15 @@ export class FakeAudioPlayer implements AudioPlayer {
   reportPlaying(value: boolean): void {
     this.reported = true;
     this.isPlaying.add(value);
+  }
+
+  reportReconnecting(value: boolean): void {
+    this.isReconnecting.add(value);
+  }
+
+  /** The player gives up on the item at `index`. */
+  reportFailed(index: number, kind: FailureKind): void {
+    this.onFailed.add({ item: this.itemAt(index), kind });
   }
 
   /** The commands given since the last call, then forgets them. */

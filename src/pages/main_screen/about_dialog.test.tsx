@@ -53,12 +53,12 @@ describe('about dialog', () => {
     },
   );
 
-  it('sets the title bold 22, the address bold 18, both centred', () => {
+  it('sets the title bold 22, the address bold 18 (in rem, so that they follow the font size), both centred', () => {
     mount(false);
     const title = screen.getByRole('heading', { name: 'Tolvano Radio' }).style;
     const address = screen.getByText('www.tolvano.example').style;
-    expect([title.fontSize, title.fontWeight, title.textAlign]).toEqual(['22px', '700', 'center']);
-    expect([address.fontSize, address.fontWeight, address.textAlign]).toEqual(['18px', '700', 'center']);
+    expect([title.fontSize, title.fontWeight, title.textAlign]).toEqual(['1.375rem', '700', 'center']);
+    expect([address.fontSize, address.fontWeight, address.textAlign]).toEqual(['1.125rem', '700', 'center']);
   });
 
   it('shows the animated picture scaled to cover, rounds corners at 8 and slides in from the top', () => {

@@ -1,4 +1,4 @@
-import type { VNode } from 'preact';
+import type { ComponentChild, VNode } from 'preact';
 import splashRadio from '../../assets/splash_radio.gif';
 import { AppTheme } from '../../inputs/app_theme';
 import { cssColor } from '../../inputs/color';
@@ -17,6 +17,11 @@ const black = 0xff000000;
 /** The footer's white at alpha 0x8A, on the dark card. */
 const dimWhite = 0x8affffff;
 
+/** The address with a place to break after each dot, so that a narrow card wraps it between its parts. */
+function breakableAddress(address: string): ComponentChild[] {
+  return address.split(/(?<=\.)/).flatMap((part, index) => (index === 0 ? [part] : [<wbr key={index} />, part]));
+}
+
 /** The about dialog: the network's picture, name and address, and the call to share. */
 export function buildAboutDialog({ isDarkModeEnabled, onShare, networkAddress }: AboutDialogOptions): VNode {
   const textColor = cssColor(isDarkModeEnabled ? white : black);
@@ -27,17 +32,19 @@ export function buildAboutDialog({ isDarkModeEnabled, onShare, networkAddress }:
         <img src={splashRadio} alt="" style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }} />
       }
       title={
-        <h2 style={{ margin: 0, fontSize: '22px', fontWeight: 700, textAlign: 'center', color: textColor }}>
+        <h2 style={{ margin: 0, fontSize: '1.375rem', fontWeight: 700, textAlign: 'center', color: textColor }}>
           Tolvano Radio
         </h2>
       }
       description={
-        <p style={{ margin: 0, fontSize: '18px', fontWeight: 700, textAlign: 'center', color: textColor }}>
-          {networkAddress}
+        <p style={{ margin: 0, fontSize: '1.125rem', fontWeight: 700, textAlign: 'center', color: textColor }}>
+          {breakableAddress(networkAddress)}
         </p>
       }
       footer={
-        <p style={{ margin: 0, minHeight: '1.2em', fontSize: '14px', textAlign: 'center', color: footerColor }}>{''}</p>
+        <p style={{ margin: 0, minHeight: '1.2em', fontSize: '0.875rem', textAlign: 'center', color: footerColor }}>
+          {''}
+        </p>
       }
       bgColor={isDarkModeEnabled ? AppTheme.of(true).primaryColor : white}
       btnColor={AppTheme.of(false).primaryColor}

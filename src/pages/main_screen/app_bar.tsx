@@ -19,6 +19,9 @@ export interface AppBarProps {
 /** Eight spaces put the word to the right of the title area's centre. */
 export const appBarTitle = '        Tolvano';
 
+/** The title's spaces and its word, apart: where the room is short the spaces give way first. */
+const [, titleSpaces = '', titleWord = ''] = /^( *)(.*)$/.exec(appBarTitle) ?? [];
+
 export const dayNightColors: DayNightColors = {
   daySky: 0xff3498db,
   nightSky: 0xff192734,
@@ -42,20 +45,23 @@ export function AppBar({
   const aboutColor = isDarkModeEnabled ? 0xffffffff : AppTheme.of(false).primaryColor;
   return (
     <header class="app-bar">
-      <IconButton class="app-bar__leading" label="Open station menu" expanded={menuOpen} onPress={onMenuPressed}>
-        <Icon name="radio" color={cssColor(palette.iconColor)} />
-      </IconButton>
-      <h1 class="app-bar__title" style={{ color: cssColor(palette.textColor) }}>
-        {appBarTitle}
-      </h1>
-      <div class="app-bar__actions">
-        <IconButton label="About" onPress={onAboutPressed}>
-          <Icon name="info" size={30} color={cssColor(aboutColor)} />
+      <div class="app-bar__row">
+        <IconButton class="app-bar__leading" label="Open station menu" expanded={menuOpen} onPress={onMenuPressed}>
+          <Icon name="radio" color={cssColor(palette.iconColor)} />
         </IconButton>
-        <div class="app-bar__switch">
-          <LongPressCatcher onLongPress={ignoreLongPress}>
-            <DayNightSwitch value={isDarkModeEnabled} onChanged={onDarkModeChanged} {...dayNightColors} />
-          </LongPressCatcher>
+        <h1 class="app-bar__title" style={{ color: cssColor(palette.textColor) }}>
+          <span class="app-bar__title-spaces">{titleSpaces}</span>
+          <span class="app-bar__title-word">{titleWord}</span>
+        </h1>
+        <div class="app-bar__actions">
+          <IconButton label="About" onPress={onAboutPressed}>
+            <Icon name="info" size={30} color={cssColor(aboutColor)} />
+          </IconButton>
+          <div class="app-bar__switch">
+            <LongPressCatcher onLongPress={ignoreLongPress}>
+              <DayNightSwitch value={isDarkModeEnabled} onChanged={onDarkModeChanged} {...dayNightColors} />
+            </LongPressCatcher>
+          </div>
         </div>
       </div>
     </header>

@@ -75,7 +75,7 @@ describe('the main page', () => {
 
       page.player.reportBuffering(true);
       await settle();
-      expect(page.view.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+      expect(page.view.getByRole('button', { name: 'Loading' })).toBeTruthy();
       const afterLoading = renders.take();
       expect(afterLoading).toMatchObject({ SideMenuPage: 0, AppBar: 0, Wave: 0, RadioName: 0 });
       expect(afterLoading.PlayingState).toBeGreaterThan(0);

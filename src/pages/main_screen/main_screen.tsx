@@ -49,7 +49,8 @@ export function MainScreen({ isDarkModeEnabled, darkModePref, state, environment
   useEffect(
     () =>
       environment.listenShortcuts({
-        playPause: () => (state.audioPlayer.isPlaying.value ? state.onPause() : state.onPlay()),
+        playPause: () =>
+          state.audioPlayer.isPlaying.value || state.isReconnecting.value ? state.onPause() : state.onPlay(),
         previous: state.onPrevious,
         next: state.onNext,
       }),
@@ -155,11 +156,16 @@ function useEmblem(): typeof Wave | undefined {
   return emblem;
 }
 
-/** The logo area: two shares of the height, the emblem centred below a tenth of the screen. */
+/**
+ * The logo area: two shares of the height, the emblem centred below a tenth of the screen. The
+ * inset lies inside the share, so that the logo area and the controls row are as high as each other.
+ */
 function _radioLogo(scaler: ScreenScaler, emblem: ComponentChild) {
   return (
-    <div class="radio-logo" style={{ paddingTop: `${scaler.heightPercent(10)}px` }}>
-      {emblem}
+    <div class="radio-logo">
+      <div class="radio-logo__inset" style={{ paddingTop: `${scaler.heightPercent(10)}px` }}>
+        {emblem}
+      </div>
     </div>
   );
 }
@@ -191,6 +197,7 @@ function ControlsRow({ state }: { state: MainScreenState }) {
     <PlayerControls
       scaler={state.scaler}
       isLoading={state.isLoading}
+      isReconnecting={state.isReconnecting}
       onPlay={state.onPlay}
       onPause={state.onPause}
       onNext={state.onNext}

@@ -5,6 +5,8 @@ import type { FakeAudioPlayer, PlayerCommand } from '../../testing/fake_audio_pl
 import { fakeBoolPreference, fakeServices } from '../../testing/fake_services';
 import {
   batteryToastText,
+  cantPlayText,
+  cantReconnectText,
   connectionLostText,
   copiedInvitationText,
   MainScreenState,
@@ -202,6 +204,65 @@ describe('page state: station switching', () => {
     const page = startPage({ isAndroid });
     await expect(page.state.onBackPressed()).resolves.toBe(false);
     expect(page.movedToBack).toBe(moves);
+  });
+});
+
+describe('page state: stations that fail', () => {
+  it.each([
+    ['gives no sound', 'unplayable', "Can't play Big FM 92.7."],
+    ['dropped and could not be reconnected', 'lost', "Can't reconnect to Big FM 92.7."],
+  ] as const)('a station that %s is told of briefly, on the red accent', (_case, kind, text) => {
+    const page = startPage();
+    page.player.reportCurrent(8);
+    page.player.reportFailed(8, kind);
+    expect(page.toasts).toEqual([{ text, backgroundColor: toastBackground, durationMs: 5_000 }]);
+    expect(page.showingToast?.text).toBe(text);
+  });
+
+  it("names the station that failed, also when the page already shows the next one's name", () => {
+    const page = startPage();
+    page.player.reportCurrent(3);
+    page.state.onNext();
+    page.player.reportFailed(3, 'unplayable');
+    expect(page.state.currentStationName.value).toBe(nameAt(4));
+    expect(page.showingToast?.text).toBe(cantPlayText(nameAt(3) ?? ''));
+  });
+
+  it('a newer failure takes the place of an older one, showing or waiting behind another toast', async () => {
+    const page = startPage({ battery: async () => false });
+    page.player.reportFailed(1, 'unplayable');
+    page.player.reportFailed(2, 'lost');
+    expect(page.showingToast?.text).toBe(cantReconnectText(nameAt(2) ?? ''));
+    page.runPostFrame();
+    await settle();
+    page.player.reportFailed(5, 'unplayable');
+    page.player.reportFailed(6, 'unplayable');
+    expect(page.showingToast?.text).toBe(batteryToastText);
+    page.services.toaster.removeCurrent();
+    expect(page.showingToast?.text).toBe(cantPlayText(nameAt(6) ?? ''));
+    page.services.toaster.removeCurrent();
+    expect(page.showingToast).toBeUndefined();
+  });
+
+  it('says nothing of failures while the network is gone, and again once it is back', () => {
+    const page = startPage();
+    page.connectivity.add('none');
+    page.player.reportFailed(0, 'unplayable');
+    expect(page.toasts.map((toast) => toast.text)).toEqual([connectionLostText]);
+    page.connectivity.add('wifi');
+    page.player.reportFailed(0, 'lost');
+    expect(page.toasts.map((toast) => toast.text)).toEqual([connectionLostText, cantReconnectText(nameAt(0) ?? '')]);
+  });
+
+  it('follows the player reconnecting, and a tap on pause meanwhile goes to the player', () => {
+    const { state, player } = startPage();
+    player.reportReconnecting(true);
+    expect(state.isReconnecting.value).toBe(true);
+    player.takeCommands();
+    state.onPause();
+    expect(player.takeCommands()).toEqual([{ name: 'pause' }]);
+    player.reportReconnecting(false);
+    expect(state.isReconnecting.value).toBe(false);
   });
 });
 

@@ -3,7 +3,7 @@ import { AppTheme } from '../../inputs/app_theme';
 import { ScreenScaler } from '../../inputs/screen_scaler';
 import { radioStationIds, stationIndexOf, stationNames } from '../../inputs/station_list';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle';
-import type { Audio, AudioPlayer } from '../../platform/audio/audio_player';
+import type { Audio, AudioPlayer, PlaybackFailure } from '../../platform/audio/audio_player';
 import type { BatteryOptimization } from '../../platform/battery_optimization';
 import type { Connectivity, ConnectivityResult } from '../../platform/connectivity';
 import type { MoveToBackground } from '../../platform/move_to_background';
@@ -12,7 +12,7 @@ import type { BoolPreference } from '../../platform/preferences';
 import type { ShareOutcome, ShareSheet } from '../../platform/share_sheet';
 import type { Subscription } from '../../platform/streams/stream';
 import type { SystemChrome } from '../../platform/system_chrome';
-import type { ToastAction, Toaster } from '../../platform/ui/toast';
+import type { Toast, ToastAction, Toaster } from '../../platform/ui/toast';
 import { shareSubject, shareText } from './share_text';
 
 /** Everything outside the page that the page's state talks to. */
@@ -47,6 +47,12 @@ export const batteryActionColor = 0xffffeb3b;
 export const copiedInvitationText = 'Invitation copied to the clipboard.';
 /** Background of the app's own notices, which report no failure. */
 export const noticeBackground = 0xff323232;
+/** What the page says when a station gives no sound. */
+export const cantPlayText = (name: string): string => `Can't play ${name}.`;
+/** What the page says when a station that played has dropped and could not be reconnected. */
+export const cantReconnectText = (name: string): string => `Can't reconnect to ${name}.`;
+/** How long a station's failure is told, in seconds. */
+export const failureToastSeconds = 5;
 
 /**
  * The state of the app's only page: the one audio player, what it plays as the page shows it,
@@ -59,6 +65,8 @@ export class MainScreenState {
   readonly connectivity: Connectivity;
   currentIndex = 0;
   readonly isLoading: Signal<boolean> = signal(true);
+  /** The player's own: a stream that played has dropped and is being asked for again. */
+  readonly isReconnecting: Signal<boolean> = signal(false);
   readonly scaler = new ScreenScaler();
 
   /** The page's dark-mode flag: the root's value, inverted in place by the day/night switch. */
@@ -69,6 +77,8 @@ export class MainScreenState {
   private connectivitySubscription: Subscription | undefined;
   /** Whether a station was playing or loading when the network went; undefined while there is one. */
   private playingWhenLost: boolean | undefined;
+  /** The toasts that tell of a station's failure, so that a newer one replaces them. */
+  private readonly failureToasts = new WeakSet<Toast>();
   private released = false;
 
   constructor(
@@ -125,6 +135,10 @@ export class MainScreenState {
       if (playing?.audio === undefined) return;
       this.currentStationKey.value = playing.audio.metas.artist;
     });
+    this.audioPlayer.isReconnecting.listen((reconnecting) => {
+      this.isReconnecting.value = reconnecting;
+    });
+    this.audioPlayer.onFailed.listen((failure) => this.onPlaybackFailed(failure));
 
     const first = this.audioPlayer.playlist?.audios[this.currentIndex];
     if (first !== undefined) {
@@ -170,6 +184,23 @@ export class MainScreenState {
     this.removeCurrentToaster();
     // The connection toast may still wait behind another toast: once online it must never show.
     this.services.toaster.removeWhere((toast) => toast.text === connectionLostText);
+  }
+
+  /**
+   * The player gave a station up: a short toast says so, in place of any earlier one of its kind.
+   * Without a network the connection toast already tells why, and says nothing more.
+   */
+  private onPlaybackFailed({ item, kind }: PlaybackFailure): void {
+    if (this.released || this.playingWhenLost !== undefined) return;
+    const name = item.audio.metas.title;
+    const toast: Toast = {
+      text: kind === 'lost' ? cantReconnectText(name) : cantPlayText(name),
+      backgroundColor: toastBackground,
+      durationMs: failureToastSeconds * 1000,
+    };
+    this.services.toaster.removeWhere((shown) => this.failureToasts.has(shown));
+    this.failureToasts.add(toast);
+    void this.services.toaster.show(toast);
   }
 
   /** Whether the player plays or is starting a station, by its own reports. */

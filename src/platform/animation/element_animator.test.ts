@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebElementAnimator, type TransformKeyframe } from './element_animator';
+import { keyframesWithoutLinear } from './keyframes_without_linear';
 
 /** An element whose `animate` takes only the easings the browser knows, as `Element.animate` does. */
 function elementOf(knowsLinearFunction: boolean) {
@@ -32,15 +33,26 @@ describe('compositor loops on the browser', () => {
   });
 
   it.each([
-    ['knows linear()', true, ['linear(0, 0.3, 0.8, 1)', 'linear(0, 0.2, 0.7, 1)', 'linear']],
-    ['is older and knows no linear()', false, ['ease-in-out', 'ease-in-out', 'linear']],
-  ])('a browser that %s is given a loop it takes, eased as near our curves as it can', (_, knows, easings) => {
+    ['knows linear()', true, keyframes],
+    ['is older and knows no linear()', false, keyframesWithoutLinear(keyframes)],
+  ])('a browser that %s is given a loop it takes, on our curves', (_, knows, given) => {
     vi.stubGlobal('CSS', { supports: (_property: string, value: string) => knows || !value.startsWith('linear(') });
     const { element, taken } = elementOf(knows);
     const loop = new WebElementAnimator().loop(element, () => keyframes, 1200);
     loop.play(0);
     vi.runAllTimers();
-    expect(taken.map((frames) => frames.map(({ easing }) => easing))).toEqual([easings]);
-    expect(taken[0].map(({ transform }) => transform)).toEqual(keyframes.map(({ transform }) => transform));
+    expect(taken).toEqual([given.map(({ offset, transform, easing = 'linear' }) => ({ offset, transform, easing }))]);
+  });
+
+  it('gives an older browser a keyframe for each point of the curves, with the transform it holds', () => {
+    expect(keyframesWithoutLinear(keyframes)).toEqual([
+      { offset: 0, transform: 'scaleY(0.2)', easing: 'linear' },
+      { offset: 0.5 / 3, transform: `scaleY(${0.2 + 0.8 * 0.3})`, easing: 'linear' },
+      { offset: 1 / 3, transform: `scaleY(${0.2 + 0.8 * 0.8})`, easing: 'linear' },
+      { offset: 0.5, transform: 'scaleY(1)', easing: 'linear' },
+      { offset: 0.5 + 0.5 / 3, transform: `scaleY(${1 - 0.8 * 0.2})`, easing: 'linear' },
+      { offset: 0.5 + 1 / 3, transform: `scaleY(${1 - 0.8 * 0.7})`, easing: 'linear' },
+      { offset: 1, transform: 'scaleY(0.2)' },
+    ]);
   });
 });

@@ -1,3 +1,5 @@
+import { keyframesWithoutLinear } from './keyframes_without_linear';
+
 /**
  * One keyframe of a transform loop: where in the cycle (0..1), the transform shown there, and the
  * easing (a CSS easing function) of the way to the next keyframe.
@@ -35,11 +37,6 @@ function takesLinearPoints(): boolean {
   return typeof CSS !== 'undefined' && CSS.supports('animation-timing-function', 'linear(0, 1)');
 }
 
-/** Our curves as points where the browser takes them, else the CSS easing nearest to a swing. */
-function easingFor(easing: string, linearPoints: boolean): string {
-  return linearPoints || !easing.startsWith('linear(') ? easing : 'ease-in-out';
-}
-
 /**
  * Web Animations: `Element.animate` on `transform`, repeating, each keyframe eased as it says. The
  * compositor runs it frame by frame; the page's scripts only start, hold and end it. Making the
@@ -60,13 +57,11 @@ export class WebElementAnimator implements ElementAnimator {
       else running.pause();
     };
     const timer = setTimeout(() => {
-      const linearPoints = takesLinearPoints();
+      const made = makeKeyframes();
+      // Where the browser takes no `linear()`, each curve's points become keyframes of their own.
+      const keyframes = takesLinearPoints() ? made : keyframesWithoutLinear(made);
       animation = element.animate(
-        makeKeyframes().map(({ offset, transform, easing = 'linear' }) => ({
-          offset,
-          transform,
-          easing: easingFor(easing, linearPoints),
-        })),
+        keyframes.map(({ offset, transform, easing = 'linear' }) => ({ offset, transform, easing })),
         { duration: periodMs, iterations: Infinity, easing: 'linear' },
       );
       show(animation);

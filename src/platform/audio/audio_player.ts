@@ -40,6 +40,19 @@ export interface OpenOptions {
 export type LoopMode = 'none' | 'playlist';
 
 /**
+ * How the player gave an item up: `unplayable` when no sound came from it (it refused, never
+ * answered, or its sound could not be played out), `lost` when a stream that played dropped and
+ * could not be reconnected.
+ */
+export type FailureKind = 'unplayable' | 'lost';
+
+/** The player gave up on the current item; it stays current, and play tries it again. */
+export interface PlaybackFailure {
+  readonly item: PlayingItem;
+  readonly kind: FailureKind;
+}
+
+/**
  * A player of a playlist of network streams, with the system's media notification. Commands are
  * started and never reject; what the player really does is what its streams report.
  */
@@ -65,6 +78,16 @@ export interface AudioPlayer {
   readonly isBuffering: ValueStream<boolean>;
   /** Playing flag: replays its latest value (false before any report) to a new listener. */
   readonly isPlaying: ValueStream<boolean>;
+  /**
+   * Reconnecting flag: true from the moment a stream that played drops until it plays again or the
+   * player gives up (buffering is reported meanwhile too). Replays its latest value (false first).
+   */
+  readonly isReconnecting: ValueStream<boolean>;
+  /**
+   * Each time the player gives up on an item. A start that the browser refuses until the listener
+   * taps (autoplay) is no failure of the item, and a stop or a pause gives up nothing.
+   */
+  readonly onFailed: Stream<PlaybackFailure>;
   /** The current item at each change; null when there is none (after a stop). */
   readonly current: ValueStream<PlayingItem | null>;
   /**

@@ -304,6 +304,179 @@ describe('WebAudioPlayer: a live stream that drops', () => {
   });
 });
 
+/** Refuses every attempt the player makes over the next `ms`, at once, as a server that has gone does. */
+function refuseAttemptsFor(element: FakeAudioElement, ms: number): void {
+  for (let waited = 0; waited < ms; waited += 100) {
+    vi.advanceTimersByTime(100);
+    if (element.hasSource) element.fire('error');
+  }
+}
+
+describe('WebAudioPlayer: reconnecting', () => {
+  type Step = [string, (element: FakeAudioElement, player: WebAudioPlayer) => void];
+  const course: Array<[...Step, { reconnecting: boolean; flags: typeof idle; lockScreen: MediaSessionPlaybackState }]> =
+    [
+      ['plays', (element) => playFor(element, 3), { reconnecting: false, flags: playing, lockScreen: 'playing' }],
+      ['drops', (element) => element.endStream(), { reconnecting: true, flags: reconnecting, lockScreen: 'paused' }],
+      [
+        'asks again after 0.5 s',
+        () => vi.advanceTimersByTime(500),
+        { reconnecting: true, flags: reconnecting, lockScreen: 'paused' },
+      ],
+      [
+        'gets sound again',
+        (element) => element.sound(),
+        { reconnecting: false, flags: playing, lockScreen: 'playing' },
+      ],
+      [
+        'drops again, and its attempts are refused for 10 s',
+        (element) => {
+          element.endStream();
+          refuseAttemptsFor(element, 10_000);
+        },
+        { reconnecting: true, flags: reconnecting, lockScreen: 'paused' },
+      ],
+      [
+        'is paused by the listener',
+        (_element, player) => void player.pause(),
+        { reconnecting: false, flags: idle, lockScreen: 'none' },
+      ],
+      [
+        'is played again, plays and drops',
+        (element, player) => {
+          void player.play();
+          playFor(element, 2);
+          element.endStream();
+        },
+        { reconnecting: true, flags: reconnecting, lockScreen: 'paused' },
+      ],
+      [
+        'has its attempts refused until the window closes',
+        (element) => refuseAttemptsFor(element, 31_000),
+        { reconnecting: false, flags: idle, lockScreen: 'none' },
+      ],
+    ];
+
+  it('says that it reconnects from the drop until sound comes again, a pause ends it or it gives up', () => {
+    const media = fakeMediaSession();
+    const { element, player, flags } = startPlayer(undefined, media.session);
+    const seen = course.map(([step, act]) => {
+      act(element, player);
+      return [step, { reconnecting: player.isReconnecting.value, flags: flags(), lockScreen: media.state }];
+    });
+    expect(seen).toEqual(course.map(([step, , expected]) => [step, expected]));
+  });
+
+  it('asks nothing more of the network once paused while it reconnects', () => {
+    const { element, player } = startPlayer();
+    playFor(element, 3);
+    element.endStream();
+    vi.advanceTimersByTime(2_000);
+    void player.pause();
+    const loads = element.loads.length;
+    vi.advanceTimersByTime(60_000);
+    expect(element.loads).toHaveLength(loads);
+    expect(element.hasSource).toBe(false);
+  });
+});
+
+describe('WebAudioPlayer: what it gives up, and why', () => {
+  type Act = (element: FakeAudioElement, player: WebAudioPlayer) => Promise<void> | void;
+  const cases: Array<[string, Act, string[]]> = [
+    [
+      'a station that refuses',
+      (element) => {
+        element.fire('error');
+        vi.advanceTimersByTime(1_000);
+      },
+      ['A unplayable'],
+    ],
+    ['a station that gives no sound within 20 s', () => vi.advanceTimersByTime(21_000), ['A unplayable']],
+    [
+      'an HLS station with no engine to play it',
+      async (_element, player) => {
+        void player.playlistPlayAtIndex(7);
+        await vi.advanceTimersByTimeAsync(1_000);
+      },
+      ['H unplayable'],
+    ],
+    [
+      'sound that cannot be played out',
+      (element) => {
+        playFor(element, 3);
+        element.outputFails();
+        vi.advanceTimersByTime(1_000);
+      },
+      ['A unplayable'],
+    ],
+    [
+      'a stream that dropped and could not be reconnected within 30 s',
+      (element) => {
+        playFor(element, 5);
+        element.endStream();
+        refuseAttemptsFor(element, 31_000);
+      },
+      ['A lost'],
+    ],
+    [
+      'a start that the browser refuses until a tap',
+      async (element, player) => {
+        element.playResult = () => Promise.reject(new DOMException('a tap first', 'NotAllowedError'));
+        void player.next();
+        await vi.advanceTimersByTimeAsync(30_000);
+      },
+      [],
+    ],
+    [
+      'a station left for another while it refuses',
+      (element, player) => {
+        element.fire('error');
+        void player.next();
+        playFor(element, 30);
+      },
+      [],
+    ],
+    [
+      'a station paused while it starts',
+      (_element, player) => {
+        void player.pause();
+        vi.advanceTimersByTime(30_000);
+      },
+      [],
+    ],
+    [
+      'a station stopped while it reconnects',
+      (element, player) => {
+        playFor(element, 3);
+        element.endStream();
+        void player.stop();
+        vi.advanceTimersByTime(60_000);
+      },
+      [],
+    ],
+  ];
+
+  it.each(cases)('%s', async (_case, act, failures) => {
+    const { element, player } = startPlayer();
+    const seen: string[] = [];
+    player.onFailed.listen(({ item, kind }) => seen.push(`${item.audio.metas.title} ${kind}`));
+    await act(element, player);
+    expect(seen).toEqual(failures);
+    expect(player.isReconnecting.value).toBe(false);
+  });
+
+  it('reports a failure after the flags that say nothing plays, and gives the item that stays current', () => {
+    const { element, player } = startPlayer();
+    void player.playlistPlayAtIndex(4);
+    const order: string[] = [];
+    player.isBuffering.listen((buffering) => order.push(`buffering ${buffering}`));
+    player.onFailed.listen(({ item }) => order.push(`failed ${item.index}, current ${currentIndex(player)}`));
+    element.fire('error');
+    vi.advanceTimersByTime(1_000);
+    expect(order).toEqual(['buffering false', 'failed 4, current 4']);
+  });
+});
+
 describe('WebAudioPlayer: the audio output fails', () => {
   it.each<[string, number]>([
     ['a moment after the sound started', 0],
@@ -866,12 +1039,28 @@ describe('WebAudioPlayer: the media notification', () => {
     expect(shown()).toMatchObject({ title: 'A', lockScreen: 'playing' });
     await player.next();
     expect(shown()).toMatchObject({ title: 'B', artist: 'Station b', lockScreen: 'playing' });
-    // The station refuses.
+    // The station refuses: nothing is loaded, and the lock screen no longer offers to pause it.
     element.fire('error');
     vi.advanceTimersByTime(1_000);
-    expect(shown()).toMatchObject({ title: 'B', lockScreen: 'paused' });
+    expect(shown()).toMatchObject({ title: 'B', lockScreen: 'none' });
+    await player.play();
+    playFor(element, 3);
     await player.stop();
     expect(shown()).toMatchObject({ lockScreen: 'none' });
+  });
+
+  it.each<[string, (element: FakeAudioElement, player: WebAudioPlayer) => void, MediaSessionPlaybackState]>([
+    ['opened without autostart', () => undefined, 'none'],
+    ['refused by the browser until a tap', (_element, player) => void player.play(), 'none'],
+  ])('%s: nothing is loaded, and the lock screen says so', async (_case, then, state) => {
+    vi.stubGlobal('MediaMetadata', FakeMediaMetadata);
+    const media = fakeMediaSession();
+    const { element, player } = newPlayer(undefined, media.session);
+    element.playResult = () => Promise.reject(new DOMException('a tap first', 'NotAllowedError'));
+    await player.open({ audios, startIndex: 2 }, { showNotification: true, autoStart: false });
+    then(element, player);
+    await vi.advanceTimersByTimeAsync(0);
+    expect({ title: media.metadata?.title, state: media.state }).toEqual({ title: 'C', state });
   });
 
   type Started = ReturnType<typeof startPlayer>;

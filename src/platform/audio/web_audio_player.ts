@@ -1,5 +1,14 @@
 import { EventStream, ValueEventStream } from '../streams/stream';
-import type { AudioPlayer, LoopMode, OpenOptions, PlayingItem, Playlist, RealtimePlayingInfos } from './audio_player';
+import type {
+  AudioPlayer,
+  FailureKind,
+  LoopMode,
+  OpenOptions,
+  PlaybackFailure,
+  PlayingItem,
+  Playlist,
+  RealtimePlayingInfos,
+} from './audio_player';
 import { isHlsAddress } from '../../../common/hls_address';
 import { loadHlsEngine, type HlsEngine, type HlsEngineFactory } from './hls_engine';
 import { MediaSessionNotification } from './media_session';
@@ -78,10 +87,15 @@ const MEDIA_ERR_DECODE = 3;
  * replaced are ignored, so quick presses of next end on the last station asked for with only its
  * stream open. A live stream that drops (it fails, ends, or its clock stands still) is asked for
  * again, the same station, for a while; one that never starts, or cannot be reconnected, reports
- * neither buffering nor playing, so nothing waits forever. With the default timings a station
- * that never plays is given up within 21 s (one that refuses at once after 1 s); a stream that
- * stops giving sound leaves the playing state at once when the element runs dry (within 9 s, when
- * the watchdog sees the clock stand still), and is given up within 31 s of its drop.
+ * neither buffering nor playing, so nothing waits forever, and says why it gave up. With the
+ * default timings a station that never plays is given up within 21 s (one that refuses at once
+ * after 1 s); a stream that stops giving sound leaves the playing state at once when the element
+ * runs dry (within 9 s, when the watchdog sees the clock stand still), reports that it reconnects
+ * from its drop on, and is given up within 31 s of its drop. Pause ends the reconnecting too.
+ *
+ * The media session says what is so: playing while sound plays or a station is starting, paused
+ * while a stream is held by a pause or is being reconnected, and none while nothing is loaded
+ * (stopped, given up, or refused by the browser until a tap).
  *
  * Pause keeps the element and its source, so the browser keeps its media player and with it the
  * system's media notification, from which the listener can play again. Nothing of a paused stream
@@ -96,6 +110,8 @@ const MEDIA_ERR_DECODE = 3;
 export class WebAudioPlayer implements AudioPlayer {
   readonly isBuffering = new ValueEventStream(false);
   readonly isPlaying = new ValueEventStream(false);
+  readonly isReconnecting = new ValueEventStream(false);
+  readonly onFailed = new EventStream<PlaybackFailure>();
   readonly current = new ValueEventStream<PlayingItem | null>(null);
   readonly onReadyToPlay = new EventStream<PlayingItem | null>();
 
@@ -191,7 +207,6 @@ export class WebAudioPlayer implements AudioPlayer {
     this.report({ playing: false, buffering: false });
     this.current.add(null);
     this.onReadyToPlay.add(null);
-    this.notification.setPlaybackState('none');
   }
 
   async next(): Promise<void> {
@@ -230,7 +245,9 @@ export class WebAudioPlayer implements AudioPlayer {
     this.disposed = true;
     this.notification.clear();
     this.element.remove();
-    for (const stream of [this.isBuffering, this.isPlaying, this.current, this.onReadyToPlay]) stream.close();
+    for (const stream of [this.isBuffering, this.isPlaying, this.isReconnecting, this.current]) stream.close();
+    this.onReadyToPlay.close();
+    this.onFailed.close();
   }
 
   /** Makes item `index` current and, with `play`, starts a new load of it. */
@@ -286,7 +303,7 @@ export class WebAudioPlayer implements AudioPlayer {
       .then((create) => {
         if (!this.isCurrent(load)) return;
         if (create === undefined) {
-          this.fail(load);
+          this.fail(load, 'unplayable');
           return;
         }
         const engine = create();
@@ -298,13 +315,14 @@ export class WebAudioPlayer implements AudioPlayer {
         engine.loadSource(address);
         this.startPlayback(load);
       })
-      .catch(() => this.fail(load));
+      .catch(() => this.fail(load, 'unplayable'));
   }
 
   private startPlayback(load: Load): void {
     this.element.play().catch((error: unknown) => {
       if (!this.isCurrent(load)) return;
-      if (error instanceof DOMException && error.name === 'NotAllowedError') this.fail(load);
+      // The browser wants a tap first: the station itself has not failed.
+      if (error instanceof DOMException && error.name === 'NotAllowedError') this.fail(load, undefined);
     });
   }
 
@@ -385,10 +403,11 @@ export class WebAudioPlayer implements AudioPlayer {
     const since = (this.reconnectingSince ??= now);
     const remaining = since + this.timings.reconnectWindowMs - now;
     if (remaining <= 0) {
-      this.fail(load);
+      this.fail(load, 'lost');
       return;
     }
     this.detachMedia(load);
+    this.isReconnecting.addDistinct(true);
     this.report({ playing: false, buffering: true });
     const delays = this.timings.reconnectDelaysMs;
     const delay = delays[Math.min(this.reconnectAttempt, delays.length - 1)];
@@ -398,7 +417,7 @@ export class WebAudioPlayer implements AudioPlayer {
     load.retry = setTimeout(
       () => {
         if (!this.isCurrent(load)) return;
-        if (giveUp) this.fail(load);
+        if (giveUp) this.fail(load, 'lost');
         else this.startLoad(load.item);
       },
       Math.min(delay, remaining),
@@ -415,15 +434,18 @@ export class WebAudioPlayer implements AudioPlayer {
     this.failOnceTriedLongEnough(load);
   }
 
-  /** Gives up on `load` once it has been tried for the shortest time, so the listener sees it was. */
+  /**
+   * Gives up on `load`, which gave no sound, once it has been tried for the shortest time, so the
+   * listener sees it was.
+   */
   private failOnceTriedLongEnough(load: Load): void {
     const wait = load.startedAt + this.timings.shortestFailedStartMs - this.now();
     if (wait <= 0) {
-      this.fail(load);
+      this.fail(load, 'unplayable');
       return;
     }
     this.detachMedia(load);
-    load.retry = setTimeout(() => this.fail(load), wait);
+    load.retry = setTimeout(() => this.fail(load, 'unplayable'), wait);
   }
 
   /**
@@ -461,21 +483,26 @@ export class WebAudioPlayer implements AudioPlayer {
     load.watchdog = setInterval(() => this.watch(load), this.timings.watchdogIntervalMs);
   }
 
-  /** Gives up on `load`: nothing plays, nothing buffers, the item stays current. */
-  private fail(load: Load): void {
+  /**
+   * Gives up on `load`: nothing plays, nothing buffers, the item stays current. A failure of the
+   * item itself (`kind`) is reported after the flags; none is when the browser refused to start.
+   */
+  private fail(load: Load, kind: FailureKind | undefined): void {
     if (!this.isCurrent(load)) return;
     this.unload();
     this.reconnectingSince = undefined;
     this.reconnectAttempt = 0;
     this.report({ playing: false, buffering: false });
+    if (kind !== undefined) this.onFailed.add({ item: load.item, kind });
   }
 
   private isCurrent(load: Load): boolean {
     return !this.disposed && this.load === load;
   }
 
-  /** Ends the current load: its events, timers, engine and network stream. */
+  /** Ends the current load: its events, timers, engine, network stream and any reconnecting. */
   private unload(): void {
+    this.isReconnecting.addDistinct(false);
     const load = this.load;
     if (load === undefined) return;
     this.load = undefined;
@@ -493,9 +520,22 @@ export class WebAudioPlayer implements AudioPlayer {
     this.element.load();
   }
 
+  /** Reports the flags (sound again ends any reconnecting) and tells the media session. */
   private report(state: { playing: boolean; buffering: boolean }): void {
+    if (state.playing) this.isReconnecting.addDistinct(false);
     this.isBuffering.addDistinct(state.buffering);
     this.isPlaying.addDistinct(state.playing);
-    this.notification.setPlaybackState(state.playing || state.buffering ? 'playing' : 'paused');
+    this.notification.setPlaybackState(this.playbackState());
+  }
+
+  /**
+   * What the media session says: playing while sound plays or a station starts, paused while a
+   * stream is held or reconnected, none while nothing is loaded.
+   */
+  private playbackState(): MediaSessionPlaybackState {
+    if (this.isPlaying.value) return 'playing';
+    if (this.isReconnecting.value) return 'paused';
+    if (this.isBuffering.value) return 'playing';
+    return this.load?.pausedAt !== undefined ? 'paused' : 'none';
   }
 }

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeCloseWatchers } from '../../testing/fake_close_watchers';
 import { BackHandlerStack } from '../back_button';
 import { CloseWatcherRequests, EscapeKeyRequests } from '../close_requests';
+import { keepDashWithNextWord } from '../../inputs/line_breaks';
 import { SideMenuController, SideMenuPage, type SideMenuEntry } from './side_menu_page';
 
 afterEach(cleanup);
@@ -19,7 +20,13 @@ function mount({
   selectedId = 'Tolvano Radio 2',
   withCloseWatchers = false,
   selectedTakesTaps,
-}: { selectedId?: string; withCloseWatchers?: boolean; selectedTakesTaps?: () => boolean } = {}) {
+  listed = entries,
+}: {
+  selectedId?: string;
+  withCloseWatchers?: boolean;
+  selectedTakesTaps?: () => boolean;
+  listed?: readonly SideMenuEntry[];
+} = {}) {
   const controller = new SideMenuController();
   const closeWatchers = fakeCloseWatchers();
   const container = document.body.appendChild(document.createElement('div'));
@@ -48,7 +55,7 @@ function mount({
           Play
         </button>
       }
-      menu={{ entries, selectedId, onSelected, selectorColor: 0xffffff00, selectedTakesTaps }}
+      menu={{ entries: listed, selectedId, onSelected, selectorColor: 0xffffff00, selectedTakesTaps }}
     />,
     { container },
   );
@@ -92,6 +99,17 @@ describe('SideMenuPage', () => {
     expect(nav.getAttribute('aria-label')).toBe('Stations');
     expect(menuEntries().map((button) => button.textContent)).toEqual(['Tolvano Radio', 'Farshore', 'Ninth Wave']);
     for (const button of menuEntries()) expect(button.querySelector('svg path')?.getAttribute('d')).toBeTruthy();
+  });
+
+  it('shows a title given in runs as its name exactly, each whole run in an element of its own', () => {
+    const names = ['Thanthi TV - Tamil News', 'A - B - C'];
+    const { menuEntries } = mount({
+      listed: names.map((name) => ({ id: name, title: keepDashWithNextWord(name), icon: 'radio' })),
+    });
+    expect(menuEntries().map((button) => button.textContent)).toEqual(names);
+    expect(
+      menuEntries().map((button) => [...button.querySelectorAll('.side-menu__whole')].map((run) => run.textContent)),
+    ).toEqual([['- Tamil'], ['- B', '- C']]);
   });
 
   it('marks the selected entry alone, in the selector colour', () => {

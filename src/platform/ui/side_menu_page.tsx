@@ -2,6 +2,7 @@ import { effect, signal, type ReadonlySignal } from '@preact/signals';
 import type { ComponentChild, TargetedKeyboardEvent, TargetedMouseEvent, TargetedPointerEvent } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { cssColor } from '../../inputs/color';
+import type { TextRun } from '../../inputs/line_breaks';
 import type { BackButton } from '../back_button';
 import { Icon, type IconName } from './icon';
 import './side_menu_page.css';
@@ -43,7 +44,8 @@ export class SideMenuController {
 
 export interface SideMenuEntry {
   readonly id: string;
-  readonly title: string;
+  /** The entry's name, or the name in runs of which a whole one never breaks across lines. */
+  readonly title: string | readonly TextRun[];
   readonly icon: IconName;
 }
 
@@ -208,7 +210,7 @@ export function SideMenuPage({ controller, appBar, content, menu, contentScale, 
                     onClick={() => select(entry)}
                   >
                     <Icon name={entry.icon} />
-                    <span class="side-menu__title">{entry.title}</span>
+                    <span class="side-menu__title">{entryTitle(entry.title)}</span>
                   </button>
                 </li>
               );
@@ -230,6 +232,12 @@ export function SideMenuPage({ controller, appBar, content, menu, contentScale, 
       </div>
     </div>
   );
+}
+
+/** A title as text, its whole runs each kept on one line by their style: the text is the name itself. */
+function entryTitle(title: SideMenuEntry['title']): ComponentChild {
+  if (typeof title === 'string') return title;
+  return title.map((run) => (run.whole ? <span class="side-menu__whole">{run.text}</span> : run.text));
 }
 
 function returnFocus(target: HTMLElement | undefined): void {

@@ -30,6 +30,7 @@ async function mount({ loading = false } = {}) {
   const clock = new ManualFrameClock();
   const isPlaying = new ValueEventStream<boolean>(false);
   const isLoading = signal(loading);
+  const isReconnecting = signal(false);
   const calls: string[] = [];
   const scaler = new ScreenScaler();
   scaler.measure(410, 820);
@@ -44,6 +45,7 @@ async function mount({ loading = false } = {}) {
     onNext: () => calls.push('next'),
     onPrevious: () => calls.push('previous'),
     builderIsPlaying: (builder) => <PlayingState isPlaying={isPlaying} builder={builder} />,
+    isReconnecting,
   });
   const animator = new FakeElementAnimator(clock);
   const tree = () => (
@@ -65,6 +67,7 @@ async function mount({ loading = false } = {}) {
     clock,
     isPlaying,
     isLoading,
+    isReconnecting,
     calls,
     scaler,
     view,
@@ -81,8 +84,21 @@ async function mount({ loading = false } = {}) {
 const centre = () => ({
   play: screen.queryByRole('button', { name: 'Play' }),
   pause: screen.queryByRole('button', { name: 'Pause' }),
-  busy: screen.queryByRole('progressbar', { name: 'Loading' }),
+  busy: screen.queryByRole('button', { name: 'Loading' }),
 });
+
+/** The centre control: its name, whether it takes taps, and what it shows. */
+const centreControl = () => {
+  const control = document.querySelector<HTMLButtonElement>('.player-controls__slot:nth-child(2) > button');
+  return {
+    control,
+    name: control?.getAttribute('aria-label'),
+    takesTaps: control?.getAttribute('aria-disabled') !== 'true',
+    shows: control?.querySelector('.spinkit-rotating-circle__disc') ? 'disc' : 'glyph',
+    stopGlyph:
+      control?.querySelectorAll('svg').length === 1 && control.querySelector('.spinkit-rotating-circle__disc') !== null,
+  };
+};
 
 describe('PlayerControls', () => {
   it('is a card of three evenly spaced slots with white glyphs of 9 % of the width', async () => {
@@ -187,13 +203,72 @@ describe('PlayerControls', () => {
     expect(centre().pause).not.toBeNull();
   });
 
-  it.each([{ loading: false }, { loading: true }])(
-    'calls previous and next in every state (loading $loading)',
-    async ({ loading }) => {
-      const { calls, tap } = await mount({ loading });
-      await tap('Previous station');
-      await tap('Next station');
-      expect(calls).toEqual(['previous', 'next']);
+  it.each([
+    { loading: false, reconnecting: false },
+    { loading: true, reconnecting: false },
+    { loading: true, reconnecting: true },
+  ])('calls previous and next in every state (loading $loading, reconnecting $reconnecting)', async (flags) => {
+    const { calls, tap, isReconnecting } = await mount({ loading: flags.loading });
+    await act(() => {
+      isReconnecting.value = flags.reconnecting;
+    });
+    await tap('Previous station');
+    await tap('Next station');
+    expect(calls).toEqual(['previous', 'next']);
+  });
+
+  it('keeps one centre button, and the focus on it, from play through loading and pause to reconnecting', async () => {
+    const { calls, isReconnecting, report, tap } = await mount();
+    const button = centreControl().control;
+    button?.focus();
+    const seen = [centreControl()];
+    await tap('Play');
+    seen.push(centreControl());
+    await report(true);
+    seen.push(centreControl());
+    await act(() => {
+      isReconnecting.value = true;
+    });
+    await report(false);
+    seen.push(centreControl());
+    await tap('Stop reconnecting');
+    await act(() => {
+      isReconnecting.value = false;
+    });
+    seen.push(centreControl());
+    expect(seen.map(({ control, ...rest }) => ({ same: control === button, ...rest }))).toEqual([
+      { same: true, name: 'Play', takesTaps: true, shows: 'glyph', stopGlyph: false },
+      { same: true, name: 'Loading', takesTaps: false, shows: 'disc', stopGlyph: false },
+      { same: true, name: 'Pause', takesTaps: true, shows: 'glyph', stopGlyph: false },
+      { same: true, name: 'Stop reconnecting', takesTaps: true, shows: 'disc', stopGlyph: true },
+      { same: true, name: 'Play', takesTaps: true, shows: 'glyph', stopGlyph: false },
+    ]);
+    expect(document.activeElement).toBe(button);
+    expect(calls).toEqual(['play', 'pause']);
+  });
+
+  it('takes no tap while loading, so the flag stays and nothing is called', async () => {
+    const { calls, isLoading, tap } = await mount({ loading: true });
+    await tap('Loading');
+    expect(calls).toEqual([]);
+    expect(isLoading.value).toBe(true);
+    expect(centreControl()).toMatchObject({ name: 'Loading', takesTaps: false });
+  });
+
+  it.each([
+    { playing: false, loading: true, shown: 'Stop reconnecting' },
+    { playing: false, loading: false, shown: 'Stop reconnecting' },
+    { playing: true, loading: false, shown: 'Pause' },
+  ])(
+    'reconnecting with the player playing $playing and the flag $loading: shows $shown',
+    async ({ playing, loading, shown }) => {
+      const { isReconnecting, report, isLoading } = await mount({ loading });
+      await report(playing);
+      await act(() => {
+        isReconnecting.value = true;
+      });
+      expect(centreControl().name).toBe(shown);
+      expect(isLoading.value).toBe(loading && !playing);
     },
   );
 

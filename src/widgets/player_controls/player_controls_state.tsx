@@ -1,10 +1,11 @@
-import type { ComponentChild, VNode } from 'preact';
-import type { Signal } from '@preact/signals';
+import type { ComponentChild, ComponentChildren, VNode } from 'preact';
+import type { ReadonlySignal, Signal } from '@preact/signals';
+import stopSvg from '@material-design-icons/svg/filled/stop.svg?raw';
 import { cssColor } from '../../inputs/color';
 import type { ScreenScaler } from '../../inputs/screen_scaler';
 import { AnimationController, type FrameClock } from '../../platform/animation';
 import { elevationShadow } from '../../platform/ui/elevation';
-import { Icon } from '../../platform/ui/icon';
+import { GlyphFrame, Icon } from '../../platform/ui/icon';
 import { IconButton } from '../../platform/ui/icon_button';
 import { PlayPauseIcon } from '../../platform/ui/play_pause_icon';
 import { SpinKitRotatingCircle } from '../spinkit/rotating_circle';
@@ -19,13 +20,40 @@ export interface PlayerControlsProps {
   readonly onPrevious: () => void;
   /** Makes a view that calls the builder with the player's playing state at each report (false first). */
   readonly builderIsPlaying: (builder: (isPlaying: boolean) => ComponentChild) => ComponentChild;
+  /**
+   * The page's reconnecting flag: while it is set (and the player does not play) the centre says
+   * so, and a tap on it calls `onPause`, which ends the attempts. Without it the centre never does.
+   */
+  readonly isReconnecting: ReadonlySignal<boolean>;
 }
 
 const white = 0xffffffff;
 
+/** The names the centre control goes by, one for each thing it shows. */
+const centreLabels = {
+  play: 'Play',
+  pause: 'Pause',
+  loading: 'Loading',
+  reconnecting: 'Stop reconnecting',
+} as const;
+
+/** Side of the stop glyph drawn over the busy disc while a stream reconnects, in CSS pixels. */
+const stopGlyphSize = 36;
+const stopPath = /\sd="([^"]+)"/.exec(stopSvg)?.[1] ?? '';
+
+/**
+ * The busy disc and the glyph over it share one place: both are laid in the same grid cell, the
+ * glyph positioned so that it is drawn above the turning (transformed) disc.
+ */
+const stacked = { display: 'grid', placeItems: 'center' } as const;
+const layer = { gridArea: '1 / 1', display: 'flex' } as const;
+const topLayer = { ...layer, position: 'relative' } as const;
+
 /**
  * The controls row's state: the glyph's 500 ms controller (0 shows pause, 1 shows play) and the
- * busy indicator, made once. It chooses what the centre slot shows at each playing report.
+ * busy indicator, made once. It chooses what the centre control shows at each playing report.
+ * The centre is one button whatever it shows, so that focus stays on it and a screen reader hears
+ * its new name: Play, Pause, Loading (which takes no taps) and Stop reconnecting.
  */
 export class PlayerControlsState {
   widget: PlayerControlsProps;
@@ -97,7 +125,7 @@ export class PlayerControlsState {
   /** The player plays: turn toward the pause glyph; a tap asks to pause. */
   _pauseToPlay(): VNode {
     this.controller.reverse();
-    return this.playPauseButton('Pause', () =>
+    return this.playPauseButton(centreLabels.pause, () =>
       this.setState(() => {
         this.controller.forward();
         this.widget.onPause();
@@ -108,7 +136,7 @@ export class PlayerControlsState {
   /** The player does not play and nothing loads: turn toward the play glyph; a tap asks to play. */
   _playToPause(): VNode {
     this.controller.forward();
-    return this.playPauseButton('Play', () =>
+    return this.playPauseButton(centreLabels.play, () =>
       this.setState(() => {
         this.controller.reverse();
         this.widget.onPlay();
@@ -116,20 +144,28 @@ export class PlayerControlsState {
     );
   }
 
+  /** A station is loading: the busy disc, in a control that takes no taps. */
+  _loading(): VNode {
+    return this.centreButton(centreLabels.loading, undefined, this.busy(false));
+  }
+
+  /** A stream that played is being asked for again: the busy disc under a stop glyph; a tap ends it. */
+  _reconnecting(): VNode {
+    return this.centreButton(centreLabels.reconnecting, () => this.widget.onPause(), this.busy(true));
+  }
+
   /**
    * The centre slot for one playing report. Each build hands out a new builder, so the playing
    * view runs it again with the latest report whenever the row rebuilds.
    */
   private centreSlot(isPlaying: boolean): ComponentChild {
-    const { isLoading } = this.widget;
+    const { isLoading, isReconnecting } = this.widget;
     if (isPlaying) isLoading.value = false;
     let content: VNode;
-    if (isLoading.value) {
-      content = (
-        <div class="player-controls__busy" role="progressbar" aria-label="Loading">
-          {this.busyIndicator}
-        </div>
-      );
+    if (!isPlaying && isReconnecting.value) {
+      content = this._reconnecting();
+    } else if (isLoading.value) {
+      content = this._loading();
     } else if (isPlaying) {
       content = this._pauseToPlay();
     } else {
@@ -139,10 +175,44 @@ export class PlayerControlsState {
   }
 
   private playPauseButton(label: string, onPress: () => void): VNode {
+    return this.centreButton(
+      label,
+      onPress,
+      <PlayPauseIcon progress={this.controller} size={this.glyphSize} color={cssColor(white)} />,
+    );
+  }
+
+  /** The busy disc, always in the same place so that it turns on from one state to the next. */
+  private busy(withStop: boolean): VNode {
     return (
-      <IconButton label={label} onPress={onPress}>
-        <PlayPauseIcon progress={this.controller} size={this.glyphSize} color={cssColor(white)} />
-      </IconButton>
+      <span class="player-controls__busy" style={stacked}>
+        <span style={layer}>{this.busyIndicator}</span>
+        {withStop && (
+          <span style={topLayer}>
+            <GlyphFrame grid={24} size={stopGlyphSize} color={cssColor(white)}>
+              <path d={stopPath} style={{ stroke: 'var(--accent)', strokeWidth: 1.5 }} />
+            </GlyphFrame>
+          </span>
+        )}
+      </span>
+    );
+  }
+
+  /**
+   * The centre control: the same button in every state, named for what it shows. Without a tap
+   * to take it is marked as such and stays where focus can reach it.
+   */
+  private centreButton(label: string, onPress: (() => void) | undefined, content: ComponentChildren): VNode {
+    return (
+      <button
+        type="button"
+        class="icon-button player-controls__centre"
+        aria-label={label}
+        aria-disabled={onPress === undefined ? 'true' : undefined}
+        onClick={onPress}
+      >
+        {content}
+      </button>
     );
   }
 

@@ -1,0 +1,159 @@
+import type { Page } from 'playwright-core';
+
+/**
+ * Boxes that must hold what is drawn in them: each element that matches the first selector lies
+ * inside its nearest ancestor that matches the second, and inside the window.
+ */
+const drawnWithin: ReadonlyArray<readonly [drawn: string, box: string]> = [
+  ['.app-bar button, .app-bar [role="switch"]', '.app-bar'],
+  ['.app-bar__title-word', '.app-bar__title'],
+  ['button svg, [role="switch"] svg', 'button, [role="switch"]'],
+  ['.radio-logo, .radio-name, .player-controls', '.main-content'],
+  ['.wave', '.radio-logo__inset'],
+  ['.player-controls__card', '.player-controls'],
+  ['.player-controls__card button, .spinkit-rotating-circle__disc', '.player-controls__card'],
+  ['.info-dialog__box', '.modal-dialog-barrier'],
+  ['.info-dialog__card *', '.info-dialog__card'],
+  ['.side-menu__entry', '.side-menu'],
+];
+
+/** The boxes a text belongs in: its nearest one of these holds it whole. */
+const textBoxes =
+  '.app-bar__title, .radio-name, button, [role="switch"], .side-menu__entry, .toast, .info-dialog__card';
+
+export interface LayoutOptions {
+  /** Elements moved out of the way on purpose (the page aside while the menu is open): not checked. */
+  readonly skip?: string;
+}
+
+/**
+ * In the page: everything drawn that leaves the window or the box it belongs in, every text that
+ * is clipped, and every bar of the emblem that would reach past its disc at the top of its swing.
+ * Each fault is one line naming the element; none means the layout holds.
+ */
+export const findLayoutFaults = ({
+  drawn,
+  texts,
+  skip,
+}: {
+  drawn: typeof drawnWithin;
+  texts: string;
+  skip: string;
+}) => {
+  const faults: string[] = [];
+  const slack = 0.5;
+  const window = new DOMRect(0, 0, innerWidth, innerHeight);
+  const nameOf = (element: Element): string => {
+    const label = element.getAttribute('aria-label');
+    const classes = [...element.classList].join('.');
+    return `${element.tagName.toLowerCase()}${classes === '' ? '' : `.${classes}`}${label === null ? '' : `[${label}]`}`;
+  };
+  const rectText = (rect: DOMRectReadOnly): string =>
+    [rect.left, rect.top, rect.right, rect.bottom].map((side) => side.toFixed(1)).join(' ');
+  const holds = (outer: DOMRectReadOnly, inner: DOMRectReadOnly): boolean =>
+    inner.left >= outer.left - slack &&
+    inner.right <= outer.right + slack &&
+    inner.top >= outer.top - slack &&
+    inner.bottom <= outer.bottom + slack;
+  const isShown = (element: Element): boolean =>
+    element.checkVisibility({ visibilityProperty: true, opacityProperty: true }) &&
+    (skip === '' || element.closest(skip) === null);
+  /** The nearest ancestor that scrolls: what lies beyond it is scrolled to, not lost. */
+  const scrollerOf = (element: Element): Element | null => {
+    for (let up = element.parentElement; up !== null; up = up.parentElement) {
+      const { overflowX, overflowY } = getComputedStyle(up);
+      if ([overflowX, overflowY].some((overflow) => overflow === 'auto' || overflow === 'scroll')) return up;
+    }
+    return null;
+  };
+  /** Whether `outer` holds `rect`; across only, for what lies in a scroller. */
+  const fits = (outer: DOMRectReadOnly, rect: DOMRectReadOnly, scrolls: boolean): boolean =>
+    scrolls ? rect.left >= outer.left - slack && rect.right <= outer.right + slack : holds(outer, rect);
+  const checkInside = (what: string, rect: DOMRectReadOnly, element: Element, box: Element | null): void => {
+    const scrolls = scrollerOf(element) !== null;
+    if (!fits(window, rect, scrolls)) faults.push(`${what} (${rectText(rect)}) leaves the window`);
+    if (box !== null && !fits(box.getBoundingClientRect(), rect, scrolls)) {
+      faults.push(`${what} (${rectText(rect)}) leaves ${nameOf(box)} (${rectText(box.getBoundingClientRect())})`);
+    }
+  };
+
+  for (const [selector, boxSelector] of drawn) {
+    for (const element of document.querySelectorAll(selector)) {
+      if (!isShown(element)) continue;
+      const rect = element.getBoundingClientRect();
+      if (rect.width === 0 && rect.height === 0) continue;
+      checkInside(nameOf(element), rect, element, element.parentElement?.closest(boxSelector) ?? null);
+    }
+  }
+
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const parent = node.parentElement;
+    if (parent === null || (node.textContent ?? '').trim() === '' || !isShown(parent)) continue;
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const what = `"${(node.textContent ?? '').trim()}"`;
+    for (const rect of range.getClientRects()) {
+      if (rect.width === 0) continue;
+      checkInside(what, rect, parent, parent.closest(texts));
+      const scroller = scrollerOf(parent);
+      for (
+        let up: Element | null = parent;
+        up !== null && up !== scroller && up !== document.body;
+        up = up.parentElement
+      ) {
+        const { overflowX, overflowY } = getComputedStyle(up);
+        const clips = [overflowX, overflowY].some((overflow) => overflow === 'hidden' || overflow === 'clip');
+        if (clips && !holds(up.getBoundingClientRect(), rect)) faults.push(`${what} is clipped by ${nameOf(up)}`);
+      }
+    }
+  }
+
+  // A box of text that hides some of it, as an ellipsis does.
+  for (const element of document.querySelectorAll('*')) {
+    const ownText = [...element.childNodes].some(
+      (child) => child.nodeType === Node.TEXT_NODE && (child.textContent ?? '').trim() !== '',
+    );
+    if (!ownText || !isShown(element)) continue;
+    const { overflowX } = getComputedStyle(element);
+    if ((overflowX === 'hidden' || overflowX === 'clip') && element.scrollWidth > element.clientWidth + 1) {
+      faults.push(`${nameOf(element)} hides ${element.scrollWidth - element.clientWidth} px of its content`);
+    }
+  }
+
+  // Each bar at the top of its swing (two thirds of the row's height, about the row's middle).
+  for (const wave of document.querySelectorAll('.wave')) {
+    if (!isShown(wave)) continue;
+    const area = wave.getBoundingClientRect();
+    const radius = Math.min(area.width, area.height) / 7;
+    const centre = { x: area.left + area.width / 2, y: area.top + area.height / 2 };
+    for (const bar of wave.querySelectorAll('.scale-y')) {
+      const drawnBar = bar.getBoundingClientRect();
+      const row = bar.closest('.spinkit-wave__row')?.getBoundingClientRect();
+      if (row === undefined) continue;
+      const middle = row.top + row.height / 2;
+      const corners = [drawnBar.left, drawnBar.right].flatMap((x) => [
+        [x, middle - row.height / 3],
+        [x, middle + row.height / 3],
+      ]);
+      const reach = Math.max(...corners.map(([x = 0, y = 0]) => Math.hypot(x - centre.x, y - centre.y)));
+      if (reach > radius + slack) {
+        faults.push(`a bar reaches ${reach.toFixed(1)} from the disc's centre, past its radius ${radius.toFixed(1)}`);
+      }
+    }
+  }
+  return faults;
+};
+
+/** What of the page is drawn outside its window or its box, or clipped; empty when nothing is. */
+export function layoutFaults(page: Page, { skip = '' }: LayoutOptions = {}): Promise<string[]> {
+  return page.evaluate(findLayoutFaults, { drawn: drawnWithin, texts: textBoxes, skip });
+}
+
+/** Waits until the about dialog's card has come to rest in the middle of the window. */
+export async function dialogSettled(page: Page): Promise<boolean> {
+  return page.locator('.info-dialog__box').evaluate((box) => {
+    const { top, height } = box.getBoundingClientRect();
+    return Math.abs(top + height / 2 - innerHeight / 2) < 0.5;
+  });
+}
