@@ -28,8 +28,8 @@ export interface LayoutOptions {
 
 /**
  * In the page: everything drawn that leaves the window or the box it belongs in, every text that
- * is clipped, and every bar of the emblem that would reach past its disc at the top of its swing.
- * Each fault is one line naming the element; none means the layout holds.
+ * is clipped, and an emblem whose disc does not cut its bars at its edge (they are cut there where
+ * they reach beyond it). Each fault is one line naming the element; none means the layout holds.
  */
 export const findLayoutFaults = ({
   drawn,
@@ -121,26 +121,22 @@ export const findLayoutFaults = ({
     }
   }
 
-  // Each bar at the top of its swing (two thirds of the row's height, about the row's middle).
+  // The disc cuts the bars at its edge: it is clipped to its circle, centred in the emblem.
   for (const wave of document.querySelectorAll('.wave')) {
     if (!isShown(wave)) continue;
     const area = wave.getBoundingClientRect();
     const radius = Math.min(area.width, area.height) / 7;
-    const centre = { x: area.left + area.width / 2, y: area.top + area.height / 2 };
-    for (const bar of wave.querySelectorAll('.scale-y')) {
-      const drawnBar = bar.getBoundingClientRect();
-      const row = bar.closest('.spinkit-wave__row')?.getBoundingClientRect();
-      if (row === undefined) continue;
-      const middle = row.top + row.height / 2;
-      const corners = [drawnBar.left, drawnBar.right].flatMap((x) => [
-        [x, middle - row.height / 3],
-        [x, middle + row.height / 3],
-      ]);
-      const reach = Math.max(...corners.map(([x = 0, y = 0]) => Math.hypot(x - centre.x, y - centre.y)));
-      if (reach > radius + slack) {
-        faults.push(`a bar reaches ${reach.toFixed(1)} from the disc's centre, past its radius ${radius.toFixed(1)}`);
-      }
-    }
+    const disc = wave.querySelector('.wave__disc');
+    const clip = disc === null ? '' : getComputedStyle(disc).clipPath;
+    const numbers = /^ellipse\(([\d.]+)px ([\d.]+)px at ([\d.]+)px ([\d.]+)px\)$/.exec(clip)?.slice(1).map(Number);
+    const [rx = 0, ry = 0, cx = 0, cy = 0] = numbers ?? [];
+    const cuts =
+      numbers !== undefined &&
+      Math.abs(rx - radius) <= slack &&
+      Math.abs(ry - radius) <= slack &&
+      Math.abs(cx - area.width / 2) <= slack &&
+      Math.abs(cy - area.height / 2) <= slack;
+    if (!cuts) faults.push(`the emblem's disc does not cut its bars at its edge (clip-path ${clip || 'none'})`);
   }
   return faults;
 };

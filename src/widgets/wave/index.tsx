@@ -5,7 +5,6 @@ import { useAnimationController } from '../../platform/animation/frame_clock_con
 import type { AudioPlayer } from '../../platform/audio/audio_player';
 import { useResizeObserver, type ElementSize } from '../../platform/ui/use_resize_observer';
 import { SpinKitWave, SpinKitWaveType } from '../spinkit/bar_wave';
-import { barCount, barSize, barsScale } from './bars_fit';
 import { CircleClipper, InnerCircleClipper, ovalClipPath } from './clippers';
 import './style.css';
 
@@ -21,7 +20,7 @@ const innerClipper = new InnerCircleClipper();
 /**
  * The emblem: a yellow ring around a black disc holding a row of yellow bars that swing while the
  * player plays and stand still at their resting heights when it does not. It fills its parent; the
- * bars shrink with a disc too small for their swing.
+ * disc's edge cuts the bars where they reach beyond it.
  */
 export function Wave({ audioPlayer }: WaveProps) {
   const controller = useAnimationController({
@@ -32,13 +31,10 @@ export function Wave({ audioPlayer }: WaveProps) {
   });
   const ring = useRef<HTMLDivElement>(null);
   const disc = useRef<HTMLDivElement>(null);
-  const bars = useRef<HTMLDivElement>(null);
 
   useResizeObserver(ring, (size: ElementSize) => {
-    const discClip = innerClipper.getClip(size);
     ring.current?.style.setProperty('clip-path', ovalClipPath(outerClipper.getClip(size)));
-    disc.current?.style.setProperty('clip-path', ovalClipPath(discClip));
-    bars.current?.style.setProperty('transform', `scale(${barsScale(discClip.width / 2)})`);
+    disc.current?.style.setProperty('clip-path', ovalClipPath(innerClipper.getClip(size)));
   });
 
   // The bars below set the controller repeating when they are made; the player's playing state,
@@ -58,16 +54,14 @@ export function Wave({ audioPlayer }: WaveProps) {
   return (
     <div ref={ring} class="wave" style={{ background: cssColor(yellow) }} aria-hidden="true">
       <div ref={disc} class="wave__disc" style={{ background: cssColor(black) }}>
-        <div ref={bars} class="wave__bars">
-          <SpinKitWave
-            color={yellow}
-            type={SpinKitWaveType.start}
-            size={barSize}
-            itemCount={barCount}
-            duration={1200}
-            controller={controller}
-          />
-        </div>
+        <SpinKitWave
+          color={yellow}
+          type={SpinKitWaveType.start}
+          size={50}
+          itemCount={15}
+          duration={1200}
+          controller={controller}
+        />
       </div>
     </div>
   );

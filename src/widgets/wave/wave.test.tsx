@@ -114,23 +114,6 @@ describe('Wave', () => {
     }
   });
 
-  it.each([
-    // The bars reach 43.03 from the disc's centre at their tallest.
-    { width: 700, height: 350, radius: 50, scale: 1 },
-    { width: 302, height: 302, radius: 302 / 7, scale: 1 },
-    { width: 300, height: 300, radius: 300 / 7, scale: 300 / 7 / Math.hypot(40 - 1 / 3, 50 / 3) },
-    { width: 360, height: 240, radius: 240 / 7, scale: 240 / 7 / Math.hypot(40 - 1 / 3, 50 / 3) },
-    { width: 412, height: 80, radius: 80 / 7, scale: 80 / 7 / Math.hypot(40 - 1 / 3, 50 / 3) },
-  ])(
-    'in a $width x $height area (disc radius $radius) draws the bars at scale $scale',
-    async ({ width, height, scale }) => {
-      const { disc } = await mount();
-      act(() => FakeResizeObserver.resize(width, height));
-      const shown = /^scale\((\S+)\)$/.exec(disc.querySelector<HTMLElement>('.wave__bars')?.style.transform ?? '');
-      expect(Number(shown?.[1])).toBeCloseTo(scale, 3);
-    },
-  );
-
   it('keeps the bars still at their resting heights while the player does not play', async () => {
     const { clock, bars } = await mount();
     const resting = bars();
