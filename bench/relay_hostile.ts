@@ -4,19 +4,27 @@
  * very long path costs (bytes in and out, time, memory, and /healthz while 30 and 60 clients ask
  * for it at once); what a station that sends MP3 at line rate costs after one HEAD; what a one-byte
  * range of a large segment downloads; what a station costs that floods informational answers, or
- * sends its stream 8 bytes at a time. The stations run here, on loopback; the relay runs in a
- * process of its own, started afresh for each figure.
+ * sends its stream 8 bytes at a time; what a listener costs of a station that sends no metadata, of
+ * one that sends its titles (with and without the listeners following them), and of one that sends
+ * as much metadata as it may. The stations run here, on loopback; the relay runs in a process of its
+ * own, started afresh for each figure.
  *
  *   npx tsx bench/relay_hostile.ts [figure …]   (all by default; BENCH_WINDOW_MS=30000: how long the line-rate
- *   station is watched)
+ *   station is watched; BENCH_TITLES_WINDOW_MS=10000: how long each of the titles figures' CPU is measured)
  */
 import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { loadProgramme } from '../server/broadcast';
+import { LiveChannel, loadProgramme } from '../server/broadcast';
+import type { LiveSink } from '../server/fan_out';
+import { icyBlock, icyWriter, IcyInterleaver, titleBlock } from '../server/testing/icy';
 import { RelayProcess } from './relay_process';
 
 const windowMs = Number(process.env.BENCH_WINDOW_MS ?? 30_000);
 if (!Number.isSafeInteger(windowMs) || windowMs < 1000) throw new Error('BENCH_WINDOW_MS must be 1000 or more');
+const titlesWindowMs = Number(process.env.BENCH_TITLES_WINDOW_MS ?? 10_000);
+if (!Number.isSafeInteger(titlesWindowMs) || titlesWindowMs < 1000) {
+  throw new Error('BENCH_TITLES_WINDOW_MS must be 1000 or more');
+}
 
 const password = 'pw-of-the-station';
 const queryValue = 'q-of-the-station';
@@ -31,8 +39,41 @@ const frames = Buffer.concat(loadProgramme(new URL('../server/media/channel-3.mp
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
+/** ICY metadata as a live route puts it in for a request that asks for it: the interval, and each block in turn. */
+interface Metadata {
+  readonly interval: number;
+  readonly block: () => Buffer;
+}
+
+/** A live MP3 station in real time (the programme on a clock of its own), with `metadata` when asked for it. */
+function liveRoute(channel: LiveChannel, metadata?: Metadata): Handler {
+  return (req, res) => {
+    const asked = metadata !== undefined && req.headers['icy-metadata'] === '1';
+    res.writeHead(200, {
+      'Content-Type': 'audio/mpeg',
+      ...(asked ? { 'icy-metaint': String(metadata.interval) } : {}),
+    });
+    const write = (bytes: Buffer) => res.write(bytes);
+    const sink: LiveSink = {
+      write: asked ? icyWriter(new IcyInterleaver(metadata.interval, metadata.block), write) : write,
+      get writableLength() {
+        return res.writableLength;
+      },
+      get destroyed() {
+        return res.destroyed;
+      },
+      destroy: () => res.destroy(),
+      once: (event, listener) => res.once(event, listener),
+    };
+    channel.attach(sink, 'mid-frame');
+  };
+}
+
 /** The hostile station: each path a way of doing harm; it counts the bytes it sends on each. */
 async function startStation() {
+  const channel = new LiveChannel(loadProgramme(new URL('../server/media/channel-3.mp3', import.meta.url)));
+  const startedAt = performance.now();
+  let flooded = 0;
   const sent = new Map<string, number>();
   const count = (path: string, bytes: number) => sent.set(path, (sent.get(path) ?? 0) + bytes);
   const playlist = (uris: string[]) =>
@@ -80,6 +121,17 @@ async function startStation() {
       socket.on('drain', flood);
       flood();
     },
+    '/paced.mp3': liveRoute(channel),
+    // A new title each second, in a block every 16000 bytes, as Icecast sends them.
+    '/titled.mp3': liveRoute(channel, {
+      interval: 16_000,
+      block: () => titleBlock(`Artist ${Math.floor((performance.now() - startedAt) / 1000)} - Song`),
+    }),
+    // As much metadata as the relay takes: the longest block, each one new, every 4096 bytes.
+    '/metadata-flood.mp3': liveRoute(channel, {
+      interval: 4096,
+      block: () => icyBlock(`StreamTitle='${String(flooded++).padEnd(4000, 'x')}';`.padEnd(4080, ' ')),
+    }),
     '/trickle.mp3': (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
       const noise = Buffer.alloc(64 * 1024, 0x20);
@@ -105,6 +157,7 @@ async function startStation() {
     sent: (path: string) => sent.get(path) ?? 0,
     close: () =>
       new Promise<void>((resolve) => {
+        channel.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),
@@ -289,6 +342,53 @@ async function costPerAttempt(station: Station, key: string, path: string, what:
   await relay.stop();
 }
 
+/** A client of `url` that reads and counts what comes, until it is destroyed. */
+function reader(url: string): { bytes(): number; destroy(): void } {
+  let bytes = 0;
+  const req = request(url, { agent: false }, (res) => res.on('data', (chunk: Buffer) => (bytes += chunk.length)));
+  req.on('error', () => undefined);
+  req.end();
+  return { bytes: () => bytes, destroy: () => req.destroy() };
+}
+
+const titleListeners = 300;
+
+/**
+ * The CPU a listener costs of a station that sends titles, beside one that sends none: 300
+ * listeners of one 96 kbit/s station, the relay's CPU over a window, less the idle relay's own.
+ */
+async function titles(station: Station): Promise<void> {
+  const cases: Array<[string, string, boolean]> = [
+    ['no metadata', '/paced.mp3', false],
+    ['ICY metadata every 16000 bytes, a new title each second', '/titled.mp3', false],
+    ['the same, each listener also following its title stream', '/titled.mp3', true],
+    ['the longest block every 4096 bytes, each one new', '/metadata-flood.mp3', false],
+  ];
+  const seconds = titlesWindowMs / 1000;
+  for (const [what, path, follow] of cases) {
+    const relay = await RelayProcess.start({ station: `${station.origin}${path}` });
+    await relay.reset();
+    await sleep(titlesWindowMs);
+    const idleMs = (await relay.usage()).cpuMs;
+    const clients = Array.from({ length: titleListeners }, () => reader(`${relay.url}/relay/station`));
+    const followers = follow
+      ? Array.from({ length: titleListeners }, () => reader(`${relay.url}/relay/station/title`))
+      : [];
+    while (clients.some((client) => client.bytes() < 64 * 1024)) await sleep(50);
+    await relay.reset();
+    await sleep(titlesWindowMs);
+    const usage = await relay.usage();
+    const perSecondMs = (usage.cpuMs - idleMs) / seconds;
+    console.info(
+      `${titleListeners} listeners of a 96 kbit/s station, ${what}: ${((perSecondMs * 1000) / titleListeners).toFixed(0)} µs ` +
+        `of CPU per listener per second (${perSecondMs.toFixed(1)} ms/s above the idle relay's ${(idleMs / seconds).toFixed(1)}); ` +
+        `${kb(usage.bytesIn / seconds)}/s from the station`,
+    );
+    for (const client of [...clients, ...followers]) client.destroy();
+    await relay.stop();
+  }
+}
+
 const figures: Record<string, (station: Station) => Promise<void>> = {
   addresses: whatAClientSees,
   'long-playlist': (station) => longPlaylist(station, pathLengths[0]),
@@ -299,6 +399,7 @@ const figures: Record<string, (station: Station) => Promise<void>> = {
   hints: (station) => costPerAttempt(station, 'hints', '/hints.mp3', 'a station flooding 103 Early Hints'),
   trickle: (station) =>
     costPerAttempt(station, 'trickle', '/trickle.mp3', 'a station sending 64 KiB of no audio 8 bytes at a time'),
+  titles,
 };
 const asked = process.argv.slice(2);
 const unknown = asked.filter((name) => !(name in figures));

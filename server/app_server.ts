@@ -74,6 +74,10 @@ export interface AppServer {
   relayUpstreamCount(station?: string): number;
   /** Upstream connections the relay keeps warm right now, with no listener, beside stations with listeners. */
   relayWarmCount(): number;
+  /** Continuous stations the relay carries now whose metadata names a title. */
+  relayStationsWithTitles(): number;
+  /** Title streams (`/relay/<key>/title`) open right now. */
+  relayTitleConnectionCount(): number;
   /** The keys of the stations the relay carries. */
   readonly relayStations: readonly string[];
   /** Why the server takes no listeners though it runs (its build has no station addresses file); undefined when it does. */
@@ -301,6 +305,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     relayHlsListenerCount: (station) => relay.hlsListenerCount(station),
     relayUpstreamCount: (station) => relay.upstreamCount(station),
     relayWarmCount: () => relay.warmCount(),
+    relayStationsWithTitles: () => relay.stationsWithTitles(),
+    relayTitleConnectionCount: () => relay.titleConnectionCount(),
     relayStations: Object.keys(relayStations),
     notReady,
     get draining() {

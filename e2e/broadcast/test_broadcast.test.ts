@@ -3,7 +3,15 @@ import { request, type ClientRequest, type IncomingHttpHeaders } from 'node:http
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadProgramme, type BurstStart } from '../../server/broadcast';
 import { findFrameBoundary } from '../../server/mp3_frames';
-import { startTestBroadcast, stationAnswerMs, type TestBroadcast } from './test_broadcast';
+import { id3Title } from '../../src/platform/audio/id3_title';
+import {
+  hlsTitles,
+  icyTitles,
+  startTestBroadcast,
+  stationAnswerMs,
+  titleChangeMs,
+  type TestBroadcast,
+} from './test_broadcast';
 
 /** The frames of the programme the live stations play, in order (no two alike). */
 const programme = loadProgramme(new URL('./fixtures/live.mp3', import.meta.url)).frames;
@@ -40,6 +48,8 @@ interface Reply {
   readonly headers: IncomingHttpHeaders;
   readonly req: ClientRequest;
   bytes(): Buffer;
+  /** Where each chunk of the body ended, as it arrived. */
+  chunkEnds(): number[];
   /** The body arrived whole. */
   ended(): boolean;
   /** The connection or the response is gone (whole or not). */
@@ -54,9 +64,13 @@ function open(path: string, headers: Record<string, string> = {}, method = 'GET'
   return new Promise((resolve, reject) => {
     const req = request(broadcast.url(path), { method, headers }, (res) => {
       const chunks: Buffer[] = [];
+      const ends: number[] = [];
       let ended = false;
       let closed = false;
-      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('data', (c: Buffer) => {
+        chunks.push(c);
+        ends.push((ends.at(-1) ?? 0) + c.length);
+      });
       res.on('end', () => (ended = true));
       res.on('close', () => (closed = true));
       resolve({
@@ -64,6 +78,7 @@ function open(path: string, headers: Record<string, string> = {}, method = 'GET'
         headers: res.headers,
         req,
         bytes: () => Buffer.concat(chunks),
+        chunkEnds: () => [...ends],
         ended: () => ended,
         closed: () => closed,
       });
@@ -117,6 +132,13 @@ describe('routes', () => {
     ['/hls/seg/123.ts', 200, 'video/mp2t'],
     ['/hostile/types.m3u8', 200, playlist],
     ['/hostile/page.ts', 200, 'audio/mpeg, text/html'],
+    ['/icy/tamil.mp3', 200, mp3],
+    ['/icy/bad-interval.mp3', 200, mp3],
+    ['/hls/titled.m3u8', 200, playlist],
+    ['/hls/hostile-title.m3u8', 200, playlist],
+    ['/hls-id3/live.m3u8', 200, playlist],
+    ['/hls-id3/seg/13.aac', 200, 'audio/aac'],
+    ['/hls-id3/seg/13.ts', 404, plain],
     ['/nothing/here', 404, plain],
   ])('%s answers %i %s, for any origin, not cached', async (path, status, type) => {
     const reply = await open(path);
@@ -374,5 +396,175 @@ describe('bytesSent', () => {
     expect(broadcast.bytesSent('/burst-only.mp3?station=21')).toBe(burst.bytes().length);
     expect(broadcast.bytesSent('/fail/404')).toBe(0);
     expect(broadcast.bytesSent() - before).toBe(burst.bytes().length + segment.bytes().length);
+  });
+});
+
+/** A block of an ICY stream: where it begins in the stream and in the audio, and its text (its padding left out). */
+interface IcyBlock {
+  readonly at: number;
+  readonly audioAt: number;
+  readonly length: number;
+  readonly text: Buffer;
+}
+
+/** The audio of an ICY stream read from its first byte, and its whole blocks. */
+function icyParts(bytes: Buffer, interval: number): { audio: Buffer; blocks: IcyBlock[] } {
+  const audio: Buffer[] = [];
+  const blocks: IcyBlock[] = [];
+  let at = 0;
+  let audioAt = 0;
+  while (at < bytes.length) {
+    const take = Math.min(interval, bytes.length - at);
+    audio.push(bytes.subarray(at, at + take));
+    at += take;
+    audioAt += take;
+    const length = 1 + (bytes[at] ?? 0) * 16;
+    if (take < interval || at + length > bytes.length) break;
+    let end = at + length;
+    while (end > at + 1 && bytes[end - 1] === 0) end -= 1;
+    blocks.push({ at, audioAt, length, text: bytes.subarray(at + 1, end) });
+    at += length;
+  }
+  return { audio: Buffer.concat(audio), blocks };
+}
+
+/** Where each frame of a run of the programme that begins at `lead` bytes ends, in the audio. */
+function frameEnds(run: ProgrammeRun): Set<number> {
+  const ends = new Set<number>([run.lead]);
+  let at = run.lead;
+  for (let i = 0; i < run.frames; i++) {
+    at += programme[(run.first + i) % programme.length].length;
+    ends.add(at);
+  }
+  return ends;
+}
+
+describe('the stations that send ICY metadata', () => {
+  const askIcy = { 'Icy-MetaData': '1' };
+
+  /** A listener of `path` that asked for metadata, once it holds `blocks` whole blocks. */
+  async function icyListener(path: string, interval: number, blocks: number) {
+    const reply = await open(path, askIcy);
+    expect(reply.headers['icy-metaint']).toBe(String(interval));
+    await expect
+      .poll(() => icyParts(reply.bytes(), interval).blocks.length >= blocks, {
+        message: `${blocks} blocks`,
+        timeout: 10_000,
+      })
+      .toBe(true);
+    return { reply, ...icyParts(reply.bytes(), interval) };
+  }
+
+  it.each([
+    ['/icy/tamil.mp3', 16_000, `StreamTitle='${icyTitles.tamil}';StreamUrl='';`, 'utf8'],
+    ['/icy/latin.mp3', 8192, `StreamTitle='${icyTitles.latin}';StreamUrl='';`, 'latin1'],
+    ['/icy/empty.mp3', 16_000, "StreamTitle='';StreamUrl='';", 'utf8'],
+    ['/icy/hostile.mp3', 16_000, `StreamTitle='${icyTitles.hostile}';StreamUrl='';`, 'utf8'],
+    ['/icy/split.mp3', 8192, `StreamTitle='${icyTitles.split}';StreamUrl='';`, 'utf8'],
+    // It says 0, and interleaves every 8192 bytes all the same.
+    ['/icy/bad-interval.mp3', 8192, "StreamTitle='Never shown';StreamUrl='';", 'utf8'],
+  ] as const)(
+    '%s puts a block every %i bytes of the programme, some inside a frame, naming its title',
+    async (path, interval, metadata, encoding) => {
+      const field = path === '/icy/bad-interval.mp3' ? 0 : interval;
+      const reply = await open(path, askIcy);
+      expect(reply.headers['icy-metaint']).toBe(String(field));
+      await expect
+        .poll(() => icyParts(reply.bytes(), interval).blocks.length >= 4, { message: 'four blocks', timeout: 10_000 })
+        .toBe(true);
+      const { audio, blocks } = icyParts(reply.bytes(), interval);
+      const run = programmeRun(audio);
+      expect(run.lead).toBeGreaterThan(0);
+      expect(run.rest).toBeLessThan(418);
+      for (const block of blocks)
+        expect(block.text.toString('latin1')).toBe(Buffer.from(metadata, encoding).toString('latin1'));
+      const ends = frameEnds(run);
+      expect(blocks.filter((block) => !ends.has(block.audioAt)).length).toBeGreaterThan(0);
+    },
+  );
+
+  it('/icy/split.mp3 cuts its blocks across two writes', async () => {
+    const { reply, blocks } = await icyListener('/icy/split.mp3', 8192, 4);
+    const ends = reply.chunkEnds();
+    const cut = blocks.filter((block) => ends.some((end) => end > block.at && end < block.at + block.length));
+    expect(cut.length).toBeGreaterThan(0);
+  });
+
+  it('/icy/changing.mp3 names a new title each stretch of the programme', async () => {
+    const reply = await open('/icy/changing.mp3', askIcy);
+    const titles = () => [...new Set(icyParts(reply.bytes(), 5000).blocks.map((block) => block.text.toString('utf8')))];
+    await expect
+      .poll(() => titles().length >= 2, { message: 'two titles', timeout: 3 * titleChangeMs + 5000 })
+      .toBe(true);
+    const [first, second] = titles().map((text) => Number(/Song (\d+)'/.exec(text)?.[1]));
+    expect(second).toBe(first + 1);
+    expect(titles()[0]).toBe(`StreamTitle='${icyTitles.changing(first)}';StreamUrl='';`);
+  });
+
+  it('gives a request that does not ask for metadata the audio alone', async () => {
+    const reply = await open('/icy/tamil.mp3');
+    await expect
+      .poll(() => reply.bytes().length > burstBytes + 2 * 16_000, { message: 'the audio', timeout: 10_000 })
+      .toBe(true);
+    expect(reply.headers['icy-metaint']).toBeUndefined();
+    const run = programmeRun(reply.bytes());
+    expect(run.lead).toBeGreaterThan(0);
+    expect(run.rest).toBeLessThan(418);
+  });
+});
+
+describe('the HLS stations that name what they play', () => {
+  /** Each segment of a playlist with the title its #EXTINF line names, and the number in its address. */
+  const entries = (text: string) =>
+    [...text.matchAll(/^#EXTINF:[0-9.]+,(.*)\n(.+)$/gm)].map(([, title, uri]) => ({
+      title,
+      uri,
+      n: Number(/(\d+)\.\w+$/.exec(uri)?.[1]),
+    }));
+
+  it('/hls/titled.m3u8 names a title for each segment, a new one every two, over the segments of /hls/live.m3u8', async () => {
+    const listed = entries((await body('/hls/titled.m3u8')).bytes().toString('utf8'));
+    expect(listed).toHaveLength(5);
+    for (const { title, uri, n } of listed) {
+      expect(title).toBe(hlsTitles.extinf(n));
+      expect(uri).toBe(`seg/${n}.ts`);
+    }
+    expect(new Set(listed.map(({ title }) => title)).size).toBeGreaterThanOrEqual(2);
+    const plain = entries((await body('/hls/live.m3u8')).bytes().toString('utf8'));
+    expect(plain.every(({ title }) => title === '')).toBe(true);
+  });
+
+  it('/hls/hostile-title.m3u8 names markup and control characters, each on the line of its segment', async () => {
+    const text = (await body('/hls/hostile-title.m3u8')).bytes().toString('utf8');
+    const listed = entries(text);
+    expect(listed).toHaveLength(5);
+    expect(listed.every(({ title, uri }) => title === hlsTitles.hostile && /^seg\/\d+\.ts$/.test(uri))).toBe(true);
+  });
+
+  it('/hls-id3/live.m3u8 lists segments of packed audio, each of which names its song by timed ID3', async () => {
+    const listed = entries((await body('/hls-id3/live.m3u8')).bytes().toString('utf8'));
+    expect(listed).toHaveLength(5);
+    for (const { title, uri, n } of listed) {
+      expect(title).toBe('');
+      expect(uri).toBe(`seg/${n}.aac`);
+    }
+    const named: string[] = [];
+    for (const n of [0, 1, 2, 9, 10, 13]) {
+      const segment = (await body(`/hls-id3/seg/${n}.aac`)).bytes();
+      // An ID3 tag, then the first ADTS frame.
+      expect(segment.subarray(0, 3).toString('latin1')).toBe('ID3');
+      const tagEnd = 10 + ((segment[6] << 21) | (segment[7] << 14) | (segment[8] << 7) | segment[9]);
+      expect([segment[tagEnd], segment[tagEnd + 1] & 0xf6]).toEqual([0xff, 0xf0]);
+      named.push(id3Title(segment) ?? '(none)');
+      expect(named.at(-1)).toBe(hlsTitles.id3(n));
+    }
+    expect(named).toEqual([
+      'Tolvano Choir - Song 1',
+      'Tolvano Choir - Song 1',
+      'Tolvano Choir - Song 2',
+      'Tolvano Choir - Song 5',
+      'Tolvano Choir - Song 1',
+      'Tolvano Choir - Song 2',
+    ]);
   });
 });

@@ -6,12 +6,37 @@
  * `/station.mp3` is a station as common stream servers run one: it answers a new listener's request
  * after `stationAnswerMs` (or the `delay` of its query, in ms), with a 64 KiB burst of recent
  * programme that begins inside a frame, and then the programme in real time.
+ *
+ * The stations under `/icy/` send ICY metadata to a request that asks for it (`Icy-MetaData: 1`),
+ * as stream servers do: the answer's `icy-metaint` gives the interval, and a block after every that
+ * many bytes of audio names the title of the moment (`icyTitles`). Their bursts begin inside a frame
+ * and no interval is a whole number of frames, so blocks fall inside frames (one of 8192 also meets
+ * the end of the 64 KiB burst, a frame's end); a request that does not ask gets the audio alone.
+ *
+ * Two HLS stations name what they play: `/hls/titled.m3u8` in its `#EXTINF` lines (a new title every
+ * two segments, `hlsTitles.extinf`), over the same segments as `/hls/live.m3u8`, and
+ * `/hls-id3/live.m3u8` by timed ID3 in its segments of packed audio (`hlsTitles.id3`).
+ * `/hls/hostile-title.m3u8` names markup and control characters in its `#EXTINF` lines.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { LiveChannel, liveStreamHeaders, loadProgramme, type BurstStart } from '../../server/broadcast';
 import type { LiveSink } from '../../server/fan_out';
+import { icyWriter, IcyInterleaver, titleBlock } from '../../server/testing/icy';
 import { livePlaylist, loadHlsFixture } from './hls_window';
+
+/** The ICY metadata a live route sends to a request that asks for it. */
+export interface IcyMetadata {
+  /** Audio bytes between two blocks. */
+  readonly interval: number;
+  /** The `icy-metaint` field sent (another text than the interval, for a station that lies). */
+  readonly field?: string;
+  /** The title each block names, at `seconds` since the broadcast started. */
+  readonly title: (seconds: number) => string;
+  readonly encoding?: 'utf8' | 'latin1';
+  /** Whether each block is cut in two, its second half sent with the next frames, a write later. */
+  readonly split?: boolean;
+}
 
 /** How a route answers one request. */
 export type Step =
@@ -22,6 +47,7 @@ export type Step =
       stallAfterMs?: number;
       closeAfterMs?: number;
       closeMode?: 'clean' | 'destroy';
+      icy?: IcyMetadata;
     }
   /** A short plain-text answer with this status. */
   | { kind: 'status'; status: number }
@@ -46,7 +72,10 @@ export interface TestBroadcast {
   openStreams(): number;
   /** Those of them whose request target (query included) starts with `prefix`. */
   openStreamsMatching(prefix: string): number;
-  /** Bytes of audio written so far to the responses whose request target starts with `prefix`. */
+  /**
+   * Bytes of audio written so far to the responses whose request target starts with `prefix` (with
+   * the ICY metadata of a response that asked for it).
+   */
   bytesSent(prefix?: string): number;
   requests(): ReadonlyArray<RecordedRequest>;
   /** Makes `path` (query ignored) answer its n-th request from now with step n; the last repeats. */
@@ -57,6 +86,7 @@ export interface TestBroadcast {
 
 const programme = loadProgramme(new URL('./fixtures/live.mp3', import.meta.url));
 const hls = loadHlsFixture(new URL('./fixtures/hls/', import.meta.url));
+const hlsId3 = loadHlsFixture(new URL('./fixtures/hls_id3/', import.meta.url));
 
 const commonHeaders = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
 const playlistType = 'application/vnd.apple.mpegurl';
@@ -86,6 +116,54 @@ function delayOf(url: URL, fallback: number): number {
   return Number.isFinite(delay) && delay >= 0 ? delay : fallback;
 }
 
+/** What the `/icy/` stations' blocks name. */
+export const icyTitles = {
+  tamil: 'இளையராஜா - நிலா அது வானத்து மேலே',
+  /** Sent in Latin-1. */
+  latin: 'Café Tacvba - Déjà vu',
+  /** Markup, control characters and a forged event: the title shown is only text. */
+  hostile: '<img src=x onerror="alert(1)"><script>alert(2)</script>\u0007\u001b[2J\n\ndata: {"title":"forged"}\u202E',
+  split: 'Split - one block across two writes',
+  /** The title of the `n`-th stretch of `titleChangeMs` since the broadcast started. */
+  changing: (n: number) => `Tolvano Test - Song ${n}`,
+} as const;
+
+/** What the HLS stations that name titles name. */
+export const hlsTitles = {
+  /** The `#EXTINF` title of live segment `n` of `/hls/titled.m3u8`. */
+  extinf: (n: number) => `Tolvano Live - Part ${Math.floor(n / 2)}`,
+  /** The `#EXTINF` title of every segment of `/hls/hostile-title.m3u8`. */
+  hostile: '<img src=x onerror="alert(3)"><i>Slanted</i>\u0007 \u202eEnd',
+  /** What live segment `n` of `/hls-id3/live.m3u8` names by ID3 (TPE1 and TIT2), as the fixture script wrote it. */
+  id3: (n: number) => `Tolvano Choir - Song ${Math.floor((n % hlsId3.segments.length) / 2) + 1}`,
+} as const;
+
+/** `playlist` with each `#EXTINF` line naming `title(n)` for the segment `…/n.ts` after it. */
+function titled(playlist: string, title: (n: number) => string): string {
+  return playlist.replace(
+    /^(#EXTINF:[0-9.]+,)\n(\S*?(\d+)\.ts)$/gm,
+    (_line, extinf: string, uri: string, n: string) => `${extinf}${title(Number(n))}\n${uri}`,
+  );
+}
+
+/** How long each title of `/icy/changing.mp3` lasts. */
+export const titleChangeMs = 1000;
+
+/** The ICY stations: each is a live station with a burst that begins inside a frame. */
+const icyRoutes: Record<string, IcyMetadata> = {
+  '/icy/tamil.mp3': { interval: 16_000, title: () => icyTitles.tamil },
+  '/icy/latin.mp3': { interval: 8192, title: () => icyTitles.latin, encoding: 'latin1' },
+  '/icy/empty.mp3': { interval: 16_000, title: () => '' },
+  '/icy/hostile.mp3': { interval: 16_000, title: () => icyTitles.hostile },
+  '/icy/split.mp3': { interval: 8192, title: () => icyTitles.split, split: true },
+  '/icy/changing.mp3': {
+    interval: 5000,
+    title: (seconds) => icyTitles.changing(Math.floor((seconds * 1000) / titleChangeMs)),
+  },
+  // It says 0 and interleaves all the same: the relay asks it again without metadata.
+  '/icy/bad-interval.mp3': { interval: 8192, field: '0', title: () => 'Never shown' },
+};
+
 const fixedRoutes: Record<string, Step> = {
   '/live.mp3': { kind: 'live' },
   '/icecast.mp3': { kind: 'live', burst: 'mid-frame' },
@@ -96,6 +174,9 @@ const fixedRoutes: Record<string, Step> = {
   '/fail/close-clean': { kind: 'live', closeAfterMs: failAfterMs, closeMode: 'clean' },
   '/fail/close-destroy': { kind: 'live', closeAfterMs: failAfterMs, closeMode: 'destroy' },
   '/hls/missing.m3u8': { kind: 'status', status: 404 },
+  ...Object.fromEntries(
+    Object.entries(icyRoutes).map(([path, icy]): [string, Step] => [path, { kind: 'live', burst: 'mid-frame', icy }]),
+  ),
 };
 
 export async function startTestBroadcast(): Promise<TestBroadcast> {
@@ -123,6 +204,8 @@ export async function startTestBroadcast(): Promise<TestBroadcast> {
     });
   };
 
+  const secondsNow = () => (performance.now() - startedAt) / 1000;
+
   /** Sends the headers of an audio response and counts it open until it ends or its socket closes. */
   const openAudio = (req: IncomingMessage, res: ServerResponse, headers: Record<string, string | number>) => {
     const id = nextStream++;
@@ -136,21 +219,29 @@ export async function startTestBroadcast(): Promise<TestBroadcast> {
     return record;
   };
 
-  /** The response as a listener of the live channel, counting what is written to it. */
-  const countedSink = (res: ServerResponse, record: { bytes: number }): LiveSink => ({
-    write: (chunk) => {
-      record.bytes += chunk.length;
-      return res.write(chunk);
-    },
-    get writableLength() {
-      return res.writableLength;
-    },
-    get destroyed() {
-      return res.destroyed;
-    },
-    destroy: () => res.destroy(),
-    once: (event, listener) => res.once(event, listener),
-  });
+  /**
+   * The response as a listener of the live channel, counting what is written to it; with `icy`,
+   * the metadata put in.
+   */
+  const countedSink = (res: ServerResponse, record: { bytes: number }, icy?: IcyMetadata): LiveSink => {
+    const write = (bytes: Buffer) => {
+      record.bytes += bytes.length;
+      res.write(bytes);
+    };
+    const block = () => titleBlock(icy?.title(secondsNow()) ?? '', icy?.encoding);
+    const audio = icy === undefined ? write : icyWriter(new IcyInterleaver(icy.interval, block), write, icy.split);
+    return {
+      write: audio,
+      get writableLength() {
+        return res.writableLength;
+      },
+      get destroyed() {
+        return res.destroyed;
+      },
+      destroy: () => res.destroy(),
+      once: (event, listener) => res.once(event, listener),
+    };
+  };
 
   const text = (res: ServerResponse, status: number, type: string, body: string) => {
     res.writeHead(status, { ...commonHeaders, 'Content-Type': type });
@@ -169,12 +260,15 @@ export async function startTestBroadcast(): Promise<TestBroadcast> {
         later(res, step.ms, () => run(req, res, step.then));
         return;
       case 'live': {
-        const record = openAudio(req, res, liveStreamHeaders);
+        const icy = req.headers['icy-metadata'] === '1' ? step.icy : undefined;
+        const metaint: Record<string, string> =
+          icy === undefined ? {} : { 'icy-metaint': icy.field ?? String(icy.interval) };
+        const record = openAudio(req, res, { ...liveStreamHeaders, ...metaint });
         if (req.method === 'HEAD') {
           res.end();
           return;
         }
-        const detach = channel.attach(countedSink(res, record), step.burst);
+        const detach = channel.attach(countedSink(res, record, icy), step.burst);
         if (step.stallAfterMs !== undefined) later(res, step.stallAfterMs, detach);
         if (step.closeAfterMs !== undefined) {
           later(res, step.closeAfterMs, () => {
@@ -191,15 +285,30 @@ export async function startTestBroadcast(): Promise<TestBroadcast> {
     const seconds = (performance.now() - startedAt) / 1000;
     if (path === '/hls/master.m3u8') text(res, 200, playlistType, masterPlaylist);
     else if (path === '/hls/live.m3u8') text(res, 200, playlistType, livePlaylist(hls, seconds, 'seg/'));
+    else if (path === '/hls/titled.m3u8')
+      text(res, 200, playlistType, titled(livePlaylist(hls, seconds, 'seg/'), hlsTitles.extinf));
+    else if (path === '/hls/hostile-title.m3u8')
+      text(
+        res,
+        200,
+        playlistType,
+        titled(livePlaylist(hls, seconds, 'seg/'), () => hlsTitles.hostile),
+      );
+    else if (path === '/hls-id3/live.m3u8')
+      text(res, 200, playlistType, livePlaylist(hlsId3, seconds, 'seg/').replace(/\.ts$/gm, '.aac'));
     else if (path === '/hls/segment-404.m3u8') text(res, 200, playlistType, livePlaylist(hls, seconds, 'missing/'));
     else if (path === '/hls/malformed.m3u8') text(res, 200, playlistType, 'this is no playlist\n<html>\0\0\n');
     else if (path === '/hostile/types.m3u8') text(res, 200, playlistType, hostilePlaylist);
     else if (hostileSegments[path] !== undefined) text(res, 200, hostileSegments[path], hostileBody);
     else {
       const segment = /^\/hls\/seg\/(\d+)\.ts$/.exec(path);
-      if (segment === null) return false;
-      const { bytes } = hls.segments[Number(segment[1]) % hls.segments.length];
-      const record = openAudio(req, res, { 'Content-Type': 'video/mp2t', 'Content-Length': bytes.length });
+      const packed = /^\/hls-id3\/seg\/(\d+)\.aac$/.exec(path);
+      const match = segment ?? packed;
+      if (match === null) return false;
+      const fixture = segment === null ? hlsId3 : hls;
+      const { bytes } = fixture.segments[Number(match[1]) % fixture.segments.length];
+      const type = segment === null ? 'audio/aac' : 'video/mp2t';
+      const record = openAudio(req, res, { 'Content-Type': type, 'Content-Length': bytes.length });
       if (req.method !== 'HEAD') record.bytes = bytes.length;
       res.end(req.method === 'HEAD' ? undefined : bytes);
     }

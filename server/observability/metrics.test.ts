@@ -5,7 +5,16 @@ import { startTestBroadcast, type TestBroadcast } from '../../e2e/broadcast/test
 import packageJson from '../../package.json';
 import { startAppServer, type AppServer } from '../app_server';
 import { refusalReasons, refusalStatuses } from '../relay/relay_events';
-import { listen, live, numberedFrame, startStation, type Heard, type TestStation } from '../testing/stations';
+import { titleBlock } from '../testing/icy';
+import {
+  followTitle,
+  listen,
+  live,
+  numberedFrame,
+  startStation,
+  type Heard,
+  type TestStation,
+} from '../testing/stations';
 import { allOf } from './all_of';
 import { appServerCounts } from './app_server_counts';
 import { createLog, loggedEvents } from './log';
@@ -635,5 +644,52 @@ describe('the build and the drain', { timeout: 20_000 }, () => {
     await closing;
     expect(listener.closed() || listener.bytes().length > 0).toBe(true);
     expect(samples(await metrics.text()).get('tolvano_draining')).toBe(1);
+  });
+});
+
+describe('the stations that name a title', { timeout: 20_000 }, () => {
+  it('are counted while they are open and name one, and the title streams while they are open', async () => {
+    const title = { now: 'Artist - Song' };
+    const [titled, plain] = await Promise.all([
+      startStation([live({ icy: { interval: 4096, block: () => titleBlock(title.now) } })]),
+      startStation([live()]),
+    ]);
+    const metrics = new ServerMetrics();
+    const server = await startAppServer({
+      relay: {
+        stations: { 'Tamil Radio 9': titled.url, 'Tamil Radio 12': plain.url },
+        prewarm: 'none',
+        lingerMs: 0,
+        titleIntervalMs: 0,
+      },
+      events: metrics.events,
+    });
+    metrics.observe(appServerCounts(server));
+    const figures = async () => {
+      const scraped = samples(await metrics.text());
+      return [scraped.get('tolvano_stations_with_titles'), scraped.get('tolvano_title_connections')];
+    };
+    try {
+      expect(await figures()).toEqual([0, 0]);
+      const titles = await followTitle(`${server.url}/relay/Tamil%20Radio%209/title`);
+      const listeners = [
+        await listen(`${server.url}/relay/Tamil%20Radio%209`),
+        await listen(`${server.url}/relay/Tamil%20Radio%2012`),
+      ];
+      await expect.poll(() => titles.titles(), { message: 'the title', timeout: 5000 }).toEqual(['', 'Artist - Song']);
+      expect(await figures()).toEqual([1, 1]);
+      title.now = '';
+      await expect.poll(figures, { message: 'no title named', timeout: 5000 }).toEqual([0, 1]);
+      title.now = 'Artist - Another Song';
+      await expect.poll(figures, { message: 'a title again', timeout: 5000 }).toEqual([1, 1]);
+      listeners[0].destroy();
+      await expect.poll(figures, { message: 'the station let go', timeout: 5000 }).toEqual([0, 1]);
+      titles.destroy();
+      listeners[1].destroy();
+      await expect.poll(figures, { message: 'the title stream closed', timeout: 5000 }).toEqual([0, 0]);
+    } finally {
+      await server.close();
+      await Promise.all([titled.close(), plain.close()]);
+    }
   });
 });

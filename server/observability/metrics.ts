@@ -1,8 +1,8 @@
 /**
  * The app server's metrics, in a registry of their own: what the relay and the broadcast report
- * (counted as it happens), the listeners and open upstreams of each station and whether the server
- * drains (read from the server at each scrape), its version, and the process's own figures as the
- * library gathers them.
+ * (counted as it happens), the listeners and open upstreams of each station, the stations that name
+ * a title, the title streams open and whether the server drains (read from the server at each
+ * scrape), its version, and the process's own figures as the library gathers them.
  *
  * Bytes are reported chunk by chunk: they are added to a plain number per station and handed to
  * their counters only when scraped, so that carrying a stream allocates nothing for its metrics.
@@ -23,6 +23,10 @@ export interface LiveCounts {
   upstreams(): Iterable<readonly [string, number]>;
   /** Upstream connections kept warm with no listener, beside stations with listeners. */
   warm(): number;
+  /** Continuous stations open now whose metadata names a title. */
+  stationsWithTitles(): number;
+  /** Title streams open now. */
+  titleConnections(): number;
   /** Whether the server drains (it stops: it takes no new listener). */
   draining(): boolean;
 }
@@ -100,6 +104,22 @@ export class ServerMetrics {
       registers,
       collect() {
         this.set(counts()?.warm() ?? 0);
+      },
+    });
+    new Gauge({
+      name: 'tolvano_stations_with_titles',
+      help: 'Continuous stations open now whose ICY metadata names a title',
+      registers,
+      collect() {
+        this.set(counts()?.stationsWithTitles() ?? 0);
+      },
+    });
+    new Gauge({
+      name: 'tolvano_title_connections',
+      help: 'Title streams (/relay/<station>/title) open now; no listeners of the stations',
+      registers,
+      collect() {
+        this.set(counts()?.titleConnections() ?? 0);
       },
     });
     const opens = new Counter({

@@ -322,8 +322,15 @@ describe('continuous streams', () => {
     });
     await expect.poll(() => streamListener.bytes().length > 0, { message: 'the stream', timeout: 5000 }).toBe(true);
     const upstream = requestsFor('/live.mp3?station=5').at(-1);
-    expect(Object.keys(upstream?.headers ?? {}).sort()).toEqual(['accept', 'connection', 'host', 'user-agent']);
+    expect(Object.keys(upstream?.headers ?? {}).sort()).toEqual([
+      'accept',
+      'connection',
+      'host',
+      'icy-metadata',
+      'user-agent',
+    ]);
     expect(upstream?.headers['user-agent']).toBe('TolvanoRadio-Relay/1.0');
+    expect(upstream?.headers['icy-metadata']).toBe('1');
     expect(streamListener.headers['access-control-allow-origin']).toBeUndefined();
   });
 

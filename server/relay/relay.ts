@@ -8,6 +8,10 @@
  * token. Every connection is checked where it goes: no address, host or port given by a client is.
  * Every answer is confined to the app's own origin and read as nothing but the relay's own type.
  *
+ * `/relay/<station key>/title` follows a continuous station's title, as its ICY metadata names it:
+ * a stream of events that tells it at once and on each change (see StationTitles). It is no
+ * listener: it opens no station and keeps none open.
+ *
  * Every refusal is told with its reason. The listeners of a continuous station are its streams'
  * responses; those of an HLS station, which come and go a request at a time, are the clients that
  * were sent one of its playlists lately.
@@ -20,7 +24,7 @@ import { radioStationIds } from '../../common/stations';
 import { relayStations, type RelayStation } from './catalogue';
 import { rangeOf, requestedRange, type RangeAnswer } from './byte_ranges';
 import { BytesInFlight } from './bytes_in_flight';
-import { HlsFetcher, type Fetched, type HlsFetcherOptions } from './hls_fetcher';
+import { defaultHlsFetcherOptions, HlsFetcher, type Fetched, type HlsFetcherOptions } from './hls_fetcher';
 import { warmNeighbours } from './neighbours';
 import { isPlaylist, rewritePlaylist } from './playlist_rewrite';
 import { OpenGate } from './open_gate';
@@ -37,8 +41,15 @@ import {
 import { defaultRelaySettings, type RelaySettings } from './settings';
 import { sendBody, type SendOptions } from './send_body';
 import { stationReaches, type StationReach } from './station_reach';
+import {
+  defaultTitleIntervalMs,
+  defaultTitleKeepAliveMs,
+  StationTitles,
+  titlePathName,
+  titleStreamHeaders,
+} from './station_titles';
 import { openUpstream, UpstreamError, type ConnectTarget, type StationRequest, type Upstream } from './upstream';
-import { AddressTokens, type AddressUse } from './address_tokens';
+import { AddressTokens, tokenLifetimeMs, type AddressUse } from './address_tokens';
 
 export interface RelayOptions extends Partial<RelaySettings> {
   /** Station key to absolute address: what the relay may carry. */
@@ -62,6 +73,10 @@ export interface RelayOptions extends Partial<RelaySettings> {
    * duration, and several times in that while).
    */
   readonly hlsListenerWindowMs?: number;
+  /** Time between two keep-alive comments on every title stream, in ms (20 s). */
+  readonly titleKeepAliveMs?: number;
+  /** Least time between two title events of one station, in ms (1 s): the changes within it are told as one. */
+  readonly titleIntervalMs?: number;
 }
 
 /** How long a client counts as an HLS station's listener after its last playlist. */
@@ -115,6 +130,7 @@ export class Relay {
    */
   private readonly unwarmable = new Set<string>();
   private rewarmQueued = false;
+  private readonly titles: StationTitles;
 
   constructor(private readonly options: RelayOptions) {
     this.events = options.events ?? noRelayEvents;
@@ -141,6 +157,11 @@ export class Relay {
       this.events,
     );
     this.openings = new OpenGate(this.settings.openIntervalMs);
+    this.titles = new StationTitles({
+      maxConnections: this.settings.maxTitleConnections,
+      keepAliveMs: options.titleKeepAliveMs ?? defaultTitleKeepAliveMs,
+      leastIntervalMs: options.titleIntervalMs ?? defaultTitleIntervalMs,
+    });
   }
 
   handles(path: string): boolean {
@@ -176,6 +197,16 @@ export class Relay {
     return count;
   }
 
+  /** Continuous stations open now that name a title. */
+  stationsWithTitles(): number {
+    return this.titles.withTitles;
+  }
+
+  /** Title streams open now. */
+  titleConnectionCount(): number {
+    return this.titles.connectionCount;
+  }
+
   /** HLS bytes held now for downloads under way and answers not yet sent out. */
   hlsBytesInFlight(): number {
     return this.inFlight.used;
@@ -203,6 +234,8 @@ export class Relay {
     if (parts.length === 1 && !station.hls) {
       if (req.method === 'HEAD') this.streamHead(station, res);
       else this.stream(station, res, client, askedAt);
+    } else if (parts.length === 2 && parts[1] === titlePathName && !station.hls) {
+      this.followTitle(station, req, res);
     } else if (parts.length === 2 && parts[1] === relayPlaylistName && station.hls) {
       this.hls(station, 'p', station.url, req, res, askedAt);
     } else if (parts.length === 3 && station.hls && (parts[1] === 'p' || parts[1] === 'm')) {
@@ -226,6 +259,7 @@ export class Relay {
     }
     this.fetcher.clear();
     this.audience.close();
+    this.titles.close();
   }
 
   private station(segment: string): RelayStation | undefined {
@@ -250,6 +284,23 @@ export class Relay {
     if (this.refusedWhileFailing(station, res)) return;
     this.unwarmable.delete(station.key);
     this.newStream(station).attach(res, listener);
+  }
+
+  /**
+   * A title stream of `station`; a HEAD gets its headers alone. Beyond the title streams this
+   * server takes, 429.
+   */
+  private followTitle(station: RelayStation, req: IncomingMessage, res: ServerResponse): void {
+    if (req.method === 'HEAD') {
+      res.writeHead(200, titleStreamHeaders).end();
+      return;
+    }
+    if (this.titles.full) {
+      res.setHeader('Retry-After', '30');
+      refuse(res, tooMany, 'Too many title streams', 'title_cap');
+      return;
+    }
+    this.titles.follow(station.key, res);
   }
 
   /**
@@ -295,6 +346,7 @@ export class Relay {
       onClosed: (failed) => {
         this.streams.delete(stream);
         if (this.joinable.get(station.key) === stream) this.joinable.delete(station.key);
+        if (![...this.streams.values()].includes(station.key)) this.titles.set(station.key, '');
         if (failed) this.openings.failed(station.key);
         if (failed || stream.isWarm) this.unwarmable.add(station.key);
         this.rewarmSoon();
@@ -302,6 +354,7 @@ export class Relay {
       station: station.key,
       events: this.events,
       now: this.options.now,
+      onTitle: (title) => this.titles.set(station.key, title),
     });
     this.streams.set(stream, station.key);
     this.joinable.set(station.key, stream);
@@ -393,10 +446,19 @@ export class Relay {
       return;
     }
     const part = range.kind === 'part' && fetched.part === undefined ? body.subarray(range.start, range.end + 1) : body;
+    // A cache may share it for as long as its token and this relay's own copy both last. A token is
+    // made from its address and its period alone: one the relay would make now again ends two
+    // periods on, one of the period before (the oldest still taken) one period on.
+    const token = (req.url ?? '').split('?', 1)[0].split('/').at(-1) ?? '';
+    const address = this.tokens.open('m', station.key, token);
+    const [period, now] = [tokenLifetimeMs.m, Date.now()];
+    const periods = address !== null && this.tokens.seal('m', station.key, address) === token ? 2 : 1;
+    const keptMs = this.options.hls?.mediaTtlMs ?? defaultHlsFetcherOptions.mediaTtlMs;
+    const maxAge = Math.floor(Math.min((Math.floor(now / period) + periods) * period - now, keptMs) / 1000);
     const headers: Record<string, string | number> = {
       'Content-Type': fetched.contentType,
       'Content-Length': part.length,
-      'Cache-Control': 'no-store',
+      'Cache-Control': maxAge > 0 ? `public, max-age=${maxAge}` : 'no-store',
     };
     if (range.kind === 'part') headers['Content-Range'] = `bytes ${range.start}-${range.end}/${total}`;
     if (!sendBody(res, range.kind === 'part' ? 206 : 200, headers, part, body, this.sending)) busy(res);
@@ -419,10 +481,12 @@ export class Relay {
       refuse(res, 502, 'The station sent a playlist the relay does not carry', 'station_failed');
       return;
     }
+    // Shared by a cache for a second, as long as the relay keeps a live playlist: its tokens name
+    // one station's addresses and hold nothing a client may not see.
     const headers = {
       'Content-Type': playlistType,
       'Content-Length': playlist.body.length,
-      'Cache-Control': 'no-store',
+      'Cache-Control': 'public, max-age=1',
     };
     if (!sendBody(res, 200, headers, playlist.body, playlist.body, this.sending)) busy(res);
     else this.sent(station, res.req, 'playlist', playlist.body.length, askedAt);

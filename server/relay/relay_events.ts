@@ -22,7 +22,8 @@ export type ListenerKind = 'stream' | 'hls' | 'broadcast';
  * `no_station` (404, no station the relay carries by that key), `not_found` (404, no such address
  * under a station), `method` (405), `bad_token` (403, a token the relay did not make for that
  * station and use), `range` (416), `listener_cap` (429, as many listeners as the server takes),
- * `hls_busy` (429, as many HLS bytes held as the relay may), `station_failing` (502 with
+ * `hls_busy` (429, as many HLS bytes held as the relay may), `title_cap` (429, as many title
+ * streams as the server takes), `station_failing` (502 with
  * Retry-After, while a station that failed waits out its open interval), `station_failed` (502,
  * the station failed, sent no audio, or a playlist the relay does not carry), `station_timeout`
  * (504) and `draining` (503, the server stops).
@@ -35,6 +36,7 @@ export const refusalReasons = [
   'range',
   'listener_cap',
   'hls_busy',
+  'title_cap',
   'station_failing',
   'station_failed',
   'station_timeout',
@@ -52,6 +54,7 @@ export const refusalStatuses: Readonly<Record<RefusalReason, number>> = {
   range: 416,
   listener_cap: 429,
   hls_busy: 429,
+  title_cap: 429,
   station_failing: 502,
   station_failed: 502,
   station_timeout: 504,

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findAdtsBoundary } from '../adts_frames';
 import { loadProgramme } from '../broadcast';
 import { findFrameBoundary } from '../mp3_frames';
+import { emptyBlock, IcyInterleaver, titleBlock } from '../testing/icy';
 import { bufferBytesHeld } from '../testing/memory';
 import { refusalOf, RelayedStream, type RelaySink } from './relayed_stream';
 import { noRelayEvents, type ListenerKind, type RelayEvents } from './relay_events';
@@ -75,12 +76,14 @@ interface FakeUpstream {
   closed(): boolean;
 }
 
-function fakeUpstream(contentType = 'audio/mpeg'): FakeUpstream {
+/** An upstream answering with `contentType`, and ICY metadata every `metaInterval` bytes when it is given. */
+function fakeUpstream(contentType = 'audio/mpeg', metaInterval?: number): FakeUpstream {
   const body = new PassThrough();
   let closed = false;
   const upstream: Upstream = {
     url: new URL('http://station.test/live'),
     contentType,
+    ...(metaInterval === undefined ? {} : { metaInterval }),
     body,
     close: () => {
       closed = true;
@@ -244,6 +247,144 @@ describe('a frame-aligned start', () => {
     await expect.poll(() => received(b) === ogg.length, { message: 'the bytes', timeout: 5000 }).toBe(true);
     expect(a.bytes()).toEqual(ogg);
     expect(stream.attach(new FakeSink())).toBe(false);
+  });
+});
+
+describe('a station that interleaves ICY metadata', () => {
+  /** Blocks a station puts in, in turn: each one that names a title names another than the one before. */
+  const blocks = [titleBlock('Artist - Song'), emptyBlock, titleBlock('இளையராஜா - நிலா'), emptyBlock, titleBlock('')];
+  const titlesOf = ['Artist - Song', 'இளையராஜா - நிலா', ''];
+
+  /** The station's side: its audio with a block of `blocks` after every `interval` bytes, and the titles it named. */
+  function icyStation(interval: number) {
+    let put = 0;
+    const named: string[] = [];
+    const interleaver = new IcyInterleaver(interval, () => {
+      const block = blocks[put++ % blocks.length];
+      if (block.length > 1) named.push(titlesOf[named.length % titlesOf.length]);
+      return block;
+    });
+    return { metadata: (audio: Buffer) => interleaver.interleave(audio), named };
+  }
+
+  /** A stream of `up` that records the titles it tells. */
+  function titled(up: FakeUpstream) {
+    const titles: string[] = [];
+    const stream = new RelayedStream({
+      open: () => Promise.resolve(up.upstream),
+      burstBytes,
+      listenerBufferBytes,
+      reconnectDelaysMs: [5],
+      firstFrameTimeoutMs: 5000,
+      stableConnectionMs: 10_000,
+      lingerMs: 0,
+      onClosed: () => undefined,
+      onTitle: (title) => titles.push(title),
+    });
+    made.push(stream);
+    return { stream, titles };
+  }
+
+  // A block after every byte, or every frame's length, up to the usual intervals; the bytes a byte
+  // at a time (a block after each byte is left out: a million chunks tell nothing more), or in
+  // chunks that cut frames and blocks anywhere, or in large ones.
+  const cases = [1, 417, 1000, 4096, 16_000]
+    .flatMap((interval) => [1, 977, 65_536].map((size) => [interval, size] as const))
+    .filter(([interval, size]) => interval > 1 || size > 1);
+
+  it.each(cases)(
+    'gives every listener the audio alone from a frame, its burst included, with a block every %i bytes in chunks of %i',
+    async (interval, size) => {
+      const up = fakeUpstream('audio/mpeg', interval);
+      const { stream, titles } = titled(up);
+      const station = icyStation(interval);
+      const first = new FakeSink();
+      stream.attach(first);
+      // The station's burst begins inside a frame, and a block may fall anywhere in a frame.
+      const audio = mp3.subarray(137, 70_000);
+      const lead = findFrameBoundary(audio);
+      feed(up.body, station.metadata(audio.subarray(0, 60_000)), size);
+      await expect.poll(() => received(first) > 50_000, { message: 'the stream', timeout: 10_000 }).toBe(true);
+      expect(first.bytes().equals(audio.subarray(lead, lead + received(first)))).toBe(true);
+
+      const later = new FakeSink();
+      stream.attach(later);
+      const burst = later.bytes();
+      expect(findFrameBoundary(burst)).toBe(0);
+      expect(burst.length).toBeGreaterThanOrEqual(burstBytes);
+      expect(first.bytes().subarray(-burst.length).equals(burst)).toBe(true);
+      feed(up.body, station.metadata(audio.subarray(60_000)), size);
+      await expect
+        .poll(() => received(later) > burst.length + 9000, { message: 'the rest', timeout: 10_000 })
+        .toBe(true);
+      expect(first.bytes().equals(audio.subarray(lead, lead + received(first)))).toBe(true);
+      expect(first.bytes().subarray(-received(later)).equals(later.bytes())).toBe(true);
+      expect(titles).toEqual(station.named);
+    },
+  );
+
+  it.each([
+    [4096, 16_000],
+    [1000, 417],
+    [16_000, 4096],
+  ])(
+    'takes a new connection up after the last frame heard, each with its own blocks, every %i and then %i bytes',
+    async (before, after) => {
+      const [one, two] = [fakeUpstream('audio/mpeg', before), fakeUpstream('audio/mpeg', after)];
+      const { stream, opens } = relayed([one, two]);
+      const sink = new FakeSink();
+      stream.attach(sink);
+      feed(one.body, icyStation(before).metadata(mp3.subarray(0, 20_000)), 977);
+      await expect.poll(() => received(sink) > 15_000, { message: 'the first connection', timeout: 5000 }).toBe(true);
+      one.body.destroy(new UpstreamError('timeout', 'silent'));
+      await expect
+        .poll(() => opens() === 2 && stream.isConnected, { message: 'a second connection', timeout: 5000 })
+        .toBe(true);
+      const heard = received(sink);
+      // The new connection's burst begins with what the first one sent last, its blocks counted afresh.
+      feed(two.body, icyStation(after).metadata(mp3.subarray(10_000, 60_000)), 1500);
+      await expect
+        .poll(() => received(sink) > heard + 15_000, { message: 'the stream again', timeout: 5000 })
+        .toBe(true);
+      expect(sink.bytes().equals(mp3.subarray(0, received(sink)))).toBe(true);
+    },
+  );
+
+  it('passes on a stream of a type it cannot frame as it comes, the metadata taken out', async () => {
+    const up = fakeUpstream('audio/ogg', 16);
+    const { stream, titles } = titled(up);
+    const sink = new FakeSink();
+    stream.attach(sink);
+    const ogg = Buffer.from('OggS\0\x02 some pages of an Ogg stream'.repeat(20));
+    const station = icyStation(16);
+    feed(up.body, station.metadata(ogg), 5);
+    await expect.poll(() => received(sink), { message: 'the bytes', timeout: 5000 }).toBe(ogg.length);
+    expect(sink.bytes().equals(ogg)).toBe(true);
+    expect(titles).toEqual(station.named);
+  });
+
+  it.each([
+    ['no metadata', undefined],
+    ['metadata, between the chunks', 1024],
+  ])('writes a stream passed on as it comes in the very chunks the station sent, with %s', async (_name, interval) => {
+    const up = fakeUpstream('audio/ogg', interval);
+    const { stream } = titled(up);
+    const sink = new FakeSink();
+    stream.attach(sink);
+    const chunks = Array.from({ length: 4 }, (_, i) => Buffer.alloc(256, 0x4f + i));
+    for (const chunk of chunks) up.body.write(chunk);
+    await expect.poll(() => sink.chunks.length, { message: 'the chunks', timeout: 5000 }).toBe(chunks.length);
+    sink.chunks.forEach((written, i) => expect(written).toBe(chunks[i]));
+  });
+
+  it('tells no title, once, for a connection that carries no metadata', async () => {
+    const up = fakeUpstream('audio/mpeg');
+    const { stream, titles } = titled(up);
+    const sink = new FakeSink();
+    stream.attach(sink);
+    feed(up.body, mp3.subarray(0, 40_000));
+    await expect.poll(() => received(sink) > 35_000, { message: 'the stream', timeout: 5000 }).toBe(true);
+    expect(titles).toEqual(['']);
   });
 });
 

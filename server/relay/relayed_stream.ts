@@ -11,6 +11,10 @@
  * Each listener is reported as it joins, as its first audio is written to it and as it leaves, with
  * the time it listened and the bytes it was sent.
  *
+ * A station that interleaves ICY metadata with its audio has the metadata taken out of each
+ * connection's bytes before anything else reads them (its frames, its pace, the burst, the seam),
+ * so the listeners get the audio alone, byte for byte; each title the metadata names is told.
+ *
  * A stream of a type the relay cannot frame (Ogg, FLAC, WAV, WebM) is passed on as it comes, and
  * then takes no listener once its first byte has gone out (joining mid-way would give them an
  * undecodable start); any other stream is carried as whole frames or not at all. A station that
@@ -20,9 +24,11 @@ import type { FrameFormat } from '../frame_sync';
 import { isOpaqueStreamType } from './content_types';
 import { FanOut, type LiveSink } from '../fan_out';
 import { FrameReader } from './frame_reader';
+import { IcyDeinterleaver } from './icy_metadata';
 import { audioPace, bytePace, ReadPace } from './read_pace';
 import { matchedFrames, ReconnectSeam } from './reconnect_seam';
 import { noRelayEvents, type Listener, type RefusalReason, type RelayEvents } from './relay_events';
+import { streamTitleOf } from './stream_title';
 import { UpstreamError, type Upstream } from './upstream';
 
 /** A listener's response. */
@@ -73,6 +79,11 @@ export interface RelayedStreamOptions {
   readonly now?: () => number;
   /** Told of the listeners, of the upstream's drops, new attempts and giving up, and of the bytes in and out. */
   readonly events?: RelayEvents;
+  /**
+   * Told of the station's title, cleaned ('' for none), each time a connection's metadata names
+   * one, and with '' when a connection carries no metadata.
+   */
+  readonly onTitle?: (title: string) => void;
 }
 
 /**
@@ -135,6 +146,8 @@ class Connection {
     readonly reader: FrameReader | null,
     /** Where a new connection of a stream that plays takes it up; null for the first one. */
     readonly seam: ReconnectSeam | null,
+    /** Takes the ICY metadata out of the bytes; null when the station interleaves none. */
+    readonly metadata: IcyDeinterleaver | null,
     private readonly deadline: NodeJS.Timeout,
     now: (() => number) | undefined,
   ) {
@@ -393,18 +406,37 @@ export class RelayedStream {
         ? new ReconnectSeam(this.lastFrames, answeredAt, this.options.listenerBufferBytes)
         : null;
     const deadline = setTimeout(() => this.lose(connection, 502, 'no audio in time'), this.options.firstFrameTimeoutMs);
-    const connection = new Connection(upstream, answeredAt, reader, seam, deadline, this.options.now);
+    const metadata = this.metadataOf(upstream);
+    const connection = new Connection(upstream, answeredAt, reader, seam, metadata, deadline, this.options.now);
     this.connection = connection;
     const lost = (error?: unknown) =>
       this.lose(connection, statusFor(error), error instanceof Error ? error.message : 'the station ended the stream');
     upstream.body.on('data', (chunk: Buffer) => {
       this.events.bytesIn(this.station, chunk.length);
-      if (this.connection === connection) this.receive(connection, chunk);
+      if (this.connection !== connection) return;
+      const audio = connection.metadata === null ? chunk : connection.metadata.push(chunk);
+      if (audio.length > 0) this.receive(connection, audio);
     });
     upstream.body.on('error', lost);
     upstream.body.once('end', () => lost());
     upstream.body.once('close', () => lost());
     this.closeIfUnheard();
+  }
+
+  /**
+   * What takes the metadata out of `upstream`'s bytes and tells the titles it names; null, and no
+   * title told from now on, when the station interleaves none.
+   */
+  private metadataOf(upstream: Upstream): IcyDeinterleaver | null {
+    const onTitle = this.options.onTitle;
+    if (upstream.metaInterval === undefined) {
+      onTitle?.('');
+      return null;
+    }
+    return new IcyDeinterleaver(upstream.metaInterval, (block) => {
+      const title = streamTitleOf(block);
+      if (title !== undefined) onTitle?.(title);
+    });
   }
 
   private connectFailed(attempt: AbortController, error: unknown): void {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { relaySettingsFromEnv } from './settings';
+import { defaultRelaySettings, relaySettingsFromEnv } from './settings';
 
 describe('relay settings from the environment', () => {
   it('takes nothing when nothing is set, so the defaults apply', () => {
@@ -234,5 +234,18 @@ describe('the relay secret read from a file (RELAY_SECRET_FILE)', () => {
     const text = (thrown as Error).message;
     expect(text).toBe(message(dir));
     for (const held of [secret, short]) expect(text).not.toContain(held);
+  });
+});
+
+describe('the title streams a server takes', () => {
+  it('are 500 at most by default, and as many as RELAY_MAX_TITLE_CONNECTIONS says', () => {
+    expect(defaultRelaySettings.maxTitleConnections).toBe(500);
+    expect(relaySettingsFromEnv({ RELAY_MAX_TITLE_CONNECTIONS: '2000' })).toEqual({ maxTitleConnections: 2000 });
+  });
+
+  it.each([['0'], ['-1'], ['many']])('refuses RELAY_MAX_TITLE_CONNECTIONS=%s, naming it', (value) => {
+    expect(() => relaySettingsFromEnv({ RELAY_MAX_TITLE_CONNECTIONS: value })).toThrow(
+      /RELAY_MAX_TITLE_CONNECTIONS must be a whole number of at least 1/,
+    );
   });
 });

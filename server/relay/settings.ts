@@ -5,7 +5,7 @@
  * RELAY_ALLOWED_HOSTS, RELAY_FIRST_FRAME_TIMEOUT_MS, RELAY_LINGER_MS, RELAY_OPEN_INTERVAL_MS,
  * RELAY_INTERNAL_HOSTS, RELAY_HLS_BYTES_IN_FLIGHT, RELAY_HLS_SEND_TIMEOUT_MS, RELAY_HLS_MAX_ADDRESSES,
  * RELAY_HLS_PLAYLIST_DEADLINE_MS, RELAY_HLS_MEDIA_DEADLINE_MS, RELAY_PREWARM, RELAY_MAX_WARM,
- * RELAY_SEND_INTERVAL_MS).
+ * RELAY_SEND_INTERVAL_MS, RELAY_MAX_TITLE_CONNECTIONS).
  */
 
 import { readFileSync } from 'node:fs';
@@ -85,6 +85,8 @@ export interface RelaySettings {
    * meanwhile goes to each listener in one write (0: each chunk as it comes, at a write per chunk).
    */
   readonly sendIntervalMs: number;
+  /** Title streams (`/relay/<key>/title`) open at most on this server; more get 429. */
+  readonly maxTitleConnections: number;
 }
 
 export const prewarmChoices = ['neighbours', 'none'] as const;
@@ -115,6 +117,7 @@ export const defaultRelaySettings: RelaySettings = {
   prewarm: 'neighbours',
   maxWarm: 8,
   sendIntervalMs: 500,
+  maxTitleConnections: 500,
 };
 
 const numbers = {
@@ -134,6 +137,7 @@ const numbers = {
   RELAY_HLS_MEDIA_DEADLINE_MS: 'hlsMediaDeadlineMs',
   RELAY_MAX_WARM: 'maxWarm',
   RELAY_SEND_INTERVAL_MS: 'sendIntervalMs',
+  RELAY_MAX_TITLE_CONNECTIONS: 'maxTitleConnections',
 } as const;
 
 /** Settings for which 0 is a sound value. */

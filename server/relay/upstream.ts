@@ -4,6 +4,12 @@
  * the allow-list says, each host resolved, its address checked and then connected to as it is,
  * a time limit until the answer and a limit on silence after it, and only the status codes and
  * content types the relay carries.
+ *
+ * A continuous stream is asked for its ICY metadata (`Icy-MetaData: 1`), and its answer's
+ * `icy-metaint` tells how the metadata is interleaved with the audio. An interval the relay cannot
+ * read would leave it unable to tell metadata from audio, and any guess would corrupt the audio:
+ * the same address is then asked once more without metadata, as a plain stream, and an answer that
+ * still gives such an interval is refused.
  */
 import { lookup as systemLookup, type LookupAddress } from 'node:dns';
 import { request, type ClientRequest, type IncomingMessage } from 'node:http';
@@ -12,6 +18,7 @@ import { PassThrough, pipeline, type Readable } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
 import { rangeHeader, type ByteRange } from './byte_ranges';
 import { canonicalType, type CarriedKind } from './content_types';
+import { metaIntervalOf } from './icy_metadata';
 import { IcyCompatibleSocket } from './icy_socket';
 
 /**
@@ -91,6 +98,11 @@ export interface Upstream {
   readonly part?: { readonly start: number; readonly end: number; readonly total: number | undefined };
   /** The length of the whole body, when the answer says it. */
   readonly length?: number;
+  /**
+   * For a continuous stream whose body interleaves ICY metadata with its audio: the bytes of audio
+   * between two metadata blocks (`icy-metaint`). The body holds the metadata as it came.
+   */
+  readonly metaInterval?: number;
   /** Stops the download and frees the connection. */
   close(): void;
 }
@@ -143,10 +155,12 @@ async function checkedTarget(url: URL, options: UpstreamOptions): Promise<Connec
   return { address: allowed.address, port: Number(url.port || (secure ? 443 : 80)), hostname, secure };
 }
 
+/** Sends `req` to `url`, asking for ICY metadata when `metadata` says so. */
 function send(
   url: URL,
   req: UpstreamRequest,
   options: UpstreamOptions,
+  metadata: boolean,
 ): Promise<{ client: ClientRequest; res: IncomingMessage }> {
   return new Promise((resolve, reject) => {
     // Stopped by the time limit or by the caller's signal, until the answer's headers arrive.
@@ -176,6 +190,7 @@ function send(
       options.onRequest?.(url);
       const headers: Record<string, string> = { Host: url.host, 'User-Agent': userAgent, Accept: '*/*' };
       if (req.range !== undefined) headers.Range = rangeHeader(req.range);
+      if (metadata) headers['Icy-MetaData'] = '1';
       if (url.username !== '') {
         const credentials = `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`;
         headers.Authorization = `Basic ${Buffer.from(credentials).toString('base64')}`;
@@ -253,15 +268,17 @@ export async function openUpstream(req: UpstreamRequest, options: UpstreamOption
   const askedAt = performance.now();
   const { onFirstByte } = options;
   let url = req.url;
-  for (let hop = 0; ; hop++) {
+  let metadata = req.kind === 'stream';
+  for (let redirects = 0; ;) {
     if (!options.allowAddress(url))
       throw new UpstreamError('refused', `${url.origin} is not an address the relay may fetch`);
-    const { client, res } = await send(url, req, options);
+    const { client, res } = await send(url, req, options, metadata);
     const location = res.headers.location;
     if (redirectStatuses.has(res.statusCode ?? 0) && location !== undefined) {
       client.destroy();
-      if (hop >= options.maxRedirects) throw new UpstreamError('failed', 'too many redirects');
+      if (redirects >= options.maxRedirects) throw new UpstreamError('failed', 'too many redirects');
       if (!URL.canParse(location, url.href)) throw new UpstreamError('failed', 'redirected to no address');
+      redirects += 1;
       url = new URL(location, url);
       continue;
     }
@@ -282,6 +299,13 @@ export async function openUpstream(req: UpstreamRequest, options: UpstreamOption
               : 'sent a type the relay does not carry';
       throw new UpstreamError('failed', `the upstream ${why}`);
     }
+    const metaInterval = req.kind === 'stream' ? metaIntervalOf(res.headersDistinct['icy-metaint']) : undefined;
+    if (metaInterval === null) {
+      client.destroy();
+      if (!metadata) throw new UpstreamError('failed', 'the upstream sent an icy-metaint the relay cannot read');
+      metadata = false;
+      continue;
+    }
     const firstByte = onFirstByte === undefined ? undefined : () => onFirstByte(performance.now() - askedAt);
     const body = watchedBody(client, res, options.idleTimeoutMs, firstByte);
     const length = /^\d{1,15}$/.test(res.headers['content-length'] ?? '')
@@ -292,6 +316,7 @@ export async function openUpstream(req: UpstreamRequest, options: UpstreamOption
       contentType,
       body,
       ...(part === undefined ? { length } : { part }),
+      ...(metaInterval === undefined ? {} : { metaInterval }),
       close: () => body.destroy(),
     };
   }

@@ -80,7 +80,14 @@ export class RelayOpener {
     });
     // A failure of the download (a silence past the relay's limit) reaches the reader as one of `body`.
     pipeline(upstream.body, body, () => undefined);
-    return { url: upstream.url, contentType: upstream.contentType, body, close: () => body.destroy() };
+    const { url, contentType, metaInterval } = upstream;
+    return {
+      url,
+      contentType,
+      body,
+      ...(metaInterval === undefined ? {} : { metaInterval }),
+      close: () => body.destroy(),
+    };
   }
 
   private reachOf(station: string): StationReach {

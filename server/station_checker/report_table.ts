@@ -14,7 +14,8 @@ function streamDetails(stream: StreamFacts): string {
     bitrateKbps === undefined || sampleRateHz === undefined
       ? 'frames not read'
       : `${format} ${bitrateKbps} kbit/s ${sampleRateHz / 1000} kHz`;
-  return stream.keptComingMs === undefined ? audio : `${audio}, kept coming for ${seconds(stream.keptComingMs)}`;
+  const kept = stream.keptComingMs === undefined ? audio : `${audio}, kept coming for ${seconds(stream.keptComingMs)}`;
+  return `${kept}, titles: ${stream.titles ? 'yes' : 'no'}`;
 }
 
 function hlsDetails(hls: HlsFacts): string {

@@ -82,22 +82,47 @@ const cases: ReadonlyArray<readonly [string, () => string, Expected]> = [
   [
     'a live MP3 stream that starts on a frame',
     () => broadcast.url('/live.mp3'),
-    audio('audio/mpeg', 'MP3 128 kbit/s 44.1 kHz, kept coming for 2.0 s'),
+    audio('audio/mpeg', 'MP3 128 kbit/s 44.1 kHz, kept coming for 2.0 s, titles: no'),
   ],
   [
     'a live MP3 stream that starts inside a frame',
     () => broadcast.url('/icecast.mp3'),
-    audio('audio/mpeg', 'MP3 128 kbit/s 44.1 kHz, kept coming for 2.0 s'),
+    audio('audio/mpeg', 'MP3 128 kbit/s 44.1 kHz, kept coming for 2.0 s, titles: no'),
   ],
   [
     'AAC in ADTS frames',
     () => `${station.origin}/aac`,
-    audio('audio/aac', 'AAC 128 kbit/s 44.1 kHz, kept coming for 2.0 s'),
+    audio('audio/aac', 'AAC 128 kbit/s 44.1 kHz, kept coming for 2.0 s, titles: no'),
   ],
   [
     'an Ogg stream, passed on as it comes',
     () => `${station.origin}/ogg`,
-    audio('audio/ogg', 'frames not read, kept coming for 2.0 s'),
+    audio('audio/ogg', 'frames not read, kept coming for 2.0 s, titles: no'),
+  ],
+  [
+    'a stream that sends titles in Tamil',
+    () => broadcast.url('/icy/tamil.mp3'),
+    audio('audio/mpeg', 'MP3 128 kbit/s 44.1 kHz, kept coming for 2.0 s, titles: yes'),
+  ],
+  [
+    'a stream that sends hostile titles',
+    () => broadcast.url('/icy/hostile.mp3'),
+    audio('audio/mpeg', 'MP3 128 kbit/s 44.1 kHz, kept coming for 2.0 s, titles: yes'),
+  ],
+  [
+    'a stream that cuts its metadata across writes',
+    () => broadcast.url('/icy/split.mp3'),
+    audio('audio/mpeg', 'MP3 128 kbit/s 44.1 kHz, kept coming for 2.0 s, titles: yes'),
+  ],
+  [
+    'a stream whose metadata names no title',
+    () => broadcast.url('/icy/empty.mp3'),
+    audio('audio/mpeg', 'MP3 128 kbit/s 44.1 kHz, kept coming for 2.0 s, titles: no'),
+  ],
+  [
+    'a stream that gives an interval of metadata the relay cannot read',
+    () => broadcast.url('/icy/bad-interval.mp3'),
+    audio('audio/mpeg', 'MP3 128 kbit/s 44.1 kHz, kept coming for 2.0 s, titles: no'),
   ],
   ['a 404', () => broadcast.url('/fail/404'), failed('404', 'answered 404')],
   ['a 500', () => broadcast.url('/fail/500'), failed('500', 'answered 500')],
@@ -151,7 +176,7 @@ const cases: ReadonlyArray<readonly [string, () => string, Expected]> = [
   [
     'a redirect to a path of its own host and port',
     () => `${station.origin}/moved-here`,
-    audio('audio/aac', 'AAC 128 kbit/s 44.1 kHz, kept coming for 2.0 s'),
+    audio('audio/aac', 'AAC 128 kbit/s 44.1 kHz, kept coming for 2.0 s, titles: no'),
   ],
   [
     'a redirect to another station address of the catalogue',
@@ -294,7 +319,10 @@ describe('checking a station', () => {
     expect(reports.get('a live MP3 stream that starts on a frame')).toMatchObject({
       kind: 'stream',
       finalAddress: broadcast.url('/live.mp3'),
-      stream: { format: 'MP3', bitrateKbps: 128, sampleRateHz: 44100, keptComingMs: 2000 },
+      stream: { format: 'MP3', bitrateKbps: 128, sampleRateHz: 44100, keptComingMs: 2000, titles: false },
+    });
+    expect(reports.get('a stream that sends titles in Tamil')).toMatchObject({
+      stream: { format: 'MP3', bitrateKbps: 128, keptComingMs: 2000, titles: true },
     });
     expect(reports.get('a redirect to an address outside the catalogue')).toMatchObject({
       finalAddress: `${station.origin}/out`,

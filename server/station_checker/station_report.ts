@@ -51,6 +51,8 @@ export interface StreamFacts {
   readonly keptComingMs?: number;
   /** Bytes received in all. */
   readonly bytes: number;
+  /** Whether the station's ICY metadata named a title while it was listened to. */
+  readonly titles: boolean;
 }
 
 export interface HlsFacts {

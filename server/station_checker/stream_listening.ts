@@ -4,15 +4,18 @@
  * frame within its time limit of the answer, never 64 KiB without one); a type the relay passes on
  * as it comes (Ogg, FLAC, WAV, WebM) needs only a first byte. From the first frame on it is
  * listened to for a while: it keeps coming if it neither ends nor falls silent for too long, nor
- * sends faster than its audio plays beyond the burst the relay allows.
+ * sends faster than its audio plays beyond the burst the relay allows. The ICY metadata a station
+ * interleaves is taken out first, as the relay does, and tells whether it names titles.
  */
 import type { AdtsHeader } from '../adts_frames';
 import type { FrameFormat } from '../frame_sync';
 import { mp3Format, type FrameHeader } from '../mp3_frames';
 import { isOpaqueStreamType } from '../relay/content_types';
 import { FrameReader } from '../relay/frame_reader';
+import { IcyDeinterleaver } from '../relay/icy_metadata';
 import { audioPace, bytePace, ReadPace } from '../relay/read_pace';
 import { unframedLimit } from '../relay/relayed_stream';
+import { streamTitleOf } from '../relay/stream_title';
 import { UpstreamError, type Upstream } from '../relay/upstream';
 import { printable } from './opening_failure';
 import type { FailureReason, StreamFacts } from './station_report';
@@ -71,6 +74,14 @@ export function listenToStream(upstream: Upstream, options: ListeningOptions): P
   let longestSilence = 0;
   let settled = false;
   let listening: NodeJS.Timeout | undefined;
+  /** Whether the metadata named a title that is not empty. */
+  let titles = false;
+  const metadata =
+    upstream.metaInterval === undefined
+      ? null
+      : new IcyDeinterleaver(upstream.metaInterval, (block) => {
+          titles ||= (streamTitleOf(block) ?? '') !== '';
+        });
 
   return new Promise((resolve, reject) => {
     const facts = (keptComingMs?: number): StreamFacts => ({
@@ -78,6 +89,7 @@ export function listenToStream(upstream: Upstream, options: ListeningOptions): P
       ...framesFacts(reader?.format ?? null, sample),
       keptComingMs,
       bytes,
+      titles,
     });
     const settle = (outcome: () => void) => {
       if (settled) return;
@@ -122,10 +134,12 @@ export function listenToStream(upstream: Upstream, options: ListeningOptions): P
       else fail('stalled', `${why} after ${seconds(now() - startedAt)} s`);
     };
 
-    upstream.body.on('data', (chunk: Buffer) => {
+    upstream.body.on('data', (received: Buffer) => {
       if (settled) return;
       const at = now();
-      bytes += chunk.length;
+      bytes += received.length;
+      const chunk = metadata === null ? received : metadata.push(received);
+      if (chunk.length === 0) return;
       if (startedAt !== undefined) {
         longestSilence = Math.max(longestSilence, at - lastAt);
         lastAt = at;

@@ -1,13 +1,14 @@
 /**
  * Stations of the tests' own making on loopback, that answer the relay however a test scripts them,
- * and the listeners' side: a relay on a local port and its responses read whole. The audio is MPEG
- * frames that carry their own number, so a test can tell which moment of a station a listener
- * heard, and how often.
+ * and the listeners' side: a relay on a local port, its responses read whole and its title streams
+ * read event by event. The audio is MPEG frames that carry their own number, so a test can tell
+ * which moment of a station a listener heard, and how often.
  */
 import { createServer, get, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Relay, type RelayOptions } from '../relay/relay';
 import { parseFrameHeader } from '../mp3_frames';
+import { icyWriter, IcyInterleaver } from './icy';
 
 /** Playing time of one numbered frame (MPEG-1 Layer III, 44.1 kHz). */
 const numberedFrameMs = (1152 * 1000) / 44100;
@@ -30,19 +31,24 @@ export interface HeardFrames {
   readonly fills: number[];
   /** Bytes after the last whole frame (a frame still arriving, or bytes that are no frame). */
   readonly rest: number;
+  /** Frames whose bytes are not those of their number and fill (bytes of something else among them). */
+  readonly corrupt: number;
 }
 
 /** What `bytes` holds as numbered frames, from its first byte. */
 export function heardFrames(bytes: Buffer): HeardFrames {
   const numbers: number[] = [];
   const fills: number[] = [];
+  let corrupt = 0;
   let at = 0;
   while (at + frameLength <= bytes.length && parseFrameHeader(bytes, at)?.frameLength === frameLength) {
-    numbers.push(bytes[at + 4] * 62_500 + bytes[at + 5] * 250 + bytes[at + 6]);
+    const number = bytes[at + 4] * 62_500 + bytes[at + 5] * 250 + bytes[at + 6];
+    numbers.push(number);
     fills.push(bytes[at + 7]);
+    if (!numberedFrame(number, bytes[at + 7]).equals(bytes.subarray(at, at + frameLength))) corrupt += 1;
     at += frameLength;
   }
-  return { numbers, fills, rest: bytes.length - at };
+  return { numbers, fills, rest: bytes.length - at, corrupt };
 }
 
 /** What an answer knows of its station. */
@@ -53,12 +59,27 @@ export interface StationLife {
   readonly burstEnds: number[];
 }
 
+/** ICY metadata as a live answer interleaves it when the request asks for it (`Icy-MetaData: 1`). */
+export interface IcyAnswer {
+  /** Audio bytes between two blocks. */
+  readonly interval: number;
+  /** The `icy-metaint` field sent (the interval by default; another text for a station that lies). */
+  readonly field?: string;
+  /** The block to put in at each point, in turn. */
+  readonly block: () => Buffer;
+  /** Whether each block is cut in two, its second half written with the next bytes, a write later. */
+  readonly split?: boolean;
+  /** Whether the metadata is interleaved, and the field sent, even when the request does not ask. */
+  readonly unasked?: boolean;
+}
+
 export interface LiveAnswer {
   /** Payload byte of the frames: two connections with another fill carry the same moments encoded apart. */
   readonly fill?: number;
   /** Ends the answer after this long: 'destroy' cuts the connection, 'end' ends the body cleanly. */
   readonly closeAfterMs?: number;
   readonly closeMode?: 'destroy' | 'end';
+  readonly icy?: IcyAnswer;
 }
 
 /** How a station answers one request: status, headers and body are the answer's own business. */
@@ -72,6 +93,8 @@ export interface TestStation {
   requests(): number;
   /** When each request came (performance.now()). */
   readonly requestTimes: readonly number[];
+  /** The headers of each request, in order. */
+  readonly requestHeaders: readonly IncomingHttpHeaders[];
   /** Answers whose connection is still open. */
   openAnswers(): number;
   /** The number of the last whole frame in the burst of each live answer, in order. */
@@ -93,10 +116,12 @@ export async function startStation(answers: StationAnswer[]): Promise<TestStatio
     burstEnds: [],
   };
   const requestTimes: number[] = [];
+  const requestHeaders: IncomingHttpHeaders[] = [];
   const open = new Set<ServerResponse>();
-  const server: Server = createServer((_req, res) => {
+  const server: Server = createServer((req, res) => {
     const answer = answers[Math.min(requestTimes.length, answers.length - 1)];
     requestTimes.push(performance.now());
+    requestHeaders.push(req.headers);
     open.add(res);
     res.once('close', () => open.delete(res));
     answer(res, life);
@@ -107,6 +132,7 @@ export async function startStation(answers: StationAnswer[]): Promise<TestStatio
     onAir: life.onAir,
     requests: () => requestTimes.length,
     requestTimes,
+    requestHeaders,
     openAnswers: () => open.size,
     burstEnds: life.burstEnds,
     close: () =>
@@ -120,22 +146,31 @@ export async function startStation(answers: StationAnswer[]): Promise<TestStatio
 /** Bytes of recent frames a live answer sends at once. */
 const burstBytes = 64 * 1024;
 
+/** How a live answer writes its audio: as it is, or with the ICY metadata put in. */
+function audioWriter(res: ServerResponse, icy: IcyAnswer | undefined): (audio: Buffer) => void {
+  const asked = res.req.headers['icy-metadata'] === '1';
+  if (icy === undefined || !(asked || icy.unasked === true)) return (audio) => res.write(audio);
+  res.setHeader('icy-metaint', icy.field ?? String(icy.interval));
+  return icyWriter(new IcyInterleaver(icy.interval, icy.block), (bytes) => res.write(bytes), icy.split);
+}
+
 /**
  * A live MP3 answer of numbered frames: a burst of the recent ones, starting inside a frame as
- * common stream servers send it, then each frame as it falls due.
+ * common stream servers send it, then each frame as it falls due; with `icy`, the ICY metadata
+ * its request asks for.
  */
-export function live({ fill = 0x11, closeAfterMs, closeMode = 'destroy' }: LiveAnswer = {}): StationAnswer {
+export function live({ fill = 0x11, closeAfterMs, closeMode = 'destroy', icy }: LiveAnswer = {}): StationAnswer {
   return (res, station) => {
+    const write = audioWriter(res, icy);
     res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
     let next = station.onAir() + 1;
     const count = Math.ceil(burstBytes / frameLength) + 1;
     const burst = Buffer.concat(Array.from({ length: count }, (_, i) => numberedFrame(next - count + i, fill)));
     station.burstEnds.push(next - 1);
-    res.write(burst.subarray(burst.length - burstBytes));
+    write(burst.subarray(burst.length - burstBytes));
     const timer = setInterval(() => {
       const due = station.onAir() + 1;
-      if (due > next)
-        res.write(Buffer.concat(Array.from({ length: due - next }, (_, i) => numberedFrame(next + i, fill))));
+      if (due > next) write(Buffer.concat(Array.from({ length: due - next }, (_, i) => numberedFrame(next + i, fill))));
       next = Math.max(next, due);
     }, 10);
     res.once('close', () => clearInterval(timer));
@@ -176,8 +211,9 @@ export function listen(url: string): Promise<Heard> {
 
 export interface TestRelay {
   readonly relay: Relay;
-  /** The address of a station's continuous stream. */
+  /** The address of a station's continuous stream, and of its title stream. */
   streamUrl(key: string): string;
+  titleUrl(key: string): string;
   close(): Promise<void>;
 }
 
@@ -190,11 +226,50 @@ export async function startRelay(options: RelayOptions): Promise<TestRelay> {
   return {
     relay,
     streamUrl: (key) => `${origin}/relay/${encodeURIComponent(key)}`,
+    titleUrl: (key) => `${origin}/relay/${encodeURIComponent(key)}/title`,
     close: () =>
       new Promise<void>((resolve) => {
         relay.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),
+  };
+}
+
+export interface TitleStream {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  /** The titles its events told, in order. */
+  titles(): string[];
+  /** The comments that kept it open. */
+  comments(): number;
+  /** Every byte received. */
+  bytes(): Buffer;
+  closed(): boolean;
+  destroy(): void;
+}
+
+/** What the whole events of an event stream's `text` hold: the data of each event, and the comments. */
+function events(text: string): { data: string[]; comments: number } {
+  const data: string[] = [];
+  let comments = 0;
+  const blocks = text.split('\n\n');
+  for (const block of blocks.slice(0, -1)) {
+    const lines = block.split('\n');
+    comments += lines.filter((line) => line.startsWith(':')).length;
+    const values = lines.filter((line) => line.startsWith('data:')).map((line) => line.slice(5).replace(/^ /, ''));
+    if (values.length > 0) data.push(values.join('\n'));
+  }
+  return { data, comments };
+}
+
+/** A GET of a title stream that resolves with the answer's head while its events keep coming. */
+export async function followTitle(url: string): Promise<TitleStream> {
+  const heard = await listen(url);
+  const read = () => events(heard.bytes().toString('utf8'));
+  return {
+    ...heard,
+    titles: () => read().data.map((data) => (JSON.parse(data) as { title: string }).title),
+    comments: () => read().comments,
   };
 }
