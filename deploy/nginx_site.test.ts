@@ -1,5 +1,9 @@
+import { execFile } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import {
+  defaultHlsCacheDir,
   nginxCapacity,
   renderNginxMain,
   renderNginxSite,
@@ -129,6 +133,72 @@ describe('the nginx site of a deployment', () => {
     const upstream = block(renderNginxSite({ ...values, sticky: true }), 'upstream tolvano_radio');
     expect(upstream.indexOf('hash $binary_remote_addr consistent;')).toBeLessThan(upstream.indexOf('keepalive 16;'));
     expect(upstream.indexOf('hash $binary_remote_addr consistent;')).toBeGreaterThan(0);
+  });
+
+  describe('with an HLS cache', () => {
+    const cached = renderNginxSite({ ...values, hlsCacheDir: '/var/cache/tolvano-radio' });
+    /** The location of the relayed HLS answers. */
+    const hlsLocation = 'location ~ ^/relay/[^/]+/(playlist\\.m3u8|[pm]/[A-Za-z0-9_-]+)$';
+    const hls = block(cached, hlsLocation);
+    /** Whether nginx takes `path` (as it reads it, decoded) to the cached location: its pattern, read as PCRE reads it. */
+    const matchesHls = (path: string) => new RegExp(hlsLocation.replace(/^location ~ /, '')).test(path);
+
+    it('keeps the cache in the folder it is given, in a zone of its own', () => {
+      expect(directives(cached, 'proxy_cache_path')).toEqual([
+        '/var/cache/tolvano-radio levels=1:2 keys_zone=tolvano_radio_hls:10m max_size=1g inactive=2m use_temp_path=off',
+      ]);
+      expect(cached).not.toMatch(/@[A-Z_]+@/);
+    });
+
+    it('keeps the relayed playlists and segments, one request filling each entry, keyed by the path alone', () => {
+      expect(hls).not.toBe('');
+      expect(directives(hls, 'proxy_cache')).toEqual(['tolvano_radio_hls']);
+      expect(directives(hls, 'proxy_cache_key')).toEqual(['$uri']);
+      expect(directives(hls, 'proxy_cache_lock')).toEqual(['on']);
+      expect(directives(hls, 'proxy_cache_use_stale')).toEqual(['updating']);
+      expect(directives(hls, 'proxy_pass')).toEqual(['http://tolvano_radio']);
+      // nginx keeps nothing it passes on unbuffered.
+      expect(directives(hls, 'proxy_buffering')).toEqual([]);
+      // What the relay marks no-store (every refusal) is never kept: nothing overrides its headers.
+      expect(directives(cached, 'proxy_cache_valid')).toEqual([]);
+      expect(directives(cached, 'proxy_ignore_headers')).toEqual([]);
+      const settings = cached.split('\n').filter((line) => !line.trim().startsWith('#'));
+      expect(settings.filter((line) => /cookie/i.test(line))).toEqual([]);
+    });
+
+    it.each([
+      ['/relay/Tamil Radio 15/playlist.m3u8', true],
+      ['/relay/Tamil Radio 15/p/AbC_d-9', true],
+      ['/relay/Tamil Radio 15/m/AbC_d-9', true],
+      ['/relay/Tamil Radio 5', false],
+      ['/relay/Tamil Radio 5/title', false],
+      ['/relay/Tamil Radio 15/m/AbC/extra', false],
+      ['/broadcast/1', false],
+    ])('keeps %s: %s', (path, kept) => {
+      expect(matchesHls(path)).toBe(kept);
+    });
+
+    it('keeps no continuous stream, which goes on unbuffered', () => {
+      for (const location of ['location /relay/', 'location /broadcast/']) {
+        expect(directives(block(cached, location), 'proxy_buffering')).toEqual(['off']);
+        expect(directives(block(cached, location), 'proxy_cache')).toEqual([]);
+      }
+      expect(directives(cached, 'proxy_cache')).toEqual(['tolvano_radio_hls']);
+    });
+
+    it('keeps nothing, and names no cache, without a folder', () => {
+      for (const name of ['proxy_cache_path', 'proxy_cache', 'proxy_cache_key', 'proxy_cache_lock']) {
+        expect(directives(config, name)).toEqual([]);
+      }
+      expect(block(config, hlsLocation)).toBe('');
+    });
+
+    it.each(['var/cache/tolvano-radio', '/var/cache/tolvano radio; proxy_cache_path /etc', '/var/cache/../../etc'])(
+      'refuses the cache folder %s',
+      (hlsCacheDir) => {
+        expect(() => renderNginxSite({ ...values, hlsCacheDir })).toThrow(/^HLS cache folder must be an absolute path/);
+      },
+    );
   });
 
   it.each<[string, Partial<NginxSiteValues>, RegExp]>([
@@ -290,5 +360,37 @@ describe("nginx's main configuration", () => {
     ['an error log level nginx has not', { errorLogLevel: 'loud' }, /^error log level must be one of debug/],
   ])('refuses %s', (_case, main, message) => {
     expect(() => renderNginxMain(main)).toThrow(message);
+  });
+});
+
+describe('the site renderer', () => {
+  const root = resolve(import.meta.dirname, '..');
+  const render = (...options: string[]) =>
+    promisify(execFile)(
+      join(root, 'node_modules/.bin/tsx'),
+      [
+        join(root, 'deploy/render_nginx_site.ts'),
+        ...['--server-name', 'radio.example.org', '--app-server', '10.0.0.11:4173'],
+        ...['--certificate', '/etc/ssl/radio/fullchain.pem', '--certificate-key', '/etc/ssl/radio/privkey.pem'],
+        ...options,
+      ],
+      { cwd: root },
+    );
+
+  it('keeps the HLS answers in the default folder, another one it is given, or nowhere when told', async () => {
+    const [byDefault, elsewhere, none] = await Promise.all([
+      render(),
+      render('--hls-cache-dir', '/srv/cache/hls'),
+      render('--no-hls-cache'),
+    ]);
+    const paths = (config: string) => directives(config, 'proxy_cache_path').map((line) => line.split(' ')[0]);
+    expect([paths(byDefault.stdout), paths(elsewhere.stdout), paths(none.stdout)]).toEqual([
+      [defaultHlsCacheDir],
+      ['/srv/cache/hls'],
+      [],
+    ]);
+    await expect(render('--no-hls-cache', '--hls-cache-dir', '/srv/cache/hls')).rejects.toMatchObject({
+      stderr: expect.stringMatching(/--hls-cache-dir names a cache that --no-hls-cache leaves out/),
+    });
   });
 });

@@ -11,6 +11,8 @@
  */
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { hostAndPort, hostName, isPort, path, refuse } from './checked_values';
+import { fill } from './template_fill';
 
 export const nginxSiteTemplate = new URL('./nginx/tolvano-radio.conf.template', import.meta.url);
 
@@ -38,27 +40,16 @@ export interface NginxSiteValues {
   readonly sticky?: boolean;
   /** The addresses or ranges (`10.0.0.0/8`) whose requests for /healthz and /readyz are passed on; none: refused for all. */
   readonly healthFrom?: readonly string[];
+  /**
+   * The absolute path of the folder nginx keeps the relay's HLS playlists and segments in, for as
+   * long as the relay's Cache-Control allows; none: nothing is kept (`render_nginx_site.ts` names
+   * `defaultHlsCacheDir` unless told `--no-hls-cache`).
+   */
+  readonly hlsCacheDir?: string;
 }
 
-const hostName = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
-const absolutePath = /^\/[A-Za-z0-9._\-/]+$/;
-
-function isPort(text: string): boolean {
-  return /^\d{1,5}$/.test(text) && Number(text) >= 1 && Number(text) <= 65535;
-}
-
-/** `host:port` split, or null; the host is a name, an IPv4 address or a bracketed IPv6 one. */
-function hostAndPort(text: string): { host: string; port: string } | null {
-  const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+):(\d+)$/i.exec(text);
-  if (match === null || !isPort(match[2])) return null;
-  const host = match[1];
-  const ok = host.startsWith('[') ? isIP(host.slice(1, -1)) === 6 : isIP(host) === 4 || hostName.test(host);
-  return ok ? { host, port: match[2] } : null;
-}
-
-function refuse(name: string, value: string, what: string): never {
-  throw new Error(`${name} must be ${what}, not ${JSON.stringify(value)}`);
-}
+/** Where a rendered site keeps the relay's HLS answers, unless told otherwise. */
+export const defaultHlsCacheDir = '/var/cache/tolvano-radio';
 
 /** Checked listen values, at least one, none twice, all on one port when `onePort`. */
 function listens(name: string, values: readonly string[], onePort: boolean): string[] {
@@ -72,11 +63,6 @@ function listens(name: string, values: readonly string[], onePort: boolean): str
     throw new Error(`${name}: every address must take the same port, which plain HTTP is redirected to`);
   }
   return [...values];
-}
-
-function path(name: string, value: string): string {
-  if (absolutePath.test(value) && !value.split('/').includes('..')) return value;
-  return refuse(name, value, 'an absolute path of letters, digits and . _ - /');
 }
 
 /** The port that a listen value takes. */
@@ -128,50 +114,6 @@ function limitLogLevel(value: string): LimitLogLevel {
   return level ?? refuse('limit log level', value, `one of ${limitLogLevels.join(', ')}`);
 }
 
-/** Marks of one value, marks of several (their line written once for each), and the blocks kept. */
-interface Marks {
-  readonly one: Readonly<Record<string, string>>;
-  readonly several: Readonly<Record<string, readonly string[]>>;
-  readonly blocks: Readonly<Record<string, boolean>>;
-}
-
-/** `template` with its blocks kept or left out and its marks filled in from `marks`. */
-function fill(template: string, marks: Marks): string {
-  const out: string[] = [];
-  let block: { name: string; kept: boolean } | undefined;
-  for (const line of template.split('\n')) {
-    const opening = /^\s*@IF_([A-Z_]+)@\s*$/.exec(line);
-    if (opening !== null) {
-      if (block !== undefined) throw new Error(`the template opens @IF_${opening[1]}@ inside @IF_${block.name}@`);
-      const kept = marks.blocks[opening[1]];
-      if (kept === undefined) throw new Error(`the template has a block @IF_${opening[1]}@ that no option keeps`);
-      block = { name: opening[1], kept };
-      continue;
-    }
-    if (/^\s*@END_IF@\s*$/.test(line)) {
-      if (block === undefined) throw new Error('the template has an @END_IF@ with no @IF_…@ before it');
-      block = undefined;
-      continue;
-    }
-    if (block !== undefined && !block.kept) continue;
-    const names = [...line.matchAll(/@([A-Z_]+)@/g)].map((match) => match[1]);
-    const listed = names.filter((name) => marks.several[name] !== undefined);
-    if (listed.length > 1) throw new Error(`the template has a line with two marks of several values: ${line.trim()}`);
-    const copies = listed.length === 0 ? [undefined] : marks.several[listed[0]];
-    for (const value of copies) {
-      out.push(
-        line.replace(/@([A-Z_]+)@/g, (mark, name: string) => {
-          const filled = name === listed[0] ? value : marks.one[name];
-          if (filled === undefined) throw new Error(`the template has a mark ${mark} that nothing fills`);
-          return filled;
-        }),
-      );
-    }
-  }
-  if (block !== undefined) throw new Error(`the template leaves @IF_${block.name}@ open`);
-  return out.join('\n');
-}
-
 /** The site configuration: `template` with the checked `values` in place of its @NAME@ marks. */
 export function renderNginxSite(values: NginxSiteValues, template = readFileSync(nginxSiteTemplate, 'utf8')): string {
   if (values.serverNames.length === 0) throw new Error('server name: give at least one');
@@ -189,6 +131,7 @@ export function renderNginxSite(values: NginxSiteValues, template = readFileSync
       HTTPS_PORT_SUFFIX: httpsPort === '443' ? '' : `:${httpsPort}`,
       ACME_ROOT: values.acmeRoot === undefined ? '' : path('ACME root', values.acmeRoot),
       LIMIT_LOG_LEVEL: limitLogLevel(values.limitLogLevel ?? 'warn'),
+      HLS_CACHE_DIR: values.hlsCacheDir === undefined ? '' : path('HLS cache folder', values.hlsCacheDir),
     },
     several: {
       APP_SERVERS: values.appServers.map((server) => `    server ${server} max_fails=1 fail_timeout=10s;`),
@@ -196,7 +139,11 @@ export function renderNginxSite(values: NginxSiteValues, template = readFileSync
       HTTP_LISTEN: listens('HTTP listen', values.httpListen ?? ['80'], false),
       HEALTH_FROM: (values.healthFrom ?? []).map((from) => addressOrRange('health from', from)),
     },
-    blocks: { STICKY: values.sticky === true, ACME_ROOT: values.acmeRoot !== undefined },
+    blocks: {
+      STICKY: values.sticky === true,
+      ACME_ROOT: values.acmeRoot !== undefined,
+      HLS_CACHE: values.hlsCacheDir !== undefined,
+    },
   });
 }
 

@@ -4,7 +4,8 @@
  *   npx tsx deploy/render_nginx_site.ts --server-name radio.example.org [--server-name …] \
  *     --certificate /path/fullchain.pem --certificate-key /path/privkey.pem \
  *     --app-server 10.0.0.11:4173 [--app-server …] [--https-listen 443 …] [--http-listen 80 …] \
- *     [--acme-root /var/www/letsencrypt] [--limit-log-level warn] [--sticky] [--health-from 10.0.0.0/8 …]
+ *     [--acme-root /var/www/letsencrypt] [--limit-log-level warn] [--sticky] [--health-from 10.0.0.0/8 …] \
+ *     [--hls-cache-dir /var/cache/tolvano-radio | --no-hls-cache]
  *
  * or, with --main-config, nginx's main configuration, which includes the site and is sized for
  * the listeners:
@@ -13,7 +14,7 @@
  *     [--site-file /etc/nginx/conf.d/tolvano-radio.conf]
  */
 import { parseArgs } from 'node:util';
-import { renderNginxMain, renderNginxSite } from './nginx_site';
+import { defaultHlsCacheDir, renderNginxMain, renderNginxSite } from './nginx_site';
 
 const siteOptions = [
   'server-name',
@@ -26,6 +27,8 @@ const siteOptions = [
   'limit-log-level',
   'sticky',
   'health-from',
+  'hls-cache-dir',
+  'no-hls-cache',
 ] as const;
 const mainOptions = ['listeners', 'site-file'] as const;
 
@@ -42,6 +45,8 @@ try {
       'limit-log-level': { type: 'string' },
       sticky: { type: 'boolean' },
       'health-from': { type: 'string', multiple: true },
+      'hls-cache-dir': { type: 'string' },
+      'no-hls-cache': { type: 'boolean' },
       'main-config': { type: 'boolean', default: false },
       listeners: { type: 'string' },
       'site-file': { type: 'string' },
@@ -57,6 +62,9 @@ try {
         ? `--${stray} is for the site: leave out --main-config`
         : `--${stray} is for the main configuration: add --main-config`,
     );
+  }
+  if (values['no-hls-cache'] === true && values['hls-cache-dir'] !== undefined) {
+    throw new Error('--hls-cache-dir names a cache that --no-hls-cache leaves out: give one of them');
   }
   if (main) {
     const listeners = values.listeners;
@@ -82,6 +90,7 @@ try {
         limitLogLevel: values['limit-log-level'],
         sticky: values.sticky,
         healthFrom: values['health-from'],
+        hlsCacheDir: values['no-hls-cache'] === true ? undefined : (values['hls-cache-dir'] ?? defaultHlsCacheDir),
       }),
     );
   }

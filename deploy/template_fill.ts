@@ -1,0 +1,50 @@
+/**
+ * Fills in a configuration template. A line that holds only `@IF_NAME@` opens a block that is kept
+ * only when its option is on, up to a line that holds only `@END_IF@`; a line with a mark of several
+ * values is written once for each value, and left out when there is none; every other `@NAME@` mark
+ * takes its one value. A mark or block that nothing fills is an error, never left in place.
+ */
+
+/** Marks of one value, marks of several (their line written once for each), and the blocks kept. */
+export interface Marks {
+  readonly one: Readonly<Record<string, string>>;
+  readonly several: Readonly<Record<string, readonly string[]>>;
+  readonly blocks: Readonly<Record<string, boolean>>;
+}
+
+/** `template` with its blocks kept or left out and its marks filled in from `marks`. */
+export function fill(template: string, marks: Marks): string {
+  const out: string[] = [];
+  let block: { name: string; kept: boolean } | undefined;
+  for (const line of template.split('\n')) {
+    const opening = /^\s*@IF_([A-Z_]+)@\s*$/.exec(line);
+    if (opening !== null) {
+      if (block !== undefined) throw new Error(`the template opens @IF_${opening[1]}@ inside @IF_${block.name}@`);
+      const kept = marks.blocks[opening[1]];
+      if (kept === undefined) throw new Error(`the template has a block @IF_${opening[1]}@ that no option keeps`);
+      block = { name: opening[1], kept };
+      continue;
+    }
+    if (/^\s*@END_IF@\s*$/.test(line)) {
+      if (block === undefined) throw new Error('the template has an @END_IF@ with no @IF_…@ before it');
+      block = undefined;
+      continue;
+    }
+    if (block !== undefined && !block.kept) continue;
+    const names = [...line.matchAll(/@([A-Z_]+)@/g)].map((match) => match[1]);
+    const listed = names.filter((name) => marks.several[name] !== undefined);
+    if (listed.length > 1) throw new Error(`the template has a line with two marks of several values: ${line.trim()}`);
+    const copies = listed.length === 0 ? [undefined] : marks.several[listed[0]];
+    for (const value of copies) {
+      out.push(
+        line.replace(/@([A-Z_]+)@/g, (mark, name: string) => {
+          const filled = name === listed[0] ? value : marks.one[name];
+          if (filled === undefined) throw new Error(`the template has a mark ${mark} that nothing fills`);
+          return filled;
+        }),
+      );
+    }
+  }
+  if (block !== undefined) throw new Error(`the template leaves @IF_${block.name}@ open`);
+  return out.join('\n');
+}
