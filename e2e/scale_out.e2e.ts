@@ -25,7 +25,8 @@ import { startCachingFront, type CachingFront } from './support/caching_front';
 import { segmentNumber, startCountedHlsStation, type CountedHlsStation } from './support/counted_hls_station';
 import { makeTestCertificate } from './support/https';
 import { findNginx } from './support/nginx';
-import { findIcecast, startStreamTier, streamServer, type StreamTier } from './support/stream_tier';
+import { streamServer } from '../scripts/setup/test_programs';
+import { findIcecast, startStreamTier, type StreamTier } from './support/stream_tier';
 
 const nginx = findNginx();
 const icecast = findIcecast();

@@ -13,17 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { renderIcecastTier, type IcecastTier } from '../../deploy/icecast_tier';
 import { findProgram } from '../../scripts/setup/find_program';
-import type { TestProgram } from '../../scripts/setup/test_programs';
+import { streamServer } from '../../scripts/setup/test_programs';
 import { freePort } from './free_port';
-
-/** The stream server of the stream tier. */
-export const streamServer: TestProgram = {
-  title: 'Icecast 2',
-  purpose: 'the stream tier in front of the stations in the scale-out test',
-  names: ['icecast2'],
-  setting: 'ICECAST_PATH',
-  debianPackage: 'icecast2',
-};
 
 /** The system's Icecast 2: ICECAST_PATH, or icecast2 on PATH. */
 export const findIcecast = (env: NodeJS.ProcessEnv = process.env): string | undefined =>

@@ -1,6 +1,6 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { findProgram } from './find_program';
 import type { TestProgram } from './test_programs';
 
@@ -10,18 +10,25 @@ export interface FakeAptGet {
   readonly updateStatus: number;
   /** Exit status of `apt-get install`. */
   readonly installStatus: number;
-  /** Whether `apt-get install` puts each named package's programs on PATH. */
+  /** Whether `apt-get install` puts each named package's programs on PATH (and its plugins in place). */
   readonly installs: boolean;
 }
 
 export const workingAptGet: FakeAptGet = { updateStatus: 0, installStatus: 0, installs: true };
 
-/** A temporary machine: folders on a PATH of its own, for the setup to look in and install into. */
+/**
+ * A temporary machine: folders on a PATH of its own and library folders of its own, for the setup
+ * to look in and install into.
+ */
 export interface FakeMachine {
   /** The folder that holds the machine's folders. */
   readonly root: string;
   /** An environment whose PATH is the machine's folders only. */
   readonly env: NodeJS.ProcessEnv;
+  /** The machine's library folders: the one it came with, then the one apt-get installs into. */
+  readonly libraryFolders: readonly string[];
+  /** Where `program` is on this machine: where it came, or where apt-get put it. */
+  pathOf(program: TestProgram, installed: boolean): string;
   /** The arguments of each apt-get run, in order. */
   aptGetRuns(): string[][];
   /** Writes a runnable file at `path`. */
@@ -35,21 +42,34 @@ function writeRunnable(path: string, text = '#!/bin/sh\n'): string {
   return path;
 }
 
+/** The mode of a program's file: runnable, but a plugin is only read. */
+const modeOf = (program: TestProgram): string => (program.inLibrary?.kind === 'plugin' ? '644' : '755');
+
+/** The machine's folders: PATH's (`bin`, `installed`) and the libraries' (`lib`, `installed-lib`). */
+function placeOf(root: string, program: TestProgram, installed: boolean): string {
+  const { inLibrary } = program;
+  if (inLibrary === undefined) return join(root, installed ? 'installed' : 'bin', program.names[0]);
+  return join(root, installed ? 'installed-lib' : 'lib', inLibrary.folder, program.names[0]);
+}
+
 /**
  * The shell of an apt-get that logs its arguments and, on install, puts the packages' programs in
- * `into`. It runs with the fake PATH, so it names the real chmod by its path.
+ * place. It runs with the fake PATH, so it names the real chmod and mkdir by their paths.
  */
-function aptGetScript(behaviour: FakeAptGet, programs: readonly TestProgram[], log: string, into: string): string {
+function aptGetScript(behaviour: FakeAptGet, programs: readonly TestProgram[], log: string, root: string): string {
   const chmod = findProgram(['chmod']);
-  if (chmod === undefined) throw new Error('the fake apt-get needs chmod on PATH');
+  const mkdir = findProgram(['mkdir']);
+  if (chmod === undefined || mkdir === undefined) throw new Error('the fake apt-get needs chmod and mkdir on PATH');
   const byPackage = new Map<string, TestProgram[]>();
   for (const p of behaviour.installs ? programs : []) {
     byPackage.set(p.debianPackage, [...(byPackage.get(p.debianPackage) ?? []), p]);
   }
   const cases = [...byPackage].map(([debianPackage, inIt]) => {
-    const paths = inIt.map((p) => `'${join(into, p.names[0])}'`);
-    const writes = paths.map((path) => `printf '#!/bin/sh\\n' > ${path};`).join(' ');
-    return `    ${debianPackage}) ${writes} '${chmod}' 755 ${paths.join(' ')} ;;`;
+    const writes = inIt.map((p) => {
+      const path = placeOf(root, p, true);
+      return `'${mkdir}' -p '${dirname(path)}'; printf '#!/bin/sh\\n' > '${path}'; '${chmod}' ${modeOf(p)} '${path}';`;
+    });
+    return `    ${debianPackage}) ${writes.join(' ')} ;;`;
   });
   return [
     '#!/bin/sh',
@@ -66,8 +86,8 @@ function aptGetScript(behaviour: FakeAptGet, programs: readonly TestProgram[], l
 }
 
 /**
- * A machine with every one of `programs` on its PATH but those in `hidden`, and apt-get as
- * `aptGet` says (none when undefined).
+ * A machine with every one of `programs` in place but those in `hidden`, and apt-get as `aptGet`
+ * says (none when undefined).
  */
 export function fakeMachine(
   programs: readonly TestProgram[],
@@ -80,12 +100,18 @@ export function fakeMachine(
   const log = join(root, 'apt-get.log');
   for (const dir of [bin, installed]) mkdirSync(dir);
   for (const program of programs) {
-    if (!hidden.includes(program)) writeRunnable(join(bin, program.names[0]));
+    if (hidden.includes(program)) continue;
+    const path = placeOf(root, program, false);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, '#!/bin/sh\n');
+    chmodSync(path, Number.parseInt(modeOf(program), 8));
   }
-  if (aptGet !== undefined) writeRunnable(join(bin, 'apt-get'), aptGetScript(aptGet, programs, log, installed));
+  if (aptGet !== undefined) writeRunnable(join(bin, 'apt-get'), aptGetScript(aptGet, programs, log, root));
   return {
     root,
     env: { PATH: [bin, installed].join(delimiter) },
+    libraryFolders: [join(root, 'lib'), join(root, 'installed-lib')],
+    pathOf: (program, isInstalled) => placeOf(root, program, isInstalled),
     aptGetRuns() {
       let text: string;
       try {

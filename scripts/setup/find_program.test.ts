@@ -2,7 +2,8 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findProgram } from './find_program';
+import { findInLibrary, findProgram } from './find_program';
+import { systemLibraryFolders } from './library_folders';
 
 describe('findProgram', () => {
   let root: string;
@@ -92,5 +93,61 @@ describe('findProgram', () => {
     file(join(second, 'browser'), 0o755);
     const env = { PATH: ['', first, second].join(delimiter), BROWSER_PATH: value };
     expect(findProgram(['browser'], env, 'BROWSER_PATH')).toBe(join(second, 'browser'));
+  });
+});
+
+describe('findInLibrary', () => {
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'find-in-library-'));
+    for (const dir of ['multiarch/gstreamer-1.0', 'multiarch/webkit', 'lib/gstreamer-1.0', 'lib/webkit']) {
+      mkdirSync(join(root, dir), { recursive: true });
+    }
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  const folders = () => [join(root, 'multiarch'), join(root, 'lib')];
+  const plugin = { folder: 'gstreamer-1.0', kind: 'plugin' } as const;
+  const browser = { folder: 'webkit', kind: 'program' } as const;
+  function file(path: string, mode: number): void {
+    writeFileSync(join(root, path), '#!/bin/sh\n');
+    chmodSync(join(root, path), mode);
+  }
+
+  it('finds a plugin that may only be read, in the first library folder that has it', () => {
+    file('lib/gstreamer-1.0/libgstlibav.so', 0o644);
+    expect(findInLibrary(['libgstlibav.so'], plugin, folders())).toBe(join(root, 'lib/gstreamer-1.0/libgstlibav.so'));
+    file('multiarch/gstreamer-1.0/libgstlibav.so', 0o644);
+    expect(findInLibrary(['libgstlibav.so'], plugin, folders())).toBe(
+      join(root, 'multiarch/gstreamer-1.0/libgstlibav.so'),
+    );
+  });
+
+  it('finds a program there only where it may run, and never a folder of its name', () => {
+    file('multiarch/webkit/MiniBrowser', 0o644);
+    mkdirSync(join(root, 'lib/gstreamer-1.0/libgstlibav.so'));
+    expect(findInLibrary(['MiniBrowser'], browser, folders())).toBeUndefined();
+    expect(findInLibrary(['libgstlibav.so'], plugin, folders())).toBeUndefined();
+    file('lib/webkit/MiniBrowser', 0o755);
+    expect(findInLibrary(['MiniBrowser'], browser, folders())).toBe(join(root, 'lib/webkit/MiniBrowser'));
+  });
+
+  it('looks in no folder but the one its row names', () => {
+    file('multiarch/libgstlibav.so', 0o644);
+    file('lib/webkit/libgstlibav.so', 0o644);
+    expect(findInLibrary(['libgstlibav.so'], plugin, folders())).toBeUndefined();
+  });
+});
+
+describe('the system library folders', () => {
+  it.each([
+    ['x64', '/usr/lib/x86_64-linux-gnu'],
+    ['arm64', '/usr/lib/aarch64-linux-gnu'],
+  ])("are, on %s, Debian's multiarch folder first, then the common ones", (arch, multiarch) => {
+    expect(systemLibraryFolders(arch)).toEqual([multiarch, '/usr/lib64', '/usr/lib']);
+  });
+
+  it('are the common ones on a processor Debian has no multiarch name for here', () => {
+    expect(systemLibraryFolders('mips')).toEqual(['/usr/lib64', '/usr/lib']);
   });
 });

@@ -1,3 +1,4 @@
+import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Distribution } from './distribution';
@@ -7,11 +8,15 @@ import { setUpPrograms, type Obstacle, type SetupOutcome } from './set_up_progra
 import {
   chromium,
   firefox,
+  libavPlugin,
   metricsChecker,
+  networkTool,
   proxyServer,
   soundServer,
   testPrograms,
   unitChecker,
+  webKitBrowser,
+  webKitPrograms,
   type TestProgram,
 } from './test_programs';
 
@@ -33,6 +38,7 @@ function setUp(
   const env = { ...m.env, ...world.env?.(m) };
   const outcome = setUpPrograms(testPrograms, {
     env,
+    libraryFolders: m.libraryFolders,
     isRoot: world.root,
     distribution: world.distribution,
     run: runCommand,
@@ -92,8 +98,70 @@ describe('setting up the test programs', () => {
       root: true,
       distribution: ubuntu,
       aptGet: workingAptGet,
-      runs: [['update'], [...installArgs, 'chromium', 'firefox-esr', 'pulseaudio', 'nginx', 'systemd', 'prometheus']],
+      runs: [
+        ['update'],
+        [
+          ...installArgs,
+          'chromium',
+          'firefox-esr',
+          'pulseaudio',
+          'nginx',
+          'systemd',
+          'prometheus',
+          'icecast2',
+          'webkit2gtk-driver',
+          'libwebkit2gtk-4.1-0',
+          'xvfb',
+          'gstreamer1.0-plugins-good',
+          'gstreamer1.0-plugins-bad',
+          'gstreamer1.0-libav',
+          'gstreamer1.0-pulseaudio',
+          'util-linux',
+          'iproute2',
+        ],
+      ],
       missing: [],
+    },
+    {
+      case: 'the WebKit programs and plugins are missing, as root on Debian: one install of their packages',
+      hidden: webKitPrograms,
+      root: true,
+      distribution: debian,
+      aptGet: workingAptGet,
+      runs: [
+        ['update'],
+        [
+          ...installArgs,
+          'webkit2gtk-driver',
+          'libwebkit2gtk-4.1-0',
+          'xvfb',
+          'gstreamer1.0-plugins-good',
+          'gstreamer1.0-plugins-bad',
+          'gstreamer1.0-libav',
+          'gstreamer1.0-pulseaudio',
+        ],
+      ],
+      missing: [],
+    },
+    {
+      case: 'MiniBrowser, a plugin and ip are missing, not root: nothing run',
+      hidden: [webKitBrowser, libavPlugin, networkTool],
+      root: false,
+      distribution: debian,
+      aptGet: workingAptGet,
+      runs: [],
+      missing: [webKitBrowser, libavPlugin, networkTool],
+      obstacle: 'not-root',
+    },
+    {
+      case: 'a plugin is installed yet still not in place, as root on Debian',
+      hidden: [libavPlugin],
+      root: true,
+      distribution: debian,
+      aptGet: { ...workingAptGet, installs: false },
+      runs: [['update'], [...installArgs, 'gstreamer1.0-libav']],
+      missing: [libavPlugin],
+      obstacle: 'still-missing',
     },
     {
       case: 'nginx is missing, as root on Debian: one update, one install of its package',
@@ -207,8 +275,7 @@ describe('setting up the test programs', () => {
     expect(missingOf(outcome)).toEqual(missing);
     expect(obstacleOf(outcome)).toBe(obstacle);
     if (outcome.kind === 'ready') {
-      const folder = (p: TestProgram) => (hidden.includes(p) ? 'installed' : 'bin');
-      expect(outcome.found).toEqual(testPrograms.map((p) => join(machine.root, folder(p), p.names[0])));
+      expect(outcome.found).toEqual(testPrograms.map((p) => machine.pathOf(p, hidden.includes(p))));
     }
   });
 
@@ -222,7 +289,13 @@ describe('setting up the test programs', () => {
     const bothInOne = [soundServer, control];
     const m = fakeMachine(bothInOne, bothInOne, workingAptGet);
     machine = m;
-    const outcome = setUpPrograms(bothInOne, { env: m.env, isRoot: true, distribution: debian, run: runCommand });
+    const outcome = setUpPrograms(bothInOne, {
+      env: m.env,
+      libraryFolders: m.libraryFolders,
+      isRoot: true,
+      distribution: debian,
+      run: runCommand,
+    });
     expect(m.aptGetRuns()).toEqual([['update'], [...installArgs, 'pulseaudio']]);
     expect(outcome.kind).toBe('ready');
   });
@@ -251,6 +324,29 @@ describe('setting up the test programs', () => {
       kind: 'missing',
       missing: [{ program: chromium, badSetting: join(machine.root, 'absent') }],
       obstacle: undefined,
+    });
+  });
+
+  it('finds a plugin that may only be read where it lies, and looks for MiniBrowser there only as a program', () => {
+    const { outcome, machine } = setUp([], undefined, { root: false, distribution: debian });
+    expect(outcome.kind).toBe('ready');
+    const plugin = machine.pathOf(libavPlugin, false);
+    expect(plugin).toBe(join(machine.root, 'lib', 'gstreamer-1.0', 'libgstlibav.so'));
+    expect(outcome.kind === 'ready' && outcome.found).toContain(plugin);
+
+    const browser = machine.pathOf(webKitBrowser, false);
+    chmodSync(browser, 0o644);
+    const again = setUpPrograms(testPrograms, {
+      env: machine.env,
+      libraryFolders: machine.libraryFolders,
+      isRoot: false,
+      distribution: debian,
+      run: runCommand,
+    });
+    expect(again).toEqual({
+      kind: 'missing',
+      missing: [{ program: webKitBrowser, lookedIn: machine.libraryFolders.map((f) => join(f, 'webkit2gtk-4.1')) }],
+      obstacle: { kind: 'not-root' },
     });
   });
 });

@@ -1,10 +1,12 @@
 import { usesAptGet, type Distribution } from './distribution';
-import { findProgram } from './find_program';
+import { findProgram, libraryPlaces, locateProgram } from './find_program';
 import type { TestProgram } from './test_programs';
 
 /** What the setup reads of the machine, and how it runs a command there. */
 export interface SetupWorld {
   readonly env: NodeJS.ProcessEnv;
+  /** The folders where the system keeps its libraries, most particular first. */
+  readonly libraryFolders: readonly string[];
   readonly isRoot: boolean;
   /** Undefined when the machine does not say. */
   readonly distribution: Distribution | undefined;
@@ -17,6 +19,8 @@ export interface Missing {
   readonly program: TestProgram;
   /** The value of the program's setting, when that names nothing runnable (installing would not help). */
   readonly badSetting?: string;
+  /** For a file kept among the libraries: the folders it was looked for in. */
+  readonly lookedIn?: readonly string[];
 }
 
 /** Why missing programs were not installed. */
@@ -42,14 +46,21 @@ export function packagesFor(missing: readonly Missing[]): string[] {
   return [...new Set(installable.map((m) => m.program.debianPackage))];
 }
 
-function lookFor(programs: readonly TestProgram[], env: NodeJS.ProcessEnv): SetupOutcome {
+function missingOne(program: TestProgram, world: SetupWorld): Missing {
+  if (program.inLibrary !== undefined) {
+    return { program, lookedIn: libraryPlaces(program.inLibrary, world.libraryFolders) };
+  }
+  const named = program.setting === undefined ? undefined : world.env[program.setting];
+  return named ? { program, badSetting: named } : { program };
+}
+
+function lookFor(programs: readonly TestProgram[], world: SetupWorld): SetupOutcome {
   const found: string[] = [];
   const missing: Missing[] = [];
   for (const program of programs) {
-    const path = findProgram(program.names, env, program.setting);
-    const named = program.setting === undefined ? undefined : env[program.setting];
+    const path = locateProgram(program, world.env, world.libraryFolders);
     if (path !== undefined) found.push(path);
-    else missing.push(named ? { program, badSetting: named } : { program });
+    else missing.push(missingOne(program, world));
   }
   return missing.length === 0 ? { kind: 'ready', found } : { kind: 'missing', missing, obstacle: undefined };
 }
@@ -73,13 +84,13 @@ function install(packages: readonly string[], world: SetupWorld): Obstacle | und
  * apt-get only when something is missing), and looks again.
  */
 export function setUpPrograms(programs: readonly TestProgram[], world: SetupWorld): SetupOutcome {
-  const before = lookFor(programs, world.env);
+  const before = lookFor(programs, world);
   if (before.kind === 'ready') return before;
   const packages = packagesFor(before.missing);
   if (packages.length === 0) return before;
   const obstacle = install(packages, world);
   if (obstacle !== undefined) return { ...before, obstacle };
-  const after = lookFor(programs, world.env);
+  const after = lookFor(programs, world);
   if (after.kind === 'ready') return after;
   const still = packagesFor(after.missing);
   return { ...after, obstacle: still.length === 0 ? undefined : { kind: 'still-missing', packages: still } };

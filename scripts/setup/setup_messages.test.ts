@@ -8,11 +8,15 @@ import { missingMessage, readyLine } from './setup_messages';
 import {
   chromium,
   firefox,
+  libavPlugin,
   metricsChecker,
   proxyServer,
   soundServer,
   testPrograms,
   unitChecker,
+  virtualDisplay,
+  webKitBrowser,
+  webKitDriver,
   type TestProgram,
 } from './test_programs';
 
@@ -29,6 +33,7 @@ function said(
   const env = { ...m.env, ...world.env };
   const outcome = setUpPrograms(testPrograms, {
     env,
+    libraryFolders: m.libraryFolders,
     isRoot: world.root,
     distribution: world.distribution,
     run: runCommand,
@@ -227,7 +232,32 @@ describe('what the setup says', () => {
 
   it('is one short line when everything is found', () => {
     const { text, machineRoot } = said([], { root: true, distribution: debian, aptGet: workingAptGet });
-    const paths = testPrograms.map((p) => join(machineRoot, 'bin', p.names[0]));
+    const inBin = (p: TestProgram) => join(machineRoot, 'bin', p.names[0]);
+    const inLib = (folder: string, p: TestProgram) => join(machineRoot, 'lib', folder, p.names[0]);
+    const paths = testPrograms.map((p) => (p.inLibrary === undefined ? inBin(p) : inLib(p.inLibrary.folder, p)));
     expect(text).toBe(`Test programs found: ${paths.join(', ')}`);
+    expect(paths).toContain(join(machineRoot, 'lib', 'webkit2gtk-4.1', 'MiniBrowser'));
+  });
+
+  it('names where a browser or a plugin kept among the libraries was looked for, and their packages', () => {
+    const { text, machineRoot } = said([webKitDriver, webKitBrowser, virtualDisplay, libavPlugin], {
+      root: false,
+      distribution: debian,
+      aptGet: workingAptGet,
+    });
+    const lib = (folder: string) =>
+      `${join(machineRoot, 'lib', folder)} or ${join(machineRoot, 'installed-lib', folder)}`;
+    expect(text).toBe(
+      [
+        'The tests need system programs that were not found:',
+        '  WebKitWebDriver, the WebDriver server that drives WebKit in the WebKit browser tests: no WebKitWebDriver on PATH',
+        `  MiniBrowser, the WebKitGTK browser of the WebKit browser tests: no MiniBrowser in ${lib('webkit2gtk-4.1')}`,
+        '  Xvfb, the virtual display MiniBrowser shows its window on in the WebKit browser tests: no Xvfb on PATH',
+        `  GStreamer's libav plugin, the MP3 and AAC decoders WebKit plays with: no libgstlibav.so in ${lib('gstreamer-1.0')}`,
+        'Not installed: installing needs root.',
+        installHeading,
+        '  apt-get update && apt-get install -y --no-install-recommends webkit2gtk-driver libwebkit2gtk-4.1-0 xvfb gstreamer1.0-libav',
+      ].join('\n'),
+    );
   });
 });

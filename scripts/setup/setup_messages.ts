@@ -7,16 +7,20 @@ export function readyLine(found: readonly string[]): string {
   return `Test programs found: ${found.join(', ')}`;
 }
 
-function namesOnPath(program: TestProgram): string {
+function fileNames(program: TestProgram): string {
   return program.names.join(' or ');
 }
 
-function missingLine({ program, badSetting }: Missing): string {
-  const why =
-    badSetting === undefined
-      ? `no ${namesOnPath(program)} on PATH`
-      : `${program.setting} is ${badSetting}, which is not a runnable file; set it to ${program.title}'s path, or unset it to look on PATH`;
-  return `  ${program.title}, ${program.purpose}: ${why}`;
+function whyMissing({ program, badSetting, lookedIn }: Missing): string {
+  if (badSetting !== undefined) {
+    return `${program.setting} is ${badSetting}, which is not a runnable file; set it to ${program.title}'s path, or unset it to look on PATH`;
+  }
+  if (lookedIn !== undefined) return `no ${fileNames(program)} in ${lookedIn.join(' or ')}`;
+  return `no ${fileNames(program)} on PATH`;
+}
+
+function missingLine(missing: Missing): string {
+  return `  ${missing.program.title}, ${missing.program.purpose}: ${whyMissing(missing)}`;
 }
 
 function obstacleLine(obstacle: Obstacle): string {

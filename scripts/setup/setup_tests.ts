@@ -3,6 +3,7 @@
  * as root on Debian or Ubuntu, and otherwise stops with a message that says how to get them.
  */
 import { readDistribution } from './distribution';
+import { systemLibraryFolders } from './library_folders';
 import { runCommand } from './run_command';
 import { setUpPrograms } from './set_up_programs';
 import { missingMessage, readyLine } from './setup_messages';
@@ -10,6 +11,7 @@ import { testPrograms } from './test_programs';
 
 const outcome = setUpPrograms(testPrograms, {
   env: process.env,
+  libraryFolders: systemLibraryFolders(),
   isRoot: process.getuid?.() === 0,
   distribution: readDistribution(),
   run: runCommand,

@@ -1,11 +1,24 @@
-/** A system program the tests run, and where it comes from. */
+/**
+ * Where a file that the system keeps among its libraries, not on PATH, is looked for: `folder`
+ * under each of the system's library folders. A `program` must be runnable there (a browser that
+ * its driver starts); a `plugin` is a library that a program loads, the one sign of a package
+ * that has no program of its own.
+ */
+export interface LibraryPlace {
+  readonly folder: string;
+  readonly kind: 'program' | 'plugin';
+}
+
+/** A system program the tests run (or a plugin of one), and where it comes from. */
 export interface TestProgram {
   /** Its name in a message. */
   readonly title: string;
   /** What the tests use it for. */
   readonly purpose: string;
-  /** The names looked for on PATH, in order. */
+  /** The file names looked for, in order: on PATH, or in the library folder `inLibrary` names. */
   readonly names: readonly string[];
+  /** Set for a file kept among the system's libraries: it is looked for there instead of on PATH. */
+  readonly inLibrary?: LibraryPlace;
   /** The setting that may name its path instead. */
   readonly setting?: string;
   /** The Debian (and Ubuntu) package that installs it. */
@@ -58,6 +71,99 @@ export const metricsChecker: TestProgram = {
   debianPackage: 'prometheus',
 };
 
+/** The WebDriver server of WebKitGTK: it starts MiniBrowser and drives it. */
+export const webKitDriver: TestProgram = {
+  title: 'WebKitWebDriver',
+  purpose: 'the WebDriver server that drives WebKit in the WebKit browser tests',
+  names: ['WebKitWebDriver'],
+  debianPackage: 'webkit2gtk-driver',
+};
+
+/** WebKitGTK's own small browser, which its library package keeps beside the library. */
+export const webKitBrowser: TestProgram = {
+  title: 'MiniBrowser',
+  purpose: 'the WebKitGTK browser of the WebKit browser tests',
+  names: ['MiniBrowser'],
+  inLibrary: { folder: 'webkit2gtk-4.1', kind: 'program' },
+  debianPackage: 'libwebkit2gtk-4.1-0',
+};
+
+export const virtualDisplay: TestProgram = {
+  title: 'Xvfb',
+  purpose: 'the virtual display MiniBrowser shows its window on in the WebKit browser tests',
+  names: ['Xvfb'],
+  debianPackage: 'xvfb',
+};
+
+const gstreamerPlugins = { folder: 'gstreamer-1.0', kind: 'plugin' } as const;
+
+/** WebKitGTK plays sound through GStreamer: each of these packages brings plugins it needs. */
+export const goodPlugins: TestProgram = {
+  title: "GStreamer's good plugins",
+  purpose: 'the MP3 and AAC parsers (and the MP4 demuxer of the HLS segments) WebKit plays with',
+  names: ['libgstaudioparsers.so'],
+  inLibrary: gstreamerPlugins,
+  debianPackage: 'gstreamer1.0-plugins-good',
+};
+
+export const badPlugins: TestProgram = {
+  title: "GStreamer's bad plugins",
+  purpose: 'the utility elements WebKit builds its media pipelines with',
+  names: ['libgstdebugutilsbad.so'],
+  inLibrary: gstreamerPlugins,
+  debianPackage: 'gstreamer1.0-plugins-bad',
+};
+
+export const libavPlugin: TestProgram = {
+  title: "GStreamer's libav plugin",
+  purpose: 'the MP3 and AAC decoders WebKit plays with',
+  names: ['libgstlibav.so'],
+  inLibrary: gstreamerPlugins,
+  debianPackage: 'gstreamer1.0-libav',
+};
+
+export const pulseaudioPlugin: TestProgram = {
+  title: "GStreamer's PulseAudio plugin",
+  purpose: 'the audio output through which WebKit plays into the null sink of the WebKit tests',
+  names: ['libgstpulseaudio.so'],
+  inLibrary: gstreamerPlugins,
+  debianPackage: 'gstreamer1.0-pulseaudio',
+};
+
+/** Starts the WebKit browser tests in a network namespace of their own. */
+export const networkSeparator: TestProgram = {
+  title: 'unshare',
+  purpose: 'the starter of the WebKit browser tests in a network of their own, which they take offline',
+  names: ['unshare'],
+  debianPackage: 'util-linux',
+};
+
+export const networkTool: TestProgram = {
+  title: 'ip',
+  purpose: 'the tool that brings up that network and takes its route away and back',
+  names: ['ip'],
+  debianPackage: 'iproute2',
+};
+
+export const streamServer: TestProgram = {
+  title: 'Icecast 2',
+  purpose: 'the stream tier in front of the stations in the scale-out test, and the listener-load benchmarks',
+  names: ['icecast2'],
+  setting: 'ICECAST_PATH',
+  debianPackage: 'icecast2',
+};
+
+/** What the WebKit browser tests run: without any of them, they are skipped. */
+export const webKitPrograms: readonly TestProgram[] = [
+  webKitDriver,
+  webKitBrowser,
+  virtualDisplay,
+  goodPlugins,
+  badPlugins,
+  libavPlugin,
+  pulseaudioPlugin,
+];
+
 /** Every system program the tests need: the setup looks for each, and installs the missing. */
 export const testPrograms: readonly TestProgram[] = [
   chromium,
@@ -66,4 +172,8 @@ export const testPrograms: readonly TestProgram[] = [
   proxyServer,
   unitChecker,
   metricsChecker,
+  streamServer,
+  ...webKitPrograms,
+  networkSeparator,
+  networkTool,
 ];
