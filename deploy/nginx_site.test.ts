@@ -66,6 +66,9 @@ describe('the nginx site of a deployment', () => {
     ['add_header', ['Strict-Transport-Security "max-age=31536000" always']],
     ['limit_conn_log_level', ['warn']],
     ['limit_req_log_level', ['warn']],
+    ['limit_conn', ['tolvano_radio_connections 20']],
+    ['limit_req', ['zone=tolvano_radio_requests burst=40 nodelay']],
+    ['limit_req_zone', ['$binary_remote_addr zone=tolvano_radio_requests:10m rate=10r/s']],
     ['proxy_set_header', ['Connection ""', 'Host $host', 'X-Forwarded-For $remote_addr', 'X-Forwarded-Proto $scheme']],
     ['proxy_next_upstream', ['error timeout http_503', 'error timeout http_503 http_404']],
     ['proxy_next_upstream_tries', ['2', '3']],
@@ -124,6 +127,14 @@ describe('the nginx site of a deployment', () => {
     ['429s logged at notice', { limitLogLevel: 'notice' }, 'limit_req_log_level', ['notice']],
     ['429s logged at info', { limitLogLevel: 'info' }, 'limit_conn_log_level', ['info']],
     ['clients kept on one server', { sticky: true }, 'hash', ['$binary_remote_addr consistent']],
+    ['many listeners behind one address', { clientConnections: 500 }, 'limit_conn', ['tolvano_radio_connections 500']],
+    ['a higher burst', { clientBurst: 400 }, 'limit_req', ['zone=tolvano_radio_requests burst=400 nodelay']],
+    [
+      'a higher rate',
+      { clientRate: 100 },
+      'limit_req_zone',
+      ['$binary_remote_addr zone=tolvano_radio_requests:10m rate=100r/s'],
+    ],
     ['one app server', { appServers: ['127.0.0.1:4173'] }, 'proxy_next_upstream_tries', ['2', '1']],
   ])('with %s, sets what that takes', (_case, change, name, expected) => {
     expect(directives(renderNginxSite({ ...values, ...change }), name)).toEqual(expected);
@@ -247,6 +258,8 @@ describe('the nginx site of a deployment', () => {
     ['a relative ACME root', { acmeRoot: 'var/www/letsencrypt' }, /^ACME root must be an absolute path/],
     ['an ACME root with a second directive', { acmeRoot: '/var/www;autoindex on' }, /^ACME root must be an absolute/],
     ['429s logged as errors', { limitLogLevel: 'error' }, /^limit log level must be one of info, notice, warn/],
+    ['no requests a second', { clientRate: 0 }, /^client rate must be a whole number from 1 to 100000, not "0"/],
+    ['a burst of a fraction', { clientBurst: 2.5 }, /^client burst must be a whole number from 1 to 100000/],
     ['a health address that is a word', { healthFrom: ['all'] }, /^health from must be an IP address or a range/],
     [
       'a health address with a second directive',

@@ -36,6 +36,10 @@ export interface NginxSiteValues {
   readonly acmeRoot?: string;
   /** The level a client's 429 is logged at (`warn`). */
   readonly limitLogLevel?: string;
+  /** Per client address: requests under way at once (20), requests a second (10), and the burst beyond them (40). */
+  readonly clientConnections?: number;
+  readonly clientRate?: number;
+  readonly clientBurst?: number;
   /** Keeps each client address on one app server, by consistent hashing (off). */
   readonly sticky?: boolean;
   /** The addresses or ranges (`10.0.0.0/8`) whose requests for /healthz and /readyz are passed on; none: refused for all. */
@@ -109,6 +113,12 @@ function addressOrRange(name: string, value: string): string {
 }
 
 /** The level a client's 429 is logged at. */
+/** A per-client limit: a whole number from 1 to 100 000. */
+function clientLimit(name: string, value: number): string {
+  if (Number.isInteger(value) && value >= 1 && value <= 100_000) return String(value);
+  return refuse(name, String(value), 'a whole number from 1 to 100000');
+}
+
 function limitLogLevel(value: string): LimitLogLevel {
   const level = limitLogLevels.find((known) => known === value);
   return level ?? refuse('limit log level', value, `one of ${limitLogLevels.join(', ')}`);
@@ -131,6 +141,9 @@ export function renderNginxSite(values: NginxSiteValues, template = readFileSync
       HTTPS_PORT_SUFFIX: httpsPort === '443' ? '' : `:${httpsPort}`,
       ACME_ROOT: values.acmeRoot === undefined ? '' : path('ACME root', values.acmeRoot),
       LIMIT_LOG_LEVEL: limitLogLevel(values.limitLogLevel ?? 'warn'),
+      CLIENT_CONNECTIONS: clientLimit('client connections', values.clientConnections ?? 20),
+      CLIENT_RATE: clientLimit('client rate', values.clientRate ?? 10),
+      CLIENT_BURST: clientLimit('client burst', values.clientBurst ?? 40),
       HLS_CACHE_DIR: values.hlsCacheDir === undefined ? '' : path('HLS cache folder', values.hlsCacheDir),
     },
     several: {

@@ -5,6 +5,7 @@
  *     --certificate /path/fullchain.pem --certificate-key /path/privkey.pem \
  *     --app-server 10.0.0.11:4173 [--app-server …] [--https-listen 443 …] [--http-listen 80 …] \
  *     [--acme-root /var/www/letsencrypt] [--limit-log-level warn] [--sticky] [--health-from 10.0.0.0/8 …] \
+ *     [--client-connections 20] [--client-rate 10] [--client-burst 40] \
  *     [--hls-cache-dir /var/cache/tolvano-radio | --no-hls-cache]
  *
  * or, with --main-config, nginx's main configuration, which includes the site and is sized for
@@ -25,12 +26,22 @@ const siteOptions = [
   'http-listen',
   'acme-root',
   'limit-log-level',
+  'client-connections',
+  'client-rate',
+  'client-burst',
   'sticky',
   'health-from',
   'hls-cache-dir',
   'no-hls-cache',
 ] as const;
 const mainOptions = ['listeners', 'site-file'] as const;
+
+/** The whole number an option gives, or none when it is not given. */
+function wholeNumber(name: string, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number, not ${JSON.stringify(value)}`);
+  return Number(value);
+}
 
 try {
   const { values } = parseArgs({
@@ -43,6 +54,9 @@ try {
       'http-listen': { type: 'string', multiple: true },
       'acme-root': { type: 'string' },
       'limit-log-level': { type: 'string' },
+      'client-connections': { type: 'string' },
+      'client-rate': { type: 'string' },
+      'client-burst': { type: 'string' },
       sticky: { type: 'boolean' },
       'health-from': { type: 'string', multiple: true },
       'hls-cache-dir': { type: 'string' },
@@ -67,13 +81,9 @@ try {
     throw new Error('--hls-cache-dir names a cache that --no-hls-cache leaves out: give one of them');
   }
   if (main) {
-    const listeners = values.listeners;
-    if (listeners !== undefined && !/^\d+$/.test(listeners)) {
-      throw new Error(`listeners must be a whole number, not ${JSON.stringify(listeners)}`);
-    }
     process.stdout.write(
       renderNginxMain({
-        listeners: listeners === undefined ? undefined : Number(listeners),
+        listeners: wholeNumber('listeners', values.listeners),
         site: values['site-file'],
       }),
     );
@@ -88,6 +98,9 @@ try {
         httpListen: values['http-listen'],
         acmeRoot: values['acme-root'],
         limitLogLevel: values['limit-log-level'],
+        clientConnections: wholeNumber('client-connections', values['client-connections']),
+        clientRate: wholeNumber('client-rate', values['client-rate']),
+        clientBurst: wholeNumber('client-burst', values['client-burst']),
         sticky: values.sticky,
         healthFrom: values['health-from'],
         hlsCacheDir: values['no-hls-cache'] === true ? undefined : (values['hls-cache-dir'] ?? defaultHlsCacheDir),

@@ -294,15 +294,35 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
     });
   });
 
+  /** The listeners of `station` a server has now, from its log's listener_joined and listener_left lines. */
+  function listenersIn(server: AppProcess, station: string): number {
+    let listeners = 0;
+    for (const line of server.output().split('\n')) {
+      if (!line.startsWith('{')) continue;
+      const entry = JSON.parse(line) as { event?: string; station?: string };
+      if (entry.station !== station) continue;
+      if (entry.event === 'listener_joined') listeners += 1;
+      if (entry.event === 'listener_left') listeners -= 1;
+    }
+    return listeners;
+  }
+
   /**
-   * The app server that carries what the page plays: of a continuous stream, the one that holds
-   * nginx's connections once the other holds none (idle ones close within seconds); of HLS, whose
-   * requests take turns, the one that holds more of them.
+   * The app server that carries what the page plays: of a continuous stream, the one whose log
+   * shows its listener (the page also holds a title stream, on either server); of HLS, whose
+   * requests take turns, the one that holds more of nginx's connections.
    */
-  async function carrierOf(ports: readonly number[], continuous: boolean): Promise<number> {
+  async function carrierOf(
+    { servers, ports }: Deployment,
+    continuous: { readonly station: string } | undefined,
+  ): Promise<number> {
+    if (continuous !== undefined) {
+      const carrying = () => servers.map((server) => listenersIn(server, continuous.station));
+      await expect.poll(() => carrying().filter((n) => n > 0).length, { timeout: 30_000 }).toBe(1);
+      return carrying().findIndex((n) => n > 0);
+    }
     const holding = () => ports.map((port) => connectionsTo(port));
-    if (continuous) await expect.poll(() => holding().filter((n) => n > 0).length, { timeout: 30_000 }).toBe(1);
-    else await expect.poll(() => Math.max(...holding()), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => Math.max(...holding()), { timeout: 30_000 }).toBeGreaterThan(0);
     const now = holding();
     return now.indexOf(Math.max(...now));
   }
@@ -335,7 +355,8 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
         await waitForSound(page, 1);
       }
       const before = await snapshot(page);
-      const carrier = await carrierOf(ports, continuous);
+      const station = index === 0 ? 'broadcast/1' : radioStationIds[index];
+      const carrier = await carrierOf(deployment, continuous ? { station } : undefined);
       const other = 1 - carrier;
       const stoppedAt = Date.now();
       servers[carrier].signal('SIGTERM');
@@ -641,7 +662,12 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
         const entry = /<script type="module"[^>]* src="(\/assets\/[^"]+\.js)"/.exec(index)?.[1] ?? '';
         builds[build] = { site, index, entry };
       }
-      deployment = await deploy({ distDirs: [builds.new.site, builds.old.site] });
+      // A dozen page loads of one client in a few seconds: more than the shipped per-client limits
+      // let through, which are not what this test is about.
+      deployment = await deploy({
+        distDirs: [builds.new.site, builds.old.site],
+        site: { clientRate: 100, clientBurst: 400 },
+      });
     });
     afterAll(async () => {
       if (deployment !== undefined) await undeploy(deployment);

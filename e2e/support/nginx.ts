@@ -20,7 +20,10 @@ export const findNginx = (env: NodeJS.ProcessEnv = process.env): string | undefi
   findProgram(proxyServer.names, env, proxyServer.setting);
 
 /** The site's own options, beside the addresses, ports and certificate a test run gives it. */
-export type NginxSiteOptions = Pick<NginxSiteValues, 'acmeRoot' | 'limitLogLevel' | 'sticky' | 'healthFrom'>;
+export type NginxSiteOptions = Pick<
+  NginxSiteValues,
+  'acmeRoot' | 'limitLogLevel' | 'sticky' | 'healthFrom' | 'clientRate' | 'clientBurst'
+>;
 
 export interface NginxFront {
   /** https://localhost:PORT */
