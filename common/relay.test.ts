@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveStationUrls, stationRelayPath } from './relay';
+import { resolveStationUrls, stationRelayPath, stationTitlePath, stationTitleUrls } from './relay';
 
 describe('the relay policy', () => {
   const overrides = {
@@ -77,5 +77,67 @@ describe('the relay policy', () => {
     expect(path).toBe('/relay/Tamil%20Radio%207%2F%3F%23%25');
     expect(decodeURIComponent(new URL(path, 'https://r.example').pathname.split('/')[2])).toBe(key);
     expect(stationRelayPath('Tamil Radio 6', true)).toBe('/relay/Tamil%20Radio%206/playlist.m3u8');
+  });
+});
+
+describe('the title streams', () => {
+  it.each([
+    ['Tamil Radio 5', '/relay/Tamil%20Radio%205/title'],
+    ['Tolvano Radio 1', '/relay/Tolvano%20Radio%201/title'],
+    ['Tamil Radio 7/?#%', '/relay/Tamil%20Radio%207%2F%3F%23%25/title'],
+  ])('names the title stream of %s beside its relay path: %s', (key, path) => {
+    expect(stationTitlePath(key)).toBe(path);
+    expect(stationTitlePath(key)).toBe(`${stationRelayPath(key, false)}/title`);
+    const segments = new URL(path, 'https://r.example').pathname.split('/');
+    expect(segments).toHaveLength(4);
+    expect(decodeURIComponent(segments[2])).toBe(key);
+  });
+
+  it.each([
+    [
+      'auto on HTTPS',
+      'https://radio.example.org',
+      'auto',
+      {
+        'Tolvano Radio 1': 'https://radio.example.org/relay/Tolvano%20Radio%201/title',
+        'Tamil Radio 5': 'https://radio.example.org/relay/Tamil%20Radio%205/title',
+      },
+    ],
+    [
+      'all',
+      'https://radio.example.org',
+      'all',
+      {
+        'Tolvano Radio 1': 'https://radio.example.org/relay/Tolvano%20Radio%201/title',
+        'Tamil Radio 5': 'https://radio.example.org/relay/Tamil%20Radio%205/title',
+      },
+    ],
+    ['off', 'https://radio.example.org', 'off', {}],
+  ] as const)(
+    '%s: only the continuous stations played through the relay have one',
+    (_name, origin, policy, expected) => {
+      const overrides = {
+        'Tolvano Radio 1': 'https://cast.example.net/one',
+        'Tamil Radio 5': 'http://203.0.113.5:8000/live',
+        'Tamil Radio 6': 'https://cdn.example.net/live/index.m3u8',
+        'Tamil Radio 15': 'http://cdn.example.net/air/playlist.m3u8?token=1',
+      };
+      const urls = resolveStationUrls(origin, overrides, policy);
+      const titles = stationTitleUrls(origin, urls);
+      // The broadcast on the page's own origin, and every HLS station (relayed or not), have none.
+      expect(Object.fromEntries([...titles].filter(([key]) => key in overrides))).toEqual(expected);
+      for (const key of ['Tolvano Radio 2', 'Tamil Radio 6', 'Tamil Radio 15']) expect(titles.has(key)).toBe(false);
+    },
+  );
+
+  it('gives no title stream to an address that only looks like the relay on another origin', () => {
+    const urls = new Map([
+      ['Tamil Radio 5', 'https://elsewhere.example/relay/Tamil%20Radio%205'],
+      ['Tamil Radio 8', 'https://radio.example.org/relay/Tamil%20Radio%209'],
+      ['Tamil Radio 9', 'https://radio.example.org/relay/Tamil%20Radio%209'],
+    ]);
+    expect([...stationTitleUrls('https://radio.example.org', urls)]).toEqual([
+      ['Tamil Radio 9', 'https://radio.example.org/relay/Tamil%20Radio%209/title'],
+    ]);
   });
 });

@@ -40,6 +40,34 @@ export function stationRelayPath(key: string, hls: boolean): string {
   return hls ? `${path}/${relayPlaylistName}` : path;
 }
 
+/** File name that ends the relay path of a continuous station's title stream. */
+export const relayTitleName = 'title';
+
+/**
+ * The relay's path of a continuous station's title stream, `/relay/<key>/title`: Server-Sent Events
+ * that name what the station plays now.
+ */
+export function stationTitlePath(key: string): string {
+  return `${stationRelayPath(key, false)}/${relayTitleName}`;
+}
+
+/**
+ * Station key to the address of its title stream on `origin`, for each station that `stationUrls`
+ * plays through the relay there as a continuous stream; the others (HLS, or played from their own
+ * address) have none.
+ */
+export function stationTitleUrls(
+  origin: string,
+  stationUrls: ReadonlyMap<string, string>,
+): ReadonlyMap<string, string> {
+  const titles = new Map<string, string>();
+  for (const [key, address] of stationUrls) {
+    if (address === new URL(stationRelayPath(key, false), origin).href)
+      titles.set(key, new URL(stationTitlePath(key), origin).href);
+  }
+  return titles;
+}
+
 function relays(policy: RelayPolicy, address: URL, page: URL): boolean {
   if (policy === 'off' || address.origin === page.origin) return false;
   if (policy === 'all') return true;

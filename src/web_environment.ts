@@ -1,7 +1,7 @@
 import notificationImage from './assets/notification_bg.jpg';
 import type { MainScreenEnvironment } from './pages/main_screen/main_screen';
 import type { MainScreenServices } from './pages/main_screen/main_screen_state';
-import { resolveStationUrls } from '../common/relay';
+import { resolveStationUrls, stationTitleUrls } from '../common/relay';
 import { storeLink } from './inputs/web_links';
 import { AnimationFrameClock, type FrameClock } from './platform/animation/frame_clock';
 import { WebAppLifecycle } from './platform/app_lifecycle';
@@ -14,6 +14,7 @@ import { WebConnectivity } from './platform/connectivity';
 import { WebMoveToBackground } from './platform/move_to_background';
 import { WebPostFrameCallbacks } from './platform/post_frame';
 import { WebShareSheet } from './platform/share_sheet';
+import { EventSourceStationTitles } from './platform/station_titles';
 import { WebSystemChrome } from './platform/system_chrome';
 import { ToastQueue } from './platform/ui/toast_queue';
 
@@ -32,6 +33,8 @@ export function createWebEnvironment(window: Window): Environment {
   const { document, navigator } = window;
   const toasts = new ToastQueue();
   const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  // The catalogue's own paths are made absolute against the page's origin, the build's settings applied.
+  const stationUrls = resolveStationUrls(window.location.origin, __STATION_URLS__, __RELAY__);
   return {
     services: {
       createAudioPlayer: () => new WebAudioPlayer({ document, mediaSession: navigator.mediaSession }),
@@ -43,8 +46,9 @@ export function createWebEnvironment(window: Window): Environment {
       systemChrome: new WebSystemChrome(document),
       moveToBackground: new WebMoveToBackground(navigator),
       postFrame: new WebPostFrameCallbacks(),
-      // The catalogue's own paths are made absolute against the page's origin, the build's settings applied.
-      stationUrls: resolveStationUrls(window.location.origin, __STATION_URLS__, __RELAY__),
+      stationUrls,
+      stationTitles: new EventSourceStationTitles(),
+      stationTitleUrls: stationTitleUrls(window.location.origin, stationUrls),
       notificationImage: new URL(notificationImage, document.baseURI).href,
       storeLink,
     },

@@ -9,6 +9,7 @@ const drawnWithin: ReadonlyArray<readonly [drawn: string, box: string]> = [
   ['.app-bar__title-word', '.app-bar__title'],
   ['button svg, [role="switch"] svg', 'button, [role="switch"]'],
   ['.radio-logo, .radio-name, .player-controls', '.main-content'],
+  ['.station-title__text', '.main-content'],
   ['.wave', '.radio-logo__inset'],
   ['.player-controls__card', '.player-controls'],
   ['.player-controls__card button, .spinkit-rotating-circle__disc', '.player-controls__card'],
@@ -17,9 +18,14 @@ const drawnWithin: ReadonlyArray<readonly [drawn: string, box: string]> = [
   ['.side-menu__entry', '.side-menu'],
 ];
 
-/** The boxes a text belongs in: its nearest one of these holds it whole. */
+/** Boxes that must not overlap: no element that matches the first selector covers one of the second. */
+const drawnApart: ReadonlyArray<readonly [string, string]> = [
+  ['.station-title__text', '.radio-name, .player-controls__card'],
+];
+
+/** The boxes a text belongs in: its nearest one of these holds it whole (across only, when it scrolls). */
 const textBoxes =
-  '.app-bar__title, .radio-name, button, [role="switch"], .side-menu__entry, .toast, .info-dialog__card';
+  '.app-bar__title, .radio-name, .station-title__text, button, [role="switch"], .side-menu__entry, .toast, .info-dialog__card';
 
 export interface LayoutOptions {
   /** Elements moved out of the way on purpose (the page aside while the menu is open): not checked. */
@@ -27,16 +33,18 @@ export interface LayoutOptions {
 }
 
 /**
- * In the page: everything drawn that leaves the window or the box it belongs in, every text that
- * is clipped, and an emblem whose disc does not cut its bars at its edge (they are cut there where
+ * In the page: everything drawn that leaves the window or the box it belongs in or covers one it
+ * must keep apart from, every text that is clipped, and an emblem whose disc does not cut its bars at its edge (they are cut there where
  * they reach beyond it). Each fault is one line naming the element; none means the layout holds.
  */
 export const findLayoutFaults = ({
   drawn,
+  apart,
   texts,
   skip,
 }: {
   drawn: typeof drawnWithin;
+  apart: typeof drawnApart;
   texts: string;
   skip: string;
 }) => {
@@ -58,9 +66,12 @@ export const findLayoutFaults = ({
   const isShown = (element: Element): boolean =>
     element.checkVisibility({ visibilityProperty: true, opacityProperty: true }) &&
     (skip === '' || element.closest(skip) === null);
-  /** The nearest ancestor that scrolls: what lies beyond it is scrolled to, not lost. */
-  const scrollerOf = (element: Element): Element | null => {
-    for (let up = element.parentElement; up !== null; up = up.parentElement) {
+  /**
+   * The nearest ancestor that scrolls (from `element` itself on, with `self`: the box a text lies
+   * in): what lies beyond it is scrolled to, not lost.
+   */
+  const scrollerOf = (element: Element, self = false): Element | null => {
+    for (let up = self ? element : element.parentElement; up !== null; up = up.parentElement) {
       const { overflowX, overflowY } = getComputedStyle(up);
       if ([overflowX, overflowY].some((overflow) => overflow === 'auto' || overflow === 'scroll')) return up;
     }
@@ -69,8 +80,14 @@ export const findLayoutFaults = ({
   /** Whether `outer` holds `rect`; across only, for what lies in a scroller. */
   const fits = (outer: DOMRectReadOnly, rect: DOMRectReadOnly, scrolls: boolean): boolean =>
     scrolls ? rect.left >= outer.left - slack && rect.right <= outer.right + slack : holds(outer, rect);
-  const checkInside = (what: string, rect: DOMRectReadOnly, element: Element, box: Element | null): void => {
-    const scrolls = scrollerOf(element) !== null;
+  const checkInside = (
+    what: string,
+    rect: DOMRectReadOnly,
+    element: Element,
+    box: Element | null,
+    isText = false,
+  ): void => {
+    const scrolls = scrollerOf(element, isText) !== null;
     if (!fits(window, rect, scrolls)) faults.push(`${what} (${rectText(rect)}) leaves the window`);
     if (box !== null && !fits(box.getBoundingClientRect(), rect, scrolls)) {
       faults.push(`${what} (${rectText(rect)}) leaves ${nameOf(box)} (${rectText(box.getBoundingClientRect())})`);
@@ -95,8 +112,8 @@ export const findLayoutFaults = ({
     const what = `"${(node.textContent ?? '').trim()}"`;
     for (const rect of range.getClientRects()) {
       if (rect.width === 0) continue;
-      checkInside(what, rect, parent, parent.closest(texts));
-      const scroller = scrollerOf(parent);
+      checkInside(what, rect, parent, parent.closest(texts), true);
+      const scroller = scrollerOf(parent, true);
       for (
         let up: Element | null = parent;
         up !== null && up !== scroller && up !== document.body;
@@ -105,6 +122,22 @@ export const findLayoutFaults = ({
         const { overflowX, overflowY } = getComputedStyle(up);
         const clips = [overflowX, overflowY].some((overflow) => overflow === 'hidden' || overflow === 'clip');
         if (clips && !holds(up.getBoundingClientRect(), rect)) faults.push(`${what} is clipped by ${nameOf(up)}`);
+      }
+    }
+  }
+
+  for (const [selector, othersSelector] of apart) {
+    for (const element of document.querySelectorAll(selector)) {
+      if (!isShown(element)) continue;
+      const rect = element.getBoundingClientRect();
+      for (const other of document.querySelectorAll(othersSelector)) {
+        const around = other.getBoundingClientRect();
+        const covers =
+          rect.left < around.right - slack &&
+          around.left < rect.right - slack &&
+          rect.top < around.bottom - slack &&
+          around.top < rect.bottom - slack;
+        if (isShown(other) && covers) faults.push(`${nameOf(element)} (${rectText(rect)}) covers ${nameOf(other)}`);
       }
     }
   }
@@ -143,7 +176,7 @@ export const findLayoutFaults = ({
 
 /** What of the page is drawn outside its window or its box, or clipped; empty when nothing is. */
 export function layoutFaults(page: Page, { skip = '' }: LayoutOptions = {}): Promise<string[]> {
-  return page.evaluate(findLayoutFaults, { drawn: drawnWithin, texts: textBoxes, skip });
+  return page.evaluate(findLayoutFaults, { drawn: drawnWithin, apart: drawnApart, texts: textBoxes, skip });
 }
 
 /** Waits until the about dialog's card has come to rest in the middle of the window. */

@@ -27,7 +27,10 @@ export class FakeAudioPlayer implements AudioPlayer {
   readonly onFailed = new EventStream<PlaybackFailure>();
   readonly current = new ValueEventStream<PlayingItem | null>(null);
   readonly onReadyToPlay = new EventStream<PlayingItem | null>();
+  readonly streamTitle = new ValueEventStream('');
   readonly commands: PlayerCommand[] = [];
+  /** The album lines the media notification was given, in order. */
+  readonly albumLines: string[] = [];
   playlist: Playlist | null = null;
   loopMode: LoopMode = 'none';
   private reported = false;
@@ -65,6 +68,10 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.commands.push({ name: 'seek', position });
   }
 
+  showStreamTitle(title: string): void {
+    this.albumLines.push(title);
+  }
+
   setLoopMode(mode: LoopMode): void {
     this.loopMode = mode;
   }
@@ -72,6 +79,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   async dispose(): Promise<void> {
     this.commands.push({ name: 'dispose' });
     for (const stream of [this.isBuffering, this.isPlaying, this.isReconnecting, this.current]) stream.close();
+    this.streamTitle.close();
     this.onReadyToPlay.close();
     this.onFailed.close();
   }
@@ -108,6 +116,16 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   reportReconnecting(value: boolean): void {
     this.isReconnecting.add(value);
+  }
+
+  /** The current item's stream names `title` (an HLS stream's titles). */
+  reportStreamTitle(title: string): void {
+    this.streamTitle.add(title);
+  }
+
+  /** The album line the media notification shows now. */
+  get albumLine(): string {
+    return this.albumLines.at(-1) ?? '';
   }
 
   /** The player gives up on the item at `index`. */

@@ -23,6 +23,7 @@ export function fakeServices(options: { battery?: () => Promise<boolean | undefi
   let shareOutcome: 'shared' | 'dismissed' | 'copied' | 'failed' = 'shared';
   let settingsOpened = 0;
   let movedToBack = 0;
+  const titleStreams: Array<{ address: string; say: (title: string) => void; open: boolean }> = [];
 
   const services: MainScreenServices = {
     createAudioPlayer: () => player,
@@ -70,6 +71,18 @@ export function fakeServices(options: { battery?: () => Promise<boolean | undefi
       },
     },
     stationUrls: new Map(),
+    stationTitles: {
+      follow: (address, listener) => {
+        const stream = { address, say: (title: string) => stream.open && listener(title), open: true };
+        titleStreams.push(stream);
+        return {
+          cancel: () => {
+            stream.open = false;
+          },
+        };
+      },
+    },
+    stationTitleUrls: new Map(),
     notificationImage: '/assets/notification_bg.jpg',
     storeLink: 'https://store.example/app',
   };
@@ -92,6 +105,18 @@ export function fakeServices(options: { battery?: () => Promise<boolean | undefi
     },
     get movedToBack() {
       return movedToBack;
+    },
+    /** Every title stream followed, in order, each with whether it is open still. */
+    titleStreams,
+    /** The addresses of the title streams open now. */
+    get openTitleStreams(): string[] {
+      return titleStreams.filter((stream) => stream.open).map((stream) => stream.address);
+    },
+    /** The open title stream names `title`. */
+    sayTitle: (title: string) => {
+      const open = titleStreams.filter((stream) => stream.open);
+      if (open.length !== 1) throw new Error(`${open.length} title streams are open, not one`);
+      open[0].say(title);
     },
     lifecycleChange: (state: AppLifecycleState) => {
       for (const observer of [...lifecycleObservers]) observer(state);

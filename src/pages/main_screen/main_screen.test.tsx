@@ -11,6 +11,7 @@ import { ToastQueue } from '../../platform/ui/toast_queue';
 import { fakeBoolPreference, fakeServices } from '../../testing/fake_services';
 import { MainScreen } from './main_screen';
 import { MainScreenState } from './main_screen_state';
+import { radioStationIds } from '../../inputs/station_list';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -39,8 +40,12 @@ function countRenders(names: readonly string[]) {
 
 function mountPage() {
   const fakes = fakeServices();
+  const services = {
+    ...fakes.services,
+    stationTitleUrls: new Map([[radioStationIds[8], 'http://app.test/relay/Tamil%20Radio%209/title']]),
+  };
   const environment = {
-    services: fakes.services,
+    services,
     toasts: new ToastQueue(),
     backButton: new BackHandlerStack(),
     frameClock: new ManualFrameClock(),
@@ -48,7 +53,7 @@ function mountPage() {
     listenShortcuts: () => () => undefined,
   };
   const darkModePref = fakeBoolPreference();
-  const state = new MainScreenState(fakes.services, { isDarkModeEnabled: false, darkModePref });
+  const state = new MainScreenState(services, { isDarkModeEnabled: false, darkModePref });
   state.initState();
   const view = render(
     <FrameClockContext.Provider value={environment.frameClock}>
@@ -57,7 +62,7 @@ function mountPage() {
       </ElementAnimatorContext.Provider>
     </FrameClockContext.Provider>,
   );
-  return { player: fakes.player, view };
+  return { player: fakes.player, view, fakes };
 }
 
 afterEach(() => cleanup());
@@ -96,5 +101,69 @@ describe('the main page', () => {
     page.player.reportReady(8);
     await settle();
     expect(marked()).toBe('Big FM 92.7');
+  });
+});
+
+describe('the title line', () => {
+  const titleLine = (page: ReturnType<typeof mountPage>) => page.view.container.querySelector('.station-title');
+
+  it('shows what the station plays under its name only while a title is known, as text, rendering alone', async () => {
+    const page = mountPage();
+    // The menu's entries come a few at a time after the first render.
+    await vi.waitFor(() => expect(page.view.container.querySelectorAll('nav li')).toHaveLength(32));
+    page.player.reportCurrent(8);
+    page.player.reportBuffering(true);
+    await settle();
+    expect(titleLine(page)).toBeNull();
+    page.fakes.sayTitle('');
+    await settle();
+    expect(titleLine(page)).toBeNull();
+
+    const renders = countRenders(['SideMenuPage', 'AppBar', 'Wave', 'RadioName', 'PlayingState', 'StationTitle']);
+    try {
+      page.fakes.sayTitle('<img src=x onerror="alert(1)"><b>Artist</b> - Song');
+      await settle();
+      const line = page.view.getByTestId('station-title');
+      expect(line.textContent).toBe('<img src=x onerror="alert(1)"><b>Artist</b> - Song');
+      expect(line.children).toHaveLength(0);
+      expect(page.view.container.querySelector('img, b')).toBeNull();
+      expect(renders.take()).toEqual({
+        SideMenuPage: 0,
+        AppBar: 0,
+        Wave: 0,
+        RadioName: 0,
+        PlayingState: 0,
+        StationTitle: 1,
+      });
+    } finally {
+      renders.restore();
+    }
+
+    // Right after the name box, outside its live region, in no live region of its own.
+    const name = page.view.container.querySelector('.radio-name');
+    expect(name?.nextElementSibling).toBe(titleLine(page));
+    expect(titleLine(page)?.closest('[aria-live]')).toBeNull();
+    expect(titleLine(page)?.querySelector('[aria-live], [role="status"], [role="alert"]')).toBeNull();
+
+    page.fakes.sayTitle('');
+    await settle();
+    expect(titleLine(page)).toBeNull();
+  });
+
+  it('lies in the room the controls row leaves above its card', async () => {
+    const page = mountPage();
+    await vi.waitFor(() => expect(page.view.container.querySelector('.player-controls__card')).not.toBeNull());
+    page.player.reportCurrent(8);
+    page.player.reportBuffering(true);
+    page.fakes.sayTitle('Artist - Song');
+    await settle();
+    const card = page.view.container.querySelector<HTMLElement>('.player-controls__card');
+    const line = page.view.getByTestId('station-title');
+    const room = parseFloat(card?.style.marginTop ?? '');
+    expect(room).toBeGreaterThan(40);
+    expect(parseFloat(line.style.top) * 2 + parseFloat(line.style.getPropertyValue('--title-room'))).toBeCloseTo(
+      room,
+      5,
+    );
   });
 });

@@ -1,6 +1,6 @@
 import type { ComponentChild } from 'preact';
-import { useEffect, useMemo, useState } from 'preact/hooks';
-import type { Signal } from '@preact/signals';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import type { ReadonlySignal, Signal } from '@preact/signals';
 import { AppTheme } from '../../inputs/app_theme';
 import { keepDashWithNextWord } from '../../inputs/line_breaks';
 import type { ScreenScaler } from '../../inputs/screen_scaler';
@@ -11,10 +11,11 @@ import type { BoolPreference } from '../../platform/preferences';
 import { showDialog } from '../../platform/ui/modal_dialog';
 import { useScreenSize } from '../../platform/ui/screen_size';
 import { useLater } from '../../platform/ui/use_later';
+import { useOverflows } from '../../platform/ui/use_overflows';
 import { SideMenuController, SideMenuPage, type SideMenu } from '../../platform/ui/side_menu_page';
 import type { BackButton } from '../../platform/back_button';
 import type { PlayerShortcuts } from '../../platform/keyboard_shortcuts';
-import { PlayerControls } from '../../widgets/player_controls';
+import { cardInsetPercent, PlayerControls } from '../../widgets/player_controls';
 import type { Wave } from '../../widgets/wave';
 import { AppBar } from './app_bar';
 import { useStagedCount } from './use_staged_count';
@@ -128,6 +129,7 @@ function MainContent({ state }: { state: MainScreenState }) {
     <div class="main-content">
       <RadioLogo state={state} />
       <RadioName name={state.currentStationName} />
+      <StationTitle title={state.stationTitle} room={state.scaler.heightPercent(cardInsetPercent)} />
       <ControlsRow state={state} />
     </div>
   );
@@ -181,6 +183,35 @@ function _radioName(stationName: string) {
       <span class="radio-name__text" data-testid="station-name">
         {stationName}
       </span>
+    </div>
+  );
+}
+
+/** Space between the title line and the name box above it and the controls below it, in px. */
+const titleGap = 10;
+
+/**
+ * What the station plays now, under its name, while one is known. It lies in the room that the
+ * controls row leaves above its card and takes none of the column's, so that nothing else moves;
+ * a title longer than that room scrolls, and can then be reached with the keyboard. It is plain
+ * text after the name: a screen reader reads it there, and is not told each change of it.
+ */
+function StationTitle({ title, room }: { title: ReadonlySignal<string>; room: number }) {
+  const text = title.value;
+  const box = useRef<HTMLParagraphElement>(null);
+  const scrolls = useOverflows(box, text);
+  if (text === '') return null;
+  return (
+    <div class="station-title">
+      <p
+        ref={box}
+        class={scrolls ? 'station-title__text station-title__text--scrolls' : 'station-title__text'}
+        data-testid="station-title"
+        tabIndex={scrolls ? 0 : undefined}
+        style={{ '--title-room': `${Math.max(0, room - 2 * titleGap)}px`, top: `${titleGap}px` }}
+      >
+        {text}
+      </p>
     </div>
   );
 }

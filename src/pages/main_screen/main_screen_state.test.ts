@@ -448,3 +448,187 @@ describe('page state: app bar', () => {
     expect(page.toasts).toHaveLength(1);
   });
 });
+
+describe('page state: what the station plays now', () => {
+  /** Stations 1 to 4 play through the relay and have a title stream; station 5 is an HLS one. */
+  const titleUrl = (index: number) => `http://app.test/relay/${index}/title`;
+  function startTitledPage() {
+    const fakes = fakeServices();
+    const state = new MainScreenState(
+      {
+        ...fakes.services,
+        stationUrls: new Map(radioStationIds.map((key, i) => [key, `http://stations.test/${i}`])),
+        stationTitleUrls: new Map([1, 2, 3, 4].map((i) => [radioStationIds[i], titleUrl(i)])),
+      },
+      { isDarkModeEnabled: false, darkModePref: fakeBoolPreference(false) },
+    );
+    state.initState();
+    /** The player makes station `index` current and starts loading it, as its reports say. */
+    const loads = (index: number) => {
+      fakes.player.reportCurrent(index);
+      fakes.player.reportBuffering(true);
+    };
+    const plays = () => {
+      fakes.player.reportPlaying(true);
+      fakes.player.reportBuffering(false);
+    };
+    return Object.assign(fakes, { state, loads, plays });
+  }
+
+  it('follows the title stream of the station that loads and plays, and shows its title there and on the lock screen', () => {
+    const page = startTitledPage();
+    expect(page.openTitleStreams).toEqual([]);
+    page.loads(2);
+    expect(page.openTitleStreams).toEqual([titleUrl(2)]);
+    expect(page.state.stationTitle.value).toBe('');
+    page.sayTitle('');
+    expect(page.state.stationTitle.value).toBe('');
+    page.sayTitle('Artist - Song');
+    expect(page.state.stationTitle.value).toBe('Artist - Song');
+    page.plays();
+    page.sayTitle('Artist - Next song');
+    expect(page.state.stationTitle.value).toBe('Artist - Next song');
+    expect(page.player.albumLines).toEqual(['', 'Artist - Song', 'Artist - Next song']);
+    page.sayTitle('');
+    expect(page.state.stationTitle.value).toBe('');
+    expect(page.player.albumLine).toBe('');
+    expect(page.titleStreams).toHaveLength(1);
+  });
+
+  it.each<[string, (page: ReturnType<typeof startTitledPage>) => void]>([
+    ['the player moves to another station', (page) => page.loads(3)],
+    ['the listener picks one in the menu', (page) => page.state.onStationSelected(radioStationIds[3])],
+    ['the listener presses next', (page) => page.state.onNext()],
+  ])('closes the stream and clears the title at once when %s, then follows the new one', (_case, change) => {
+    const page = startTitledPage();
+    page.loads(2);
+    page.plays();
+    page.sayTitle('Artist - Song');
+    change(page);
+    // The page's own handlers only ask: the stream follows the player's report of the new station.
+    page.loads(3);
+    expect(page.openTitleStreams).toEqual([titleUrl(3)]);
+    expect(page.state.stationTitle.value).toBe('');
+    expect(page.player.albumLine).toBe('');
+    page.sayTitle('Other - Song');
+    expect(page.state.stationTitle.value).toBe('Other - Song');
+    expect(page.titleStreams.map((stream) => [stream.address, stream.open])).toEqual([
+      [titleUrl(2), false],
+      [titleUrl(3), true],
+    ]);
+  });
+
+  it('keeps its one stream through a reconnect and through the quick reports of a switch', () => {
+    const page = startTitledPage();
+    page.loads(2);
+    page.plays();
+    // As the player reports a drop: buffering first, so that it never says that nothing goes on.
+    page.player.reportBuffering(true);
+    page.player.reportPlaying(false);
+    page.player.reportReconnecting(true);
+    page.plays();
+    page.player.reportReady(2);
+    expect(page.titleStreams).toHaveLength(1);
+    expect(page.openTitleStreams).toEqual([titleUrl(2)]);
+  });
+
+  it.each<[string, (page: ReturnType<typeof startTitledPage>) => void]>([
+    [
+      'a pause',
+      (page) => {
+        page.player.reportPlaying(false);
+        page.player.reportBuffering(false);
+      },
+    ],
+    [
+      'a stop',
+      (page) => {
+        page.player.reportPlaying(false);
+        page.player.reportBuffering(false);
+        page.player.reportCurrent(null);
+      },
+    ],
+    ['the loss of the network', (page) => page.connectivity.add('none')],
+  ])('closes the stream on %s and follows it anew when the station plays again', (_case, end) => {
+    const page = startTitledPage();
+    page.loads(2);
+    page.plays();
+    page.sayTitle('Artist - Song');
+    end(page);
+    if (page.openTitleStreams.length > 0) {
+      // The page stopped the player itself; the player reports it.
+      page.player.reportPlaying(false);
+      page.player.reportBuffering(false);
+    }
+    expect(page.openTitleStreams).toEqual([]);
+    expect(page.state.stationTitle.value).toBe('');
+    expect(page.player.albumLine).toBe('');
+    page.loads(2);
+    expect(page.openTitleStreams).toEqual([titleUrl(2)]);
+    expect(page.titleStreams).toHaveLength(2);
+  });
+
+  it('opens no stream for a station without one, nor while nothing plays or loads', () => {
+    const page = startTitledPage();
+    page.player.reportCurrent(2);
+    page.player.reportBuffering(false);
+    expect(page.openTitleStreams).toEqual([]);
+    page.loads(0);
+    page.plays();
+    page.loads(5);
+    page.plays();
+    expect(page.titleStreams).toEqual([]);
+  });
+
+  it("shows what the player reads from an HLS station's stream, only while it plays or loads", () => {
+    const page = startTitledPage();
+    page.loads(5);
+    page.player.reportStreamTitle('HLS - Song');
+    expect(page.state.stationTitle.value).toBe('HLS - Song');
+    page.plays();
+    page.player.reportStreamTitle('HLS - Next');
+    expect(page.state.stationTitle.value).toBe('HLS - Next');
+    expect(page.player.albumLine).toBe('HLS - Next');
+    page.player.reportPlaying(false);
+    expect(page.state.stationTitle.value).toBe('');
+    expect(page.player.albumLine).toBe('');
+    expect(page.titleStreams).toEqual([]);
+  });
+
+  it.each([
+    ['markup', '<script>alert(1)</script>', '<script>alert(1)</script>'],
+    ['controls and overrides', '\u202eArtist\u0007 -\n\nSong\u001b', 'Artist - Song'],
+    ['nothing but controls', '\u0007\u0000\n', ''],
+  ])('cleans a title with %s again, as text, on the page and on the lock screen', (_case, sent, shown) => {
+    const page = startTitledPage();
+    page.loads(1);
+    page.sayTitle(sent);
+    expect(page.state.stationTitle.value).toBe(shown);
+    expect(page.player.albumLine).toBe(shown);
+    // The title stream tells a station that has one, whatever the player reads.
+    page.sayTitle('');
+    page.player.reportStreamTitle(sent);
+    expect(page.state.stationTitle.value).toBe('');
+    page.player.reportStreamTitle('');
+    page.loads(5);
+    page.player.reportStreamTitle(sent);
+    expect(page.state.stationTitle.value).toBe(shown);
+  });
+
+  it('caps a long title', () => {
+    const page = startTitledPage();
+    page.loads(1);
+    page.sayTitle(`${'La '.repeat(200)}end`);
+    expect(page.state.stationTitle.value).toBe(`${'La '.repeat(66)}L…`);
+    expect(page.state.stationTitle.value).toHaveLength(200);
+  });
+
+  it('closes the stream when the page is released, and follows nothing after', () => {
+    const page = startTitledPage();
+    page.loads(4);
+    page.state.dispose();
+    expect(page.openTitleStreams).toEqual([]);
+    page.loads(3);
+    expect(page.titleStreams).toHaveLength(1);
+  });
+});

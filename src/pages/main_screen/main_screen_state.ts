@@ -1,4 +1,4 @@
-import { signal, type Signal } from '@preact/signals';
+import { computed, effect, signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import { AppTheme } from '../../inputs/app_theme';
 import { ScreenScaler } from '../../inputs/screen_scaler';
 import { radioStationIds, stationIndexOf, stationNames } from '../../inputs/station_list';
@@ -10,10 +10,12 @@ import type { MoveToBackground } from '../../platform/move_to_background';
 import type { PostFrameCallbacks } from '../../platform/post_frame';
 import type { BoolPreference } from '../../platform/preferences';
 import type { ShareOutcome, ShareSheet } from '../../platform/share_sheet';
+import type { StationTitles } from '../../platform/station_titles';
 import type { Subscription } from '../../platform/streams/stream';
 import type { SystemChrome } from '../../platform/system_chrome';
 import type { Toast, ToastAction, Toaster } from '../../platform/ui/toast';
 import { shareSubject, shareText } from './share_text';
+import { cleanStationTitle } from './station_title';
 
 /** Everything outside the page that the page's state talks to. */
 export interface MainScreenServices {
@@ -28,6 +30,10 @@ export interface MainScreenServices {
   readonly postFrame: PostFrameCallbacks;
   /** Station key to the address the player loads. */
   readonly stationUrls: ReadonlyMap<string, string>;
+  /** The title streams that tell what a station plays now. */
+  readonly stationTitles: StationTitles;
+  /** Station key to its title stream's address, for the stations that have one (played through the relay). */
+  readonly stationTitleUrls: ReadonlyMap<string, string>;
   /** Artwork of the media notification. */
   readonly notificationImage: string;
   readonly storeLink: string;
@@ -68,6 +74,11 @@ export class MainScreenState {
   /** The player's own: a stream that played has dropped and is being asked for again. */
   readonly isReconnecting: Signal<boolean> = signal(false);
   readonly scaler = new ScreenScaler();
+  /**
+   * What the station plays now, cleaned, while it plays or loads: what its title stream names for
+   * a station that has one, else what the player reads from its stream; '' while nothing is known.
+   */
+  readonly stationTitle: ReadonlySignal<string>;
 
   /** The page's dark-mode flag: the root's value, inverted in place by the day/night switch. */
   readonly isDarkModeEnabled: Signal<boolean>;
@@ -80,6 +91,11 @@ export class MainScreenState {
   /** The toasts that tell of a station's failure, so that a newer one replaces them. */
   private readonly failureToasts = new WeakSet<Toast>();
   private released = false;
+  /** The title its title stream names, while one is followed; only that stream writes it. */
+  private readonly followedTitle = signal('');
+  /** The title stream to follow now, if any: the one of the station that plays or loads. */
+  private readonly titleAddress: ReadonlySignal<string | undefined>;
+  private stopFollowingTitles: (() => void) | undefined;
 
   constructor(
     private readonly services: MainScreenServices,
@@ -87,6 +103,19 @@ export class MainScreenState {
   ) {
     this.audioPlayer = services.createAudioPlayer();
     this.connectivity = services.connectivity;
+    const player = this.audioPlayer;
+    const active = computed(() => player.isPlaying.signal.value || player.isBuffering.signal.value);
+    this.titleAddress = computed(() => {
+      const current = player.current.signal.value;
+      if (current === null || !active.value) return undefined;
+      return services.stationTitleUrls.get(radioStationIds[current.index] ?? '');
+    });
+    this.stationTitle = computed(() => {
+      if (!active.value) return '';
+      // A station with a title stream is told by it; any other by what the player reads.
+      const title = this.titleAddress.value === undefined ? player.streamTitle.signal.value : this.followedTitle.value;
+      return cleanStationTitle(title);
+    });
     this.isDarkModeEnabled = signal(inputs.isDarkModeEnabled);
     this.darkModePref = inputs.darkModePref;
   }
@@ -102,6 +131,7 @@ export class MainScreenState {
       this.didChangeAppLifecycleState(state),
     );
     this._prepareAudioPlayer();
+    this.followStationTitle();
     this._connectivityListener();
     this.services.postFrame.addPostFrameCallback(() => {
       void this._checkBatteryOptimization();
@@ -111,6 +141,7 @@ export class MainScreenState {
   dispose(): void {
     if (this.released) return;
     this.released = true;
+    this.stopFollowingTitles?.();
     void this.audioPlayer.dispose();
     this.removeLifecycleObserver?.();
     this.connectivitySubscription?.cancel();
@@ -146,6 +177,29 @@ export class MainScreenState {
       this.currentStationKey.value = first.metas.artist;
     }
     this.audioPlayer.setLoopMode('playlist');
+  }
+
+  /**
+   * Follows the title stream of the station that plays or loads, one at a time: a change of
+   * station, a pause or a stop closes it. The media notification's album line shows the title.
+   */
+  private followStationTitle(): void {
+    const follow = effect(() => {
+      const address = this.titleAddress.value;
+      if (address === undefined) return undefined;
+      const subscription = this.services.stationTitles.follow(address, (title) => {
+        this.followedTitle.value = title;
+      });
+      return () => {
+        subscription.cancel();
+        this.followedTitle.value = '';
+      };
+    });
+    const album = effect(() => this.audioPlayer.showStreamTitle(this.stationTitle.value));
+    this.stopFollowingTitles = () => {
+      follow();
+      album();
+    };
   }
 
   didChangeAppLifecycleState(_state: AppLifecycleState): void {

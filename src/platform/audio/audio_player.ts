@@ -97,6 +97,14 @@ export interface AudioPlayer {
   readonly onReadyToPlay: Stream<PlayingItem | null>;
   /** The latest combined playing information, or null before the first report. */
   readonly realtimePlayingInfos: RealtimePlayingInfos | null;
+  /**
+   * What the current item's stream names as playing now, where the player can read it (an HLS
+   * stream's titles), as it comes from the station: '' for none, and again at each new item and
+   * after a stop. Replays its latest value (none first).
+   */
+  readonly streamTitle: ValueStream<string>;
+  /** Shows `title` as the media notification's album line ('' for none), under the item's title and artist. */
+  showStreamTitle(title: string): void;
 
   /** Stops, ends the streams and releases what the player holds. */
   dispose(): Promise<void>;

@@ -74,7 +74,15 @@ describe('the HLS engine loader', () => {
     const second = create?.();
     expect(first).toBeDefined();
     expect(second).not.toBe(first);
-    const driven: Array<keyof HlsEngine> = ['loadSource', 'attachMedia', 'on', 'stopLoad', 'startLoad', 'destroy'];
+    const driven: Array<keyof HlsEngine> = [
+      'loadSource',
+      'attachMedia',
+      'on',
+      'onTitle',
+      'stopLoad',
+      'startLoad',
+      'destroy',
+    ];
     expect(driven.filter((method) => typeof first?.[method] !== 'function')).toEqual([]);
     first?.destroy();
     second?.destroy();

@@ -2,7 +2,12 @@
 export interface HlsEngine {
   loadSource(url: string): void;
   attachMedia(media: HTMLMediaElement): void;
-  on(event: string, listener: (event: string, data: { fatal?: boolean }) => void): void;
+  on(event: 'hlsError', listener: (event: string, data: { readonly fatal?: boolean }) => void): void;
+  /**
+   * Tells `listener` what the stream names as playing, as it plays ('' for none): the `#EXTINF`
+   * title of the fragment playing, or what the timed ID3 metadata of its segments named last.
+   */
+  onTitle(listener: (title: string) => void): void;
   /** Stops fetching playlists and segments, keeping what is buffered. */
   stopLoad(): void;
   /** Fetches again from where playback is. */
@@ -12,20 +17,8 @@ export interface HlsEngine {
 
 export type HlsEngineFactory = () => Promise<(() => HlsEngine) | undefined>;
 
-/** Loads hls.js (its light build, which plays audio-only HLS) on first use. */
+/** Loads hls.js (its light build, which plays audio-only HLS) and what reads its titles, on first use. */
 export const loadHlsEngine: HlsEngineFactory = async () => {
-  const { default: Hls } = await import('hls.js/light');
-  if (!Hls.isSupported()) return undefined;
-  return () =>
-    new Hls({
-      lowLatencyMode: false,
-      manifestLoadPolicy: {
-        default: {
-          maxTimeToFirstByteMs: 10_000,
-          maxLoadTimeMs: 20_000,
-          timeoutRetry: { maxNumRetry: 1, retryDelayMs: 1000, maxRetryDelayMs: 4000 },
-          errorRetry: { maxNumRetry: 1, retryDelayMs: 1000, maxRetryDelayMs: 4000 },
-        },
-      },
-    }) as unknown as HlsEngine;
+  const { createHlsEngine, hlsIsSupported } = await import('./hls_js_engine');
+  return hlsIsSupported() ? () => createHlsEngine() : undefined;
 };

@@ -71,6 +71,27 @@ describe('the media notification', () => {
     expect(media.metadata).toMatchObject({ title: 'Farshore', artist: 'Tolvano Radio 2' });
   });
 
+  it('shows what plays now as the album line, under the item, and takes it away when there is none', () => {
+    vi.stubGlobal('MediaMetadata', FakeMediaMetadata);
+    const media = fakeMediaSession();
+    const notification = new MediaSessionNotification(media.session);
+    const shown = () => [media.metadata?.title, media.metadata?.artist, media.metadata?.album];
+    notification.showAlbum('Before any item');
+    expect(media.metadata).toBeNull();
+    notification.show({ title: 'Big FM 92.7', artist: 'Tamil Radio 9', image: 'a.jpg' });
+    expect(shown()).toEqual(['Big FM 92.7', 'Tamil Radio 9', 'Before any item']);
+    notification.showAlbum('Artist - Song');
+    expect(shown()).toEqual(['Big FM 92.7', 'Tamil Radio 9', 'Artist - Song']);
+    expect(media.metadata?.artwork.map((image) => image.src)).toEqual(['a.jpg']);
+    notification.show({ title: 'Farshore', artist: 'Tolvano Radio 2', image: 'a.jpg' });
+    expect(shown()).toEqual(['Farshore', 'Tolvano Radio 2', 'Artist - Song']);
+    notification.showAlbum('');
+    expect(shown()).toEqual(['Farshore', 'Tolvano Radio 2', '']);
+    notification.clear();
+    notification.show({ title: 'Farshore', artist: 'Tolvano Radio 2', image: 'a.jpg' });
+    expect(shown()).toEqual(['Farshore', 'Tolvano Radio 2', '']);
+  });
+
   it('leaves the metadata alone in a browser without MediaMetadata', () => {
     vi.stubGlobal('MediaMetadata', undefined);
     const media = fakeMediaSession();

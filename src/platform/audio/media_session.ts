@@ -25,13 +25,20 @@ export class MediaSessionNotification {
     });
   }
 
+  private shown: Metas | undefined;
+  private album = '';
+
+  /** Shows an item: its title, artist and artwork, with the album line as it is. */
   show(metas: Metas): void {
-    if (this.session === undefined || typeof MediaMetadata === 'undefined') return;
-    this.session.metadata = new MediaMetadata({
-      title: metas.title,
-      artist: metas.artist,
-      artwork: [{ src: metas.image, sizes: '512x512', type: 'image/jpeg' }],
-    });
+    this.shown = metas;
+    this.write();
+  }
+
+  /** Sets the album line ('' for none) under the item shown. */
+  showAlbum(album: string): void {
+    if (album === this.album) return;
+    this.album = album;
+    if (this.shown !== undefined) this.write();
   }
 
   setPlaybackState(state: MediaSessionPlaybackState): void {
@@ -39,12 +46,25 @@ export class MediaSessionNotification {
   }
 
   clear(): void {
+    this.shown = undefined;
+    this.album = '';
     if (this.session === undefined) return;
     this.session.metadata = null;
     this.session.playbackState = 'none';
     for (const action of ['play', 'pause', 'stop', 'nexttrack', 'previoustrack', 'seekto'] as const) {
       this.handle(action, null);
     }
+  }
+
+  private write(): void {
+    const metas = this.shown;
+    if (metas === undefined || this.session === undefined || typeof MediaMetadata === 'undefined') return;
+    this.session.metadata = new MediaMetadata({
+      title: metas.title,
+      artist: metas.artist,
+      ...(this.album === '' ? {} : { album: this.album }),
+      artwork: [{ src: metas.image, sizes: '512x512', type: 'image/jpeg' }],
+    });
   }
 
   private handle(action: MediaSessionAction, handler: MediaSessionActionHandler | null): void {

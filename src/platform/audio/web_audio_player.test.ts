@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effect } from '@preact/signals';
 import { FakeMediaMetadata, fakeMediaSession } from '../../testing/fake_media_session';
 import type { Audio, LoopMode, OpenOptions, PlayingItem } from './audio_player';
 import type { HlsEngine, HlsEngineFactory } from './hls_engine';
@@ -528,6 +529,7 @@ describe('WebAudioPlayer: quick switches', () => {
           loadSource: (url) => (record.source = url),
           attachMedia: () => undefined,
           on: () => undefined,
+          onTitle: () => undefined,
           stopLoad: () => undefined,
           startLoad: () => undefined,
           destroy: () => (record.destroyed = true),
@@ -653,6 +655,7 @@ describe('WebAudioPlayer: pause', () => {
         loadSource: () => void calls.push('loadSource'),
         attachMedia: () => void calls.push('attachMedia'),
         on: () => undefined,
+        onTitle: () => undefined,
         stopLoad: () => void calls.push('stopLoad'),
         startLoad: () => void calls.push('startLoad'),
         destroy: () => void calls.push('destroy'),
@@ -988,6 +991,7 @@ describe('WebAudioPlayer: dispose', () => {
           loadSource: () => undefined,
           attachMedia: () => undefined,
           on: () => undefined,
+          onTitle: () => undefined,
           stopLoad: () => undefined,
           startLoad: () => undefined,
           destroy: () => void (record.destroyed = true),
@@ -1121,5 +1125,172 @@ describe('WebAudioPlayer: the media notification', () => {
     await before(started);
     media.press(action, details);
     expect(observe(started)).toEqual(expected);
+  });
+});
+
+/** An HLS engine that names what a test says, as the stream plays. */
+function engineWithTitles() {
+  const listeners: Array<(title: string) => void> = [];
+  const factory: HlsEngineFactory = async () => () => ({
+    loadSource: () => undefined,
+    attachMedia: () => undefined,
+    on: () => undefined,
+    onTitle: (listener) => void listeners.push(listener),
+    stopLoad: () => undefined,
+    startLoad: () => undefined,
+    destroy: () => undefined,
+  });
+  return {
+    factory,
+    /** The engine made for the load `n`-th from the first (0) names `title`. */
+    names: (title: string, n = listeners.length - 1) => listeners[n]?.(title),
+  };
+}
+
+/** The metadata tracks of a media element playing HLS itself, and the cues a test makes active. */
+class FakeTextTrack extends EventTarget {
+  mode: TextTrackMode = 'disabled';
+  activeCues: Array<{ value: unknown }> | null = null;
+
+  constructor(readonly kind: TextTrackKind) {
+    super();
+  }
+
+  cues(values: unknown[]): void {
+    this.activeCues = values.map((value) => ({ value }));
+    this.dispatchEvent(new Event('cuechange'));
+  }
+}
+
+class FakeTextTrackList extends EventTarget {
+  readonly tracks: FakeTextTrack[] = [];
+
+  [Symbol.iterator]() {
+    return this.tracks[Symbol.iterator]();
+  }
+
+  add(track: FakeTextTrack): void {
+    this.tracks.push(track);
+    this.dispatchEvent(Object.assign(new Event('addtrack'), { track }));
+  }
+}
+
+describe('WebAudioPlayer: what an HLS stream names as playing', () => {
+  const hls = 7;
+
+  it('through hls.js: what the engine names, of the load that is current only', async () => {
+    const engine = engineWithTitles();
+    const { element, player } = startPlayer(engine.factory);
+    const heard: string[] = [];
+    player.streamTitle.listen((title) => heard.push(title));
+    void player.playlistPlayAtIndex(hls);
+    await vi.advanceTimersByTimeAsync(0);
+    playFor(element, 1);
+    engine.names('Artist - First');
+    engine.names('Artist - First');
+    engine.names('');
+    engine.names('Artist - Second');
+    expect(player.streamTitle.value).toBe('Artist - Second');
+    void player.next();
+    void player.playlistPlayAtIndex(hls);
+    await vi.advanceTimersByTimeAsync(0);
+    // The engine of the load that was replaced says no more.
+    engine.names('Stale', 0);
+    expect(player.streamTitle.value).toBe('');
+    engine.names('Artist - Third', 1);
+    expect(player.streamTitle.value).toBe('Artist - Third');
+    expect(heard).toEqual(['', 'Artist - First', '', 'Artist - Second', '', 'Artist - Third']);
+  });
+
+  it('names nothing once the station changes, is stopped, or the player is released', async () => {
+    const engine = engineWithTitles();
+    const { element, player } = startPlayer(engine.factory);
+    for (const leave of [() => player.next(), () => player.stop(), () => player.dispose()]) {
+      void player.playlistPlayAtIndex(hls);
+      await vi.advanceTimersByTimeAsync(0);
+      playFor(element, 1);
+      engine.names('Artist - Song');
+      expect(player.streamTitle.value).toBe('Artist - Song');
+      void leave();
+      expect(player.streamTitle.value).toBe('');
+    }
+  });
+
+  it('keeps the title of a held stream while paused, and names none for a continuous stream', async () => {
+    const engine = engineWithTitles();
+    const { element, player } = startPlayer(engine.factory);
+    void player.playlistPlayAtIndex(hls);
+    await vi.advanceTimersByTimeAsync(0);
+    playFor(element, 2);
+    engine.names('Artist - Song');
+    void player.pause();
+    expect(player.streamTitle.value).toBe('Artist - Song');
+    void player.playlistPlayAtIndex(2);
+    playFor(element, 2);
+    expect(player.streamTitle.value).toBe('');
+  });
+
+  it("through the browser's own HLS: the active metadata cues", async () => {
+    const { element, player } = newPlayer();
+    const tracks = new FakeTextTrackList();
+    const early = new FakeTextTrack('metadata');
+    tracks.add(early);
+    Object.assign(element, { textTracks: tracks, canPlayType: () => 'maybe' });
+    void player.open({ audios, startIndex: hls }, { showNotification: false, autoStart: true });
+    await vi.dynamicImportSettled();
+    expect(early.mode).toBe('hidden');
+    early.cues([{ key: 'TIT2', data: 'Song' }]);
+    expect(player.streamTitle.value).toBe('Song');
+    const late = new FakeTextTrack('metadata');
+    const captions = new FakeTextTrack('captions');
+    tracks.add(late);
+    tracks.add(captions);
+    expect([late.mode, captions.mode]).toEqual(['hidden', 'disabled']);
+    late.cues([
+      { key: 'TPE1', data: 'Tolvano Choir' },
+      { key: 'TIT2', data: 'Song 2' },
+    ]);
+    expect(player.streamTitle.value).toBe('Tolvano Choir - Song 2');
+    late.cues([{ key: 'TXXX', info: 'StreamTitle', data: 'Whole title' }]);
+    expect(player.streamTitle.value).toBe('Whole title');
+    late.cues([{ key: 'PRIV', data: 'x' }, { key: 'TIT2', data: 42 }, null, 'TIT2']);
+    expect(player.streamTitle.value).toBe('Whole title');
+    captions.cues([{ key: 'TIT2', data: 'Not metadata' }]);
+    expect(player.streamTitle.value).toBe('Whole title');
+    void player.next();
+    late.cues([{ key: 'TIT2', data: 'After the station changed' }]);
+    expect(player.streamTitle.value).toBe('');
+  });
+
+  it('shows the title it is given as the media notification’s album line, under the station', async () => {
+    vi.stubGlobal('MediaMetadata', FakeMediaMetadata);
+    const media = fakeMediaSession();
+    const { player } = startPlayer(undefined, media.session);
+    player.showStreamTitle('Artist - Song');
+    expect(media.metadata).toMatchObject({ title: 'A', artist: 'Station a', album: 'Artist - Song' });
+    await player.next();
+    player.showStreamTitle('');
+    expect(media.metadata).toMatchObject({ title: 'B', artist: 'Station b', album: '' });
+    await player.dispose();
+    player.showStreamTitle('After');
+    expect(media.metadata).toBeNull();
+  });
+});
+
+describe('WebAudioPlayer: its flags as signals', () => {
+  it('changes the playing and buffering flags together, so that a view of both never sees a start as nothing going on', () => {
+    const { element, player } = startPlayer();
+    const seen: boolean[] = [];
+    const stop = effect(() => {
+      seen.push(player.isPlaying.signal.value || player.isBuffering.signal.value);
+    });
+    element.sound();
+    element.runDry();
+    element.sound();
+    void player.next();
+    element.sound();
+    stop();
+    expect(seen.length).toBeGreaterThan(4);
+    expect(seen).not.toContain(false);
   });
 });

@@ -1,3 +1,4 @@
+import { batch } from '@preact/signals';
 import { EventStream, ValueEventStream } from '../streams/stream';
 import type {
   AudioPlayer,
@@ -106,6 +107,10 @@ const MEDIA_ERR_DECODE = 3;
  * headphones or a Bluetooth speaker do, or the machine has none) is not a drop: asking for it again
  * would fail the same way, over and over. The player gives it up at once and reports that nothing
  * plays; play tries again.
+ *
+ * An HLS stream's titles are read as it plays: through hls.js, the `#EXTINF` title of the fragment
+ * playing and the timed ID3 metadata of its segments; through the browser's own HLS, its metadata
+ * cues. They reach `streamTitle` as the station sends them, for the page to clean and show.
  */
 export class WebAudioPlayer implements AudioPlayer {
   readonly isBuffering = new ValueEventStream(false);
@@ -114,6 +119,7 @@ export class WebAudioPlayer implements AudioPlayer {
   readonly onFailed = new EventStream<PlaybackFailure>();
   readonly current = new ValueEventStream<PlayingItem | null>(null);
   readonly onReadyToPlay = new EventStream<PlayingItem | null>();
+  readonly streamTitle = new ValueEventStream('');
 
   private readonly element: HTMLAudioElement;
   private readonly notification: MediaSessionNotification;
@@ -239,12 +245,17 @@ export class WebAudioPlayer implements AudioPlayer {
     }
   }
 
+  showStreamTitle(title: string): void {
+    if (!this.disposed) this.notification.showAlbum(title);
+  }
+
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.unload();
     this.disposed = true;
     this.notification.clear();
     this.element.remove();
+    this.streamTitle.close();
     for (const stream of [this.isBuffering, this.isPlaying, this.isReconnecting, this.current]) stream.close();
     this.onReadyToPlay.close();
     this.onFailed.close();
@@ -293,9 +304,22 @@ export class WebAudioPlayer implements AudioPlayer {
     if (isHlsAddress(address) && this.element.canPlayType('application/vnd.apple.mpegurl') === '') {
       this.attachHls(load, address);
     } else {
+      if (isHlsAddress(address)) this.followCues(load);
       this.element.src = address;
       this.startPlayback(load);
     }
+  }
+
+  /** The titles of the browser's own HLS: its metadata cues, for as long as `load` lasts. */
+  private followCues(load: Load): void {
+    import('./metadata_cues')
+      .then(({ followMetadataCues }) => {
+        if (!this.isCurrent(load)) return;
+        followMetadataCues(this.element, load.events.signal, (title) => {
+          if (this.isCurrent(load)) this.streamTitle.addDistinct(title);
+        });
+      })
+      .catch(() => undefined);
   }
 
   private attachHls(load: Load, address: string): void {
@@ -310,6 +334,9 @@ export class WebAudioPlayer implements AudioPlayer {
         load.engine = engine;
         engine.on('hlsError', (_event, data) => {
           if (data.fatal === true) this.dropped(load);
+        });
+        engine.onTitle((title) => {
+          if (this.isCurrent(load)) this.streamTitle.addDistinct(title);
         });
         engine.attachMedia(this.element);
         engine.loadSource(address);
@@ -503,6 +530,7 @@ export class WebAudioPlayer implements AudioPlayer {
   /** Ends the current load: its events, timers, engine, network stream and any reconnecting. */
   private unload(): void {
     this.isReconnecting.addDistinct(false);
+    this.streamTitle.addDistinct('');
     const load = this.load;
     if (load === undefined) return;
     this.load = undefined;
@@ -522,9 +550,12 @@ export class WebAudioPlayer implements AudioPlayer {
 
   /** Reports the flags (sound again ends any reconnecting) and tells the media session. */
   private report(state: { playing: boolean; buffering: boolean }): void {
-    if (state.playing) this.isReconnecting.addDistinct(false);
-    this.isBuffering.addDistinct(state.buffering);
-    this.isPlaying.addDistinct(state.playing);
+    // One change: what follows both flags never sees the one changed without the other.
+    batch(() => {
+      if (state.playing) this.isReconnecting.addDistinct(false);
+      this.isBuffering.addDistinct(state.buffering);
+      this.isPlaying.addDistinct(state.playing);
+    });
     this.notification.setPlaybackState(this.playbackState());
   }
 

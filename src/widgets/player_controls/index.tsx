@@ -4,7 +4,7 @@ import { useFrameClock } from '../../platform/animation/frame_clock_context';
 import { PlayerControlsState, type PlayerControlsProps } from './player_controls_state';
 import './style.css';
 
-export { PlayerControlsState, type PlayerControlsProps } from './player_controls_state';
+export { cardInsetPercent, PlayerControlsState, type PlayerControlsProps } from './player_controls_state';
 
 /** The previous / play-pause / next row. Its state lives as long as the row keeps its place. */
 export function PlayerControls(props: PlayerControlsProps) {

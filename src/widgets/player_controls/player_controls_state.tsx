@@ -29,6 +29,9 @@ export interface PlayerControlsProps {
 
 const white = 0xffffffff;
 
+/** The room the row leaves above its card, in per cent of the screen's height. */
+export const cardInsetPercent = 12;
+
 /** The names the centre control goes by, one for each thing it shows. */
 const centreLabels = {
   play: 'Play',
@@ -92,7 +95,10 @@ export class PlayerControlsState {
       <div class="player-controls">
         <div
           class="player-controls__card"
-          style={{ marginTop: `${this.widget.scaler.heightPercent(12)}px`, boxShadow: elevationShadow(3) }}
+          style={{
+            marginTop: `${this.widget.scaler.heightPercent(cardInsetPercent)}px`,
+            boxShadow: elevationShadow(3),
+          }}
         >
           {this._previous()}
           {this.widget.builderIsPlaying((isPlaying) => this.centreSlot(isPlaying))}
