@@ -28,7 +28,11 @@ const browserGlobals = [
   'removeEventListener',
 ];
 
-/** An import pattern that keeps code out of the folders `others`. */
+/**
+ * An import pattern that keeps code out of the folders `others`.
+ * @param {string[]} others
+ * @param {string} message
+ */
 const side = (others, message) => ({ group: others.flatMap((other) => [`**/${other}/**`, `**/${other}`]), message });
 
 const pageSide = side(['server', 'build', 'deploy'], 'The page shares only common/ with the server and the build.');
@@ -36,22 +40,59 @@ const pageSide = side(['server', 'build', 'deploy'], 'The page shares only commo
 /**
  * Import rules that keep a folder's code (its tests too) from reaching what it must not. A later
  * block replaces an earlier one's rule for the files it names, so each block lists all its patterns.
+ * @param {{ files: string[], patterns: object[] }[]} blocks
+ * @returns {import('eslint').Linter.Config[]}
  */
 function importBoundaries(blocks) {
   return blocks.map(({ files, patterns }) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns }] } }));
 }
+
+/**
+ * A relative import names its module without a suffix (`./stations`, not `./stations.ts`): one
+ * spelling that Vite, esbuild, tsx, Vitest and every tsconfig resolve alike.
+ */
+const codeSuffix = String.raw`/^\.[^'"]*\.[cm]?[jt]sx?$/`;
+const suffixedImports = ['ImportDeclaration', 'ExportNamedDeclaration', 'ExportAllDeclaration', 'ImportExpression'].map(
+  (node) => ({
+    selector: `${node}[source.value=${codeSuffix}]`,
+    message: 'A relative import names its module without a suffix: every tool and tsconfig resolves it so.',
+  }),
+);
+
+/**
+ * Test files of the page whose `act()` calls are not yet awaited: the promise rules report them as
+ * warnings there until the page's redesign awaits them.
+ */
+const pageTestsWithFloatingActs = [
+  'src/pages/main_screen/about_dialog.test.tsx',
+  'src/platform/ui/modal_dialog.test.tsx',
+  'src/platform/ui/side_menu_page.test.tsx',
+  'src/platform/ui/toaster.test.tsx',
+  'src/widgets/info_dialog/index.test.tsx',
+  'src/widgets/wave/wave.test.tsx',
+];
 
 export default defineConfig(
   { ignores: ['dist/', 'server-dist/', '.tmp/', 'node_modules/', 'coverage/', 'dev-dist/'] },
   js.configs.recommended,
   tseslint.configs.strict,
   {
+    // Every linted file belongs to one of the tsconfigs that tsconfig.json references.
     languageOptions: {
-      parserOptions: { projectService: false },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_$' }],
       'no-console': ['error', { allow: ['warn', 'error', 'info'] }],
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      'no-restricted-syntax': ['error', ...suffixedImports],
+    },
+  },
+  {
+    files: pageTestsWithFloatingActs,
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'warn',
     },
   },
   {

@@ -19,6 +19,7 @@ import { startAppServer } from '../server/app_server';
 import { startTestBroadcast } from '../e2e/broadcast/test_broadcast';
 import { launchChromium } from '../e2e/support/chromium';
 import { median, ms } from './report';
+import { benchSetting } from './bench_settings';
 
 /** What a measured process answers about itself. */
 interface Usage {
@@ -202,10 +203,8 @@ async function cost(child: Child, windowMs: number): Promise<{ cpuMsPerS: number
 }
 
 async function bench(): Promise<void> {
-  const runs = Number(process.env.BENCH_RUNS ?? 5);
-  const windowMs = Number(process.env.BENCH_WINDOW_MS ?? 5000);
-  if (!Number.isInteger(runs) || runs < 1) throw new Error('BENCH_RUNS must be a whole number of 1 or more');
-  if (!Number.isInteger(windowMs) || windowMs < 500) throw new Error('BENCH_WINDOW_MS must be 500 or more');
+  const runs = benchSetting('BENCH_RUNS', 5, 1);
+  const windowMs = benchSetting('BENCH_WINDOW_MS', 5000, 500);
 
   const upstream = await Child.start('upstream');
   const relay = await Child.start('relay', upstream.url);

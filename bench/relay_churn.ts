@@ -11,19 +11,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAppServer } from '../server/app_server';
 import { startTestBroadcast } from '../e2e/broadcast/test_broadcast';
+import { benchSetting } from './bench_settings';
 
-const listeners = wholeNumber('CHURN_LISTENERS', 3000);
-const concurrency = wholeNumber('CHURN_CONCURRENCY', 20);
+const listeners = benchSetting('CHURN_LISTENERS', 3000, 1);
+const concurrency = benchSetting('CHURN_CONCURRENCY', 20, 1);
 const key = 'Tamil Radio 5';
 const failing = process.env.CHURN_STATION === 'failing';
 /** A live stream of the test broadcast, or an address of it that answers 404. */
 const upstreamPath = failing ? '/fail/404?station=churn' : '/live.mp3?station=churn';
-
-function wholeNumber(name: string, fallback: number): number {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be a whole number of 1 or more`);
-  return value;
-}
 
 /** One short listener: the request, the first bytes of the answer, then the hang-up. Resolves with the status. */
 function shortListener(port: number): Promise<number> {

@@ -18,13 +18,10 @@ import { LiveChannel, loadProgramme } from '../server/broadcast';
 import type { LiveSink } from '../server/fan_out';
 import { icyBlock, icyWriter, IcyInterleaver, titleBlock } from '../server/testing/icy';
 import { RelayProcess } from './relay_process';
+import { benchSetting } from './bench_settings';
 
-const windowMs = Number(process.env.BENCH_WINDOW_MS ?? 30_000);
-if (!Number.isSafeInteger(windowMs) || windowMs < 1000) throw new Error('BENCH_WINDOW_MS must be 1000 or more');
-const titlesWindowMs = Number(process.env.BENCH_TITLES_WINDOW_MS ?? 10_000);
-if (!Number.isSafeInteger(titlesWindowMs) || titlesWindowMs < 1000) {
-  throw new Error('BENCH_TITLES_WINDOW_MS must be 1000 or more');
-}
+const windowMs = benchSetting('BENCH_WINDOW_MS', 30_000, 1000);
+const titlesWindowMs = benchSetting('BENCH_TITLES_WINDOW_MS', 10_000, 1000);
 
 const password = 'pw-of-the-station';
 const queryValue = 'q-of-the-station';

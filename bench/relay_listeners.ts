@@ -26,19 +26,13 @@ import { LiveChannel, loadProgramme } from '../server/broadcast';
 import { relaySettingsFromEnv } from '../server/relay/settings';
 import { median } from './report';
 import { freePort } from '../e2e/support/free_port';
+import { benchSetting } from './bench_settings';
 
 const stationKey = 'Tamil Radio 5';
 const mount = '/live.mp3';
 const programme = loadProgramme(new URL('../e2e/broadcast/fixtures/live.mp3', import.meta.url));
 
 type Reply = { type: 'ready'; url: string };
-
-function wholeNumber(name: string, fallback: number, least: number): number {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isSafeInteger(value) || value < least)
-    throw new Error(`${name} must be a whole number of ${least} or more`);
-  return value;
-}
 
 /** The relay's side: an app server carrying one station, the stream server's mount. */
 async function runRelay(upstream: string, listeners: number): Promise<void> {
@@ -342,9 +336,9 @@ async function rest(pid: number, windowMs: number): Promise<ProcessUsage> {
 }
 
 async function bench(): Promise<void> {
-  const listeners = wholeNumber('BENCH_LISTENERS', 300, 1);
-  const windowMs = wholeNumber('BENCH_WINDOW_MS', 15_000, 1000);
-  const rounds = wholeNumber('BENCH_ROUNDS', 3, 1);
+  const listeners = benchSetting('BENCH_LISTENERS', 300, 1);
+  const windowMs = benchSetting('BENCH_WINDOW_MS', 15_000, 1000);
+  const rounds = benchSetting('BENCH_ROUNDS', 3, 1);
   const icecast = onPath('icecast2');
   if (icecast === undefined) {
     console.info(

@@ -28,29 +28,13 @@ import { LiveChannel, liveStreamHeaders, loadProgramme } from '../server/broadca
 import { relaySettingsFromEnv } from '../server/relay/settings';
 import { findIcecast, startStreamTier } from '../e2e/support/stream_tier';
 import { median } from './report';
+import { benchSetting, benchSettings } from './bench_settings';
 
 const stationKey = 'Tamil Radio 5';
 const bitrateKbit = 128;
 const programme = loadProgramme(new URL('../e2e/broadcast/fixtures/live.mp3', import.meta.url));
 
 type Reply = { type: 'ready'; url: string };
-
-function wholeNumber(name: string, fallback: number, least: number): number {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isSafeInteger(value) || value < least) {
-    throw new Error(`${name} must be a whole number of ${least} or more`);
-  }
-  return value;
-}
-
-function sizes(): number[] {
-  const text = process.env.BENCH_LISTENERS ?? '500,2000';
-  const values = text.split(',').map((part) => Number(part.trim()));
-  if (values.length === 0 || values.some((value) => !Number.isSafeInteger(value) || value < 1)) {
-    throw new Error('BENCH_LISTENERS must be whole numbers of 1 or more, comma-separated');
-  }
-  return values;
-}
 
 /** The app server's side: one station, the tier's mount, with room for `listeners`. */
 async function runAppServer(upstream: string, listeners: number): Promise<void> {
@@ -202,9 +186,9 @@ async function rest(pid: number, windowMs: number): Promise<ProcessUsage> {
 }
 
 async function bench(): Promise<void> {
-  const counts = sizes();
-  const windowMs = wholeNumber('BENCH_WINDOW_MS', 15_000, 1000);
-  const rounds = wholeNumber('BENCH_ROUNDS', 1, 1);
+  const counts = benchSettings('BENCH_LISTENERS', [500, 2000], 1);
+  const windowMs = benchSetting('BENCH_WINDOW_MS', 15_000, 1000);
+  const rounds = benchSetting('BENCH_ROUNDS', 1, 1);
   const icecast = findIcecast();
   if (icecast === undefined) {
     console.info(

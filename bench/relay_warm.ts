@@ -9,9 +9,9 @@
 import { get } from 'node:http';
 import { startTestBroadcast } from '../e2e/broadcast/test_broadcast';
 import { startRelay } from '../server/testing/stations';
+import { benchSetting } from './bench_settings';
 
-const windowMs = Number(process.env.BENCH_WINDOW_MS ?? 60_000);
-if (!Number.isSafeInteger(windowMs) || windowMs < 1000) throw new Error('BENCH_WINDOW_MS must be 1000 or more');
+const windowMs = benchSetting('BENCH_WINDOW_MS', 60_000, 1000);
 
 const listened = 'Tamil Radio 10';
 const warm = ['Tamil Radio 9', 'Tamil Radio 11'];

@@ -24,10 +24,9 @@ import { runSession, type SessionFigures, type SessionOptions } from './session'
 import { farStationIndex } from './stations';
 import { prepareTargets } from './targets';
 import { upstreamsWhilePlaying } from './upstreams';
+import { benchSetting } from './bench_settings';
 
-const runs = Number(process.env.BENCH_RUNS ?? 5);
-if (!Number.isInteger(runs) || runs < 1)
-  throw new Error(`BENCH_RUNS must be a whole number of 1 or more, not ${process.env.BENCH_RUNS}`);
+const runs = benchSetting('BENCH_RUNS', 5, 1);
 
 const sessionOptions: SessionOptions = { switches: 3, settleMs: 1_000, steadyMs: 5_000, dwellMs: 1_000, idleMs: 5_000 };
 const heapSwitches = { early: 10, late: 200 };

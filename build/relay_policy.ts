@@ -1,4 +1,4 @@
-import { parseRelayPolicy, type RelayPolicy } from '../common/relay.ts';
+import { parseRelayPolicy, type RelayPolicy } from '../common/relay';
 
 /**
  * The build's RELAY setting: which stations the page plays through the app server's relay. 'auto'

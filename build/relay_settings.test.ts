@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { absoluteStationAddresses } from '../common/station_addresses.ts';
-import { defaultStationAddresses } from '../common/stations.ts';
+import { absoluteStationAddresses } from '../common/station_addresses';
+import { defaultStationAddresses } from '../common/stations';
 import { relayPolicyFromEnv } from './relay_policy';
 
 describe('RELAY setting', () => {

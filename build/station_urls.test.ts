@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseStationUrls } from '../common/station_addresses.ts';
+import { parseStationUrls } from '../common/station_addresses';
 import { stationUrlsFromEnv } from './station_urls';
 
 describe('STATION_URLS setting', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppTheme } from './app_theme';
-import { cssColor } from './color.ts';
+import { cssColor } from './color';
 
 describe('colours', () => {
   it.each([

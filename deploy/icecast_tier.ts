@@ -14,6 +14,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { isHlsAddress } from '../common/hls_address';
 import { radioStationIds } from '../common/stations';
+import { wholeNumber } from '../common/whole_number';
 import { hostAndPort, hostName, isPort, path, refuse } from './checked_values';
 import { fill } from './template_fill';
 
@@ -151,13 +152,6 @@ function relayBlock(station: string, url: URL, mount: string): string {
   ].join('\n');
 }
 
-function wholeNumber(name: string, value: number, least: number, most: number): number {
-  if (!Number.isInteger(value) || value < least || value > most) {
-    throw new Error(`${name} must be a whole number from ${least} to ${most}, not ${JSON.stringify(value)}`);
-  }
-  return value;
-}
-
 /** A user or group name as Debian's tools take them. */
 const accountName = /^[a-z_][a-z0-9_-]{0,31}$/;
 
@@ -170,7 +164,7 @@ export function renderIcecastTier(
   if (tier === null) refuse('tier address', values.tierAddress, 'host:port, as the app servers reach the tier');
   if (values.listen.length === 0) throw new Error('listen: give at least one');
   const sockets = values.listen.map(listenSocket);
-  const appServers = wholeNumber('app servers', values.appServers ?? 20, 1, mostAppServers);
+  const appServers = wholeNumber('app servers', values.appServers ?? 20, { least: 1, most: mostAppServers });
   const known = new Set(radioStationIds);
   const unknown = Object.keys(values.stations).find((key) => !known.has(key));
   if (unknown !== undefined) throw new Error(`${JSON.stringify(unknown)} is not a station of the catalogue`);

@@ -11,6 +11,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { wholeNumber, wholeNumberIn } from '../common/whole_number';
 import { hostAndPort, hostName, isPort, path, refuse } from './checked_values';
 import { fill } from './template_fill';
 
@@ -112,13 +113,11 @@ function addressOrRange(name: string, value: string): string {
   return value;
 }
 
-/** The level a client's 429 is logged at. */
 /** A per-client limit: a whole number from 1 to 100 000. */
-function clientLimit(name: string, value: number): string {
-  if (Number.isInteger(value) && value >= 1 && value <= 100_000) return String(value);
-  return refuse(name, String(value), 'a whole number from 1 to 100000');
-}
+const clientLimit = (name: string, value: number): string =>
+  String(wholeNumber(name, String(value), { least: 1, most: 100_000 }));
 
+/** The level a client's 429 is logged at. */
 function limitLogLevel(value: string): LimitLogLevel {
   const level = limitLogLevels.find((known) => known === value);
   return level ?? refuse('limit log level', value, `one of ${limitLogLevels.join(', ')}`);
@@ -180,9 +179,7 @@ export interface NginxCapacity {
  * one more, as do the logs: twice the connections.
  */
 export function nginxCapacity(listeners: number): NginxCapacity {
-  if (!Number.isInteger(listeners) || listeners < 1 || listeners > mostListeners) {
-    throw new Error(`listeners must be a whole number from 1 to ${mostListeners}, not ${JSON.stringify(listeners)}`);
-  }
+  wholeNumber('listeners', listeners, { least: 1, most: mostListeners });
   const workerConnections = Math.ceil(2 * listeners * 1.25) + 256;
   return { workerConnections, openFiles: 2 * workerConnections };
 }
@@ -215,7 +212,7 @@ export function renderNginxMain(values: NginxMainValues = {}): string {
   const site = path('site', values.site ?? '/etc/nginx/conf.d/tolvano-radio.conf');
   const folder = values.folder === undefined ? undefined : path('folder', values.folder);
   const workers = values.workerProcesses ?? 'auto';
-  if (workers !== 'auto' && !(Number.isInteger(workers) && workers >= 1 && workers <= 1024)) {
+  if (workers !== 'auto' && wholeNumberIn(workers, { least: 1, most: 1024 }) === undefined) {
     refuse('worker processes', String(workers), 'auto or a whole number from 1 to 1024');
   }
   const level = values.errorLogLevel ?? 'error';

@@ -16,6 +16,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { parseStationUrls } from '../common/station_addresses';
 import { renderIcecastTier } from './icecast_tier';
+import { wholeNumber } from '../common/whole_number';
 
 /** Writes `text` to `file`, readable by its owner alone, never for a moment by anyone else. */
 function writePrivate(file: string, text: string): void {
@@ -51,9 +52,7 @@ try {
   const appAddressesFile = required('app-addresses', values['app-addresses']);
   if (output === appAddressesFile) throw new Error('--output and --app-addresses must be two files');
   const appServers = values['app-servers'];
-  if (appServers !== undefined && !/^\d+$/.test(appServers)) {
-    throw new Error(`app servers must be a whole number, not ${JSON.stringify(appServers)}`);
-  }
+  const appServerCount = appServers === undefined ? undefined : wholeNumber('app servers', appServers);
   const owner = values['change-owner'];
   const [user, group, ...more] = owner?.split(':') ?? [];
   if (owner !== undefined && (group === undefined || more.length > 0)) {
@@ -68,7 +67,7 @@ try {
     stations: parseStationUrls(readFileSync(stationsFile, 'utf8'), stationsFile, 'stations'),
     listen: values.listen ?? [],
     tierAddress: required('tier-address', values['tier-address']),
-    appServers: appServers === undefined ? undefined : Number(appServers),
+    appServers: appServerCount,
     logDir: values['log-dir'],
     pidFile: values['pid-file'],
     changeOwner: owner === undefined ? undefined : { user, group },

@@ -16,6 +16,7 @@
  */
 import { parseArgs } from 'node:util';
 import { defaultHlsCacheDir, renderNginxMain, renderNginxSite } from './nginx_site';
+import { wholeNumber } from '../common/whole_number';
 
 const siteOptions = [
   'server-name',
@@ -37,11 +38,8 @@ const siteOptions = [
 const mainOptions = ['listeners', 'site-file'] as const;
 
 /** The whole number an option gives, or none when it is not given. */
-function wholeNumber(name: string, value: string | undefined): number | undefined {
-  if (value === undefined) return undefined;
-  if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number, not ${JSON.stringify(value)}`);
-  return Number(value);
-}
+const optionNumber = (name: string, value: string | undefined): number | undefined =>
+  value === undefined ? undefined : wholeNumber(name, value);
 
 try {
   const { values } = parseArgs({
@@ -83,7 +81,7 @@ try {
   if (main) {
     process.stdout.write(
       renderNginxMain({
-        listeners: wholeNumber('listeners', values.listeners),
+        listeners: optionNumber('listeners', values.listeners),
         site: values['site-file'],
       }),
     );
@@ -98,9 +96,9 @@ try {
         httpListen: values['http-listen'],
         acmeRoot: values['acme-root'],
         limitLogLevel: values['limit-log-level'],
-        clientConnections: wholeNumber('client-connections', values['client-connections']),
-        clientRate: wholeNumber('client-rate', values['client-rate']),
-        clientBurst: wholeNumber('client-burst', values['client-burst']),
+        clientConnections: optionNumber('client-connections', values['client-connections']),
+        clientRate: optionNumber('client-rate', values['client-rate']),
+        clientBurst: optionNumber('client-burst', values['client-burst']),
         sticky: values.sticky,
         healthFrom: values['health-from'],
         hlsCacheDir: values['no-hls-cache'] === true ? undefined : (values['hls-cache-dir'] ?? defaultHlsCacheDir),

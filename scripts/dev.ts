@@ -9,6 +9,7 @@ import { createServer } from 'vite';
 import { absoluteStationAddresses } from '../common/station_addresses';
 import { startAppServer } from '../server/app_server';
 import { relaySettingsFromEnv } from '../server/relay/settings';
+import { wholeNumberSetting } from '../common/whole_number';
 import { stationUrlsFromEnv } from '../build/station_urls';
 
 const app = await startAppServer({
@@ -18,7 +19,7 @@ const toAppServer = { target: app.url, changeOrigin: false };
 const page = await createServer({
   configFile: new URL('../vite.config.ts', import.meta.url).pathname,
   server: {
-    port: Number(process.env.PORT || 5173),
+    port: wholeNumberSetting(process.env, 'PORT', { most: 65535 }) ?? 5173,
     proxy: { '/broadcast/': toAppServer, '/relay/': toAppServer },
   },
 });

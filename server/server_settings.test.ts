@@ -90,6 +90,9 @@ describe('the app server settings', () => {
   it.each([
     ['PORT', '65536', 1024, /^PORT must be a whole number from 0 to 65535, not "65536"$/],
     ['PORT', 'http', 1024, /^PORT must be/],
+    ['PORT', '0x50', 1024, /^PORT must be a whole number from 0 to 65535, not "0x50"$/],
+    ['PORT', ' 80', 1024, /^PORT must be a whole number from 0 to 65535, not " 80"$/],
+    ['SHUTDOWN_TIMEOUT_MS', '5e3', 1024, /^SHUTDOWN_TIMEOUT_MS must be a whole number of at least 0, not "5e3"$/],
     [
       'MAX_CONNECTIONS',
       '0',

@@ -7,6 +7,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { assumedFileLimit, connectionBudget, reservedDescriptors } from './descriptor_limit';
 import { logLevels, type LogLevel } from './observability/log';
+import { wholeNumberSetting } from '../common/whole_number';
 
 export interface ServerSettings {
   readonly port: number;
@@ -39,24 +40,6 @@ export const defaultShutdownTimeoutMs = 5000;
 /** Loopback: the metrics carry no authentication, so only this machine reads them unless told otherwise. */
 export const defaultMetricsHost = '127.0.0.1';
 
-function wholeNumber(
-  env: NodeJS.ProcessEnv,
-  name: string,
-  least: number,
-  most: number,
-  fallback: number,
-  why = '',
-): number {
-  const value = env[name];
-  if (value === undefined || value === '') return fallback;
-  const number = Number(value);
-  if (!Number.isSafeInteger(number) || number < least || number > most) {
-    const range = most === Number.MAX_SAFE_INTEGER ? `of at least ${least}` : `from ${least} to ${most}`;
-    throw new Error(`${name} must be a whole number ${range}${why}, not ${JSON.stringify(value)}`);
-  }
-  return number;
-}
-
 function logLevel(env: NodeJS.ProcessEnv): LogLevel {
   const value = env.LOG_LEVEL;
   if (value === undefined || value === '') return 'info';
@@ -75,8 +58,8 @@ function logClients(env: NodeJS.ProcessEnv): boolean {
 }
 
 function metricsPort(env: NodeJS.ProcessEnv, port: number): number | undefined {
-  if (env.METRICS_PORT === undefined || env.METRICS_PORT === '') return undefined;
-  const metrics = wholeNumber(env, 'METRICS_PORT', 0, 65535, 0);
+  const metrics = wholeNumberSetting(env, 'METRICS_PORT', { least: 0, most: 65535 });
+  if (metrics === undefined) return undefined;
   if (metrics !== 0 && metrics === port) throw new Error(`METRICS_PORT must be another port than PORT (${port})`);
   return metrics;
 }
@@ -126,27 +109,21 @@ export function serverSettingsFromEnv(env: NodeJS.ProcessEnv, fileLimit: number 
     fileLimit === undefined
       ? ''
       : ` (the limit on open files is ${limit}, of which ${reservedDescriptors(limit)} are kept for the relay's upstreams and files)`;
-  const port = wholeNumber(env, 'PORT', 0, 65535, 4173);
+  const port = wholeNumberSetting(env, 'PORT', { least: 0, most: 65535 }) ?? 4173;
   return {
     port,
     host: env.HOST || undefined,
     distDir: resolve(env.DIST_DIR || 'dist'),
-    maxConnections: wholeNumber(
-      env,
-      'MAX_CONNECTIONS',
-      1,
-      fileLimit === undefined ? Number.MAX_SAFE_INTEGER : budget,
-      budget,
-      why,
-    ),
-    broadcastMaxListeners: wholeNumber(
-      env,
-      'BROADCAST_MAX_LISTENERS',
-      1,
-      Number.MAX_SAFE_INTEGER,
-      defaultBroadcastMaxListeners,
-    ),
-    shutdownTimeoutMs: wholeNumber(env, 'SHUTDOWN_TIMEOUT_MS', 0, Number.MAX_SAFE_INTEGER, defaultShutdownTimeoutMs),
+    maxConnections:
+      wholeNumberSetting(
+        env,
+        'MAX_CONNECTIONS',
+        { least: 1, most: fileLimit === undefined ? undefined : budget },
+        why,
+      ) ?? budget,
+    broadcastMaxListeners:
+      wholeNumberSetting(env, 'BROADCAST_MAX_LISTENERS', { least: 1 }) ?? defaultBroadcastMaxListeners,
+    shutdownTimeoutMs: wholeNumberSetting(env, 'SHUTDOWN_TIMEOUT_MS', { least: 0 }) ?? defaultShutdownTimeoutMs,
     metricsPort: metricsPort(env, port),
     metricsHost: metricsHost(env),
     logLevel: logLevel(env),

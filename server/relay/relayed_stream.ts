@@ -26,8 +26,10 @@ import { FanOut, type LiveSink } from '../fan_out';
 import { FrameReader } from './frame_reader';
 import { IcyDeinterleaver } from './icy_metadata';
 import { audioPace, bytePace, ReadPace } from './read_pace';
-import { matchedFrames, ReconnectSeam } from './reconnect_seam';
+import { RecentFrames } from './recent_frames';
+import { ReconnectSeam } from './reconnect_seam';
 import { noRelayEvents, type Listener, type RefusalReason, type RelayEvents } from './relay_events';
+import { SendBatcher } from './send_batcher';
 import { streamTitleOf } from './stream_title';
 import { UpstreamError, type Upstream } from './upstream';
 
@@ -85,12 +87,6 @@ export interface RelayedStreamOptions {
    */
   readonly onTitle?: (title: string) => void;
 }
-
-/**
- * Bytes of output that go out at once, however short the time they waited: a station that sends
- * fast never makes one write big enough to pass for a listener's backlog.
- */
-const largestSend = 32 * 1024;
 
 /** Bytes with no whole frame among them after which a connection counts as one that carries none. */
 export const unframedLimit = 64 * 1024;
@@ -181,23 +177,11 @@ export class RelayedStream {
   private headers: Record<string, string> | null = null;
   /** null until the first frames show it. */
   private format: FrameFormat<unknown> | 'opaque' | null = null;
-  /** Recent output, each chunk whole frames, so the first one starts on a frame boundary. */
-  private recent: Buffer[] = [];
-  private recentBytes = 0;
-  /** The recent output in one piece, made once for every listener who joins until more comes. */
-  private burst: Buffer | null = null;
-  /** The last frames sent (views into `recent`), for the next connection to be matched with. */
-  private lastFrames: Buffer[] = [];
+  /** The recent output, a new listener's burst, and the last frames for the next connection to be matched with. */
+  private readonly recent: RecentFrames;
   private started = false;
-  /** Output not yet written to the listeners, in order. */
-  private unsent: Buffer[] = [];
-  private unsentBytes = 0;
-  private sendTimer: NodeJS.Timeout | undefined;
-  /**
-   * Bytes sent since the stream began, counted up to a burst: until the first listeners have had
-   * that much, each chunk goes out at once, so that they start at once.
-   */
-  private openingBytes = 0;
+  /** The writes to the listeners, batched over the send interval. */
+  private readonly sends: SendBatcher;
   private connection: Connection | null = null;
   private connecting: AbortController | null = null;
   private retry: NodeJS.Timeout | undefined;
@@ -225,6 +209,10 @@ export class RelayedStream {
     if (options.listenerBufferBytes < 2 * options.burstBytes) {
       throw new RangeError('the listener buffer must be at least twice the burst');
     }
+    this.recent = new RecentFrames(options.burstBytes);
+    this.sends = new SendBatcher({ intervalMs: options.sendIntervalMs ?? 0, openingBytes: options.burstBytes }, (out) =>
+      this.broadcast(out),
+    );
     this.fan = new FanOut(options.listenerBufferBytes, (sink) => {
       const hearing = this.hearings.get(sink);
       if (hearing !== undefined) hearing.until ??= this.output;
@@ -305,7 +293,7 @@ export class RelayedStream {
    */
   end(): void {
     this.refuseWaiting(503, 'The server is stopping', 'draining');
-    this.sendNow();
+    this.sends.flush();
     this.fan.release((sink) => sink.end());
     this.shutdown();
   }
@@ -320,15 +308,15 @@ export class RelayedStream {
 
   private start(sink: RelaySink): void {
     // What waits goes to those already listening: the newcomer gets it within its burst.
-    this.sendNow();
+    this.sends.flush();
     sink.writeHead(200, this.headers ?? {});
     this.fan.add(sink);
     const hearing = this.hearings.get(sink);
-    if (this.recentBytes > 0) {
-      this.burst ??= Buffer.concat(this.recent, this.recentBytes);
-      if (this.fan.send(sink, this.burst)) {
-        this.events.bytesOut(this.station, this.recentBytes);
-        if (hearing !== undefined) hearing.from = this.output - this.recentBytes;
+    if (this.recent.size > 0) {
+      const burst = this.recent.burst();
+      if (this.fan.send(sink, burst)) {
+        this.events.bytesOut(this.station, burst.length);
+        if (hearing !== undefined) hearing.from = this.output - burst.length;
         this.heard(sink);
         return;
       }
@@ -401,9 +389,10 @@ export class RelayedStream {
     }
     const answeredAt = performance.now();
     const reader = this.format === 'opaque' ? null : new FrameReader(this.format, unframedLimit);
+    const lastFrames = this.recent.lastFrames;
     const seam =
-      reader !== null && this.lastFrames.length > 0
-        ? new ReconnectSeam(this.lastFrames, answeredAt, this.options.listenerBufferBytes)
+      reader !== null && lastFrames.length > 0
+        ? new ReconnectSeam(lastFrames, answeredAt, this.options.listenerBufferBytes)
         : null;
     const deadline = setTimeout(() => this.lose(connection, 502, 'no audio in time'), this.options.firstFrameTimeoutMs);
     const metadata = this.metadataOf(upstream);
@@ -536,7 +525,7 @@ export class RelayedStream {
     if (passed.length === 0) return;
     const out = Buffer.concat(passed);
     this.begin();
-    this.keep(out, passed);
+    this.recent.keep(out, passed);
     this.started = true;
     this.send(out);
   }
@@ -544,28 +533,7 @@ export class RelayedStream {
   /** Writes `out` to every listener, with whatever else comes within the send interval. */
   private send(out: Buffer): void {
     // Kept warm or lingering, the stream only keeps its recent frames.
-    if (this.fan.size === 0) return;
-    const intervalMs = this.options.sendIntervalMs ?? 0;
-    if (intervalMs === 0 || this.openingBytes < this.options.burstBytes) {
-      this.openingBytes += out.length;
-      this.broadcast(out);
-      return;
-    }
-    this.unsent.push(out);
-    this.unsentBytes += out.length;
-    if (this.unsentBytes >= largestSend) this.sendNow();
-    else this.sendTimer ??= setTimeout(() => this.sendNow(), intervalMs);
-  }
-
-  /** Writes what waits to every listener now, in one piece. */
-  private sendNow(): void {
-    clearTimeout(this.sendTimer);
-    this.sendTimer = undefined;
-    if (this.unsent.length === 0) return;
-    const out = this.unsent.length === 1 ? this.unsent[0] : Buffer.concat(this.unsent, this.unsentBytes);
-    this.unsent = [];
-    this.unsentBytes = 0;
-    this.broadcast(out);
+    if (this.fan.size > 0) this.sends.push(out);
   }
 
   /** Answers the waiting listeners, once the first audio is here. */
@@ -582,25 +550,10 @@ export class RelayedStream {
     this.pending.clear();
   }
 
-  /** Keeps `out`, the bytes of `frames`, among the recent output. */
-  private keep(out: Buffer, frames: readonly Buffer[]): void {
-    const tail = frames.slice(-matchedFrames);
-    let at = out.length - tail.reduce((sum, frame) => sum + frame.length, 0);
-    const views = tail.map((frame) => out.subarray(at, (at += frame.length)));
-    this.lastFrames = [...this.lastFrames, ...views].slice(-matchedFrames);
-    this.recent.push(out);
-    this.recentBytes += out.length;
-    this.burst = null;
-    while (this.recent.length > 1 && this.recentBytes - this.recent[0].length >= this.options.burstBytes) {
-      this.recentBytes -= this.recent[0].length;
-      this.recent.shift();
-    }
-  }
-
   /** Gives up: the listeners' responses end (their players decide what next). */
   private finish(): void {
     this.refuseWaiting(502, 'The station does not answer', 'station_failed');
-    this.sendNow();
+    this.sends.flush();
     this.fan.release((sink) => sink.end());
     this.shutdown(true);
   }
@@ -626,14 +579,8 @@ export class RelayedStream {
     clearTimeout(this.retry);
     this.retrying = undefined;
     clearTimeout(this.linger);
-    clearTimeout(this.sendTimer);
-    this.sendTimer = undefined;
-    this.unsent = [];
-    this.unsentBytes = 0;
-    this.recent = [];
-    this.recentBytes = 0;
-    this.burst = null;
-    this.lastFrames = [];
+    this.sends.clear();
+    this.recent.clear();
     if (failed) this.events.gaveUp(this.station, this.trouble);
     this.options.onClosed(failed);
   }

@@ -128,6 +128,8 @@ describe('the settings of warm neighbours and of batched writes', () => {
     [{ RELAY_PREWARM: 'Neighbours' }, /RELAY_PREWARM must be one of neighbours, none/],
     [{ RELAY_MAX_WARM: '-1' }, /RELAY_MAX_WARM must be a whole number of at least 0, not "-1"/],
     [{ RELAY_MAX_WARM: 'eight' }, /RELAY_MAX_WARM must be a whole number/],
+    [{ RELAY_MAX_WARM: '8.0' }, /RELAY_MAX_WARM must be a whole number of at least 0, not "8.0"/],
+    [{ RELAY_BURST_BYTES: '64e3' }, /RELAY_BURST_BYTES must be a whole number of at least 1, not "64e3"/],
     [{ RELAY_SEND_INTERVAL_MS: '0.5' }, /RELAY_SEND_INTERVAL_MS must be a whole number of at least 0/],
     [{ RELAY_SEND_INTERVAL_MS: '1001' }, /RELAY_SEND_INTERVAL_MS must be at most 1000/],
   ])('refuses %j, naming it', (env, message) => {

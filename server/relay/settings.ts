@@ -11,6 +11,7 @@
 import { readFileSync } from 'node:fs';
 import { radioStationIds } from '../../common/stations';
 import { defaultHlsFetcherOptions } from './hls_fetcher';
+import { wholeNumberSetting } from '../../common/whole_number';
 
 /** A host a deployment allows one station to lead the relay to, besides its own site. */
 export interface StationHost {
@@ -246,14 +247,8 @@ function relaySecret(env: NodeJS.ProcessEnv): Buffer | undefined {
 export function relaySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<RelaySettings> {
   const settings: { -readonly [K in keyof RelaySettings]?: RelaySettings[K] } = {};
   for (const [name, field] of Object.entries(numbers)) {
-    const value = env[name];
-    if (value === undefined || value === '') continue;
-    const number = Number(value);
-    const least = zeroAllowed.has(field) ? 0 : 1;
-    if (!Number.isSafeInteger(number) || number < least) {
-      throw new Error(`${name} must be a whole number of at least ${least}, not ${JSON.stringify(value)}`);
-    }
-    settings[field] = number;
+    const number = wholeNumberSetting(env, name, { least: zeroAllowed.has(field) ? 0 : 1 });
+    if (number !== undefined) settings[field] = number;
   }
   const secret = relaySecret(env);
   if (secret !== undefined) settings.secret = secret;

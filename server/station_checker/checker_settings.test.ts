@@ -22,6 +22,7 @@ describe('checkerSettingsFromEnv', () => {
     [{ CHECK_PARALLEL: '2.5' }, /^CHECK_PARALLEL must be a whole number/],
     [{ CHECK_DEADLINE_MS: 'soon' }, /^CHECK_DEADLINE_MS must be a whole number/],
     [{ CHECK_SILENCE_MS: '-1' }, /^CHECK_SILENCE_MS must be a whole number/],
+    [{ CHECK_PARALLEL: '0x4' }, /^CHECK_PARALLEL must be a whole number of at least 1, not "0x4"$/],
     [{ CHECK_LISTEN_MS: '1000', CHECK_SILENCE_MS: '1000' }, /^CHECK_SILENCE_MS must be less than CHECK_LISTEN_MS/],
     [{ CHECK_LISTEN_MS: '8000', CHECK_DEADLINE_MS: '8000' }, /^CHECK_DEADLINE_MS must be more than CHECK_LISTEN_MS/],
   ])('refuses %o with a message naming the setting', (env, message) => {

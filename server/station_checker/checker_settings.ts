@@ -3,6 +3,7 @@
  * CHECK_DEADLINE_MS, CHECK_PARALLEL). How it opens a station (time limits, redirects, the hosts it
  * may reach) are the relay's settings, read by the relay's own code.
  */
+import { wholeNumberSetting } from '../../common/whole_number';
 
 export interface CheckerSettings {
   /** How long a continuous stream is listened to from its first frame, in ms. */
@@ -33,13 +34,8 @@ const names = {
 export function checkerSettingsFromEnv(env: NodeJS.ProcessEnv): CheckerSettings {
   const settings: { -readonly [K in keyof CheckerSettings]: CheckerSettings[K] } = { ...defaultCheckerSettings };
   for (const [name, field] of Object.entries(names)) {
-    const value = env[name];
-    if (value === undefined || value === '') continue;
-    const number = Number(value);
-    if (!Number.isSafeInteger(number) || number < 1) {
-      throw new Error(`${name} must be a whole number of at least 1, not ${JSON.stringify(value)}`);
-    }
-    settings[field] = number;
+    const number = wholeNumberSetting(env, name, { least: 1 });
+    if (number !== undefined) settings[field] = number;
   }
   if (settings.silenceMs >= settings.listenMs) {
     throw new Error('CHECK_SILENCE_MS must be less than CHECK_LISTEN_MS, or no stream could be seen to stall');
