@@ -51,8 +51,6 @@ const hlsKey = 'Tamil Radio 15';
 const appServerCount = 3;
 const listenerCount = 30;
 const hlsClientCount = 30;
-/** Whole frames in the relay's opening burst of 64 KiB, at 417 bytes a frame. */
-const burstFrames = Math.ceil((64 * 1024) / 417);
 
 /** One answer a listener got: its bytes, in order. */
 interface Connection {
@@ -63,7 +61,8 @@ interface Connection {
 
 /**
  * A listener of a continuous station through nginx, from an address of its own, that connects
- * again half a second after its stream ends or fails, as the player does.
+ * again half a second after its stream ends or fails, as a browser does: asking for the bytes from
+ * where it stopped (`Range: bytes=N-`), and playing the answer on from there.
  */
 class Listener {
   readonly connections: Connection[] = [];
@@ -103,9 +102,16 @@ class Listener {
       again = false;
       setTimeout(() => this.connect(), 500);
     };
+    const received = this.connections.reduce((sum, { chunks }) => sum + chunks.reduce((n, c) => n + c.length, 0), 0);
     const req = request(
       this.url,
-      { agent: false, localAddress: this.localAddress, rejectUnauthorized: false, servername: 'localhost' },
+      {
+        agent: false,
+        localAddress: this.localAddress,
+        rejectUnauthorized: false,
+        servername: 'localhost',
+        headers: received > 0 ? { Range: `bytes=${received}-` } : {},
+      },
       (res) => {
         connection.status = res.statusCode ?? 0;
         res.on('data', (chunk: Buffer) => connection.chunks.push(chunk));
@@ -334,10 +340,9 @@ describeWhenInstalled('the deployment beyond one machine, on a stream tier and c
       const frames = listener.frames();
       const [heard, now] = [frames[frames.length - 2], frames[frames.length - 1]];
       expect(listener.connections.at(-1)?.status).toBe(200);
-      // The new answer carries every frame once and in turn; what it repeats of the old one is
-      // within its opening burst, which starts any new listener.
+      // The new answer carries every frame once and in turn, and none that the old one carried.
       expect(now.slice(1).every((n, i) => n === now[i] + 1)).toBe(true);
-      expect(now.filter((n) => n <= (heard.at(-1) ?? -1)).length).toBeLessThanOrEqual(burstFrames);
+      expect(now.filter((n) => n <= (heard.at(-1) ?? -1))).toEqual([]);
     }
     await expect.poll(() => tierListeners([played.key]), { timeout: 30_000 }).toEqual([2]);
     expect([station.requests(), station.openAnswers()]).toEqual([1, 1]);

@@ -156,6 +156,7 @@ beforeAll(async () => {
     'Tamil Radio 16': `${origin(redirector)}/to-localhost`,
     'Tamil Radio 18': `${origin(icy)}/;stream.mp3`,
     'Tamil Radio 19': broadcast.url('/fail/stall?station=19'),
+    'Tamil Radio 20': broadcast.url('/live.mp3?station=20'),
     'Tamil Radio 22': `${origin(redirector)}/loop`,
     'Tamil Radio 24': `${origin(fast)}/fast.mp3`,
   };
@@ -248,6 +249,34 @@ describe('continuous streams', () => {
       expect(findFrameBoundary(listener.bytes())).toBe(0);
     }
     expect(server.relayUpstreamCount(key)).toBe(1);
+  });
+
+  it.each([
+    ['a new listener', 'burst', {}],
+    ["a browser's first request", 'burst', { Range: 'bytes=0-' }],
+    ['a browser taking up a stream it lost mid-way', 'live edge', { Range: 'bytes=121536-' }],
+  ] as const)('starts %s on the %s', async (_who, start, headers) => {
+    const first = await open(relayPath('Tamil Radio 20'));
+    await expect
+      .poll(() => first.bytes().length > 96 * 1024, { message: 'a burst and more', timeout: 5000 })
+      .toBe(true);
+    const heardBefore = first.bytes().length;
+    const joined = await open(relayPath('Tamil Radio 20'), headers);
+    const needle = 2048;
+    await expect
+      .poll(() => joined.bytes().length >= needle && first.bytes().indexOf(joined.bytes().subarray(0, needle)) >= 0, {
+        message: 'the same stream at both',
+        timeout: 5000,
+      })
+      .toBe(true);
+    expect(joined.status).toBe(200);
+    expect(findFrameBoundary(joined.bytes())).toBe(0);
+    // Where the second answer begins in the first: within its recent past, or only what came next.
+    const startsAt = first.bytes().indexOf(joined.bytes().subarray(0, needle));
+    if (start === 'burst') expect(startsAt).toBeLessThan(heardBefore - 32 * 1024);
+    else expect(startsAt).toBeGreaterThanOrEqual(heardBefore);
+    first.destroy();
+    joined.destroy();
   });
 
   it('drops a listener that stops reading and keeps streaming to the others', { timeout: 20_000 }, async () => {

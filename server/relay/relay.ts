@@ -29,12 +29,13 @@ import { warmNeighbours } from './neighbours';
 import { isPlaylist, rewritePlaylist } from './playlist_rewrite';
 import { OpenGate } from './open_gate';
 import { RewrittenPlaylists, type RelayedPlaylist } from './rewritten_playlists';
-import { refusalOf, refuse, RelayedStream, stationRefusal, statusFor } from './relayed_stream';
+import { refusalOf, refuse, RelayedStream, stationRefusal, statusFor, type StreamOpening } from './relayed_stream';
 import {
   clientAddressOf,
   clientOf,
   noRelayEvents,
   noTrustedProxies,
+  type Listener,
   type RelayEvents,
   type TrustedProxies,
 } from './relay_events';
@@ -233,7 +234,7 @@ export class Relay {
     }
     if (parts.length === 1 && !station.hls) {
       if (req.method === 'HEAD') this.streamHead(station, res);
-      else this.stream(station, res, client, askedAt);
+      else this.stream(station, res, { client, askedAt }, openingOf(req));
     } else if (parts.length === 2 && parts[1] === titlePathName && !station.hls) {
       this.followTitle(station, req, res);
     } else if (parts.length === 2 && parts[1] === relayPlaylistName && station.hls) {
@@ -270,7 +271,7 @@ export class Relay {
     }
   }
 
-  private stream(station: RelayStation, res: ServerResponse, client: string | undefined, askedAt: number): void {
+  private stream(station: RelayStation, res: ServerResponse, listener: Listener, opening: StreamOpening): void {
     if (this.listenerCount() >= this.settings.maxListeners) {
       res.setHeader('Retry-After', '30');
       refuse(res, tooMany, 'Too many listeners', 'listener_cap');
@@ -278,12 +279,11 @@ export class Relay {
     }
     res.once('close', () => this.rewarmSoon());
     this.rewarmSoon();
-    const listener = { client, askedAt };
     const current = this.joinable.get(station.key);
-    if (current !== undefined && current.attach(res, listener)) return;
+    if (current !== undefined && current.attach(res, listener, opening)) return;
     if (this.refusedWhileFailing(station, res)) return;
     this.unwarmable.delete(station.key);
-    this.newStream(station).attach(res, listener);
+    this.newStream(station).attach(res, listener, opening);
   }
 
   /**
@@ -569,6 +569,16 @@ function isFailure(error: unknown, signal: AbortSignal | undefined): error is Up
 }
 
 /** Turns a client away while the relay holds as many HLS bytes as it may. */
+/**
+ * Where a listener's stream begins. A browser whose connection to a live stream broke asks again
+ * for the bytes from where it stopped (`Range: bytes=N-`, N > 0), and plays the answer on from its
+ * buffer: it gets what comes next. A first request (none, or `bytes=0-`) starts on the burst.
+ */
+function openingOf(req: IncomingMessage): StreamOpening {
+  const range = requestedRange(req.headers.range);
+  return range !== null && 'start' in range && range.start > 0 ? 'next' : 'burst';
+}
+
 function busy(res: ServerResponse): void {
   res.setHeader('Retry-After', '2');
   refuse(res, tooMany, 'The relay is busy', 'hls_busy');

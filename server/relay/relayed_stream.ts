@@ -121,9 +121,17 @@ export function stationRefusal(status: number): RefusalReason {
  */
 interface Hearing {
   readonly listener: Listener;
+  readonly opening: StreamOpening;
   from: number | undefined;
   until: number | undefined;
 }
+
+/**
+ * Where a listener's bytes begin: `burst`, with the recent frames, so that a player starts at once;
+ * `next`, with the frames that come next, for a player taking up a stream it lost mid-way (its
+ * buffer holds what it heard already, so the recent frames would be heard twice).
+ */
+export type StreamOpening = 'burst' | 'next';
 
 /** A listener of whom nothing is known: asked now, no client named. */
 const anonymous = (): Listener => ({ client: undefined, askedAt: performance.now() });
@@ -240,15 +248,15 @@ export class RelayedStream {
   }
 
   /**
-   * Adds a listener, `listener` (asked now, unnamed, by default); false when this stream takes no
-   * more (a new one must be made for it).
+   * Adds a listener, `listener` (asked now, unnamed, by default), whose bytes begin at `opening`;
+   * false when this stream takes no more (a new one must be made for it).
    */
-  attach(sink: RelaySink, listener: Listener = anonymous()): boolean {
+  attach(sink: RelaySink, listener: Listener = anonymous(), opening: StreamOpening = 'burst'): boolean {
     if (this.closed || !this.joinable) return false;
     if (sink.destroyed) return true;
     clearTimeout(this.linger);
     this.linger = undefined;
-    this.hearings.set(sink, { listener, from: undefined, until: undefined });
+    this.hearings.set(sink, { listener, opening, from: undefined, until: undefined });
     this.events.listenerJoined(this.station, 'stream', listener.client);
     sink.once('close', () => {
       this.left(sink);
@@ -312,7 +320,7 @@ export class RelayedStream {
     sink.writeHead(200, this.headers ?? {});
     this.fan.add(sink);
     const hearing = this.hearings.get(sink);
-    if (this.recent.size > 0) {
+    if (this.recent.size > 0 && hearing?.opening !== 'next') {
       const burst = this.recent.burst();
       if (this.fan.send(sink, burst)) {
         this.events.bytesOut(this.station, burst.length);
