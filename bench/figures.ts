@@ -16,13 +16,18 @@ export interface BenchResults {
   /** The profile whose runs give the first load. */
   readonly loadProfile: string;
   readonly secondLaunch: { readonly profile: string; readonly launches: Record<TargetKey, readonly SecondLaunch[]> };
-  readonly heap: { readonly profile: string; readonly relay: HeapFigures; readonly bareWarm: HeapFigures };
+  readonly heap: {
+    readonly profile: string;
+    readonly switches: { readonly early: number; readonly late: number };
+    readonly relay: HeapFigures;
+    readonly bareWarm: HeapFigures;
+  };
   readonly upstreams: { readonly profile: string; readonly figures: UpstreamFigures };
 }
 
-const firstLoadAimBytes = 30_000;
+const firstLoadAimBytes = 25_000;
 const frameAimMs = 0.25;
-const heapAimBytes = 1_000_000;
+const heapAimBytes = 64_000;
 const nextAimDesktopMs = 100;
 const farAimOverAnswerMs = 100;
 
@@ -166,7 +171,7 @@ export function figureRows(results: BenchResults): Row[] {
       medians(loadRuns, (s) => [gzipTotal(s)]),
       kB,
     ),
-    aim: `< ${kB(firstLoadAimBytes)}`,
+    aim: `≤ ${kB(firstLoadAimBytes)}`,
   });
 
   const { figures: upstreams } = results.upstreams;
@@ -218,14 +223,16 @@ export function figureRows(results: BenchResults): Row[] {
       ),
       aim: '',
     })),
-    ...perProfile(results, (runs) => ({
-      figure: 'main thread busy while playing, per second',
-      cells: cellsOf(
-        medians(runs, (s) => [s.playing.busyMsPerSecond]),
-        (value) => ms(value, 1),
-      ),
-      aim: '',
-    })),
+    ...(['playing', 'paused'] as const).flatMap((state) =>
+      perProfile(results, (runs) => {
+        const busy = medians(runs, (s) => [s[state].busyMsPerSecond]);
+        return {
+          figure: `main thread busy while ${state}, per second`,
+          cells: cellsOf(busy, (value) => ms(value, 1)),
+          aim: `≤ ${ms(1.1 * busy.bare, 1)} (1.1× bare page)`,
+        };
+      }),
+    ),
   );
 
   rows.push({
@@ -242,10 +249,10 @@ export function figureRows(results: BenchResults): Row[] {
 
   const growth = (figures: HeapFigures) => figures.lateBytes - figures.earlyBytes;
   rows.push({
-    figure: 'JS heap after 200 switches − after 10',
+    figure: `JS heap after ${results.heap.switches.late} switches − after ${results.heap.switches.early}`,
     profile: results.heap.profile,
     cells: { relay: kB(growth(results.heap.relay)), bareWarm: kB(growth(results.heap.bareWarm)) },
-    aim: `< ${kB(heapAimBytes)}`,
+    aim: `≤ ${kB(heapAimBytes)}`,
   });
   return rows;
 }

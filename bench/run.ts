@@ -29,7 +29,8 @@ import { benchSetting } from './bench_settings';
 const runs = benchSetting('BENCH_RUNS', 5, 1);
 
 const sessionOptions: SessionOptions = { switches: 3, settleMs: 1_000, steadyMs: 5_000, dwellMs: 1_000, idleMs: 5_000 };
-const heapSwitches = { early: 10, late: 200 };
+/** The heap is read after the first switches (once the page has warmed up) and 50 switches later. */
+const heapSwitches = { early: 10, late: 60 };
 const upstreamWindow = { settleMs: 3_000, windowMs: 60_000 };
 
 /** The relay's settings of the environment, for the heading; the secret is only said to be set. */
@@ -75,6 +76,7 @@ try {
   console.info(`heap over ${heapSwitches.late} switches`);
   const heap = {
     profile: desktop.name,
+    switches: heapSwitches,
     relay: await heapOverSwitches(browser, targets.relay, desktop, heapSwitches),
     bareWarm: await heapOverSwitches(browser, targets.bareWarm, desktop, heapSwitches),
   };

@@ -47,6 +47,8 @@ export interface SessionFigures {
   /** The tap on a station far from those played, in the app's menu. */
   readonly far: TimedTap;
   readonly playing: FrameCosts;
+  /** The main thread's work while paused and still. */
+  readonly paused: FrameCosts;
   /** Animation-frame callbacks run while playing steadily, and while paused and still. */
   readonly framesWhilePlaying: number;
   readonly framesWhilePaused: number;
@@ -100,7 +102,7 @@ export async function runSession(
     }
     const far = await timedTap(page, served, farStationIndex, () => stationControl(page, target, farStationIndex));
 
-    const framesWhilePaused = await framesWhilePausedFor(page, options.idleMs);
+    const { paused, framesWhilePaused } = await restingPaused(browser, page, options.idleMs);
     const stationAnswerMs =
       target.kind === 'bare' ? await firstByteMs(page, served.stations[farStationIndex]) : undefined;
     const { longTasks, starts, polls, watchedMs, pollGapsOver10Ms } = await readProbe(page);
@@ -112,6 +114,7 @@ export async function runSession(
       next,
       far,
       ...steady,
+      paused,
       framesWhilePaused,
       longTasks: longTasks.filter((task) => task.start >= firstPaintMs),
       firstLoad,
@@ -147,16 +150,27 @@ async function playingSteadily(
   return { playing, framesWhilePlaying };
 }
 
-/** Pauses, lets the frames that the pause itself starts run out, then counts frames run in `ms`. */
-async function framesWhilePausedFor(page: Page, ms: number): Promise<number> {
+/**
+ * Pauses, lets the frames that the pause itself starts run out, then traces the page for `ms` and
+ * counts the frames it runs meanwhile.
+ */
+async function restingPaused(
+  browser: Browser,
+  page: Page,
+  ms: number,
+): Promise<{ paused: FrameCosts; framesWhilePaused: number }> {
   await pause(page);
   // A page that never comes to rest shows it in the count that follows.
   await page
     .waitForFunction(() => window.__bench?.framesPending === 0, undefined, { polling: 50, timeout: settleTimeoutMs })
     .catch(() => undefined);
+  await browser.startTracing(page, { categories: frameTraceCategories });
+  await page.evaluate((name) => performance.mark(name), traceMark);
   const before = (await readProbe(page)).framesRun;
   await page.waitForTimeout(ms);
-  return (await readProbe(page)).framesRun - before;
+  const framesWhilePaused = (await readProbe(page)).framesRun - before;
+  const paused = frameCosts((await browser.stopTracing()).toString('utf8'));
+  return { paused, framesWhilePaused };
 }
 
 /** From a request the page makes for `address` to the first bytes of its body, in ms. */
