@@ -1,8 +1,8 @@
 /**
  * Screenshots of the page at the window shapes it must cope with, in both themes: a small and a
- * tall phone, a phone on its side, a laptop and a desktop screen; the open menu and the open about
- * dialog at the small phone and the laptop; and the page, the menu and the dialog the way a
- * listener who needs them bigger or starker sees them: at 200 % zoom (a 412 × 824 phone zoomed to
+ * tall phone, a phone on its side, a laptop and a desktop screen; the open menu, the open about
+ * dialog, the page paused and the toast of a lost network at the small phone and the laptop; and
+ * the page, the menu and the dialog the way a listener who needs them bigger or starker sees them: at 200 % zoom (a 412 × 824 phone zoomed to
  * 206 × 412), with the browser's default font size doubled, with a phone on its side (863 × 360),
  * and in forced colours (high contrast, white on black and black on white). The app is built on
  * the local test broadcast and served on loopback, as in the browser tests; motion is reduced so
@@ -16,7 +16,7 @@ import type { BrowserContextOptions, Page } from 'playwright-core';
 import { startHarness } from '../e2e/support/harness';
 import { initScriptSource, storedDarkChoice } from '../e2e/support/page_probe';
 
-type View = 'page' | 'menu' | 'about';
+type View = 'page' | 'menu' | 'about' | 'paused' | 'offline';
 
 interface Shot {
   /** How the file names this setting, after the window's size. */
@@ -30,13 +30,15 @@ interface Shot {
 }
 
 const allViews: readonly View[] = ['page', 'menu', 'about'];
+/** What the page shows when the listener paused, and when the network went (a toast). */
+const stateViews: readonly View[] = ['paused', 'offline'];
 
 const shots: readonly Shot[] = [
-  { name: '', width: 360, height: 640, views: allViews },
+  { name: '', width: 360, height: 640, views: [...allViews, ...stateViews] },
   { name: '', width: 393, height: 851, views: ['page'] },
   { name: '', width: 851, height: 393, views: ['page'] },
   { name: '', width: 863, height: 360, views: ['page', 'about'] },
-  { name: '', width: 1280, height: 800, views: allViews },
+  { name: '', width: 1280, height: 800, views: [...allViews, ...stateViews] },
   { name: '', width: 1920, height: 1080, views: ['page'] },
   { name: '-zoom200', width: 206, height: 412, views: allViews, context: { deviceScaleFactor: 2 } },
   { name: '-font32', width: 412, height: 860, views: allViews, defaultFontSize: 32 },
@@ -64,6 +66,13 @@ async function open(page: Page, view: View): Promise<void> {
   } else if (view === 'about') {
     await page.getByRole('button', { name: 'About' }).click();
     await page.getByRole('dialog', { name: 'Tolvano Radio' }).waitFor();
+  } else if (view === 'paused') {
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await page.getByRole('button', { name: 'Play' }).waitFor();
+  } else if (view === 'offline') {
+    await page.context().setOffline(true);
+    await page.getByRole('status').filter({ hasText: /\S/ }).waitFor();
+    await page.getByRole('button', { name: 'Play' }).waitFor();
   }
 }
 
