@@ -41,9 +41,9 @@ function mount({ withCloseWatchers = false } = {}) {
   );
   const opener = screen.getByRole('button', { name: 'About' });
   opener.focus();
-  const open = (title = 'Tolvano Radio'): DialogHandle => {
+  const open = async (title = 'Tolvano Radio'): Promise<DialogHandle> => {
     let handle: DialogHandle | undefined;
-    act(() => {
+    await act(() => {
       handle = dialogs.show(() => <Content title={title} />, { restoreFocusTo: opener, backButton });
     });
     if (handle === undefined) throw new Error('no dialog');
@@ -58,9 +58,9 @@ function mount({ withCloseWatchers = false } = {}) {
 }
 
 describe('DialogHost', () => {
-  it('shows a modal dialog labelled by its title, over a scrim, with the focus inside', () => {
+  it('shows a modal dialog labelled by its title, over a scrim, with the focus inside', async () => {
     const { open, barrier } = mount();
-    open();
+    await open();
     const dialog = screen.getByRole('dialog', { name: 'Tolvano Radio' });
     expect(dialog.getAttribute('aria-modal')).toBe('true');
     expect(dialog.contains(document.activeElement)).toBe(true);
@@ -81,8 +81,8 @@ describe('DialogHost', () => {
   ])('closing on %s', (_name, withCloseWatchers, close) => {
     it('removes the dialog, settles `closed` and gives the focus back to the opener', async () => {
       const m = mount({ withCloseWatchers });
-      const handle = m.open();
-      act(() => {
+      const handle = await m.open();
+      await act(() => {
         close(m, handle);
       });
       expect(handle.isOpen).toBe(false);
@@ -91,10 +91,10 @@ describe('DialogHost', () => {
       expect(document.activeElement).toBe(m.opener);
     });
 
-    it('hands the back button back to the page and watches for nothing more', () => {
+    it('hands the back button back to the page and watches for nothing more', async () => {
       const m = mount({ withCloseWatchers });
-      const handle = m.open();
-      act(() => {
+      const handle = await m.open();
+      await act(() => {
         close(m, handle);
       });
       m.backButton.press();
@@ -103,36 +103,36 @@ describe('DialogHost', () => {
     });
   });
 
-  it('stays open on a tap inside the dialog', () => {
+  it('stays open on a tap inside the dialog', async () => {
     const { open } = mount();
-    const handle = open();
+    const handle = await open();
     fireEvent.click(screen.getByRole('button', { name: 'One' }));
     fireEvent.click(screen.getByRole('heading'));
     expect(handle.isOpen).toBe(true);
     expect(screen.queryByRole('dialog')).not.toBeNull();
   });
 
-  it('takes a back press for itself alone while open', () => {
+  it('takes a back press for itself alone while open', async () => {
     const { open, backButton, pageBack } = mount();
-    const handle = open();
-    act(() => backButton.press());
+    const handle = await open();
+    await act(() => backButton.press());
     expect(handle.isOpen).toBe(false);
     expect(pageBack).not.toHaveBeenCalled();
   });
 
-  it('leaves Escape to the browser’s close watcher, so that Escape and the back gesture close it one way', () => {
+  it('leaves Escape to the browser’s close watcher, so that Escape and the back gesture close it one way', async () => {
     const { open, closeWatchers } = mount({ withCloseWatchers: true });
-    const handle = open();
+    const handle = await open();
     expect(closeWatchers.active.length).toBe(1);
     expect(pressEscape()).toBe(true);
     expect(handle.isOpen).toBe(true);
-    act(() => closeWatchers.request());
+    await act(() => closeWatchers.request());
     expect(handle.isOpen).toBe(false);
   });
 
-  it('keeps Tab and Shift+Tab inside the dialog', () => {
+  it('keeps Tab and Shift+Tab inside the dialog', async () => {
     const { open } = mount();
-    open();
+    await open();
     const one = screen.getByRole('button', { name: 'One' });
     const two = screen.getByRole('button', { name: 'Two' });
     two.focus();
@@ -142,23 +142,23 @@ describe('DialogHost', () => {
     expect(document.activeElement).toBe(two);
   });
 
-  it('pulls the focus back in when it lands outside while open', () => {
+  it('pulls the focus back in when it lands outside while open', async () => {
     const { open, opener } = mount();
-    open();
+    await open();
     opener.focus();
     expect(screen.getByRole('dialog').contains(document.activeElement)).toBe(true);
   });
 
-  it('closes only the newest of two dialogs on Escape, and a closed handle closes nothing more', () => {
+  it('closes only the newest of two dialogs on Escape, and a closed handle closes nothing more', async () => {
     const { open } = mount();
-    const first = open('First');
-    const second = open('Second');
-    act(() => {
+    const first = await open('First');
+    const second = await open('Second');
+    await act(() => {
       pressEscape();
     });
     expect(second.isOpen).toBe(false);
     expect(first.isOpen).toBe(true);
-    act(() => second.close());
+    await act(() => second.close());
     expect(screen.getByRole('dialog', { name: 'First' })).not.toBeNull();
   });
 });

@@ -18,7 +18,8 @@ export interface DialogHandle {
   readonly isOpen: boolean;
 }
 
-export type DialogBuilder = (dialog: DialogHandle) => ComponentChild;
+/** Makes the content of a dialog, given the handle that closes it. */
+export type DialogContent = (dialog: DialogHandle) => ComponentChild;
 
 export interface DialogOptions {
   /** Takes the focus back when the dialog closes (usually the control that opened it). */
@@ -45,7 +46,7 @@ export class ModalDialogs {
   readonly open = signal<readonly OpenDialog[]>([]);
   private lastId = 0;
 
-  show(builder: DialogBuilder, options: DialogOptions = {}): DialogHandle {
+  show(makeContent: DialogContent, options: DialogOptions = {}): DialogHandle {
     this.lastId += 1;
     const id = this.lastId;
     let isOpen = true;
@@ -70,7 +71,7 @@ export class ModalDialogs {
     };
     const stopWatching = options.backButton?.watchClose(() => handle.close());
     const titleId = `modal-dialog-title-${id}`;
-    this.open.value = [...this.open.value, { id, titleId, content: builder(handle), handle }];
+    this.open.value = [...this.open.value, { id, titleId, content: makeContent(handle), handle }];
     return handle;
   }
 }
@@ -78,8 +79,8 @@ export class ModalDialogs {
 /** The dialogs of the app's one page. */
 export const modalDialogs = new ModalDialogs();
 
-export const showDialog = (builder: DialogBuilder, options?: DialogOptions): DialogHandle =>
-  modalDialogs.show(builder, options);
+export const showDialog = (makeContent: DialogContent, options?: DialogOptions): DialogHandle =>
+  modalDialogs.show(makeContent, options);
 
 const DialogTitleIdContext = createContext<string | undefined>(undefined);
 

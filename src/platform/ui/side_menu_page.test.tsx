@@ -120,13 +120,13 @@ describe('SideMenuPage', () => {
     expect(page.style.getPropertyValue('--side-menu-selector')).toBe('#ffff00');
   });
 
-  it('keeps the menu out of reach while closed and in reach while open', () => {
+  it('keeps the menu out of reach while closed and in reach while open', async () => {
     const { controller, nav, menuEntries, content } = mount();
     expect(nav.hasAttribute('inert')).toBe(true);
     expect(nav.getAttribute('aria-hidden')).toBe('true');
     expect(menuEntries().map((button) => button.tabIndex)).toEqual([-1, -1, -1]);
     expect(content.classList.contains('side-menu-page__content--open')).toBe(false);
-    act(() => controller.open());
+    await act(() => controller.open());
     expect(nav.hasAttribute('inert')).toBe(false);
     expect(nav.hasAttribute('aria-hidden')).toBe(false);
     expect(menuEntries().map((button) => button.tabIndex)).toEqual([0, 0, 0]);
@@ -134,11 +134,11 @@ describe('SideMenuPage', () => {
     expect((content.parentElement as HTMLElement).style.getPropertyValue('--side-menu-scale')).toBe('0.6');
   });
 
-  it('opens and closes from the controller and from the menu button', () => {
+  it('opens and closes from the controller and from the menu button', async () => {
     const { controller, openByButton, menuButton } = mount();
-    act(() => controller.toggle());
+    await act(() => controller.toggle());
     expect(controller.isOpen.value).toBe(true);
-    act(() => controller.toggle());
+    await act(() => controller.toggle());
     expect(controller.isOpen.value).toBe(false);
     openByButton();
     expect(controller.isOpen.value).toBe(true);
@@ -152,9 +152,9 @@ describe('SideMenuPage', () => {
     expect(document.activeElement).toBe(entry('Farshore'));
   });
 
-  it('ignores a tap on the marked entry and stays open', () => {
+  it('ignores a tap on the marked entry and stays open', async () => {
     const { controller, onSelected, entry } = mount();
-    act(() => controller.open());
+    await act(() => controller.open());
     fireEvent.click(entry('Farshore'));
     expect(onSelected).not.toHaveBeenCalled();
     expect(controller.isOpen.value).toBe(true);
@@ -163,9 +163,9 @@ describe('SideMenuPage', () => {
   it.each([
     ['while its station plays or loads, ignores it and stays open', false, [], true],
     ['while its station neither plays nor loads, reports it and closes', true, ['Tolvano Radio 2'], false],
-  ])('a tap on the marked entry that asks first: %s', (_case, takes, reported, openAfter) => {
+  ])('a tap on the marked entry that asks first: %s', async (_case, takes, reported, openAfter) => {
     const { controller, onSelected, entry } = mount({ selectedTakesTaps: () => takes });
-    act(() => controller.open());
+    await act(() => controller.open());
     fireEvent.click(entry('Farshore'));
     expect(onSelected.mock.calls.map(([id]) => id)).toEqual(reported);
     expect(controller.isOpen.value).toBe(openAfter);
@@ -181,9 +181,9 @@ describe('SideMenuPage', () => {
     expect(document.activeElement).toBe(menuButton);
   });
 
-  it('closes on a tap on the content, which does not reach the content’s controls', () => {
+  it('closes on a tap on the content, which does not reach the content’s controls', async () => {
     const { controller, onPlay } = mount();
-    act(() => controller.open());
+    await act(() => controller.open());
     fireEvent.click(screen.getByRole('button', { name: 'Play' }));
     expect(controller.isOpen.value).toBe(false);
     expect(onPlay).not.toHaveBeenCalled();
@@ -191,10 +191,10 @@ describe('SideMenuPage', () => {
     expect(onPlay).toHaveBeenCalledTimes(1);
   });
 
-  it('closes the menu, and only the menu, on a back press while open', () => {
+  it('closes the menu, and only the menu, on a back press while open', async () => {
     const { controller, backButton, pageBack } = mount();
-    act(() => controller.open());
-    act(() => backButton.press());
+    await act(() => controller.open());
+    await act(() => backButton.press());
     expect(controller.isOpen.value).toBe(false);
     expect(pageBack).not.toHaveBeenCalled();
     backButton.press();
@@ -210,10 +210,10 @@ describe('SideMenuPage', () => {
     ],
   ])(
     'closes on %s, returns focus to the menu button and leaves the back button to the page',
-    (_name, withCloseWatchers, close) => {
+    async (_name, withCloseWatchers, close) => {
       const m = mount({ withCloseWatchers });
       m.openByButton();
-      act(() => {
+      await act(() => {
         close(m);
       });
       expect(m.controller.isOpen.value).toBe(false);
@@ -250,21 +250,21 @@ describe('SideMenuPage', () => {
     ['a short sideways move leaves it closed', false, 30, 0, false],
     ['a vertical drag leaves it closed, for scrolling', false, 60, 200, false],
     ['a swipe to the left leaves a closed menu closed', false, -80, 0, false],
-  ])('%s', (_, startOpen, dx, dy, openAfter) => {
+  ])('%s', async (_, startOpen, dx, dy, openAfter) => {
     const { controller, content } = mount();
-    if (startOpen) act(() => controller.open());
-    act(() => swipe(content, dx, dy));
+    if (startOpen) await act(() => controller.open());
+    await act(() => swipe(content, dx, dy));
     expect(controller.isOpen.value).toBe(openAfter);
   });
 
-  it('does not take the click that follows a swipe for a tap on the content', () => {
+  it('does not take the click that follows a swipe for a tap on the content', async () => {
     const { controller, onPlay } = mount();
     const play = screen.getByRole('button', { name: 'Play' });
-    act(() => swipe(play, 80));
+    await act(() => swipe(play, 80));
     fireEvent.click(play);
     expect(controller.isOpen.value).toBe(true);
     expect(onPlay).not.toHaveBeenCalled();
-    act(() => swipe(play, -80));
+    await act(() => swipe(play, -80));
     fireEvent.click(play);
     expect(controller.isOpen.value).toBe(false);
     expect(onPlay).not.toHaveBeenCalled();
@@ -272,9 +272,9 @@ describe('SideMenuPage', () => {
     expect(onPlay).toHaveBeenCalledTimes(1);
   });
 
-  it('releases its back handler and its close watcher when removed while open', () => {
+  it('releases its back handler and its close watcher when removed while open', async () => {
     const { controller, backButton, closeWatchers, pageBack } = mount({ withCloseWatchers: true });
-    act(() => controller.open());
+    await act(() => controller.open());
     cleanup();
     backButton.press();
     expect(pageBack).toHaveBeenCalledTimes(1);

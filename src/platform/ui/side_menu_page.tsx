@@ -1,13 +1,13 @@
 import { effect, signal, type ReadonlySignal } from '@preact/signals';
-import type { ComponentChild, TargetedKeyboardEvent, TargetedMouseEvent, TargetedPointerEvent } from 'preact';
+import type { ComponentChild, TargetedKeyboardEvent, TargetedMouseEvent } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { cssColor } from '../../inputs/color';
 import type { TextRun } from '../../inputs/line_breaks';
 import type { BackButton } from '../back_button';
 import { Icon, type IconName } from './icon';
 import './side_menu_page.css';
-import { touchSlop } from './touch_slop';
 import { keepTabWithin } from './keep_tab_within';
+import { usePointerGesture } from './pointer_gesture';
 
 /**
  * Opens and closes one side-menu page. The caller makes it and hands it to the page and to the
@@ -73,14 +73,6 @@ export interface SideMenuPageProps {
 /** Sideways movement that makes a swipe, in px; less is a tap or a scroll. */
 const swipeDistance = 48;
 
-interface Gesture {
-  readonly pointerId: number;
-  readonly startX: number;
-  readonly startY: number;
-  /** Undecided until the pointer has moved past the slop. */
-  sideways: boolean | undefined;
-}
-
 /**
  * A page whose content slides aside, shrunk, to show a menu lying behind it. A sideways swipe on
  * the content opens the menu (to the right) and closes it (to the left); while the menu is open a
@@ -91,9 +83,6 @@ interface Gesture {
 export function SideMenuPage({ controller, appBar, content, menu, contentScale, backButton }: SideMenuPageProps) {
   const isOpen = controller.isOpen.value;
   const nav = useRef<HTMLElement>(null);
-  const gesture = useRef<Gesture | undefined>(undefined);
-  /** Set by a swipe, so that the click the browser may send after it is not taken for a tap. */
-  const swiped = useRef(false);
   const opener = useRef<HTMLElement | undefined>(undefined);
   const backButtonRef = useRef(backButton);
   backButtonRef.current = backButton;
@@ -127,49 +116,30 @@ export function SideMenuPage({ controller, appBar, content, menu, contentScale, 
     (marked ?? nav.current?.querySelector<HTMLElement>('button'))?.focus();
   }, [isOpen, controller]);
 
-  // The click that a key sends (Enter, Space) is the keyboard's, never the tail of a swipe.
-  const onKeyDown = (): void => {
-    swiped.current = false;
-  };
-
   const onNavKeyDown = (event: TargetedKeyboardEvent<HTMLElement>): void => {
     if (event.key === 'Tab') keepTabWithin(event, event.currentTarget);
   };
 
-  const onPointerDown = (event: PointerEvent): void => {
-    swiped.current = false;
-    gesture.current = { pointerId: event.pointerId, startX: event.clientX, startY: event.clientY, sideways: undefined };
-    if (controller.isOpen.peek()) event.stopPropagation();
-  };
+  // A sideways swipe on the content opens the menu to the right and closes it to the left.
+  const swipe = usePointerGesture({
+    onDrag: (dx) => {
+      if (Math.abs(dx) < swipeDistance) return false;
+      if (dx > 0) controller.open();
+      else controller.close();
+      return true;
+    },
+  });
 
-  const onPointerMove = (event: TargetedPointerEvent<HTMLDivElement>): void => {
-    const current = gesture.current;
-    if (current?.pointerId !== event.pointerId) return;
-    const dx = event.clientX - current.startX;
-    const dy = event.clientY - current.startY;
-    if (current.sideways === undefined && Math.hypot(dx, dy) >= touchSlop) {
-      current.sideways = Math.abs(dx) > Math.abs(dy);
-      if (current.sideways) event.currentTarget.setPointerCapture(event.pointerId);
-    }
-    if (current.sideways !== true || Math.abs(dx) < swipeDistance) return;
-    gesture.current = undefined;
-    swiped.current = true;
-    if (dx > 0) controller.open();
-    else controller.close();
-  };
-
-  const onPointerEnd = (event: PointerEvent): void => {
-    if (gesture.current?.pointerId === event.pointerId) gesture.current = undefined;
+  // While the menu is open, the content's own controls see none of its presses.
+  const keepFromContent = (event: Event): void => {
     if (controller.isOpen.peek()) event.stopPropagation();
   };
 
   const onClick = (event: TargetedMouseEvent<HTMLDivElement>): void => {
-    const afterSwipe = swiped.current;
-    swiped.current = false;
-    if (!afterSwipe && !controller.isOpen.peek()) return;
+    if (swipe.onClick(event) || !controller.isOpen.peek()) return;
     event.preventDefault();
     event.stopPropagation();
-    if (!afterSwipe) controller.close();
+    controller.close();
   };
 
   const select = (entry: SideMenuEntry): void => {
@@ -185,7 +155,6 @@ export function SideMenuPage({ controller, appBar, content, menu, contentScale, 
         '--side-menu-selector': cssColor(menu.selectorColor),
         '--side-menu-scale': String(contentScale),
       }}
-      onKeyDownCapture={onKeyDown}
     >
       <nav
         ref={nav}
@@ -221,11 +190,21 @@ export function SideMenuPage({ controller, appBar, content, menu, contentScale, 
       </nav>
       <div
         class={isOpen ? 'side-menu-page__content side-menu-page__content--open' : 'side-menu-page__content'}
-        onPointerDownCapture={onPointerDown}
-        onPointerMoveCapture={onPointerMove}
-        onPointerUpCapture={onPointerEnd}
-        onPointerCancelCapture={onPointerEnd}
+        onPointerDownCapture={(event) => {
+          swipe.onPointerDown(event);
+          keepFromContent(event);
+        }}
+        onPointerMoveCapture={swipe.onPointerMove}
+        onPointerUpCapture={(event) => {
+          swipe.onPointerUp(event);
+          keepFromContent(event);
+        }}
+        onPointerCancelCapture={(event) => {
+          swipe.onPointerCancel(event);
+          keepFromContent(event);
+        }}
         onClickCapture={onClick}
+        onKeyDownCapture={swipe.onKeyDown}
       >
         <div class="side-menu-page__app-bar">{appBar}</div>
         <div class="side-menu-page__body">{content}</div>

@@ -77,6 +77,28 @@ describe('ToastQueue', () => {
     expect(textOf(queue)).toBe('second');
   });
 
+  it.each([
+    ['swiped away', (queue: ToastQueue) => queue.dismiss(), true],
+    ['its action pressed', (queue: ToastQueue) => queue.pressAction(), true],
+    ['removed at once', (queue: ToastQueue) => queue.removeCurrent(), false],
+    ['replaced by a match', (queue: ToastQueue) => queue.removeWhere((shown) => shown.text === 'first'), false],
+  ])('a toast gone early (%s) takes its timer with it: the next one keeps its own duration', (_, goEarly, closes) => {
+    const queue = new ToastQueue();
+    void queue.show(toast('first', 1000, () => {}));
+    void queue.show(toast('second', 5000));
+    vi.advanceTimersByTime(200);
+    goEarly(queue);
+    if (closes) finishClosing(queue);
+    expect([textOf(queue), phaseOf(queue)]).toEqual(['second', 'showing']);
+    // The moment the first toast's own time would have run out.
+    vi.advanceTimersByTime(800);
+    expect([textOf(queue), phaseOf(queue)]).toEqual(['second', 'showing']);
+    vi.advanceTimersByTime(4199);
+    expect(phaseOf(queue)).toBe('showing');
+    vi.advanceTimersByTime(1);
+    expect([textOf(queue), phaseOf(queue)]).toEqual(['second', 'closing']);
+  });
+
   it('removeCurrent with nothing showing does nothing, and a later toast still shows', () => {
     const queue = new ToastQueue();
     queue.removeCurrent();

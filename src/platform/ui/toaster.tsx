@@ -1,14 +1,9 @@
-import type { TargetedPointerEvent } from 'preact';
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { cssColor } from '../../inputs/color';
-import { CurvedAnimation, easeOut } from '../animation';
-import { useAnimationController } from '../animation/frame_clock_context';
+import { usePointerGesture } from './pointer_gesture';
 import type { ShownToast, ToastQueue } from './toast_queue';
 import './toaster.css';
-import { touchSlop } from './touch_slop';
 
-/** How long a toast takes to slide in, and to slide out when it closes. */
-export const toastMotionMs = 250;
 /** How far a toast must be dragged sideways to be swiped away: a share of its width, at least 48 px. */
 const swipeShare = 0.25;
 const swipeMinimum = 48;
@@ -30,104 +25,65 @@ export function ToastHost({ queue }: ToastHostProps) {
   );
 }
 
-interface Drag {
-  readonly pointerId: number;
-  readonly startX: number;
-  readonly startY: number;
-  following: boolean;
-}
+/** How the toast moves now: in from the bottom, following a drag, or out (down, or to a side). */
+type Motion = 'entering' | 'dragged' | 'closing' | 'swiped-left' | 'swiped-right';
 
 /**
  * One toast. It slides up from the bottom edge when it comes and back down when it closes; a
- * toast swiped away carries on to the side it was swiped to and fades. The motion is written to
- * the node from the controller's listener, frame by frame.
+ * toast swiped away carries on to the side it was swiped to and fades. The stylesheet's keyframes
+ * move it; a drag writes its offset to the node as it goes, without a render. The queue hears
+ * that the toast has closed when its closing animation ends, or at once where the stylesheet runs
+ * none (reduced motion).
  */
 function ToastBar({ shown, queue }: { readonly shown: ShownToast; readonly queue: ToastQueue }) {
   const { toast } = shown;
   const bar = useRef<HTMLDivElement>(null);
-  const controller = useAnimationController({ duration: toastMotionMs });
-  const drag = useRef<Drag | undefined>(undefined);
-  /** Sideways offset left by a drag, in px. */
-  const offset = useRef(0);
-  /** The side a swipe sends the toast off to. */
-  const swipedTo = useRef<-1 | 1 | undefined>(undefined);
-  const place = useRef(() => {});
+  const [motion, setMotion] = useState<Motion>('entering');
+  const closing = shown.phase === 'closing';
+  const shownMotion: Motion = closing && (motion === 'entering' || motion === 'dragged') ? 'closing' : motion;
+
+  const drawOffset = (dx: number): void => {
+    bar.current?.style.setProperty('--toast-drag', `${dx}px`);
+  };
+
+  const drag = usePointerGesture({
+    accepts: () => shown.phase === 'showing',
+    onDragStart: () => setMotion('dragged'),
+    onDrag: (dx) => {
+      drawOffset(dx);
+      return false;
+    },
+    onDragEnd: (dx, released) => {
+      const width = bar.current?.getBoundingClientRect().width ?? 0;
+      if (released && Math.abs(dx) >= Math.max(width * swipeShare, swipeMinimum)) {
+        setMotion(dx < 0 ? 'swiped-left' : 'swiped-right');
+        queue.dismiss();
+        return;
+      }
+      drawOffset(0);
+    },
+  });
 
   useLayoutEffect(() => {
-    const curved = new CurvedAnimation(controller, easeOut);
-    place.current = () => {
-      const node = bar.current;
-      if (node === null) return;
-      const away = 1 - curved.value;
-      const side = swipedTo.current;
-      node.style.transform =
-        side === undefined
-          ? `translate(${offset.current}px, ${away * 100}%)`
-          : `translateX(calc(${offset.current}px + ${side * away * 100}%))`;
-      node.style.opacity = side === undefined ? '' : String(curved.value);
-    };
-    const onChange = (): void => place.current();
-    controller.addListener(onChange);
-    place.current();
-    controller.forward();
-    return () => controller.dispose();
-  }, [controller]);
+    const node = bar.current;
+    if (!closing || node === null) return;
+    if (getComputedStyle(node).animationName === 'none') queue.closingDone(shown.id);
+  }, [closing, shown.id, queue]);
 
-  useEffect(() => {
-    if (shown.phase !== 'closing') return;
-    const id = shown.id;
-    const onFrame = (): void => {
-      if (controller.status === 'dismissed') queue.closingDone(id);
-    };
-    controller.addListener(onFrame);
-    controller.reverse();
-    onFrame();
-    return () => controller.removeListener(onFrame);
-  }, [shown.phase, shown.id, controller, queue]);
-
-  const onPointerDown = (event: PointerEvent): void => {
-    if (shown.phase !== 'showing') return;
-    drag.current = { pointerId: event.pointerId, startX: event.clientX, startY: event.clientY, following: false };
-  };
-
-  const onPointerMove = (event: TargetedPointerEvent<HTMLDivElement>): void => {
-    const current = drag.current;
-    if (current?.pointerId !== event.pointerId) return;
-    const dx = event.clientX - current.startX;
-    if (!current.following) {
-      if (Math.abs(dx) < touchSlop || Math.abs(dx) <= Math.abs(event.clientY - current.startY)) return;
-      current.following = true;
-      event.currentTarget.setPointerCapture(event.pointerId);
-      controller.value = 1;
-    }
-    offset.current = dx;
-    place.current();
-  };
-
-  const onPointerEnd = (event: PointerEvent): void => {
-    const current = drag.current;
-    if (current?.pointerId !== event.pointerId) return;
-    drag.current = undefined;
-    if (!current.following) return;
-    const width = bar.current?.getBoundingClientRect().width ?? 0;
-    if (event.type === 'pointerup' && Math.abs(offset.current) >= Math.max(width * swipeShare, swipeMinimum)) {
-      swipedTo.current = offset.current < 0 ? -1 : 1;
-      queue.dismiss();
-      return;
-    }
-    offset.current = 0;
-    place.current();
+  const onAnimationEnd = (event: AnimationEvent): void => {
+    if (closing && event.target === event.currentTarget) queue.closingDone(shown.id);
   };
 
   return (
     <div
       ref={bar}
-      class="toast"
+      class={`toast toast--${shownMotion}`}
       style={{ backgroundColor: cssColor(toast.backgroundColor) }}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
+      onPointerDown={drag.onPointerDown}
+      onPointerMove={drag.onPointerMove}
+      onPointerUp={drag.onPointerUp}
+      onPointerCancel={drag.onPointerCancel}
+      onAnimationEnd={onAnimationEnd}
     >
       <span class="toast__text">{toast.text}</span>
       {toast.action && (

@@ -1,15 +1,9 @@
 /** A displacement in units of the screen's width, on both axes. */
 export class Offset {
-  static readonly zero = new Offset(0, 0);
-
   constructor(
     readonly dx: number,
     readonly dy: number,
   ) {}
-
-  static lerp(begin: Offset, end: Offset, t: number): Offset {
-    return new Offset(begin.dx + (end.dx - begin.dx) * t, begin.dy + (end.dy - begin.dy) * t);
-  }
 }
 
 /** The directions from which the info dialog's card slides into place. */

@@ -1,8 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ManualFrameClock } from '../../platform/animation';
-import { FrameClockContext } from '../../platform/animation/frame_clock_context';
 import { elevationShadow } from '../../platform/ui/elevation';
 import { EntryAnimation, InfoDialog, type InfoDialogProps } from './index';
 
@@ -19,7 +17,7 @@ function Picture() {
   return <img alt="" src="picture.gif" />;
 }
 
-function mount(overrides: Partial<InfoDialogProps> = {}, clock = new ManualFrameClock()) {
+function mount(overrides: Partial<InfoDialogProps> = {}) {
   const onPressed = vi.fn();
   const props: InfoDialogProps = {
     imageWidget: <Picture />,
@@ -33,17 +31,13 @@ function mount(overrides: Partial<InfoDialogProps> = {}, clock = new ManualFrame
     entryAnimation: EntryAnimation.TOP,
     ...overrides,
   };
-  const view = render(
-    <FrameClockContext.Provider value={clock}>
-      <InfoDialog {...props} />
-    </FrameClockContext.Provider>,
-  );
+  const view = render(<InfoDialog {...props} />);
   const box = (): HTMLElement => {
     const element = view.container.querySelector<HTMLElement>('.info-dialog__box');
     if (element === null) throw new Error('no dialog box');
     return element;
   };
-  return { clock, onPressed, view, box };
+  return { onPressed, view, box };
 }
 
 /** The box's translation in px, read back from its transform. */
@@ -84,16 +78,25 @@ describe('EntryAnimation', () => {
 });
 
 describe('InfoDialog slide', () => {
-  it('slides TOP from one screen width above to its place in 300 ms with ease-in', () => {
-    const { clock, box } = mount();
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const nextFrame = async (): Promise<void> => {
+    await act(() => {
+      vi.advanceTimersToNextFrame();
+    });
+  };
+
+  it('is drawn first one screen width above for TOP, and set to rest in the next frame, for its transition', async () => {
+    const { box } = mount();
     expect(translation(box())).toEqual({ x: 0, y: -400 });
-    clock.advance(16);
-    expect(translation(box()).y).toBe(-400);
-    clock.advance(150);
-    expect(translation(box()).y).toBeCloseTo(-273.9, 0);
-    clock.advance(150);
+    await nextFrame();
     expect(translation(box())).toEqual({ x: 0, y: 0 });
-    expect(clock.hasPendingFrame).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it.each([
@@ -106,31 +109,32 @@ describe('InfoDialog slide', () => {
     expect(translation(box())).toEqual(start);
   });
 
-  it('moves the box without rendering the dialog again per frame', () => {
-    const { clock, box } = mount();
-    clock.advanceBy(400);
+  it('stays at rest when it renders again, the screen turned, once it has arrived', async () => {
+    const { box } = mount();
+    await nextFrame();
+    await act(() => setViewport(400, 300));
+    expect(translation(box())).toEqual({ x: 0, y: 0 });
+  });
+
+  it('moves the box without rendering the dialog again', async () => {
+    const { box } = mount();
+    await nextFrame();
     expect(translation(box())).toEqual({ x: 0, y: 0 });
     expect(renders).toBe(1);
   });
 
   it('shows DEFAULT in place at once, with no transform and no frame requested', () => {
-    const { clock, box } = mount({ entryAnimation: EntryAnimation.DEFAULT });
+    const { box } = mount({ entryAnimation: EntryAnimation.DEFAULT });
     expect(box().style.transform).toBe('');
-    expect(clock.framesRequested).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('under a clock that holds still, shows the card in place with no frame requested', () => {
-    const { clock, box } = mount({ entryAnimation: EntryAnimation.BOTTOM_LEFT }, new ManualFrameClock(true));
-    expect(translation(box())).toEqual({ x: 0, y: 0 });
-    expect(clock.framesRequested).toBe(0);
-  });
-
-  it('stops asking for frames when it is removed mid-slide', () => {
-    const { clock, view } = mount();
-    clock.advanceBy(100);
+  it('leaves a dialog removed before its frame as it was', async () => {
+    const { view, box } = mount();
+    const removed = box();
     view.unmount();
-    clock.advanceBy(100);
-    expect(clock.hasPendingFrame).toBe(false);
+    await nextFrame();
+    expect(translation(removed)).toEqual({ x: 0, y: -400 });
   });
 });
 
@@ -176,14 +180,14 @@ describe('InfoDialog layout', () => {
     expect(screen.queryByRole('button')).toBeNull();
   });
 
-  it('switches layout and width when the screen turns while the dialog is open', () => {
+  it('switches layout and width when the screen turns while the dialog is open', async () => {
     const { box } = mount();
     expect(screen.queryByRole('button', { name: 'Share' })).not.toBeNull();
-    act(() => setViewport(400, 300));
+    await act(() => setViewport(400, 300));
     expect(box().style.width).toBe('240px');
     expect(box().style.height).toBe('165px');
     expect(screen.queryByRole('button', { name: 'Share' })).toBeNull();
-    act(() => setViewport(400, 800));
+    await act(() => setViewport(400, 800));
     expect(box().style.width).toBe('320px');
     expect(screen.queryByRole('button', { name: 'Share' })).not.toBeNull();
   });
