@@ -64,7 +64,6 @@ const suffixedImports = ['ImportDeclaration', 'ExportNamedDeclaration', 'ExportA
  * warnings there until the page's redesign awaits them.
  */
 const pageTestsWithFloatingActs = [
-  'src/pages/main_screen/about_dialog.test.tsx',
   'src/platform/ui/modal_dialog.test.tsx',
   'src/platform/ui/side_menu_page.test.tsx',
   'src/platform/ui/toaster.test.tsx',
