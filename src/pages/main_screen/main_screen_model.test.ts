@@ -201,6 +201,21 @@ describe('page model: station switching', () => {
   });
 });
 
+describe('page model: the play/pause shortcut', () => {
+  it.each<[string, (player: FakeAudioPlayer) => void, PlayerCommand]>([
+    ['while a station plays, pauses', (player) => player.reportPlaying(true), { name: 'pause' }],
+    ['while a dropped stream reconnects, pauses', (player) => player.reportReconnecting(true), { name: 'pause' }],
+    ['while paused, plays', paused, { name: 'play' }],
+    ['after a station was given up, plays', (player) => player.reportFailed(0, 'unplayable'), { name: 'play' }],
+  ])('%s', (_case, before, command) => {
+    const { state, player } = startPage();
+    before(player);
+    player.takeCommands();
+    state.onPlayPause();
+    expect(player.takeCommands()).toEqual([command]);
+  });
+});
+
 describe('page model: stations that fail', () => {
   it.each([
     ['gives no sound', 'unplayable', "Can't play Big FM 92.7."],

@@ -550,6 +550,111 @@ describe('WebAudioPlayer: quick switches', () => {
   });
 });
 
+describe('WebAudioPlayer: what a switch leaves behind', () => {
+  it("keeps the station it left out of the new one's way: the new stream's events never reach the old load", () => {
+    const { element, player, flags } = startPlayer();
+    const failures = changesOf(player.failure);
+    playFor(element, 5);
+    void player.playAt(2);
+    const loads = element.loads.length;
+    // The new station refuses at once: it is given up, and the one that played is not asked for again.
+    element.fire('error');
+    vi.advanceTimersByTime(30_000);
+    expect(element.loads.slice(loads - 1).map((load) => load.src)).toEqual([stations[2].url]);
+    expect(failures.map((failure) => [failure?.item.key, failure?.kind])).toEqual([['c', 'unplayable']]);
+    expect({ current: currentIndex(player), flags: flags(), reconnecting: player.isReconnecting.value }).toEqual({
+      current: 2,
+      flags: idle,
+      reconnecting: false,
+    });
+  });
+
+  it('gives a station switched to while another reconnects a reconnect window and waits of its own', () => {
+    const { element, player, flags } = startPlayer();
+    playFor(element, 5);
+    element.endStream();
+    refuseAttemptsFor(element, 20_000);
+    expect(player.isReconnecting.value).toBe(true);
+    void player.playAt(4);
+    expect(player.isReconnecting.value).toBe(false);
+    playFor(element, 5);
+    element.endStream();
+    const droppedAt = Date.now();
+    const before = element.loads.length;
+    refuseAttemptsFor(element, 29_900);
+    expect(flags()).toEqual(reconnecting);
+    vi.advanceTimersByTime(200);
+    expect(flags()).toEqual(idle);
+    const attempts = element.loads.slice(before);
+    expect(attempts.map((load) => load.src)).toEqual(attempts.map(() => stations[4].url));
+    expect(attempts.map((load) => load.at - droppedAt)).toEqual([500, 1_500, 3_500, 7_500, 15_500, 23_500]);
+  });
+});
+
+/** An HLS engine factory whose engines a test can make fail as hls.js does. */
+function failingEngines() {
+  const made: Array<{ source: string | undefined; destroyed: boolean }> = [];
+  const errorListeners: Array<(event: string, data: { readonly fatal?: boolean }) => void> = [];
+  const factory: HlsEngineFactory = async () => () => {
+    const record = { source: undefined as string | undefined, destroyed: false };
+    made.push(record);
+    return {
+      loadSource: (url) => void (record.source = url),
+      attachMedia: () => undefined,
+      on: (_event, listener) => void errorListeners.push(listener),
+      onTitle: () => undefined,
+      stopLoad: () => undefined,
+      startLoad: () => undefined,
+      destroy: () => void (record.destroyed = true),
+    };
+  };
+  /** The engine of the latest load reports an error. */
+  const error = (fatal: boolean) => errorListeners.at(-1)?.('hlsError', { fatal });
+  return { factory, made, error };
+}
+
+describe('WebAudioPlayer: an HLS stream that fails', () => {
+  const hls = 7;
+
+  it('reconnects a live stream that played after a fatal error, with a new engine on the same station', async () => {
+    const engines = failingEngines();
+    const { element, player, flags } = startPlayer(engines.factory);
+    const failures = changesOf(player.failure);
+    void player.playAt(hls);
+    await vi.advanceTimersByTimeAsync(0);
+    playFor(element, 5);
+    engines.error(false);
+    expect(flags()).toEqual(playing);
+    engines.error(true);
+    expect({ reconnecting: player.isReconnecting.value, flags: flags() }).toEqual({
+      reconnecting: true,
+      flags: reconnecting,
+    });
+    expect(engines.made).toEqual([{ source: stations[hls].url, destroyed: true }]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(engines.made.map((engine) => engine.source)).toEqual([stations[hls].url, stations[hls].url]);
+    playFor(element, 1);
+    expect({ reconnecting: player.isReconnecting.value, flags: flags(), failures }).toEqual({
+      reconnecting: false,
+      flags: playing,
+      failures: [],
+    });
+  });
+
+  it('gives up a station whose stream fails fatally before it gave any sound, as unplayable', async () => {
+    const engines = failingEngines();
+    const { player, flags } = startPlayer(engines.factory);
+    const failures = changesOf(player.failure);
+    void player.playAt(hls);
+    await vi.advanceTimersByTimeAsync(0);
+    engines.error(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(flags()).toEqual(idle);
+    expect(failures.map((failure) => failure?.kind)).toEqual(['unplayable']);
+    expect(engines.made).toHaveLength(1);
+  });
+});
+
 describe('WebAudioPlayer: pause', () => {
   it('keeps the element, its source and its place, and the media session says paused; stop unloads', () => {
     const media = fakeMediaSession();
@@ -814,7 +919,7 @@ describe('WebAudioPlayer: play', () => {
   });
 });
 
-describe('WebAudioPlayer: moving through the playlist', () => {
+describe('WebAudioPlayer: moving through the queue', () => {
   it.each<[string, boolean, number, (player: WebAudioPlayer) => Promise<void>, number]>([
     ['next in the middle', false, 4, (player) => player.next(), 5],
     ['next on the last item, looping', true, 11, (player) => player.next(), 0],
