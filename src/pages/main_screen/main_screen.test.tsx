@@ -70,17 +70,30 @@ function mountPage() {
 
 afterEach(() => cleanup());
 
+/**
+ * Waits until everything the page puts off after its first render is there: the menu's entries
+ * (a few at a time), the emblem (its own chunk) and the controls row (a task of its own).
+ */
+async function pageComplete(page: ReturnType<typeof mountPage>): Promise<void> {
+  const { container } = page.view;
+  await vi.waitFor(() => {
+    expect(container.querySelectorAll('nav li')).toHaveLength(32);
+    expect(container.querySelector('.radio-logo__inset')?.childElementCount).toBe(1);
+    expect(container.querySelector('.player-controls__card')).not.toBeNull();
+  });
+}
+
 describe('the main page', () => {
-  it('renders the name box and the menu again when the station changes, and only the controls when loading does', async () => {
+  it('changes the name in place and renders the menu again when the station changes, and only the controls when loading does', async () => {
     const page = mountPage();
-    // The menu's entries come a few at a time after the first render.
-    await vi.waitFor(() => expect(page.view.container.querySelectorAll('nav li')).toHaveLength(32));
+    await pageComplete(page);
     const renders = countRenders(['SideMenuPage', 'Wave', 'RadioName', 'PlayingState', 'StationTitle']);
     try {
       page.player.reportCurrent(8);
       await settle();
       expect(page.view.getByTestId('station-name').textContent).toBe('Big FM 92.7');
-      expect(renders.take()).toEqual({ SideMenuPage: 1, Wave: 0, RadioName: 1, PlayingState: 0, StationTitle: 0 });
+      // The name box's text is the name's signal: it changes in place.
+      expect(renders.take()).toEqual({ SideMenuPage: 1, Wave: 0, RadioName: 0, PlayingState: 0, StationTitle: 0 });
 
       page.player.reportBuffering(true);
       await settle();
@@ -95,8 +108,7 @@ describe('the main page', () => {
 
   it('moves the menu marker with the station the player has current', async () => {
     const page = mountPage();
-    // The menu's entries come a few at a time after the first render.
-    await vi.waitFor(() => expect(page.view.container.querySelectorAll('nav li')).toHaveLength(32));
+    await pageComplete(page);
     const marked = () => page.view.container.querySelector('[aria-current="true"]')?.textContent;
     expect(marked()).toBe('Tolvano Radio');
     page.player.reportCurrent(8);
@@ -110,8 +122,7 @@ describe('the title line', () => {
 
   it('shows what the station plays under its name only while a title is known, as text, rendering alone', async () => {
     const page = mountPage();
-    // The menu's entries come a few at a time after the first render.
-    await vi.waitFor(() => expect(page.view.container.querySelectorAll('nav li')).toHaveLength(32));
+    await pageComplete(page);
     page.player.reportCurrent(8);
     page.player.reportBuffering(true);
     await settle();

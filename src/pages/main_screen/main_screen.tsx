@@ -156,12 +156,12 @@ function radioLogo(scaler: ScreenScaler, emblem: ComponentChild) {
   );
 }
 
-/** The name box; it renders again on its own when the name changes. */
+/** The name box; the name's signal is its text, which changes in place with the name. */
 function RadioName({ name }: { name: ReadonlySignal<string> }) {
   return (
     <div class="radio-name" aria-live="polite">
       <span class="radio-name__text" data-testid="station-name">
-        {name.value}
+        {name}
       </span>
     </div>
   );
