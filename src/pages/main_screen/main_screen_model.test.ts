@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { referenceHeight, referenceWidth, screenRelative } from '../../inputs/screen_scaler';
 import { radioStationIds, stationNames } from '../../inputs/station_list';
 import type { ConnectivityResult } from '../../platform/connectivity';
 import type { FakeAudioPlayer, PlayerCommand } from '../../testing/fake_audio_player';
@@ -84,6 +85,14 @@ describe('page model: player setup', () => {
     expect(state.currentStationName.value).toBe('Tolvano Radio 4');
     expect(state.currentIndex.value).toBe(3);
     expect(state.currentStationKey.value).toBe('Tolvano Radio 4');
+  });
+
+  it('measures its lengths on the screen as it is now', () => {
+    const page = startPage();
+    expect(page.state.scaler.value.heightPercent(10)).toBe(82);
+    page.screen.value = { width: 412, height: 915 };
+    expect(page.state.scaler.value.heightPercent(10)).toBe(screenRelative(915, 10, referenceHeight));
+    expect(page.state.scaler.value.widthPercent(10)).toBe(screenRelative(412, 10, referenceWidth));
   });
 
   it('tells row 4 from row 1 by position although they share an address', () => {
