@@ -63,7 +63,7 @@ const suffixedImports = ['ImportDeclaration', 'ExportNamedDeclaration', 'ExportA
  * Test files of the page whose `act()` calls are not yet awaited: the promise rules report them as
  * warnings there until the page's redesign awaits them.
  */
-const pageTestsWithFloatingActs = ['src/pages/main_screen/about_dialog.test.tsx', 'src/widgets/wave/wave.test.tsx'];
+const pageTestsWithFloatingActs = ['src/widgets/wave/wave.test.tsx'];
 
 export default defineConfig(
   { ignores: ['dist/', 'server-dist/', '.tmp/', 'node_modules/', 'coverage/', 'dev-dist/'] },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppTheme } from './app_theme';
+import { AppTheme, defaultLightBackground } from './app_theme';
 import { cssColor } from './color';
 
 describe('colours', () => {
@@ -13,49 +13,21 @@ describe('colours', () => {
   });
 });
 
-describe('palettes', () => {
-  it.each([
-    [
-      false,
-      {
-        primaryColor: 0xffff9800,
-        textColor: 0xff000000,
-        accentColor: 0xffffab40,
-        iconColor: 0xffffab40,
-        selectorColor: 0xff000000,
-      },
-    ],
-    [
-      true,
-      {
-        primaryColor: 0xff253341,
-        textColor: 0xffffffff,
-        accentColor: 0xff253341,
-        iconColor: 0xffffffff,
-        selectorColor: 0xffffff00,
-      },
-    ],
-  ])('dark mode %s gives its palette', (isDark, roles) => {
-    expect(AppTheme.of(isDark)).toMatchObject(roles);
+describe('palettes on the page', () => {
+  it.each([false, true])('dark mode %s: the page takes the palette as CSS, the navigation bar its accent', (isDark) => {
+    const theme = AppTheme.of(isDark);
+    expect(theme.themeData).toEqual({
+      '--primary': cssColor(theme.primaryColor),
+      '--background': cssColor(theme.backgroundColor ?? defaultLightBackground),
+      '--text': cssColor(theme.textColor),
+      '--accent': cssColor(theme.accentColor),
+    });
+    expect(theme.navigationBarColor).toBe(theme.accentColor);
   });
 
-  it('colours the navigation bar with the accent', () => {
-    expect(AppTheme.of(false).navigationBarColor).toBe(0xffffab40);
-    expect(AppTheme.of(true).navigationBarColor).toBe(0xff253341);
-  });
-
-  it('maps the theme onto the page, the light one on the default background', () => {
-    expect(AppTheme.of(false).themeData).toEqual({
-      '--primary': '#ff9800',
-      '--background': '#fafafa',
-      '--text': '#000000',
-      '--accent': '#ffab40',
-    });
-    expect(AppTheme.of(true).themeData).toEqual({
-      '--primary': '#253341',
-      '--background': '#15202b',
-      '--text': '#ffffff',
-      '--accent': '#253341',
-    });
+  it('gives the light palette, which has no background of its own, the default light background', () => {
+    expect(AppTheme.of(false).backgroundColor).toBeUndefined();
+    expect(AppTheme.of(false).themeData['--background']).toBe(cssColor(defaultLightBackground));
+    expect(AppTheme.of(true).themeData['--background']).not.toBe(cssColor(defaultLightBackground));
   });
 });

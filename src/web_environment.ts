@@ -1,22 +1,19 @@
 import notificationImage from './assets/notification_bg.jpg';
 import type { MainScreenEnvironment } from './pages/main_screen/main_screen';
-import type { MainScreenServices } from './pages/main_screen/main_screen_state';
+import type { MainScreenServices } from './pages/main_screen/main_screen_model';
 import { resolveStationUrls, stationTitleUrls } from '../common/relay';
 import { storeLink } from './inputs/web_links';
 import { AnimationFrameClock, type FrameClock } from './platform/animation/frame_clock';
-import { WebAppLifecycle } from './platform/app_lifecycle';
 import { WebAudioPlayer } from './platform/audio/web_audio_player';
 import { HistoryBackButton, type BackButton } from './platform/back_button';
 import { webCloseRequests } from './platform/close_requests';
 import { listenPlayerShortcuts } from './platform/keyboard_shortcuts';
-import { WebBatteryOptimization } from './platform/battery_optimization';
 import { WebConnectivity } from './platform/connectivity';
-import { WebMoveToBackground } from './platform/move_to_background';
-import { WebPostFrameCallbacks } from './platform/post_frame';
 import { WebShareSheet } from './platform/share_sheet';
 import { EventSourceStationTitles } from './platform/station_titles';
 import { WebSystemChrome } from './platform/system_chrome';
 import { ToastQueue } from './platform/ui/toast_queue';
+import { screenSize } from './platform/ui/screen_size';
 
 /** What the page and the root need from the platform, in one bundle: the composition root's output. */
 export interface Environment extends MainScreenEnvironment {
@@ -24,8 +21,6 @@ export interface Environment extends MainScreenEnvironment {
   readonly toasts: ToastQueue;
   readonly backButton: BackButton;
   readonly frameClock: FrameClock;
-  /** Colours the document behind the app (safe areas, overscroll) for the theme. */
-  readonly setDocumentTheme: (isDark: boolean) => void;
 }
 
 /** The browser's implementations of everything the app talks to. */
@@ -39,13 +34,10 @@ export function createWebEnvironment(window: Window): Environment {
     services: {
       createAudioPlayer: () => new WebAudioPlayer({ document, mediaSession: navigator.mediaSession }),
       connectivity: new WebConnectivity(window),
-      lifecycle: new WebAppLifecycle(window, document),
-      batteryOptimization: new WebBatteryOptimization(),
       toaster: toasts,
       shareSheet: new WebShareSheet(navigator),
       systemChrome: new WebSystemChrome(document),
-      moveToBackground: new WebMoveToBackground(navigator),
-      postFrame: new WebPostFrameCallbacks(),
+      screenSize: screenSize(),
       stationUrls,
       stationTitles: new EventSourceStationTitles(),
       stationTitleUrls: stationTitleUrls(window.location.origin, stationUrls),
@@ -55,7 +47,6 @@ export function createWebEnvironment(window: Window): Environment {
     toasts,
     backButton: new HistoryBackButton(window, webCloseRequests(window)),
     frameClock: new AnimationFrameClock(reducedMotion),
-    setDocumentTheme: (isDark) => document.documentElement.classList.toggle('dark', isDark),
     listenShortcuts: (shortcuts) => listenPlayerShortcuts(window, shortcuts),
   };
 }

@@ -1,5 +1,4 @@
 import type { CloseRequests } from './close_requests';
-import { HandlerStack } from './handler_stack';
 
 /**
  * The system back button. A back press reaches the handler added last: an open dialog, then the
@@ -17,12 +16,18 @@ export interface BackButton {
 
 /** The handlers in the order they were added; a press goes to the newest one. */
 export class BackHandlerStack implements BackButton {
-  private readonly handlers = new HandlerStack();
+  private readonly handlers: Array<() => void> = [];
 
   constructor(private readonly closeRequests?: CloseRequests) {}
 
   push(handler: () => void): () => void {
-    return this.handlers.push(handler);
+    // Each push is an entry of its own, so that a handler pushed twice is removed once per removal.
+    const entry = (): void => handler();
+    this.handlers.push(entry);
+    return () => {
+      const index = this.handlers.indexOf(entry);
+      if (index >= 0) this.handlers.splice(index, 1);
+    };
   }
 
   watchClose(close: () => void): () => void {
@@ -35,7 +40,7 @@ export class BackHandlerStack implements BackButton {
   }
 
   press(): void {
-    this.handlers.runNewest();
+    this.handlers.at(-1)?.();
   }
 }
 

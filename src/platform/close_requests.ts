@@ -1,5 +1,3 @@
-import { HandlerStack } from './handler_stack';
-
 /**
  * The browser's own requests to close what is open over the page: Android's back gesture and, on
  * a desktop, Escape. A request closes the newest open thing only.
@@ -33,17 +31,25 @@ export class CloseWatcherRequests implements CloseRequests {
 
 /** Where the browser has no close watchers: Escape, unless something else has taken it. */
 export class EscapeKeyRequests implements CloseRequests {
-  private readonly watched = new HandlerStack();
+  /** What is open, newest last; each watch is an entry of its own. */
+  private readonly watched: Array<() => void> = [];
 
   constructor(target: EventTarget) {
     target.addEventListener('keydown', (event) => {
-      if (event.defaultPrevented || (event as KeyboardEvent).key !== 'Escape') return;
-      if (this.watched.runNewest()) event.preventDefault();
+      const newest = this.watched.at(-1);
+      if (event.defaultPrevented || (event as KeyboardEvent).key !== 'Escape' || newest === undefined) return;
+      event.preventDefault();
+      newest();
     });
   }
 
   watch(close: () => void): () => void {
-    return this.watched.push(close);
+    const entry = (): void => close();
+    this.watched.push(entry);
+    return () => {
+      const index = this.watched.indexOf(entry);
+      if (index >= 0) this.watched.splice(index, 1);
+    };
   }
 }
 

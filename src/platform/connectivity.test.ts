@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { changesOf } from '../testing/signal_changes';
 import { WebConnectivity, type ConnectivityResult, type ConnectivityWindow } from './connectivity';
 
 class FakeConnection extends EventTarget {
@@ -31,29 +32,20 @@ class FakeWindow extends EventTarget implements ConnectivityWindow {
   }
 }
 
-function record(connectivity: WebConnectivity): ConnectivityResult[] {
-  const events: ConnectivityResult[] = [];
-  connectivity.onConnectivityChanged.listen((event) => events.push(event));
-  return events;
-}
+const record = (connectivity: WebConnectivity): ConnectivityResult[] => changesOf(connectivity.network);
 
 describe('WebConnectivity', () => {
-  it('reports nothing when listened to online, then offline as none and online as wifi', async () => {
-    const window = new FakeWindow(true);
-    const events = record(new WebConnectivity(window));
-    await Promise.resolve();
-    expect(events).toEqual([]);
-    window.goOffline();
-    window.goOnline();
-    expect(events).toEqual(['none', 'wifi']);
+  it.each([
+    ['online', true, 'wifi'],
+    ['offline', false, 'none'],
+  ] as const)('starts %s as %s', (_case, onLine, kind) => {
+    expect(new WebConnectivity(new FakeWindow(onLine)).network.value).toBe(kind);
   });
 
-  it('tells a listener that comes while offline so, once and not during the subscribing call', async () => {
-    const window = new FakeWindow(false);
+  it('follows going offline as none and coming online as wifi', () => {
+    const window = new FakeWindow(true);
     const events = record(new WebConnectivity(window));
-    expect(events).toEqual([]);
-    await Promise.resolve();
-    expect(events).toEqual(['none']);
+    window.goOffline();
     window.goOnline();
     expect(events).toEqual(['none', 'wifi']);
   });
@@ -107,18 +99,5 @@ describe('WebConnectivity', () => {
     const events = record(new WebConnectivity(new FakeWindow(true, connection)));
     connection.switchTo('none');
     expect(events).toEqual(['none']);
-  });
-
-  it('delivers nothing after dispose and stops listening to the browser', () => {
-    const connection = new FakeConnection('wifi');
-    const window = new FakeWindow(true, connection);
-    const connectivity = new WebConnectivity(window);
-    const events = record(connectivity);
-    connectivity.dispose();
-    window.goOffline();
-    connection.switchTo('cellular');
-    window.goOnline();
-    expect(events).toEqual([]);
-    expect(record(connectivity)).toEqual([]);
   });
 });

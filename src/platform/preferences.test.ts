@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { changesOf } from '../testing/signal_changes';
 import { openPreferenceStore, WebPreferenceStore, type KeyValueStorage } from './preferences';
 
 const memoryStorage = (entries: Record<string, string> = {}): KeyValueStorage & { data: Map<string, string> } => {
@@ -30,92 +31,71 @@ describe('preference store', () => {
     ['another key stored', { other: 'false' }, true, true],
   ])('%s (%j), with the default %s, reads as %s', (_case, entries, defaultValue, expected) => {
     const store = new WebPreferenceStore(memoryStorage(entries));
-    expect(store.getBool('k', defaultValue).value).toBe(expected);
+    expect(store.getBool('k', defaultValue).value.value).toBe(expected);
   });
 
   it('reads the default where storage is refused', () => {
-    expect(new WebPreferenceStore(refusingStorage).getBool('k', true).value).toBe(true);
+    expect(new WebPreferenceStore(refusingStorage).getBool('k', true).value.value).toBe(true);
   });
 
-  it('stops telling a listener once it is removed, and goes on telling the others', async () => {
-    const pref = new WebPreferenceStore(memoryStorage()).getBool('k', false);
-    const removed = vi.fn();
-    const kept = vi.fn();
-    const remove = pref.listen(removed);
-    pref.listen(kept);
-    await pref.set(true);
-    remove();
-    await pref.set(false);
-    expect(removed.mock.calls).toEqual([[true]]);
-    expect(kept.mock.calls).toEqual([[true], [false]]);
-  });
-
-  it('gives one handle for one key: a listener on one read hears a write through another', async () => {
+  it('gives one handle for one key: a follower of one read hears a write through another', () => {
     const store = new WebPreferenceStore(memoryStorage());
     const first = store.getBool('k', false);
     const second = store.getBool('k', false);
     expect(second).toBe(first);
-    const listener = vi.fn();
-    first.listen(listener);
-    await second.set(true);
-    expect(listener.mock.calls).toEqual([[true]]);
-    expect(first.value).toBe(true);
+    const heard = changesOf(first.value);
+    second.set(true);
+    expect(heard).toEqual([true]);
   });
 
-  it('keeps keys apart: a write to one key reaches no listener of another', async () => {
+  it('keeps keys apart: a write to one key changes no other', () => {
     const store = new WebPreferenceStore(memoryStorage());
     const other = store.getBool('other', false);
-    const listener = vi.fn();
-    other.listen(listener);
-    await store.getBool('k', false).set(true);
-    expect(listener).not.toHaveBeenCalled();
-    expect(other.value).toBe(false);
+    const heard = changesOf(other.value);
+    store.getBool('k', false).set(true);
+    expect(heard).toEqual([]);
+    expect(other.value.value).toBe(false);
   });
 
-  it('writes asynchronously and announces only a different value', async () => {
+  it('writes through at once and tells only a different value', () => {
     const storage = memoryStorage();
     const pref = new WebPreferenceStore(storage).getBool('k', false);
-    const listener = vi.fn();
-    pref.listen(listener);
-    const write = pref.set(true);
-    expect(listener).not.toHaveBeenCalled();
-    await write;
+    const heard = changesOf(pref.value);
+    pref.set(true);
     expect(storage.data.get('k')).toBe('true');
-    expect(listener).toHaveBeenCalledWith(true);
-    await pref.set(true);
-    expect(listener).toHaveBeenCalledTimes(1);
+    expect(heard).toEqual([true]);
+    pref.set(true);
+    expect(heard).toEqual([true]);
   });
 
-  it('keeps values in memory when storage is refused', async () => {
+  it('keeps values in memory when storage is refused', () => {
     const store = new WebPreferenceStore(refusingStorage);
     const pref = store.getBool('k', false);
-    expect(pref.value).toBe(false);
-    await pref.set(true);
-    expect(pref.value).toBe(true);
-    expect(store.getBool('k', false).value).toBe(true);
+    expect(pref.value.value).toBe(false);
+    pref.set(true);
+    expect(pref.value.value).toBe(true);
+    expect(store.getBool('k', false).value.value).toBe(true);
   });
 
   it('takes garbage or a removal from another tab as the default', () => {
     const store = new WebPreferenceStore(memoryStorage({ k: 'false' }));
     const pref = store.getBool('k', true);
-    const seen: boolean[] = [pref.value];
-    pref.listen((value) => seen.push(value));
+    const heard = changesOf(pref.value);
     store.changedElsewhere('k', 'yes');
     store.changedElsewhere('k', 'false');
     store.changedElsewhere('k', null);
     store.changedElsewhere('other', 'false');
-    expect(seen).toEqual([false, true, false, true]);
+    expect([pref.value.value, heard]).toEqual([true, [true, false, true]]);
   });
 
   it('follows a change made in another tab', () => {
     const store = new WebPreferenceStore(memoryStorage());
     const pref = store.getBool('k', false);
-    const listener = vi.fn();
-    pref.listen(listener);
+    const heard = changesOf(pref.value);
     store.changedElsewhere('k', 'true');
-    expect(pref.value).toBe(true);
+    expect(pref.value.value).toBe(true);
     store.changedElsewhere('k', null);
-    expect(listener.mock.calls).toEqual([[true], [false]]);
+    expect(heard).toEqual([true, false]);
   });
 });
 
@@ -136,30 +116,29 @@ function fakeWindow(storage: KeyValueStorage | 'refused') {
 }
 
 describe('the preference store on a page', () => {
-  it("reads and writes the page's localStorage", async () => {
+  it("reads and writes the page's localStorage", () => {
     const storage = memoryStorage({ tolvano_dark_mode: 'true' });
-    const store = await openPreferenceStore(fakeWindow(storage) as unknown as Window);
+    const store = openPreferenceStore(fakeWindow(storage) as unknown as Window);
     const pref = store.getBool('tolvano_dark_mode', false);
-    expect(pref.value).toBe(true);
-    await pref.set(false);
+    expect(pref.value.value).toBe(true);
+    pref.set(false);
     expect(storage.data.get('tolvano_dark_mode')).toBe('false');
   });
 
-  it('follows what another tab stores', async () => {
+  it('follows what another tab stores', () => {
     const page = fakeWindow(memoryStorage());
-    const pref = (await openPreferenceStore(page as unknown as Window)).getBool('tolvano_dark_mode', false);
-    const listener = vi.fn();
-    pref.listen(listener);
+    const pref = openPreferenceStore(page as unknown as Window).getBool('tolvano_dark_mode', false);
+    const heard = changesOf(pref.value);
     page.storedElsewhere('tolvano_dark_mode', 'true');
-    expect(pref.value).toBe(true);
-    expect(listener.mock.calls).toEqual([[true]]);
+    expect(pref.value.value).toBe(true);
+    expect(heard).toEqual([true]);
   });
 
-  it('keeps values in memory where even reaching localStorage is refused', async () => {
-    const store = await openPreferenceStore(fakeWindow('refused') as unknown as Window);
+  it('keeps values in memory where even reaching localStorage is refused', () => {
+    const store = openPreferenceStore(fakeWindow('refused') as unknown as Window);
     const pref = store.getBool('tolvano_dark_mode', false);
-    expect(pref.value).toBe(false);
-    await pref.set(true);
-    expect(pref.value).toBe(true);
+    expect(pref.value.value).toBe(false);
+    pref.set(true);
+    expect(pref.value.value).toBe(true);
   });
 });

@@ -1,17 +1,17 @@
-import { ListenerSet } from './streams/listener_set';
+import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
 
 /**
- * The persisted preference store: booleans under text keys, read with a default as a handle that
- * announces changes, written asynchronously. Values live in localStorage; where storage is refused
- * or holds something that is not a boolean, the default applies and values are kept in memory.
+ * The persisted preference store: booleans under text keys, each read with a default as one
+ * handle whose signal is the value's only holder. Values live in localStorage; where storage is
+ * refused or holds something that is not a boolean, the default applies and values are kept in
+ * memory.
  */
 export interface BoolPreference {
   readonly key: string;
-  readonly value: boolean;
-  /** Called with the new value each time it changes to a different one. Returns the removal. */
-  listen(listener: (value: boolean) => void): () => void;
-  /** Stores the value; the change is announced once the write is done. */
-  set(value: boolean): Promise<void>;
+  /** The value now; it changes with every write, from this page or another tab. */
+  readonly value: ReadonlySignal<boolean>;
+  /** Stores the value and makes it the signal's at once. */
+  set(value: boolean): void;
 }
 
 export interface PreferenceStore {
@@ -33,37 +33,26 @@ function decode(raw: string | null): boolean | undefined {
 }
 
 class StoredBool implements BoolPreference {
-  private readonly listeners = new ListenerSet<boolean>();
-  private current: boolean;
+  private readonly current: Signal<boolean>;
+  readonly value: ReadonlySignal<boolean>;
 
   constructor(
     readonly key: string,
     private readonly store: WebPreferenceStore,
     private readonly defaultValue: boolean,
   ) {
-    this.current = store.read(key) ?? defaultValue;
+    this.current = signal(store.read(key) ?? defaultValue);
+    this.value = this.current;
   }
 
-  get value(): boolean {
-    return this.current;
-  }
-
-  listen(listener: (value: boolean) => void): () => void {
-    return this.listeners.add(listener);
-  }
-
-  async set(value: boolean): Promise<void> {
-    await Promise.resolve();
+  set(value: boolean): void {
     this.store.write(this.key, value);
-    this.take(value);
+    this.current.value = value;
   }
 
-  /** Takes a value that is now stored (by this handle, another one, or another tab). */
+  /** Takes a value that another tab stored (undefined: removed, or not a boolean). */
   take(value: boolean | undefined): void {
-    const next = value ?? this.defaultValue;
-    if (next === this.current) return;
-    this.current = next;
-    this.listeners.notify(next);
+    this.current.value = value ?? this.defaultValue;
   }
 }
 
@@ -119,7 +108,7 @@ function localStorageOf(window: Window): Storage | undefined {
 }
 
 /** Opens the store on the page's localStorage, following changes made in other tabs. */
-export async function openPreferenceStore(window: Window): Promise<PreferenceStore> {
+export function openPreferenceStore(window: Window): PreferenceStore {
   const store = new WebPreferenceStore(localStorageOf(window));
   window.addEventListener('storage', (event) => store.changedElsewhere(event.key, event.newValue));
   return store;

@@ -94,11 +94,11 @@ describe('title streams through EventSource', () => {
     expect(heard).toEqual(['Before']);
   });
 
-  it('closes the stream on cancel, and tells nothing after it', () => {
+  it('closes the stream on its stop, and tells nothing after it', () => {
     const { opened, heard, follow } = titles();
-    const subscription = follow();
+    const stop = follow();
     opened[0].opens();
-    subscription.cancel();
+    stop();
     expect(opened[0].closed).toBe(true);
     opened[0].says('{"title":"Late"}');
     opened[0].drops();
@@ -162,11 +162,11 @@ describe('title streams through EventSource', () => {
     const { service, opened } = titles();
     const one: string[] = [];
     const two: string[] = [];
-    const first = service.follow('https://radio.test/a/title', (title) => one.push(title));
+    const stopFirst = service.follow('https://radio.test/a/title', (title) => one.push(title));
     service.follow('https://radio.test/b/title', (title) => two.push(title));
     opened[0].says('{"title":"A"}');
     opened[1].says('{"title":"B"}');
-    first.cancel();
+    stopFirst();
     expect([opened[0].closed, opened[1].closed]).toEqual([true, false]);
     expect([one, two]).toEqual([['A'], ['B']]);
   });

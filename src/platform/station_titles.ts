@@ -1,12 +1,10 @@
-import type { Subscription } from './streams/stream';
-
 /** What a station is playing now, as the relay tells it. */
 export interface StationTitles {
   /**
    * Follows the title stream at `address`: `listener` hears each title it names ('' for none, also
-   * when the stream has ended for good). Cancelling closes the stream.
+   * when the stream has ended for good). Returns the stop, which closes the stream.
    */
-  follow(address: string, listener: (title: string) => void): Subscription;
+  follow(address: string, listener: (title: string) => void): () => void;
 }
 
 export interface EventSourceStationTitlesOptions {
@@ -57,7 +55,7 @@ export class EventSourceStationTitles implements StationTitles {
     this.now = options.now ?? (() => performance.now());
   }
 
-  follow(address: string, listener: (title: string) => void): Subscription {
+  follow(address: string, listener: (title: string) => void): () => void {
     const source = this.open(address);
     const events = new AbortController();
     let openedAt: number | undefined;
@@ -100,6 +98,6 @@ export class EventSourceStationTitles implements StationTitles {
       },
       { signal: events.signal },
     );
-    return { cancel: end };
+    return end;
   }
 }

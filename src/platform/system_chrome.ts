@@ -1,44 +1,33 @@
 import { cssColor } from '../inputs/color';
 
-export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
-
-/** Only the values given are changed. Colours are 0xAARRGGBB. */
-export interface SystemUiOverlayStyle {
-  readonly statusBarColor?: number;
-  readonly navigationBarColor?: number;
-}
-
-/** The system's orientation and the colours of its bars. */
+/** The system's orientation and the colours around the page. */
 export interface SystemChrome {
-  setPreferredOrientations(orientations: readonly DeviceOrientation[]): void;
-  setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void;
+  /** Keeps the app upright where the system lets a page ask (an installed app). */
+  lockPortrait(): void;
+  /** Colours the browser's bars (`barColor`, 0xAARRGGBB, opaque) and the document behind the app for the theme. */
+  showTheme(isDark: boolean, barColor: number): void;
 }
 
 interface LockableOrientation {
   lock?(orientation: string): Promise<void>;
 }
 
-/** A browser's bar is never see-through: it shows only opaque theme colours as they are. */
-const isOpaque = (argb: number): boolean => argb >>> 24 === 0xff;
-
 /**
- * The browser's version: the bars take the page's theme-color, and the orientation lock is asked
- * for where the browser allows it (an installed app); elsewhere the layout copes with any shape.
- * A colour the bar cannot show (a transparent one) is left out, and the bar keeps the colour it has.
+ * The browser's version: the bars take the page's theme-color, the document's `dark` class colours
+ * what lies behind the app (safe areas, overscroll), and the orientation lock is asked for where
+ * the browser allows it; elsewhere the layout copes with any shape.
  */
 export class WebSystemChrome implements SystemChrome {
   constructor(private readonly document: Document) {}
 
-  setPreferredOrientations(orientations: readonly DeviceOrientation[]): void {
-    const portrait = orientations.every((o) => o === 'portraitUp' || o === 'portraitDown');
+  lockPortrait(): void {
     const orientation = this.document.defaultView?.screen?.orientation as LockableOrientation | undefined;
-    orientation?.lock?.(portrait ? 'portrait' : 'any').catch(() => undefined);
+    orientation?.lock?.('portrait').catch(() => undefined);
   }
 
-  setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
-    if (style.navigationBarColor !== undefined && isOpaque(style.navigationBarColor)) {
-      this.themeColorMeta().content = cssColor(style.navigationBarColor);
-    }
+  showTheme(isDark: boolean, barColor: number): void {
+    this.themeColorMeta().content = cssColor(barColor);
+    this.document.documentElement.classList.toggle('dark', isDark);
   }
 
   private themeColorMeta(): HTMLMetaElement {

@@ -1,14 +1,5 @@
-import type {
-  AudioPlayer,
-  FailureKind,
-  LoopMode,
-  PlaybackFailure,
-  OpenOptions,
-  PlayingItem,
-  Playlist,
-  RealtimePlayingInfos,
-} from '../platform/audio/audio_player';
-import { EventStream, ValueEventStream } from '../platform/streams/stream';
+import { batch, signal } from '@preact/signals';
+import type { AudioPlayer, FailureKind, MediaItem, OpenOptions, PlaybackFailure } from '../platform/audio/audio_player';
 
 export type PlayerCommand =
   | { readonly name: 'open'; readonly options: OpenOptions }
@@ -17,27 +8,29 @@ export type PlayerCommand =
   | { readonly name: 'seek'; readonly position: number };
 
 /**
- * A player that only records the commands it is given; a test scripts its reports with the
- * `report…` methods, as a real player's streams would deliver them.
+ * A player that records the commands it is given and moves through its queue as a real one does
+ * (at once, looping as opened); a test scripts the rest of its reports with the `report…` methods,
+ * as a real player's streams would bring them.
  */
 export class FakeAudioPlayer implements AudioPlayer {
-  readonly isBuffering = new ValueEventStream(false);
-  readonly isPlaying = new ValueEventStream(false);
-  readonly isReconnecting = new ValueEventStream(false);
-  readonly onFailed = new EventStream<PlaybackFailure>();
-  readonly current = new ValueEventStream<PlayingItem | null>(null);
-  readonly onReadyToPlay = new EventStream<PlayingItem | null>();
-  readonly streamTitle = new ValueEventStream('');
+  readonly currentIndex = signal(0);
+  readonly current = signal<MediaItem | null>(null);
+  readonly isBuffering = signal(false);
+  readonly isPlaying = signal(false);
+  readonly isReconnecting = signal(false);
+  readonly failure = signal<PlaybackFailure | undefined>(undefined);
+  readonly streamTitle = signal('');
   readonly commands: PlayerCommand[] = [];
   /** The album lines the media notification was given, in order. */
   readonly albumLines: string[] = [];
-  playlist: Playlist | null = null;
-  loopMode: LoopMode = 'none';
-  private reported = false;
+  items: readonly MediaItem[] = [];
+  private loop = false;
 
-  async open(playlist: Playlist, options: OpenOptions): Promise<void> {
-    this.playlist = playlist;
+  async open(items: readonly MediaItem[], options: OpenOptions): Promise<void> {
+    this.items = items;
+    this.loop = options.loop;
     this.commands.push({ name: 'open', options });
+    this.select(options.startIndex);
   }
 
   async play(): Promise<void> {
@@ -54,14 +47,21 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   async next(): Promise<void> {
     this.commands.push({ name: 'next' });
+    const index = this.currentIndex.peek() + 1;
+    if (index < this.items.length) this.select(index);
+    else if (this.loop) this.select(0);
   }
 
   async previous(): Promise<void> {
     this.commands.push({ name: 'previous' });
+    const index = this.currentIndex.peek() - 1;
+    if (index >= 0) this.select(index);
+    else if (this.loop) this.select(this.items.length - 1);
   }
 
-  async playlistPlayAtIndex(index: number): Promise<void> {
+  async playAt(index: number): Promise<void> {
     this.commands.push({ name: 'playAt', index });
+    if (index >= 0 && index < this.items.length) this.select(index);
   }
 
   async seek(position: number): Promise<void> {
@@ -72,55 +72,31 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.albumLines.push(title);
   }
 
-  setLoopMode(mode: LoopMode): void {
-    this.loopMode = mode;
-  }
-
   async dispose(): Promise<void> {
     this.commands.push({ name: 'dispose' });
-    for (const stream of [this.isBuffering, this.isPlaying, this.isReconnecting, this.current]) stream.close();
-    this.streamTitle.close();
-    this.onReadyToPlay.close();
-    this.onFailed.close();
   }
 
-  get realtimePlayingInfos(): RealtimePlayingInfos | null {
-    if (!this.reported) return null;
-    return { current: this.current.value, isPlaying: this.isPlaying.value, isBuffering: this.isBuffering.value };
-  }
-
-  /** The playlist's item at `index`, as the player reports it. */
-  itemAt(index: number): PlayingItem {
-    const audio = this.playlist?.audios[index];
-    if (audio === undefined) throw new Error(`no item ${index} in the playlist`);
-    return { audio, index };
-  }
-
+  /** The player moves to the item at `index` by itself (from the media notification), or to none after a stop. */
   reportCurrent(index: number | null): void {
-    this.reported = true;
-    this.current.add(index === null ? null : this.itemAt(index));
-  }
-
-  reportReady(index: number | null): void {
-    this.onReadyToPlay.add(index === null ? null : this.itemAt(index));
+    if (index === null) this.current.value = null;
+    else this.select(index);
   }
 
   reportBuffering(value: boolean): void {
-    this.isBuffering.add(value);
+    this.isBuffering.value = value;
   }
 
   reportPlaying(value: boolean): void {
-    this.reported = true;
-    this.isPlaying.add(value);
+    this.isPlaying.value = value;
   }
 
   reportReconnecting(value: boolean): void {
-    this.isReconnecting.add(value);
+    this.isReconnecting.value = value;
   }
 
   /** The current item's stream names `title` (an HLS stream's titles). */
   reportStreamTitle(title: string): void {
-    this.streamTitle.add(title);
+    this.streamTitle.value = title;
   }
 
   /** The album line the media notification shows now. */
@@ -130,11 +106,20 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   /** The player gives up on the item at `index`. */
   reportFailed(index: number, kind: FailureKind): void {
-    this.onFailed.add({ item: this.itemAt(index), kind });
+    const item = this.items[index];
+    if (item === undefined) throw new Error(`no item ${index} in the queue`);
+    this.failure.value = { item, index, kind };
   }
 
   /** The commands given since the last call, then forgets them. */
   takeCommands(): PlayerCommand[] {
     return this.commands.splice(0);
+  }
+
+  private select(index: number): void {
+    batch(() => {
+      this.currentIndex.value = index;
+      this.current.value = this.items[index] ?? null;
+    });
   }
 }

@@ -1,45 +1,29 @@
-import type { AppLifecycleState } from '../platform/app_lifecycle';
+import { signal, type Signal } from '@preact/signals';
 import type { ConnectivityResult } from '../platform/connectivity';
 import type { BoolPreference } from '../platform/preferences';
-import { EventStream } from '../platform/streams/stream';
-import type { SystemUiOverlayStyle } from '../platform/system_chrome';
+import type { ScreenSize } from '../platform/ui/screen_size';
 import type { Toast } from '../platform/ui/toast';
 import { ToastQueue } from '../platform/ui/toast_queue';
-import type { MainScreenServices } from '../pages/main_screen/main_screen_state';
+import type { MainScreenServices } from '../pages/main_screen/main_screen_model';
 import { FakeAudioPlayer } from './fake_audio_player';
 import { darkModeKey } from '../../common/dark_mode';
 
 /** The page's services as fakes a test can drive and inspect. */
-export function fakeServices(options: { battery?: () => Promise<boolean | undefined>; isAndroid?: boolean } = {}) {
+export function fakeServices(options: { online?: boolean } = {}) {
   const player = new FakeAudioPlayer();
-  const connectivity = new EventStream<ConnectivityResult>();
-  const lifecycleObservers = new Set<(state: AppLifecycleState) => void>();
-  const postFrame: Array<() => void> = [];
+  const network = signal<ConnectivityResult>(options.online === false ? 'none' : 'wifi');
+  const screen = signal<ScreenSize>({ width: 410, height: 820 });
   const toasts: Toast[] = [];
   // A real queue whose toasts never time out: what shows, and what waits behind it, is the page's doing.
   const toastQueue = new ToastQueue({ after: () => () => undefined });
-  const overlayStyles: SystemUiOverlayStyle[] = [];
+  const themes: Array<{ isDark: boolean; barColor: number }> = [];
   const shared: Array<{ text: string; subject: string }> = [];
   let shareOutcome: 'shared' | 'dismissed' | 'copied' | 'failed' = 'shared';
-  let settingsOpened = 0;
-  let movedToBack = 0;
   const titleStreams: Array<{ address: string; say: (title: string) => void; open: boolean }> = [];
 
   const services: MainScreenServices = {
     createAudioPlayer: () => player,
-    connectivity: { onConnectivityChanged: connectivity },
-    lifecycle: {
-      addObserver: (observer) => {
-        lifecycleObservers.add(observer);
-        return () => lifecycleObservers.delete(observer);
-      },
-    },
-    batteryOptimization: {
-      isBatteryOptimizationDisabled: options.battery ?? (async () => undefined),
-      openBatteryOptimizationSettings: async () => {
-        settingsOpened += 1;
-      },
-    },
+    connectivity: { network },
     toaster: {
       show: (toast) => {
         toasts.push(toast);
@@ -55,30 +39,17 @@ export function fakeServices(options: { battery?: () => Promise<boolean | undefi
       },
     },
     systemChrome: {
-      setPreferredOrientations: () => undefined,
-      setSystemUIOverlayStyle: (style) => void overlayStyles.push(style),
+      lockPortrait: () => undefined,
+      showTheme: (isDark, barColor) => void themes.push({ isDark, barColor }),
     },
-    moveToBackground: {
-      isAndroid: options.isAndroid ?? false,
-      moveTaskToBack: async () => {
-        movedToBack += 1;
-      },
-    },
-    postFrame: {
-      addPostFrameCallback: (callback) => {
-        postFrame.push(callback);
-        return () => undefined;
-      },
-    },
+    screenSize: screen,
     stationUrls: new Map(),
     stationTitles: {
       follow: (address, listener) => {
         const stream = { address, say: (title: string) => stream.open && listener(title), open: true };
         titleStreams.push(stream);
-        return {
-          cancel: () => {
-            stream.open = false;
-          },
+        return () => {
+          stream.open = false;
         };
       },
     },
@@ -90,21 +61,17 @@ export function fakeServices(options: { battery?: () => Promise<boolean | undefi
   return {
     services,
     player,
-    connectivity,
+    /** The device's network: a test sets it as the browser would. */
+    network,
+    screen,
     toasts,
-    overlayStyles,
+    themes,
     shared,
     get showingToast(): Toast | undefined {
       return toastQueue.current.value?.toast;
     },
     setShareOutcome: (outcome: typeof shareOutcome) => {
       shareOutcome = outcome;
-    },
-    get settingsOpened() {
-      return settingsOpened;
-    },
-    get movedToBack() {
-      return movedToBack;
     },
     /** Every title stream followed, in order, each with whether it is open still. */
     titleStreams,
@@ -118,38 +85,22 @@ export function fakeServices(options: { battery?: () => Promise<boolean | undefi
       if (open.length !== 1) throw new Error(`${open.length} title streams are open, not one`);
       open[0].say(title);
     },
-    lifecycleChange: (state: AppLifecycleState) => {
-      for (const observer of [...lifecycleObservers]) observer(state);
-    },
-    get lifecycleObserverCount() {
-      return lifecycleObservers.size;
-    },
-    runPostFrame: () => {
-      for (const callback of postFrame.splice(0)) callback();
-    },
   };
 }
 
-/** A preference handle kept in memory. */
-export function fakeBoolPreference(initial = false): BoolPreference & { writes: boolean[] } {
-  let value = initial;
-  const listeners = new Set<(value: boolean) => void>();
+/** A preference handle kept in memory, recording its writes; a test sets `value` as another tab would. */
+export function fakeBoolPreference(
+  initial = false,
+): Omit<BoolPreference, 'value'> & { readonly value: Signal<boolean>; readonly writes: boolean[] } {
+  const value = signal(initial);
   const writes: boolean[] = [];
   return {
     key: darkModeKey,
     writes,
-    get value() {
-      return value;
-    },
-    listen: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    set: async (next) => {
+    value,
+    set: (next) => {
       writes.push(next);
-      if (next === value) return;
-      value = next;
-      for (const listener of [...listeners]) listener(next);
+      value.value = next;
     },
   };
 }

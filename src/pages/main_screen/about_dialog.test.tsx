@@ -70,7 +70,7 @@ describe('about dialog', () => {
     expect(part('.info-dialog__box').style.transform).toMatch(/^translate3d\(0px, -400px, 0(px)?\)$/);
   });
 
-  it('opened over the page, it is a dialog named by its title, and Share leaves it open', () => {
+  it('opened over the page, it is a dialog named by its title, and Share leaves it open', async () => {
     const dialogs = new ModalDialogs();
     const onShare = vi.fn();
     render(
@@ -78,7 +78,7 @@ describe('about dialog', () => {
         <DialogHost dialogs={dialogs} />
       </FrameClockContext.Provider>,
     );
-    act(() => {
+    await act(() => {
       dialogs.show(() => buildAboutDialog({ isDarkModeEnabled: true, onShare, networkAddress: 'www.tolvano.example' }));
     });
     const dialog = screen.getByRole('dialog', { name: 'Tolvano Radio' });

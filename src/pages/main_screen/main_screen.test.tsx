@@ -10,8 +10,9 @@ import { BackHandlerStack } from '../../platform/back_button';
 import { ToastQueue } from '../../platform/ui/toast_queue';
 import { fakeBoolPreference, fakeServices } from '../../testing/fake_services';
 import { MainScreen } from './main_screen';
-import { MainScreenState } from './main_screen_state';
+import { MainScreenModel } from './main_screen_model';
 import { radioStationIds } from '../../inputs/station_list';
+import type { PlayerShortcuts } from '../../platform/keyboard_shortcuts';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -49,56 +50,68 @@ function mountPage() {
     toasts: new ToastQueue(),
     backButton: new BackHandlerStack(),
     frameClock: new ManualFrameClock(),
-    setDocumentTheme: () => undefined,
-    listenShortcuts: () => () => undefined,
+    listenShortcuts: (shortcuts: PlayerShortcuts) => {
+      listened.push(shortcuts);
+      return () => undefined;
+    },
   };
-  const darkModePref = fakeBoolPreference();
-  const state = new MainScreenState(services, { isDarkModeEnabled: false, darkModePref });
-  state.initState();
+  const listened: PlayerShortcuts[] = [];
+  const model = new MainScreenModel(services, fakeBoolPreference());
+  model.start();
   const view = render(
     <FrameClockContext.Provider value={environment.frameClock}>
       <ElementAnimatorContext.Provider value={new FakeElementAnimator(environment.frameClock)}>
-        <MainScreen isDarkModeEnabled={false} darkModePref={darkModePref} state={state} environment={environment} />
+        <MainScreen model={model} environment={environment} />
       </ElementAnimatorContext.Provider>
     </FrameClockContext.Provider>,
   );
-  return { player: fakes.player, view, fakes };
+  return { player: fakes.player, view, fakes, model, listened };
 }
 
 afterEach(() => cleanup());
 
+/**
+ * Waits until everything the page puts off after its first render is there: the menu's entries
+ * (a few at a time), the emblem (its own chunk) and the controls row (a task of its own).
+ */
+async function pageComplete(page: ReturnType<typeof mountPage>): Promise<void> {
+  const { container } = page.view;
+  await vi.waitFor(() => {
+    expect(container.querySelectorAll('nav li')).toHaveLength(32);
+    expect(container.querySelector('.radio-logo__inset')?.childElementCount).toBe(1);
+    expect(container.querySelector('.player-controls__card')).not.toBeNull();
+  });
+}
+
 describe('the main page', () => {
-  it('re-renders only the name box when the name changes, and only the controls when loading changes', async () => {
+  it('changes the name in place and renders the menu again when the station changes, and only the controls when loading does', async () => {
     const page = mountPage();
-    await settle();
-    const renders = countRenders(['SideMenuPage', 'AppBar', 'Wave', 'RadioName', 'PlayingState']);
+    await pageComplete(page);
+    const renders = countRenders(['SideMenuPage', 'Wave', 'RadioName', 'PlayingState', 'StationTitle']);
     try {
       page.player.reportCurrent(8);
       await settle();
       expect(page.view.getByTestId('station-name').textContent).toBe('Big FM 92.7');
-      expect(renders.take()).toEqual({ SideMenuPage: 0, AppBar: 0, Wave: 0, RadioName: 1, PlayingState: 0 });
+      // The name box's text is the name's signal: it changes in place.
+      expect(renders.take()).toEqual({ SideMenuPage: 1, Wave: 0, RadioName: 0, PlayingState: 0, StationTitle: 0 });
 
       page.player.reportBuffering(true);
       await settle();
       expect(page.view.getByRole('button', { name: 'Loading' })).toBeTruthy();
       const afterLoading = renders.take();
-      expect(afterLoading).toMatchObject({ SideMenuPage: 0, AppBar: 0, Wave: 0, RadioName: 0 });
+      expect(afterLoading).toMatchObject({ SideMenuPage: 0, Wave: 0, RadioName: 0 });
       expect(afterLoading.PlayingState).toBeGreaterThan(0);
     } finally {
       renders.restore();
     }
   });
 
-  it('moves the menu marker when the player reports the new station ready', async () => {
+  it('moves the menu marker with the station the player has current', async () => {
     const page = mountPage();
-    // The menu's entries come a few at a time after the first render.
-    await vi.waitFor(() => expect(page.view.container.querySelectorAll('nav li')).toHaveLength(32));
+    await pageComplete(page);
     const marked = () => page.view.container.querySelector('[aria-current="true"]')?.textContent;
     expect(marked()).toBe('Tolvano Radio');
     page.player.reportCurrent(8);
-    await settle();
-    expect(marked()).toBe('Tolvano Radio');
-    page.player.reportReady(8);
     await settle();
     expect(marked()).toBe('Big FM 92.7');
   });
@@ -109,8 +122,7 @@ describe('the title line', () => {
 
   it('shows what the station plays under its name only while a title is known, as text, rendering alone', async () => {
     const page = mountPage();
-    // The menu's entries come a few at a time after the first render.
-    await vi.waitFor(() => expect(page.view.container.querySelectorAll('nav li')).toHaveLength(32));
+    await pageComplete(page);
     page.player.reportCurrent(8);
     page.player.reportBuffering(true);
     await settle();

@@ -1,15 +1,12 @@
 import type { ComponentChild } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { ReadonlySignal, Signal } from '@preact/signals';
+import type { ReadonlySignal } from '@preact/signals';
 import { AppTheme } from '../../inputs/app_theme';
 import { keepDashWithNextWord } from '../../inputs/line_breaks';
 import type { ScreenScaler } from '../../inputs/screen_scaler';
 import { radioStations } from '../../inputs/station_list';
 import { networkAddress } from '../../inputs/web_links';
-import type { ValueStream } from '../../platform/streams/stream';
-import type { BoolPreference } from '../../platform/preferences';
 import { showDialog } from '../../platform/ui/modal_dialog';
-import { useScreenSize } from '../../platform/ui/screen_size';
 import { useLater } from '../../platform/ui/use_later';
 import { useOverflows } from '../../platform/ui/use_overflows';
 import { SideMenuController, SideMenuPage, type SideMenu } from '../../platform/ui/side_menu_page';
@@ -19,10 +16,10 @@ import { cardInsetPercent, PlayerControls } from '../../widgets/player_controls'
 import type { Wave } from '../../widgets/wave';
 import { AppBar } from './app_bar';
 import { useStagedCount } from './use_staged_count';
-import type { MainScreenState } from './main_screen_state';
+import type { MainScreenModel } from './main_screen_model';
 import './main_screen.css';
 
-/** What the page takes from the platform besides its state's services. */
+/** What the page takes from the platform besides its model's services. */
 export interface MainScreenEnvironment {
   readonly backButton: BackButton;
   /** Listens for the player's keyboard shortcuts; returns the removal. */
@@ -30,40 +27,26 @@ export interface MainScreenEnvironment {
 }
 
 export interface MainScreenProps {
-  readonly isDarkModeEnabled: boolean;
-  readonly darkModePref: BoolPreference;
-  /** The page's state, made and started once, before the first render. */
-  readonly state: MainScreenState;
+  /** The page's model, made and started once, before the first render. */
+  readonly model: MainScreenModel;
   readonly environment: MainScreenEnvironment;
 }
 
 /**
- * The app's only page. It renders from its state's signals; the state, with the player, carries on
- * across every rebuild of the root and is released when the page goes.
+ * The app's only page. It renders from its model's signals; the model, with the player, carries
+ * on across every render of the root and is released when the page goes. A back press that nothing
+ * open over the page takes leaves the page as it is, playing: the page has no handler of its own.
  */
-export function MainScreen({ isDarkModeEnabled, darkModePref, state, environment }: MainScreenProps) {
+export function MainScreen({ model, environment }: MainScreenProps) {
   const [menu] = useState(() => new SideMenuController());
   const menuEntriesShown = useStagedCount(menuEntries.length, menuEntriesPerTask);
   const shownEntries = useMemo(() => menuEntries.slice(0, menuEntriesShown), [menuEntriesShown]);
-  useEffect(() => () => state.dispose(), [state]);
-  useEffect(() => environment.backButton.push(() => void state.onBackPressed()), [state, environment]);
+  useEffect(() => () => model.dispose(), [model]);
   useEffect(
-    () =>
-      environment.listenShortcuts({
-        playPause: () =>
-          state.audioPlayer.isPlaying.value || state.isReconnecting.value ? state.onPause() : state.onPlay(),
-        previous: state.onPrevious,
-        next: state.onNext,
-      }),
-    [state, environment],
+    () => environment.listenShortcuts({ playPause: model.onPlayPause, previous: model.onPrevious, next: model.onNext }),
+    [model, environment],
   );
-  if (state.isDarkModeEnabled.peek() !== isDarkModeEnabled || state.darkModePref !== darkModePref) {
-    state.update({ isDarkModeEnabled, darkModePref });
-  }
-
-  const screen = useScreenSize();
-  state.scaler.measure(screen.width, screen.height);
-  const isDark = state.isDarkModeEnabled.value;
+  const isDark = model.isDarkModeEnabled.value;
 
   // The dialog's code comes on the first tap, so that the first load stays small.
   const openAbout = (aboutButton: HTMLElement): void => {
@@ -72,8 +55,8 @@ export function MainScreen({ isDarkModeEnabled, darkModePref, state, environment
         showDialog(
           () =>
             buildAboutDialog({
-              isDarkModeEnabled: state.isDarkModeEnabled.peek(),
-              onShare: () => void state.onShare(),
+              isDarkModeEnabled: model.isDarkModeEnabled.peek(),
+              onShare: () => void model.onShare(),
               networkAddress,
             }),
           { restoreFocusTo: aboutButton, backButton: environment.backButton },
@@ -91,11 +74,11 @@ export function MainScreen({ isDarkModeEnabled, darkModePref, state, environment
           menuOpen={menu.isOpen.value}
           onMenuPressed={(menuButton) => menu.toggle(menuButton)}
           onAboutPressed={openAbout}
-          onDarkModeChanged={(value) => state.onDarkModeChanged(value)}
+          onDarkModeChanged={() => model.onDarkModeChanged()}
         />
       }
-      content={<MainContent state={state} />}
-      menu={menuBar(state, isDark, shownEntries)}
+      content={<MainContent model={model} />}
+      menu={menuBar(model, isDark, shownEntries)}
       contentScale={0.6}
       backButton={environment.backButton}
     />
@@ -113,32 +96,33 @@ const menuEntriesPerTask = 8;
  * current one marked. The marked one plays again on a tap when it neither plays nor loads (after
  * it failed, or paused).
  */
-function menuBar(state: MainScreenState, isDarkModeEnabled: boolean, entries: SideMenu['entries']): SideMenu {
+function menuBar(model: MainScreenModel, isDarkModeEnabled: boolean, entries: SideMenu['entries']): SideMenu {
   return {
     entries,
-    selectedId: state.currentStationKey.value,
-    onSelected: (key) => state.onStationSelected(key),
-    selectedTakesTaps: () => !state.isPlayingOrLoading(),
+    selectedId: model.currentStationKey.value,
+    onSelected: (key) => model.onStationSelected(key),
+    selectedTakesTaps: () => !model.isPlayingOrLoading(),
     selectorColor: AppTheme.of(isDarkModeEnabled).selectorColor,
   };
 }
 
 /** The page body: the emblem, the station's name and the controls, in a column. */
-function MainContent({ state }: { state: MainScreenState }) {
+function MainContent({ model }: { model: MainScreenModel }) {
+  const scaler = model.scaler.value;
   return (
     <div class="main-content">
-      <RadioLogo state={state} />
-      <RadioName name={state.currentStationName} />
-      <StationTitle title={state.stationTitle} room={state.scaler.heightPercent(cardInsetPercent)} />
-      <ControlsRow state={state} />
+      <RadioLogo model={model} scaler={scaler} />
+      <RadioName name={model.currentStationName} />
+      <StationTitle title={model.stationTitle} room={scaler.heightPercent(cardInsetPercent)} />
+      <ControlsRow model={model} scaler={scaler} />
     </div>
   );
 }
 
 /** The emblem comes after the page's first render, its code in a chunk of its own. */
-function RadioLogo({ state }: { state: MainScreenState }) {
+function RadioLogo({ model, scaler }: { model: MainScreenModel; scaler: ScreenScaler }) {
   const Emblem = useEmblem();
-  return _radioLogo(state.scaler, Emblem === undefined ? null : <Emblem audioPlayer={state.audioPlayer} />);
+  return radioLogo(scaler, Emblem === undefined ? null : <Emblem audioPlayer={model.audioPlayer} />);
 }
 
 /** The emblem's view once its code has come; the first render needs none of it. */
@@ -162,7 +146,7 @@ function useEmblem(): typeof Wave | undefined {
  * The logo area: two shares of the height, the emblem centred below a tenth of the screen. The
  * inset lies inside the share, so that the logo area and the controls row are as high as each other.
  */
-function _radioLogo(scaler: ScreenScaler, emblem: ComponentChild) {
+function radioLogo(scaler: ScreenScaler, emblem: ComponentChild) {
   return (
     <div class="radio-logo">
       <div class="radio-logo__inset" style={{ paddingTop: `${scaler.heightPercent(10)}px` }}>
@@ -172,16 +156,12 @@ function _radioLogo(scaler: ScreenScaler, emblem: ComponentChild) {
   );
 }
 
-/** The name box; it renders again on its own when the name changes. */
-function RadioName({ name }: { name: Signal<string> }) {
-  return _radioName(name.value);
-}
-
-function _radioName(stationName: string) {
+/** The name box; the name's signal is its text, which changes in place with the name. */
+function RadioName({ name }: { name: ReadonlySignal<string> }) {
   return (
     <div class="radio-name" aria-live="polite">
       <span class="radio-name__text" data-testid="station-name">
-        {stationName}
+        {name}
       </span>
     </div>
   );
@@ -221,30 +201,30 @@ function StationTitle({ title, room }: { title: ReadonlySignal<string>; room: nu
  * the task after the page's first render, which on a slow phone would be a long one with it; its
  * place in the column is kept meanwhile.
  */
-function ControlsRow({ state }: { state: MainScreenState }) {
+function ControlsRow({ model, scaler }: { model: MainScreenModel; scaler: ScreenScaler }) {
   const ready = useLater();
   if (!ready) return <div class="player-controls" aria-hidden="true" />;
   return (
     <PlayerControls
-      scaler={state.scaler}
-      isLoading={state.isLoading}
-      isReconnecting={state.isReconnecting}
-      onPlay={state.onPlay}
-      onPause={state.onPause}
-      onNext={state.onNext}
-      onPrevious={state.onPrevious}
-      builderIsPlaying={(builder) => <PlayingState stream={state.audioPlayer.isPlaying} builder={builder} />}
+      scaler={scaler}
+      isLoading={model.isLoading}
+      isReconnecting={model.isReconnecting}
+      onPlay={model.onPlay}
+      onPause={model.onPause}
+      onNext={model.onNext}
+      onPrevious={model.onPrevious}
+      builderIsPlaying={(builder) => <PlayingState isPlaying={model.audioPlayer.isPlaying} builder={builder} />}
     />
   );
 }
 
 /** Calls the builder with the player's playing state, and again at each change of it. */
 function PlayingState({
-  stream,
+  isPlaying,
   builder,
 }: {
-  stream: ValueStream<boolean>;
+  isPlaying: ReadonlySignal<boolean>;
   builder: (isPlaying: boolean) => ComponentChild;
 }) {
-  return <>{builder(stream.signal.value)}</>;
+  return <>{builder(isPlaying.value)}</>;
 }

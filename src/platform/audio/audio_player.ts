@@ -1,43 +1,27 @@
-import type { Stream, ValueStream } from '../streams/stream';
+import type { ReadonlySignal } from '@preact/signals';
 
-/** What the media notification shows for an item. */
-export interface Metas {
+/** One network stream of the player's queue, with what the media notification shows for it. */
+export interface MediaItem {
+  /** What the app knows the item by. */
+  readonly key: string;
+  /** Address of the stream. */
+  readonly url: string;
   readonly title: string;
   readonly artist: string;
   /** Address of the artwork. */
-  readonly image: string;
-}
-
-/** One network item of a playlist. */
-export interface Audio {
-  readonly path: string;
-  readonly metas: Metas;
-}
-
-export interface Playlist {
-  readonly audios: readonly Audio[];
-  readonly startIndex: number;
-}
-
-/** The item that is current, with its index in the playlist. */
-export interface PlayingItem {
-  readonly audio: Audio;
-  readonly index: number;
-}
-
-/** The player's latest state in one record. */
-export interface RealtimePlayingInfos {
-  readonly current: PlayingItem | null;
-  readonly isPlaying: boolean;
-  readonly isBuffering: boolean;
+  readonly artwork: string;
 }
 
 export interface OpenOptions {
-  readonly showNotification: boolean;
-  readonly autoStart: boolean;
+  /** The item made current first. */
+  readonly startIndex: number;
+  /** Whether the system's media notification shows the player and routes its controls to it. */
+  readonly mediaSession: boolean;
+  /** Whether the first item starts playing at once. */
+  readonly autoplay: boolean;
+  /** Whether next on the last item goes to the first, and previous on the first to the last. */
+  readonly loop: boolean;
 }
-
-export type LoopMode = 'none' | 'playlist';
 
 /**
  * How the player gave an item up: `unplayable` when no sound came from it (it refused, never
@@ -48,64 +32,61 @@ export type FailureKind = 'unplayable' | 'lost';
 
 /** The player gave up on the current item; it stays current, and play tries it again. */
 export interface PlaybackFailure {
-  readonly item: PlayingItem;
+  readonly item: MediaItem;
+  readonly index: number;
   readonly kind: FailureKind;
 }
 
 /**
- * A player of a playlist of network streams, with the system's media notification. Commands are
- * started and never reject; what the player really does is what its streams report.
+ * A player of a queue of network streams, with the system's media notification. Commands are
+ * started and never reject; what the player really does is what its signals report.
  */
 export interface AudioPlayer {
-  /** Makes the playlist current and selects its start item before returning; then loads it. */
-  open(playlist: Playlist, options: OpenOptions): Promise<void>;
+  /** Makes the queue current and selects its start item before returning; then loads it. */
+  open(items: readonly MediaItem[], options: OpenOptions): Promise<void>;
   play(): Promise<void>;
   /** Pauses and keeps the media notification, from which the listener can play again. */
   pause(): Promise<void>;
-  /** Ends playback and the stream; the current item becomes none. */
+  /** Ends playback and the stream; no item is current then, and play starts the last one again. */
   stop(): Promise<void>;
   next(): Promise<void>;
   previous(): Promise<void>;
-  playlistPlayAtIndex(index: number): Promise<void>;
+  /** Makes the item at `index` current and plays it; an index outside the queue changes nothing. */
+  playAt(index: number): Promise<void>;
   /** Moves within the seekable part of what is loaded (a live stream usually has none). */
   seek(positionSeconds: number): Promise<void>;
-  setLoopMode(mode: LoopMode): void;
-  readonly loopMode: LoopMode;
-  /** The current playlist, readable right after `open`. */
-  readonly playlist: Playlist | null;
+  /** The queue, readable right after `open`. */
+  readonly items: readonly MediaItem[];
 
-  /** Buffering flag: replays its latest value (false before any buffering) to a new listener. */
-  readonly isBuffering: ValueStream<boolean>;
-  /** Playing flag: replays its latest value (false before any report) to a new listener. */
-  readonly isPlaying: ValueStream<boolean>;
   /**
-   * Reconnecting flag: true from the moment a stream that played drops until it plays again or the
-   * player gives up (buffering is reported meanwhile too). Replays its latest value (false first).
+   * The index of the item selected last, current or (after a stop) to be played again: it
+   * changes at once with every command that moves through the queue.
    */
-  readonly isReconnecting: ValueStream<boolean>;
+  readonly currentIndex: ReadonlySignal<number>;
+  /** The current item; null when there is none (before `open`, after a stop). */
+  readonly current: ReadonlySignal<MediaItem | null>;
+  readonly isBuffering: ReadonlySignal<boolean>;
+  readonly isPlaying: ReadonlySignal<boolean>;
   /**
-   * Each time the player gives up on an item. A start that the browser refuses until the listener
-   * taps (autoplay) is no failure of the item, and a stop or a pause gives up nothing.
+   * True from the moment a stream that played drops until it plays again or the player gives up
+   * (buffering is reported meanwhile too).
    */
-  readonly onFailed: Stream<PlaybackFailure>;
-  /** The current item at each change; null when there is none (after a stop). */
-  readonly current: ValueStream<PlayingItem | null>;
+  readonly isReconnecting: ReadonlySignal<boolean>;
   /**
-   * At each change of the current item, the item to play (null when there is none), as soon as it
-   * is current: whether its stream then gives sound, the playing and buffering flags tell.
+   * The latest time the player gave up on an item (undefined before the first). A start that the
+   * browser refuses until the listener taps (autoplay) is no failure of the item, and a stop or a
+   * pause gives up nothing.
    */
-  readonly onReadyToPlay: Stream<PlayingItem | null>;
-  /** The latest combined playing information, or null before the first report. */
-  readonly realtimePlayingInfos: RealtimePlayingInfos | null;
+  readonly failure: ReadonlySignal<PlaybackFailure | undefined>;
   /**
    * What the current item's stream names as playing now, where the player can read it (an HLS
    * stream's titles), as it comes from the station: '' for none, and again at each new item and
-   * after a stop. Replays its latest value (none first).
+   * after a stop.
    */
-  readonly streamTitle: ValueStream<string>;
+  readonly streamTitle: ReadonlySignal<string>;
   /** Shows `title` as the media notification's album line ('' for none), under the item's title and artist. */
   showStreamTitle(title: string): void;
 
-  /** Stops, ends the streams and releases what the player holds. */
+  /** Stops, ends the stream and releases what the player holds. */
   dispose(): Promise<void>;
 }

@@ -59,14 +59,14 @@ describe('the media notification', () => {
     notification.show({
       title: 'Big FM 92.7',
       artist: 'Tamil Radio 9',
-      image: 'https://app.test/assets/notification_bg.jpg',
+      artwork: 'https://app.test/assets/notification_bg.jpg',
     });
     expect(media.metadata).toMatchObject({ title: 'Big FM 92.7', artist: 'Tamil Radio 9' });
     expect(media.metadata?.artwork.map((image) => image.src)).toEqual(['https://app.test/assets/notification_bg.jpg']);
     notification.show({
       title: 'Farshore',
       artist: 'Tolvano Radio 2',
-      image: 'https://app.test/assets/notification_bg.jpg',
+      artwork: 'https://app.test/assets/notification_bg.jpg',
     });
     expect(media.metadata).toMatchObject({ title: 'Farshore', artist: 'Tolvano Radio 2' });
   });
@@ -78,24 +78,28 @@ describe('the media notification', () => {
     const shown = () => [media.metadata?.title, media.metadata?.artist, media.metadata?.album];
     notification.showAlbum('Before any item');
     expect(media.metadata).toBeNull();
-    notification.show({ title: 'Big FM 92.7', artist: 'Tamil Radio 9', image: 'a.jpg' });
+    notification.show({ title: 'Big FM 92.7', artist: 'Tamil Radio 9', artwork: 'a.jpg' });
     expect(shown()).toEqual(['Big FM 92.7', 'Tamil Radio 9', 'Before any item']);
     notification.showAlbum('Artist - Song');
     expect(shown()).toEqual(['Big FM 92.7', 'Tamil Radio 9', 'Artist - Song']);
     expect(media.metadata?.artwork.map((image) => image.src)).toEqual(['a.jpg']);
-    notification.show({ title: 'Farshore', artist: 'Tolvano Radio 2', image: 'a.jpg' });
+    notification.show({ title: 'Farshore', artist: 'Tolvano Radio 2', artwork: 'a.jpg' });
     expect(shown()).toEqual(['Farshore', 'Tolvano Radio 2', 'Artist - Song']);
     notification.showAlbum('');
     expect(shown()).toEqual(['Farshore', 'Tolvano Radio 2', '']);
     notification.clear();
-    notification.show({ title: 'Farshore', artist: 'Tolvano Radio 2', image: 'a.jpg' });
+    notification.show({ title: 'Farshore', artist: 'Tolvano Radio 2', artwork: 'a.jpg' });
     expect(shown()).toEqual(['Farshore', 'Tolvano Radio 2', '']);
   });
 
   it('leaves the metadata alone in a browser without MediaMetadata', () => {
     vi.stubGlobal('MediaMetadata', undefined);
     const media = fakeMediaSession();
-    new MediaSessionNotification(media.session).show({ title: 'Farshore', artist: 'Tolvano Radio 2', image: 'a.jpg' });
+    new MediaSessionNotification(media.session).show({
+      title: 'Farshore',
+      artist: 'Tolvano Radio 2',
+      artwork: 'a.jpg',
+    });
     expect(media.metadata).toBeNull();
   });
 
@@ -119,7 +123,7 @@ describe('the media notification', () => {
     const { calls, controls } = recordingControls();
     const notification = new MediaSessionNotification(media.session);
     notification.attach(controls);
-    notification.show({ title: 'Farshore', artist: 'Tolvano Radio 2', image: 'a.jpg' });
+    notification.show({ title: 'Farshore', artist: 'Tolvano Radio 2', artwork: 'a.jpg' });
     notification.setPlaybackState('playing');
     notification.clear();
     expect(media.metadata).toBeNull();
@@ -134,7 +138,7 @@ describe('the media notification', () => {
     const notification = new MediaSessionNotification(undefined);
     expect(() => {
       notification.attach(recordingControls().controls);
-      notification.show({ title: 'Farshore', artist: 'Tolvano Radio 2', image: 'a.jpg' });
+      notification.show({ title: 'Farshore', artist: 'Tolvano Radio 2', artwork: 'a.jpg' });
       notification.setPlaybackState('playing');
       notification.clear();
     }).not.toThrow();

@@ -1,4 +1,4 @@
-import type { Metas } from './audio_player';
+import type { MediaItem } from './audio_player';
 
 /** What the media notification's controls ask of the player. */
 export interface MediaControls {
@@ -25,12 +25,12 @@ export class MediaSessionNotification {
     });
   }
 
-  private shown: Metas | undefined;
+  private shown: Pick<MediaItem, 'title' | 'artist' | 'artwork'> | undefined;
   private album = '';
 
   /** Shows an item: its title, artist and artwork, with the album line as it is. */
-  show(metas: Metas): void {
-    this.shown = metas;
+  show(item: Pick<MediaItem, 'title' | 'artist' | 'artwork'>): void {
+    this.shown = item;
     this.write();
   }
 
@@ -57,13 +57,13 @@ export class MediaSessionNotification {
   }
 
   private write(): void {
-    const metas = this.shown;
-    if (metas === undefined || this.session === undefined || typeof MediaMetadata === 'undefined') return;
+    const item = this.shown;
+    if (item === undefined || this.session === undefined || typeof MediaMetadata === 'undefined') return;
     this.session.metadata = new MediaMetadata({
-      title: metas.title,
-      artist: metas.artist,
+      title: item.title,
+      artist: item.artist,
       ...(this.album === '' ? {} : { album: this.album }),
-      artwork: [{ src: metas.image, sizes: '512x512', type: 'image/jpeg' }],
+      artwork: [{ src: item.artwork, sizes: '512x512', type: 'image/jpeg' }],
     });
   }
 

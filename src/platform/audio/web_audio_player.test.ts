@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effect } from '@preact/signals';
 import { FakeMediaMetadata, fakeMediaSession } from '../../testing/fake_media_session';
-import type { Audio, LoopMode, OpenOptions, PlayingItem } from './audio_player';
+import { changesOf, follow } from '../../testing/signal_changes';
+import type { MediaItem, OpenOptions } from './audio_player';
 import type { HlsEngine, HlsEngineFactory } from './hls_engine';
 import { WebAudioPlayer } from './web_audio_player';
 
@@ -121,9 +122,12 @@ class FakeAudioElement extends EventTarget {
   }
 }
 
-const audios: Audio[] = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 'l'].map((name) => ({
-  path: name === 'h' ? `http://stations.test/${name}/live.m3u8` : `http://stations.test/${name}`,
-  metas: { title: name.toUpperCase(), artist: `Station ${name}`, image: 'http://stations.test/art.jpg' },
+const stations: MediaItem[] = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 'l'].map((name) => ({
+  key: name,
+  url: name === 'h' ? `http://stations.test/${name}/live.m3u8` : `http://stations.test/${name}`,
+  title: name.toUpperCase(),
+  artist: `Station ${name}`,
+  artwork: 'http://stations.test/art.jpg',
 }));
 
 /** A player on a fake element, with nothing opened yet. */
@@ -138,12 +142,9 @@ function newPlayer(hlsEngine: HlsEngineFactory = async () => undefined, mediaSes
   return { element, player, flags };
 }
 
-function startPlayer(hlsEngine: HlsEngineFactory = async () => undefined, mediaSession?: MediaSession) {
+function startPlayer(hlsEngine: HlsEngineFactory = async () => undefined, mediaSession?: MediaSession, loop = false) {
   const started = newPlayer(hlsEngine, mediaSession);
-  void started.player.open(
-    { audios, startIndex: 0 },
-    { showNotification: mediaSession !== undefined, autoStart: true },
-  );
+  void started.player.open(stations, { startIndex: 0, mediaSession: mediaSession !== undefined, autoplay: true, loop });
   return started;
 }
 
@@ -159,7 +160,7 @@ function playFor(element: FakeAudioElement, seconds: number): void {
 const idle = { playing: false, buffering: false };
 const reconnecting = { playing: false, buffering: true };
 const playing = { playing: true, buffering: false };
-const currentIndex = (player: WebAudioPlayer) => (player.current.value as PlayingItem).index;
+const currentIndex = (player: WebAudioPlayer) => player.currentIndex.value;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -176,19 +177,19 @@ describe('WebAudioPlayer: a station that never plays', () => {
     ['gives no sound within 20 s', () => vi.advanceTimersByTime(21_000)],
   ])('%s: reports neither buffering nor playing and keeps the station current', (_case, fail) => {
     const { element, player, flags } = startPlayer();
-    void player.playlistPlayAtIndex(3);
+    void player.playAt(3);
     expect(flags()).toEqual(reconnecting);
     fail(element);
     vi.advanceTimersByTime(1_000);
     expect(flags()).toEqual(idle);
     expect(currentIndex(player)).toBe(3);
     expect(element.hasSource).toBe(false);
-    expect(element.loads.map((load) => load.src)).toEqual([audios[0].path, audios[3].path]);
+    expect(element.loads.map((load) => load.src)).toEqual([stations[0].url, stations[3].url]);
   });
 
   it('shows a refusal that comes at once as loading until the station has been tried for 1 s, also on play after it', () => {
     const { element, player, flags } = startPlayer();
-    void player.playlistPlayAtIndex(3);
+    void player.playAt(3);
     vi.advanceTimersByTime(200);
     element.fire('error');
     expect(element.hasSource).toBe(false);
@@ -198,7 +199,7 @@ describe('WebAudioPlayer: a station that never plays', () => {
     expect(flags()).toEqual(idle);
 
     void player.play();
-    expect(element.loads.map((load) => load.src)).toEqual([audios[0].path, audios[3].path, audios[3].path]);
+    expect(element.loads.map((load) => load.src)).toEqual([stations[0].url, stations[3].url, stations[3].url]);
     expect(flags()).toEqual(reconnecting);
     element.fire('error');
     vi.advanceTimersByTime(999);
@@ -242,7 +243,7 @@ describe('WebAudioPlayer: a live stream that drops', () => {
     'when it %s: asks for the same station again with growing waits, and gives up 30 s after the drop',
     (_case, drop) => {
       const { element, player, flags } = startPlayer();
-      void player.playlistPlayAtIndex(2);
+      void player.playAt(2);
       playFor(element, 5);
       drop(element);
       const droppedAt = Date.now();
@@ -258,7 +259,7 @@ describe('WebAudioPlayer: a live stream that drops', () => {
       vi.advanceTimersByTime(200);
       expect(flags()).toEqual(idle);
       const attempts = element.loads.slice(before);
-      expect(attempts.map((load) => load.src)).toEqual(attempts.map(() => audios[2].path));
+      expect(attempts.map((load) => load.src)).toEqual(attempts.map(() => stations[2].url));
       expect(attempts.map((load) => load.at - droppedAt)).toEqual([500, 1_500, 3_500, 7_500, 15_500, 23_500]);
       expect(currentIndex(player)).toBe(2);
     },
@@ -396,7 +397,7 @@ describe('WebAudioPlayer: what it gives up, and why', () => {
     [
       'an HLS station with no engine to play it',
       async (_element, player) => {
-        void player.playlistPlayAtIndex(7);
+        void player.playAt(7);
         await vi.advanceTimersByTimeAsync(1_000);
       },
       ['H unplayable'],
@@ -460,7 +461,7 @@ describe('WebAudioPlayer: what it gives up, and why', () => {
   it.each(cases)('%s', async (_case, act, failures) => {
     const { element, player } = startPlayer();
     const seen: string[] = [];
-    player.onFailed.listen(({ item, kind }) => seen.push(`${item.audio.metas.title} ${kind}`));
+    follow(player.failure, (failure) => seen.push(`${failure?.item.title} ${failure?.kind}`));
     await act(element, player);
     expect(seen).toEqual(failures);
     expect(player.isReconnecting.value).toBe(false);
@@ -468,10 +469,10 @@ describe('WebAudioPlayer: what it gives up, and why', () => {
 
   it('reports a failure after the flags that say nothing plays, and gives the item that stays current', () => {
     const { element, player } = startPlayer();
-    void player.playlistPlayAtIndex(4);
+    void player.playAt(4);
     const order: string[] = [];
-    player.isBuffering.listen((buffering) => order.push(`buffering ${buffering}`));
-    player.onFailed.listen(({ item }) => order.push(`failed ${item.index}, current ${currentIndex(player)}`));
+    follow(player.isBuffering, (buffering) => order.push(`buffering ${buffering}`));
+    follow(player.failure, (failure) => order.push(`failed ${failure?.index}, current ${player.currentIndex.peek()}`));
     element.fire('error');
     vi.advanceTimersByTime(1_000);
     expect(order).toEqual(['buffering false', 'failed 4, current 4']);
@@ -510,7 +511,7 @@ describe('WebAudioPlayer: quick switches', () => {
     for (let i = 0; i < 10; i += 1) void player.next();
     await vi.advanceTimersByTimeAsync(0);
     expect(currentIndex(player)).toBe(10);
-    expect(element.src).toBe(audios[10].path);
+    expect(element.src).toBe(stations[10].url);
     expect(flags()).toEqual(reconnecting);
     element.sound();
     expect(flags()).toEqual({ playing: true, buffering: false });
@@ -538,14 +539,119 @@ describe('WebAudioPlayer: quick switches', () => {
       };
     };
     const { player } = startPlayer(factory);
-    void player.playlistPlayAtIndex(7);
+    void player.playAt(7);
     void player.next();
     void player.previous();
     release();
     await vi.advanceTimersByTimeAsync(0);
-    expect(engines).toEqual([{ source: audios[7].path, destroyed: false }]);
+    expect(engines).toEqual([{ source: stations[7].url, destroyed: false }]);
     void player.next();
-    expect(engines).toEqual([{ source: audios[7].path, destroyed: true }]);
+    expect(engines).toEqual([{ source: stations[7].url, destroyed: true }]);
+  });
+});
+
+describe('WebAudioPlayer: what a switch leaves behind', () => {
+  it("keeps the station it left out of the new one's way: the new stream's events never reach the old load", () => {
+    const { element, player, flags } = startPlayer();
+    const failures = changesOf(player.failure);
+    playFor(element, 5);
+    void player.playAt(2);
+    const loads = element.loads.length;
+    // The new station refuses at once: it is given up, and the one that played is not asked for again.
+    element.fire('error');
+    vi.advanceTimersByTime(30_000);
+    expect(element.loads.slice(loads - 1).map((load) => load.src)).toEqual([stations[2].url]);
+    expect(failures.map((failure) => [failure?.item.key, failure?.kind])).toEqual([['c', 'unplayable']]);
+    expect({ current: currentIndex(player), flags: flags(), reconnecting: player.isReconnecting.value }).toEqual({
+      current: 2,
+      flags: idle,
+      reconnecting: false,
+    });
+  });
+
+  it('gives a station switched to while another reconnects a reconnect window and waits of its own', () => {
+    const { element, player, flags } = startPlayer();
+    playFor(element, 5);
+    element.endStream();
+    refuseAttemptsFor(element, 20_000);
+    expect(player.isReconnecting.value).toBe(true);
+    void player.playAt(4);
+    expect(player.isReconnecting.value).toBe(false);
+    playFor(element, 5);
+    element.endStream();
+    const droppedAt = Date.now();
+    const before = element.loads.length;
+    refuseAttemptsFor(element, 29_900);
+    expect(flags()).toEqual(reconnecting);
+    vi.advanceTimersByTime(200);
+    expect(flags()).toEqual(idle);
+    const attempts = element.loads.slice(before);
+    expect(attempts.map((load) => load.src)).toEqual(attempts.map(() => stations[4].url));
+    expect(attempts.map((load) => load.at - droppedAt)).toEqual([500, 1_500, 3_500, 7_500, 15_500, 23_500]);
+  });
+});
+
+/** An HLS engine factory whose engines a test can make fail as hls.js does. */
+function failingEngines() {
+  const made: Array<{ source: string | undefined; destroyed: boolean }> = [];
+  const errorListeners: Array<(event: string, data: { readonly fatal?: boolean }) => void> = [];
+  const factory: HlsEngineFactory = async () => () => {
+    const record = { source: undefined as string | undefined, destroyed: false };
+    made.push(record);
+    return {
+      loadSource: (url) => void (record.source = url),
+      attachMedia: () => undefined,
+      on: (_event, listener) => void errorListeners.push(listener),
+      onTitle: () => undefined,
+      stopLoad: () => undefined,
+      startLoad: () => undefined,
+      destroy: () => void (record.destroyed = true),
+    };
+  };
+  /** The engine of the latest load reports an error. */
+  const error = (fatal: boolean) => errorListeners.at(-1)?.('hlsError', { fatal });
+  return { factory, made, error };
+}
+
+describe('WebAudioPlayer: an HLS stream that fails', () => {
+  const hls = 7;
+
+  it('reconnects a live stream that played after a fatal error, with a new engine on the same station', async () => {
+    const engines = failingEngines();
+    const { element, player, flags } = startPlayer(engines.factory);
+    const failures = changesOf(player.failure);
+    void player.playAt(hls);
+    await vi.advanceTimersByTimeAsync(0);
+    playFor(element, 5);
+    engines.error(false);
+    expect(flags()).toEqual(playing);
+    engines.error(true);
+    expect({ reconnecting: player.isReconnecting.value, flags: flags() }).toEqual({
+      reconnecting: true,
+      flags: reconnecting,
+    });
+    expect(engines.made).toEqual([{ source: stations[hls].url, destroyed: true }]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(engines.made.map((engine) => engine.source)).toEqual([stations[hls].url, stations[hls].url]);
+    playFor(element, 1);
+    expect({ reconnecting: player.isReconnecting.value, flags: flags(), failures }).toEqual({
+      reconnecting: false,
+      flags: playing,
+      failures: [],
+    });
+  });
+
+  it('gives up a station whose stream fails fatally before it gave any sound, as unplayable', async () => {
+    const engines = failingEngines();
+    const { player, flags } = startPlayer(engines.factory);
+    const failures = changesOf(player.failure);
+    void player.playAt(hls);
+    await vi.advanceTimersByTimeAsync(0);
+    engines.error(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(flags()).toEqual(idle);
+    expect(failures.map((failure) => failure?.kind)).toEqual(['unplayable']);
+    expect(engines.made).toHaveLength(1);
   });
 });
 
@@ -557,7 +663,7 @@ describe('WebAudioPlayer: pause', () => {
     media.press('pause');
     expect(flags()).toEqual(idle);
     expect(media.state).toBe('paused');
-    expect(element).toMatchObject({ paused: true, hasSource: true, src: audios[0].path, currentTime: 3 });
+    expect(element).toMatchObject({ paused: true, hasSource: true, src: stations[0].url, currentTime: 3 });
     expect(element.loads).toHaveLength(1);
     media.press('stop');
     expect(element.hasSource).toBe(false);
@@ -612,7 +718,7 @@ describe('WebAudioPlayer: pause', () => {
     'play %s: goes on where it stopped only after a short pause with the stream intact',
     (_case, { pausedMs, meanwhile, inPlace }) => {
       const { element, player, flags } = startPlayer();
-      void player.playlistPlayAtIndex(4);
+      void player.playAt(4);
       playFor(element, 3);
       void player.pause();
       if (meanwhile !== undefined) meanwhile(element);
@@ -620,9 +726,9 @@ describe('WebAudioPlayer: pause', () => {
       void player.play();
       expect(flags()).toEqual(reconnecting);
       expect(element.loads.map((load) => load.src)).toEqual([
-        audios[0].path,
-        ...(inPlace ? [] : [audios[4].path]),
-        audios[4].path,
+        stations[0].url,
+        ...(inPlace ? [] : [stations[4].url]),
+        stations[4].url,
       ]);
       expect(element.currentTime).toBe(inPlace ? 3 : 0);
       playFor(element, 10);
@@ -637,13 +743,13 @@ describe('WebAudioPlayer: pause', () => {
 
   it('ends an attempt that has given no sound yet, so no request hangs and nothing fails later', () => {
     const { element, player, flags } = startPlayer();
-    void player.playlistPlayAtIndex(2);
+    void player.playAt(2);
     void player.pause();
     expect(element.hasSource).toBe(false);
     vi.advanceTimersByTime(60_000);
     expect(flags()).toEqual(idle);
     void player.play();
-    expect(element.loads.map((load) => load.src)).toEqual([audios[0].path, audios[2].path, audios[2].path]);
+    expect(element.loads.map((load) => load.src)).toEqual([stations[0].url, stations[2].url, stations[2].url]);
   });
 
   it('stops the HLS engine loading while paused: a short pause starts it again, a long one makes a new engine', async () => {
@@ -662,7 +768,7 @@ describe('WebAudioPlayer: pause', () => {
       };
     };
     const { element, player } = startPlayer(factory);
-    void player.playlistPlayAtIndex(7);
+    void player.playAt(7);
     await vi.advanceTimersByTimeAsync(0);
     playFor(element, 3);
     void player.pause();
@@ -682,19 +788,20 @@ describe('WebAudioPlayer: pause', () => {
   });
 });
 
-describe('WebAudioPlayer: ready to play', () => {
-  it('reports each current item as ready when it becomes current, before any sound, and none after a stop', () => {
+describe('WebAudioPlayer: the current item', () => {
+  it('is each item moved to as soon as it is asked for, before any sound; one that failed stays; none after a stop', () => {
     const { element, player } = startPlayer();
-    const ready: Array<number | null> = [];
-    player.onReadyToPlay.listen((item) => ready.push(item === null ? null : item.index));
+    const current = changesOf(player.current);
+    const indices = changesOf(player.currentIndex);
     void player.next();
-    void player.playlistPlayAtIndex(5);
+    void player.playAt(5);
     void player.previous();
     element.fire('error');
     vi.advanceTimersByTime(1_000);
     void player.play();
     void player.stop();
-    expect(ready).toEqual([1, 5, 4, 4, null]);
+    expect(current.map((item) => item?.key ?? null)).toEqual(['b', 'f', 'e', null]);
+    expect({ indices, after: player.currentIndex.value }).toEqual({ indices: [1, 5, 4], after: 4 });
   });
 });
 
@@ -703,17 +810,17 @@ describe('WebAudioPlayer: open', () => {
     [
       string,
       number,
-      OpenOptions,
+      Omit<OpenOptions, 'startIndex'>,
       { current: number; loads: string[]; flags: typeof idle; controls: MediaSessionAction[] },
     ]
   >([
     [
       'with autostart',
       3,
-      { showNotification: true, autoStart: true },
+      { mediaSession: true, autoplay: true, loop: false },
       {
         current: 3,
-        loads: [audios[3].path],
+        loads: [stations[3].url],
         flags: reconnecting,
         controls: ['nexttrack', 'pause', 'play', 'previoustrack', 'seekto', 'stop'],
       },
@@ -721,7 +828,7 @@ describe('WebAudioPlayer: open', () => {
     [
       'without autostart',
       3,
-      { showNotification: true, autoStart: false },
+      { mediaSession: true, autoplay: false, loop: false },
       {
         current: 3,
         loads: [],
@@ -732,10 +839,10 @@ describe('WebAudioPlayer: open', () => {
     [
       'without the notification',
       0,
-      { showNotification: false, autoStart: true },
+      { mediaSession: false, autoplay: true, loop: false },
       {
         current: 0,
-        loads: [audios[0].path],
+        loads: [stations[0].url],
         flags: reconnecting,
         controls: [],
       },
@@ -743,10 +850,10 @@ describe('WebAudioPlayer: open', () => {
     [
       'at a start past the end',
       20,
-      { showNotification: true, autoStart: true },
+      { mediaSession: true, autoplay: true, loop: false },
       {
         current: 11,
-        loads: [audios[11].path],
+        loads: [stations[11].url],
         flags: reconnecting,
         controls: ['nexttrack', 'pause', 'play', 'previoustrack', 'seekto', 'stop'],
       },
@@ -754,22 +861,21 @@ describe('WebAudioPlayer: open', () => {
     [
       'at a negative start',
       -2,
-      { showNotification: true, autoStart: true },
+      { mediaSession: true, autoplay: true, loop: false },
       {
         current: 0,
-        loads: [audios[0].path],
+        loads: [stations[0].url],
         flags: reconnecting,
         controls: ['nexttrack', 'pause', 'play', 'previoustrack', 'seekto', 'stop'],
       },
     ],
   ])(
-    '%s (start %i): the playlist and its item are current before open returns',
+    '%s (start %i): the queue and its item are current before open returns',
     (_case, startIndex, options, expected) => {
       const media = fakeMediaSession();
       const { element, player, flags } = newPlayer(undefined, media.session);
-      const playlist = { audios, startIndex };
-      void player.open(playlist, options);
-      expect(player.playlist).toBe(playlist);
+      void player.open(stations, { ...options, startIndex });
+      expect(player.items).toBe(stations);
       expect({
         current: currentIndex(player),
         loads: element.loads.map((load) => load.src),
@@ -779,12 +885,12 @@ describe('WebAudioPlayer: open', () => {
     },
   );
 
-  it('takes an empty playlist as nothing to open', async () => {
+  it('takes an empty queue as nothing to open', async () => {
     const { element, player, flags } = newPlayer();
-    await player.open({ audios: [], startIndex: 0 }, { showNotification: false, autoStart: true });
+    await player.open([], { startIndex: 0, mediaSession: false, autoplay: true, loop: false });
     await player.play();
-    expect({ playlist: player.playlist, current: player.current.value, loads: element.loads, flags: flags() }).toEqual({
-      playlist: null,
+    expect({ items: player.items, current: player.current.value, loads: element.loads, flags: flags() }).toEqual({
+      items: [],
       current: null,
       loads: [],
       flags: idle,
@@ -806,46 +912,43 @@ describe('WebAudioPlayer: play', () => {
 
   it('after opening without autostart, loads the start item', async () => {
     const { element, player, flags } = newPlayer();
-    await player.open({ audios, startIndex: 6 }, { showNotification: false, autoStart: false });
+    await player.open(stations, { startIndex: 6, mediaSession: false, autoplay: false, loop: false });
     await player.play();
-    expect(element.loads.map((load) => load.src)).toEqual([audios[6].path]);
+    expect(element.loads.map((load) => load.src)).toEqual([stations[6].url]);
     expect(flags()).toEqual(reconnecting);
   });
 });
 
-describe('WebAudioPlayer: moving through the playlist', () => {
-  it.each<[string, readonly LoopMode[], number, (player: WebAudioPlayer) => Promise<void>, number]>([
-    ['next in the middle', ['none'], 4, (player) => player.next(), 5],
-    ['next on the last item, looping', ['playlist'], 11, (player) => player.next(), 0],
-    ['next on the last item, not looping', ['none'], 11, (player) => player.next(), 11],
-    ['next on the last item, looping turned off again', ['playlist', 'none'], 11, (player) => player.next(), 11],
-    ['previous on the second item', ['none'], 1, (player) => player.previous(), 0],
-    ['previous on the last item', ['playlist'], 11, (player) => player.previous(), 10],
-    ['previous on the first item, looping', ['playlist'], 0, (player) => player.previous(), 11],
-    ['previous on the first item, not looping', ['none'], 0, (player) => player.previous(), 0],
-    ['play at the first index', ['playlist'], 4, (player) => player.playlistPlayAtIndex(0), 0],
-    ['play at the last index', ['playlist'], 4, (player) => player.playlistPlayAtIndex(11), 11],
-    ['play at one past the end', ['playlist'], 4, (player) => player.playlistPlayAtIndex(12), 4],
-    ['play at a negative index', ['playlist'], 4, (player) => player.playlistPlayAtIndex(-1), 4],
-    ['play at a fractional index', ['playlist'], 4, (player) => player.playlistPlayAtIndex(2.5), 4],
-  ])('%s (loop %j, from item %i)', async (_case, modes, from, command, to) => {
-    const { element, player, flags } = startPlayer();
-    for (const mode of modes) player.setLoopMode(mode);
-    expect(player.loopMode).toBe(modes.at(-1));
-    await player.playlistPlayAtIndex(from);
+describe('WebAudioPlayer: moving through the queue', () => {
+  it.each<[string, boolean, number, (player: WebAudioPlayer) => Promise<void>, number]>([
+    ['next in the middle', false, 4, (player) => player.next(), 5],
+    ['next on the last item, looping', true, 11, (player) => player.next(), 0],
+    ['next on the last item, not looping', false, 11, (player) => player.next(), 11],
+    ['previous on the second item', false, 1, (player) => player.previous(), 0],
+    ['previous on the last item', true, 11, (player) => player.previous(), 10],
+    ['previous on the first item, looping', true, 0, (player) => player.previous(), 11],
+    ['previous on the first item, not looping', false, 0, (player) => player.previous(), 0],
+    ['play at the first index', true, 4, (player) => player.playAt(0), 0],
+    ['play at the last index', true, 4, (player) => player.playAt(11), 11],
+    ['play at one past the end', true, 4, (player) => player.playAt(12), 4],
+    ['play at a negative index', true, 4, (player) => player.playAt(-1), 4],
+    ['play at a fractional index', true, 4, (player) => player.playAt(2.5), 4],
+  ])('%s (looping %s, from item %i)', async (_case, loop, from, command, to) => {
+    const { element, player, flags } = startPlayer(undefined, undefined, loop);
+    await player.playAt(from);
     playFor(element, 2);
     const loads = element.loads.length;
     await command(player);
     expect(currentIndex(player)).toBe(to);
     // A move loads its item at once; a command that goes nowhere leaves what plays alone.
     const moved = to !== from;
-    expect(element.loads.slice(loads).map((load) => load.src)).toEqual(moved ? [audios[to].path] : []);
+    expect(element.loads.slice(loads).map((load) => load.src)).toEqual(moved ? [stations[to].url] : []);
     expect(flags()).toEqual(moved ? reconnecting : playing);
   });
 });
 
 describe('WebAudioPlayer: stop', () => {
-  it.each<[string, 'stop' | 'pause', (element: FakeAudioElement) => void, number | null, Array<number | null>]>([
+  it.each<[string, 'stop' | 'pause', (element: FakeAudioElement) => void, number | null, Array<string | null>]>([
     ['stop while the station is starting', 'stop', () => undefined, null, [null]],
     ['stop while it plays', 'stop', (element) => playFor(element, 3), null, [null]],
     [
@@ -872,23 +975,22 @@ describe('WebAudioPlayer: stop', () => {
     '%s: ends the stream and all that is pending; play then loads the station afresh',
     async (_case, command, before, current, ready) => {
       const { element, player, flags } = startPlayer();
-      await player.playlistPlayAtIndex(5);
+      await player.playAt(5);
       before(element);
-      const readyAfter: Array<number | null> = [];
-      player.onReadyToPlay.listen((item) => readyAfter.push(item === null ? null : item.index));
+      const currentAfter = changesOf(player.current);
       const loads = element.loads.length;
       await player[command]();
       expect(flags()).toEqual(idle);
       expect(element.hasSource).toBe(false);
       expect(player.current.value === null ? null : currentIndex(player)).toBe(current);
-      expect(readyAfter).toEqual(ready);
+      expect(currentAfter.map((item) => item?.key ?? null)).toEqual(ready);
       vi.advanceTimersByTime(60_000);
       expect(element.loads).toHaveLength(loads);
       expect(flags()).toEqual(idle);
 
       await player.play();
       expect(currentIndex(player)).toBe(5);
-      expect(element.loads.slice(loads).map((load) => load.src)).toEqual([audios[5].path]);
+      expect(element.loads.slice(loads).map((load) => load.src)).toEqual([stations[5].url]);
       expect(flags()).toEqual(reconnecting);
     },
   );
@@ -940,42 +1042,44 @@ describe('WebAudioPlayer: dispose', () => {
       },
     ],
     ['while a station is starting', () => undefined],
-  ])('%s: ends the stream and the notification, takes no command after, and its streams end', async (_case, before) => {
-    vi.stubGlobal('MediaMetadata', FakeMediaMetadata);
-    const media = fakeMediaSession();
-    const { element, player } = startPlayer(undefined, media.session);
-    before(element);
-    const loads = element.loads.length;
-    await player.dispose();
-    expect({
-      source: element.hasSource,
-      removed: element.removed,
-      lockScreen: media.state,
-      item: media.metadata,
-      controls: media.actions,
-    }).toEqual({ source: false, removed: true, lockScreen: 'none', item: null, controls: [] });
+  ])(
+    '%s: ends the stream and the notification, takes no command after, and its signals say no more',
+    async (_case, before) => {
+      vi.stubGlobal('MediaMetadata', FakeMediaMetadata);
+      const media = fakeMediaSession();
+      const { element, player } = startPlayer(undefined, media.session);
+      before(element);
+      const loads = element.loads.length;
+      await player.dispose();
+      expect({
+        source: element.hasSource,
+        removed: element.removed,
+        lockScreen: media.state,
+        item: media.metadata,
+        controls: media.actions,
+      }).toEqual({ source: false, removed: true, lockScreen: 'none', item: null, controls: [] });
 
-    const heard: unknown[] = [];
-    for (const stream of [player.isBuffering, player.isPlaying, player.current, player.onReadyToPlay]) {
-      stream.listen((value) => heard.push(value));
-    }
-    await player.open({ audios, startIndex: 2 }, { showNotification: true, autoStart: true });
-    await player.play();
-    await player.next();
-    await player.previous();
-    await player.playlistPlayAtIndex(3);
-    await player.pause();
-    await player.stop();
-    await vi.advanceTimersByTimeAsync(60_000);
-    await player.dispose();
-    expect(element.loads).toHaveLength(loads);
-    expect(heard).toEqual([]);
-    expect({ lockScreen: media.state, item: media.metadata, controls: media.actions }).toEqual({
-      lockScreen: 'none',
-      item: null,
-      controls: [],
-    });
-  });
+      const heard: unknown[] = [];
+      const signals = [player.isBuffering, player.isPlaying, player.current, player.currentIndex, player.failure];
+      for (const source of signals) follow<unknown>(source, (value) => heard.push(value));
+      await player.open(stations, { startIndex: 2, mediaSession: true, autoplay: true, loop: false });
+      await player.play();
+      await player.next();
+      await player.previous();
+      await player.playAt(3);
+      await player.pause();
+      await player.stop();
+      await vi.advanceTimersByTimeAsync(60_000);
+      await player.dispose();
+      expect(element.loads).toHaveLength(loads);
+      expect(heard).toEqual([]);
+      expect({ lockScreen: media.state, item: media.metadata, controls: media.actions }).toEqual({
+        lockScreen: 'none',
+        item: null,
+        controls: [],
+      });
+    },
+  );
 
   it('destroys the HLS engine of the station playing, and never makes one that was still on its way', async () => {
     const made: Array<{ destroyed: boolean }> = [];
@@ -999,7 +1103,7 @@ describe('WebAudioPlayer: dispose', () => {
       };
     };
     const running = startPlayer(factory);
-    await running.player.playlistPlayAtIndex(7);
+    await running.player.playAt(7);
     await vi.advanceTimersByTimeAsync(0);
     await running.player.dispose();
     expect(made).toEqual([{ destroyed: true }]);
@@ -1007,7 +1111,7 @@ describe('WebAudioPlayer: dispose', () => {
     gate = fetched;
     made.length = 0;
     const starting = startPlayer(factory);
-    await starting.player.playlistPlayAtIndex(7);
+    await starting.player.playAt(7);
     await starting.player.dispose();
     release();
     await vi.advanceTimersByTimeAsync(0);
@@ -1061,7 +1165,7 @@ describe('WebAudioPlayer: the media notification', () => {
     const media = fakeMediaSession();
     const { element, player } = newPlayer(undefined, media.session);
     element.playResult = () => Promise.reject(new DOMException('a tap first', 'NotAllowedError'));
-    await player.open({ audios, startIndex: 2 }, { showNotification: true, autoStart: false });
+    await player.open(stations, { startIndex: 2, mediaSession: true, autoplay: false, loop: false });
     then(element, player);
     await vi.advanceTimersByTimeAsync(0);
     expect({ title: media.metadata?.title, state: media.state }).toEqual({ title: 'C', state });
@@ -1080,22 +1184,19 @@ describe('WebAudioPlayer: the media notification', () => {
   >([
     [
       'next on the last station goes to the first',
-      async ({ player }) => {
-        player.setLoopMode('playlist');
-        await player.playlistPlayAtIndex(11);
-      },
+      ({ player }) => player.playAt(11),
       'nexttrack',
       {},
       ({ element, player }) => [currentIndex(player), element.src],
-      [0, audios[0].path],
+      [0, stations[0].url],
     ],
     [
       'previous goes one back',
-      ({ player }) => player.playlistPlayAtIndex(3),
+      ({ player }) => player.playAt(3),
       'previoustrack',
       {},
       ({ element, player }) => [currentIndex(player), element.src],
-      [2, audios[2].path],
+      [2, stations[2].url],
     ],
     [
       'play after a short pause goes on where it stopped',
@@ -1121,7 +1222,7 @@ describe('WebAudioPlayer: the media notification', () => {
     ],
   ])('%s, on the same player', async (_case, before, action, details, observe, expected) => {
     const media = fakeMediaSession();
-    const started = startPlayer(undefined, media.session);
+    const started = startPlayer(undefined, media.session, true);
     await before(started);
     media.press(action, details);
     expect(observe(started)).toEqual(expected);
@@ -1182,8 +1283,8 @@ describe('WebAudioPlayer: what an HLS stream names as playing', () => {
     const engine = engineWithTitles();
     const { element, player } = startPlayer(engine.factory);
     const heard: string[] = [];
-    player.streamTitle.listen((title) => heard.push(title));
-    void player.playlistPlayAtIndex(hls);
+    follow(player.streamTitle, (title) => heard.push(title));
+    void player.playAt(hls);
     await vi.advanceTimersByTimeAsync(0);
     playFor(element, 1);
     engine.names('Artist - First');
@@ -1192,21 +1293,21 @@ describe('WebAudioPlayer: what an HLS stream names as playing', () => {
     engine.names('Artist - Second');
     expect(player.streamTitle.value).toBe('Artist - Second');
     void player.next();
-    void player.playlistPlayAtIndex(hls);
+    void player.playAt(hls);
     await vi.advanceTimersByTimeAsync(0);
     // The engine of the load that was replaced says no more.
     engine.names('Stale', 0);
     expect(player.streamTitle.value).toBe('');
     engine.names('Artist - Third', 1);
     expect(player.streamTitle.value).toBe('Artist - Third');
-    expect(heard).toEqual(['', 'Artist - First', '', 'Artist - Second', '', 'Artist - Third']);
+    expect(heard).toEqual(['Artist - First', '', 'Artist - Second', '', 'Artist - Third']);
   });
 
   it('names nothing once the station changes, is stopped, or the player is released', async () => {
     const engine = engineWithTitles();
     const { element, player } = startPlayer(engine.factory);
     for (const leave of [() => player.next(), () => player.stop(), () => player.dispose()]) {
-      void player.playlistPlayAtIndex(hls);
+      void player.playAt(hls);
       await vi.advanceTimersByTimeAsync(0);
       playFor(element, 1);
       engine.names('Artist - Song');
@@ -1219,13 +1320,13 @@ describe('WebAudioPlayer: what an HLS stream names as playing', () => {
   it('keeps the title of a held stream while paused, and names none for a continuous stream', async () => {
     const engine = engineWithTitles();
     const { element, player } = startPlayer(engine.factory);
-    void player.playlistPlayAtIndex(hls);
+    void player.playAt(hls);
     await vi.advanceTimersByTimeAsync(0);
     playFor(element, 2);
     engine.names('Artist - Song');
     void player.pause();
     expect(player.streamTitle.value).toBe('Artist - Song');
-    void player.playlistPlayAtIndex(2);
+    void player.playAt(2);
     playFor(element, 2);
     expect(player.streamTitle.value).toBe('');
   });
@@ -1236,7 +1337,7 @@ describe('WebAudioPlayer: what an HLS stream names as playing', () => {
     const early = new FakeTextTrack('metadata');
     tracks.add(early);
     Object.assign(element, { textTracks: tracks, canPlayType: () => 'maybe' });
-    void player.open({ audios, startIndex: hls }, { showNotification: false, autoStart: true });
+    void player.open(stations, { startIndex: hls, mediaSession: false, autoplay: true, loop: false });
     await vi.dynamicImportSettled();
     expect(early.mode).toBe('hidden');
     early.cues([{ key: 'TIT2', data: 'Song' }]);
@@ -1282,7 +1383,7 @@ describe('WebAudioPlayer: its flags as signals', () => {
     const { element, player } = startPlayer();
     const seen: boolean[] = [];
     const stop = effect(() => {
-      seen.push(player.isPlaying.signal.value || player.isBuffering.signal.value);
+      seen.push(player.isPlaying.value || player.isBuffering.value);
     });
     element.sound();
     element.runDry();

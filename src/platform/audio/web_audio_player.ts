@@ -1,15 +1,5 @@
-import { batch } from '@preact/signals';
-import { EventStream, ValueEventStream } from '../streams/stream';
-import type {
-  AudioPlayer,
-  FailureKind,
-  LoopMode,
-  OpenOptions,
-  PlaybackFailure,
-  PlayingItem,
-  Playlist,
-  RealtimePlayingInfos,
-} from './audio_player';
+import { batch, computed, signal, type ReadonlySignal } from '@preact/signals';
+import type { AudioPlayer, FailureKind, MediaItem, OpenOptions, PlaybackFailure } from './audio_player';
 import { isHlsAddress } from '../../../common/hls_address';
 import { loadHlsEngine, type HlsEngine, type HlsEngineFactory } from './hls_engine';
 import { MediaSessionNotification } from './media_session';
@@ -65,7 +55,8 @@ export interface WebAudioPlayerOptions {
 /** One attempt to get sound from the current item; replaced wholesale by the next one. */
 interface Load {
   readonly token: number;
-  readonly item: PlayingItem;
+  readonly item: MediaItem;
+  readonly index: number;
   readonly events: AbortController;
   engine: HlsEngine | undefined;
   startedAt: number;
@@ -113,25 +104,30 @@ const MEDIA_ERR_DECODE = 3;
  * cues. They reach `streamTitle` as the station sends them, for the page to clean and show.
  */
 export class WebAudioPlayer implements AudioPlayer {
-  readonly isBuffering = new ValueEventStream(false);
-  readonly isPlaying = new ValueEventStream(false);
-  readonly isReconnecting = new ValueEventStream(false);
-  readonly onFailed = new EventStream<PlaybackFailure>();
-  readonly current = new ValueEventStream<PlayingItem | null>(null);
-  readonly onReadyToPlay = new EventStream<PlayingItem | null>();
-  readonly streamTitle = new ValueEventStream('');
+  private readonly buffering = signal(false);
+  private readonly playing = signal(false);
+  private readonly reconnecting = signal(false);
+  private readonly lastFailure = signal<PlaybackFailure | undefined>(undefined);
+  private readonly selected = signal(0);
+  private readonly hasCurrent = signal(false);
+  private readonly title = signal('');
+  readonly isBuffering: ReadonlySignal<boolean> = this.buffering;
+  readonly isPlaying: ReadonlySignal<boolean> = this.playing;
+  readonly isReconnecting: ReadonlySignal<boolean> = this.reconnecting;
+  readonly failure: ReadonlySignal<PlaybackFailure | undefined> = this.lastFailure;
+  readonly currentIndex: ReadonlySignal<number> = this.selected;
+  readonly current = computed(() => (this.hasCurrent.value ? (this.queue[this.selected.value] ?? null) : null));
+  readonly streamTitle: ReadonlySignal<string> = this.title;
 
   private readonly element: HTMLAudioElement;
   private readonly notification: MediaSessionNotification;
   private readonly hlsEngine: HlsEngineFactory;
   private readonly timings: PlayerTimings;
   private readonly now: () => number;
-  private currentPlaylist: Playlist | null = null;
-  private index = 0;
-  private loop: LoopMode = 'none';
+  private queue: readonly MediaItem[] = [];
+  private loop = false;
   private load: Load | undefined;
   private nextToken = 0;
-  private reported = false;
   /** When the current run of reconnects began, if one is under way. */
   private reconnectingSince: number | undefined;
   private reconnectAttempt = 0;
@@ -148,32 +144,15 @@ export class WebAudioPlayer implements AudioPlayer {
     this.now = options.now ?? (() => performance.now());
   }
 
-  get playlist(): Playlist | null {
-    return this.currentPlaylist;
+  get items(): readonly MediaItem[] {
+    return this.queue;
   }
 
-  get loopMode(): LoopMode {
-    return this.loop;
-  }
-
-  setLoopMode(mode: LoopMode): void {
-    this.loop = mode;
-  }
-
-  get realtimePlayingInfos(): RealtimePlayingInfos | null {
-    if (!this.reported) return null;
-    return {
-      current: this.current.value,
-      isPlaying: this.isPlaying.value,
-      isBuffering: this.isBuffering.value,
-    };
-  }
-
-  async open(playlist: Playlist, options: OpenOptions): Promise<void> {
-    if (this.disposed || playlist.audios.length === 0) return;
-    this.currentPlaylist = playlist;
-    this.index = Math.min(Math.max(playlist.startIndex, 0), playlist.audios.length - 1);
-    if (options.showNotification) {
+  async open(items: readonly MediaItem[], options: OpenOptions): Promise<void> {
+    if (this.disposed || items.length === 0) return;
+    this.queue = items;
+    this.loop = options.loop;
+    if (options.mediaSession) {
       this.notification.attach({
         play: () => void this.play(),
         pause: () => void this.pause(),
@@ -183,11 +162,11 @@ export class WebAudioPlayer implements AudioPlayer {
         seek: (position) => void this.seek(position),
       });
     }
-    this.select(this.index, options.autoStart);
+    this.select(Math.min(Math.max(options.startIndex, 0), items.length - 1), options.autoplay);
   }
 
   async play(): Promise<void> {
-    if (this.disposed || this.currentPlaylist === null) return;
+    if (this.disposed || this.queue.length === 0) return;
     const load = this.load;
     if (load?.pausedAt !== undefined) {
       // After a short pause, with its stream intact, it goes on where it stopped.
@@ -199,7 +178,7 @@ export class WebAudioPlayer implements AudioPlayer {
     } else if (load !== undefined && load.retry === undefined && !this.element.paused) {
       return;
     }
-    this.select(this.index, true);
+    this.select(this.selected.peek(), true);
   }
 
   async pause(): Promise<void> {
@@ -211,26 +190,27 @@ export class WebAudioPlayer implements AudioPlayer {
     if (this.disposed) return;
     this.unload();
     this.report({ playing: false, buffering: false });
-    this.current.add(null);
-    this.onReadyToPlay.add(null);
+    this.hasCurrent.value = false;
   }
 
   async next(): Promise<void> {
-    const count = this.currentPlaylist?.audios.length ?? 0;
+    const count = this.queue.length;
+    const index = this.selected.peek();
     if (this.disposed || count === 0) return;
-    if (this.index + 1 < count) this.select(this.index + 1, true);
-    else if (this.loop === 'playlist') this.select(0, true);
+    if (index + 1 < count) this.select(index + 1, true);
+    else if (this.loop) this.select(0, true);
   }
 
   async previous(): Promise<void> {
-    const count = this.currentPlaylist?.audios.length ?? 0;
+    const count = this.queue.length;
+    const index = this.selected.peek();
     if (this.disposed || count === 0) return;
-    if (this.index > 0) this.select(this.index - 1, true);
-    else if (this.loop === 'playlist') this.select(count - 1, true);
+    if (index > 0) this.select(index - 1, true);
+    else if (this.loop) this.select(count - 1, true);
   }
 
-  async playlistPlayAtIndex(index: number): Promise<void> {
-    const count = this.currentPlaylist?.audios.length ?? 0;
+  async playAt(index: number): Promise<void> {
+    const count = this.queue.length;
     if (this.disposed || !Number.isInteger(index) || index < 0 || index >= count) return;
     this.select(index, true);
   }
@@ -255,36 +235,32 @@ export class WebAudioPlayer implements AudioPlayer {
     this.disposed = true;
     this.notification.clear();
     this.element.remove();
-    this.streamTitle.close();
-    for (const stream of [this.isBuffering, this.isPlaying, this.isReconnecting, this.current]) stream.close();
-    this.onReadyToPlay.close();
-    this.onFailed.close();
   }
 
   /** Makes item `index` current and, with `play`, starts a new load of it. */
   private select(index: number, play: boolean): void {
-    const playlist = this.currentPlaylist;
-    if (playlist === null) return;
+    const item = this.queue[index];
+    if (item === undefined) return;
     this.unload();
     this.reconnectingSince = undefined;
     this.reconnectAttempt = 0;
-    this.index = index;
-    const item: PlayingItem = { audio: playlist.audios[index], index };
-    this.current.add(item);
-    this.onReadyToPlay.add(item);
-    this.reported = true;
-    this.notification.show(item.audio.metas);
+    batch(() => {
+      this.selected.value = index;
+      this.hasCurrent.value = true;
+    });
+    this.notification.show(item);
     if (!play) {
       this.report({ playing: false, buffering: false });
       return;
     }
-    this.startLoad(item);
+    this.startLoad(item, index);
   }
 
-  private startLoad(item: PlayingItem): void {
+  private startLoad(item: MediaItem, index: number): void {
     const load: Load = {
       token: ++this.nextToken,
       item,
+      index,
       events: new AbortController(),
       engine: undefined,
       startedAt: this.now(),
@@ -300,7 +276,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.report({ playing: false, buffering: true });
     this.listen(load);
     this.startWatchdog(load);
-    const address = item.audio.path;
+    const address = item.url;
     if (isHlsAddress(address) && this.element.canPlayType('application/vnd.apple.mpegurl') === '') {
       this.attachHls(load, address);
     } else {
@@ -316,7 +292,7 @@ export class WebAudioPlayer implements AudioPlayer {
       .then(({ followMetadataCues }) => {
         if (!this.isCurrent(load)) return;
         followMetadataCues(this.element, load.events.signal, (title) => {
-          if (this.isCurrent(load)) this.streamTitle.addDistinct(title);
+          if (this.isCurrent(load)) this.title.value = title;
         });
       })
       .catch(() => undefined);
@@ -336,7 +312,7 @@ export class WebAudioPlayer implements AudioPlayer {
           if (data.fatal === true) this.dropped(load);
         });
         engine.onTitle((title) => {
-          if (this.isCurrent(load)) this.streamTitle.addDistinct(title);
+          if (this.isCurrent(load)) this.title.value = title;
         });
         engine.attachMedia(this.element);
         engine.loadSource(address);
@@ -434,7 +410,7 @@ export class WebAudioPlayer implements AudioPlayer {
       return;
     }
     this.detachMedia(load);
-    this.isReconnecting.addDistinct(true);
+    this.reconnecting.value = true;
     this.report({ playing: false, buffering: true });
     const delays = this.timings.reconnectDelaysMs;
     const delay = delays[Math.min(this.reconnectAttempt, delays.length - 1)];
@@ -445,7 +421,7 @@ export class WebAudioPlayer implements AudioPlayer {
       () => {
         if (!this.isCurrent(load)) return;
         if (giveUp) this.fail(load, 'lost');
-        else this.startLoad(load.item);
+        else this.startLoad(load.item, load.index);
       },
       Math.min(delay, remaining),
     );
@@ -520,7 +496,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.reconnectingSince = undefined;
     this.reconnectAttempt = 0;
     this.report({ playing: false, buffering: false });
-    if (kind !== undefined) this.onFailed.add({ item: load.item, kind });
+    if (kind !== undefined) this.lastFailure.value = { item: load.item, index: load.index, kind };
   }
 
   private isCurrent(load: Load): boolean {
@@ -529,8 +505,10 @@ export class WebAudioPlayer implements AudioPlayer {
 
   /** Ends the current load: its events, timers, engine, network stream and any reconnecting. */
   private unload(): void {
-    this.isReconnecting.addDistinct(false);
-    this.streamTitle.addDistinct('');
+    batch(() => {
+      this.reconnecting.value = false;
+      this.title.value = '';
+    });
     const load = this.load;
     if (load === undefined) return;
     this.load = undefined;
@@ -552,9 +530,9 @@ export class WebAudioPlayer implements AudioPlayer {
   private report(state: { playing: boolean; buffering: boolean }): void {
     // One change: what follows both flags never sees the one changed without the other.
     batch(() => {
-      if (state.playing) this.isReconnecting.addDistinct(false);
-      this.isBuffering.addDistinct(state.buffering);
-      this.isPlaying.addDistinct(state.playing);
+      if (state.playing) this.reconnecting.value = false;
+      this.buffering.value = state.buffering;
+      this.playing.value = state.playing;
     });
     this.notification.setPlaybackState(this.playbackState());
   }
@@ -564,9 +542,9 @@ export class WebAudioPlayer implements AudioPlayer {
    * stream is held or reconnected, none while nothing is loaded.
    */
   private playbackState(): MediaSessionPlaybackState {
-    if (this.isPlaying.value) return 'playing';
-    if (this.isReconnecting.value) return 'paused';
-    if (this.isBuffering.value) return 'playing';
+    if (this.playing.peek()) return 'playing';
+    if (this.reconnecting.peek()) return 'paused';
+    if (this.buffering.peek()) return 'playing';
     return this.load?.pausedAt !== undefined ? 'paused' : 'none';
   }
 }

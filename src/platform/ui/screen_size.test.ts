@@ -1,5 +1,7 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { phoneColumn } from './screen_size';
+import { changesOf } from '../../testing/signal_changes';
+import { phoneColumn, screenSize } from './screen_size';
 
 describe('the phone-shaped column', () => {
   it.each([
@@ -14,5 +16,25 @@ describe('the phone-shaped column', () => {
     ['a window narrower than a phone, on its side', 400, 300, 400],
   ])('%s (%i × %i): %i wide, as high as the window', (_case, width, height, columnWidth) => {
     expect(phoneColumn({ width, height })).toEqual({ width: columnWidth, height });
+  });
+});
+
+/** The window takes a new size, as happy-dom gives it, with its resize event. */
+const resizeTo = (width: number, height: number): void =>
+  (
+    window as unknown as { happyDOM: { setViewport(viewport: { width: number; height: number }): void } }
+  ).happyDOM.setViewport({ width, height });
+
+describe('the screen size', () => {
+  it('is one signal for the page, which changes only when the column does', () => {
+    resizeTo(412, 915);
+    const size = screenSize();
+    expect(screenSize()).toBe(size);
+    expect(size.value).toEqual({ width: 412, height: 915 });
+    const heard = changesOf(size);
+    resizeTo(1280, 915);
+    resizeTo(1920, 915);
+    resizeTo(360.7, 640.2);
+    expect(heard).toEqual([{ width: 360, height: 640 }]);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { signal, type ReadonlySignal } from '@preact/signals';
 
 /** A size in CSS pixels, floored. */
 export interface ScreenSize {
@@ -27,20 +27,26 @@ export function phoneColumn(window: ScreenSize): ScreenSize {
 const readScreenSize = (): ScreenSize =>
   phoneColumn({ width: Math.floor(window.innerWidth), height: Math.floor(window.innerHeight) });
 
+let shared: ReadonlySignal<ScreenSize> | undefined;
+
 /**
- * The app's screen: the phone-shaped column of the window that it is laid out in. The view that
- * calls this renders again when it changes.
+ * The app's screen: the phone-shaped column of the window that it is laid out in, one signal for
+ * the whole page, following the window's size from its first use on. It changes only when the
+ * column does.
  */
-export function useScreenSize(): ScreenSize {
-  const [size, setSize] = useState(readScreenSize);
-  useEffect(() => {
-    const update = (): void => {
+export function screenSize(): ReadonlySignal<ScreenSize> {
+  if (shared === undefined) {
+    const size = signal(readScreenSize());
+    window.addEventListener('resize', () => {
       const next = readScreenSize();
-      setSize((previous) => (previous.width === next.width && previous.height === next.height ? previous : next));
-    };
-    update();
-    window.addEventListener('resize', update);
-    return () => window.removeEventListener('resize', update);
-  }, []);
-  return size;
+      if (next.width !== size.peek().width || next.height !== size.peek().height) size.value = next;
+    });
+    shared = size;
+  }
+  return shared;
+}
+
+/** The app's screen, for a view that renders again when it changes. */
+export function useScreenSize(): ScreenSize {
+  return screenSize().value;
 }

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
-import { signal } from '@preact/signals';
+import { signal, type ReadonlySignal } from '@preact/signals';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import type { ComponentChild } from 'preact';
-import { useLayoutEffect, useState } from 'preact/hooks';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ScreenScaler } from '../../inputs/screen_scaler';
 import { ManualFrameClock } from '../../platform/animation';
@@ -10,25 +9,19 @@ import { ElementAnimatorContext } from '../../platform/animation/compositor_loop
 import { FrameClockContext } from '../../platform/animation/frame_clock_context';
 import { FakeElementAnimator } from '../../testing/fake_element_animator';
 import { playPausePath } from '../../platform/ui/play_pause_path';
-import { ValueEventStream, type ValueStream } from '../../platform/streams/stream';
 import { PlayerControls, type PlayerControlsProps } from './index';
 
 afterEach(cleanup);
 
 /** The page's playing-state view: calls the builder with each report, false until the first. */
-function PlayingState(props: { isPlaying: ValueStream<boolean>; builder: (isPlaying: boolean) => ComponentChild }) {
-  const [playing, setPlaying] = useState(false);
-  useLayoutEffect(() => {
-    const subscription = props.isPlaying.listen(setPlaying);
-    return () => subscription.cancel();
-  }, [props.isPlaying]);
-  return <>{props.builder(playing)}</>;
+function PlayingState(props: { isPlaying: ReadonlySignal<boolean>; builder: (isPlaying: boolean) => ComponentChild }) {
+  return <>{props.builder(props.isPlaying.value)}</>;
 }
 
 /** The row wired to a fake player the way the page wires it: play raises the loading flag. */
 async function mount({ loading = false } = {}) {
   const clock = new ManualFrameClock();
-  const isPlaying = new ValueEventStream<boolean>(false);
+  const isPlaying = signal(false);
   const isLoading = signal(loading);
   const isReconnecting = signal(false);
   const calls: string[] = [];
@@ -72,7 +65,10 @@ async function mount({ loading = false } = {}) {
     scaler,
     view,
     glyph,
-    report: (playing: boolean) => act(() => isPlaying.add(playing)),
+    report: (playing: boolean) =>
+      act(() => {
+        isPlaying.value = playing;
+      }),
     tap: (name: string) =>
       act(() => {
         fireEvent.click(screen.getByRole('button', { name }));

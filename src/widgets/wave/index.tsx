@@ -44,7 +44,7 @@ export function Wave({ audioPlayer }: WaveProps) {
     () =>
       effect(() => {
         // A report without a value (a player that cannot tell) changes nothing.
-        const playing: boolean | null | undefined = audioPlayer.isPlaying.signal.value;
+        const playing: boolean | null | undefined = audioPlayer.isPlaying.value;
         if (playing === true) controller.repeat();
         else if (playing === false) controller.reset();
       }),

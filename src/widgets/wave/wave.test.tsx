@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
+import { signal, type ReadonlySignal } from '@preact/signals';
 import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualFrameClock } from '../../platform/animation';
 import { ElementAnimatorContext } from '../../platform/animation/compositor_loop';
 import { FrameClockContext } from '../../platform/animation/frame_clock_context';
 import type { AudioPlayer } from '../../platform/audio/audio_player';
-import { ValueEventStream, type ValueStream } from '../../platform/streams/stream';
 import { FakeElementAnimator } from '../../testing/fake_element_animator';
 import { Wave } from './index';
 
@@ -52,8 +52,8 @@ const settle = () => act(async () => {});
 async function mount({ playing = false, holdsStill = false }: { playing?: boolean; holdsStill?: boolean } = {}) {
   const clock = new ManualFrameClock(holdsStill);
   const animator = new FakeElementAnimator(clock);
-  const isPlaying = new ValueEventStream<boolean | null>(playing);
-  const player: Pick<AudioPlayer, 'isPlaying'> = { isPlaying: isPlaying as ValueStream<boolean> };
+  const isPlaying = signal<boolean | null>(playing);
+  const player: Pick<AudioPlayer, 'isPlaying'> = { isPlaying: isPlaying as ReadonlySignal<boolean> };
   const tree = () => (
     <FrameClockContext.Provider value={clock}>
       <ElementAnimatorContext.Provider value={animator}>
@@ -68,7 +68,10 @@ async function mount({ playing = false, holdsStill = false }: { playing?: boolea
   /** What each bar shows now, its compositor loop included. */
   const bars = () =>
     [...view.container.querySelectorAll<HTMLElement>('.scale-y')].map((el) => animator.shownTransform(el));
-  const report = (playing: boolean | null) => act(() => isPlaying.add(playing));
+  const report = (playing: boolean | null) =>
+    act(() => {
+      isPlaying.value = playing;
+    });
   await settle();
   return { clock, animator, isPlaying, view, ring, disc, bars, report, rerender: () => view.rerender(tree()) };
 }

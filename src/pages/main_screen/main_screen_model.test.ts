@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import { referenceHeight, referenceWidth, screenRelative } from '../../inputs/screen_scaler';
 import { radioStationIds, stationNames } from '../../inputs/station_list';
 import type { ConnectivityResult } from '../../platform/connectivity';
 import type { FakeAudioPlayer, PlayerCommand } from '../../testing/fake_audio_player';
 import { fakeBoolPreference, fakeServices } from '../../testing/fake_services';
 import {
-  batteryToastText,
   cantPlayText,
   cantReconnectText,
   connectionLostText,
   copiedInvitationText,
-  MainScreenState,
+  MainScreenModel,
   noticeBackground,
   toastBackground,
-} from './main_screen_state';
+} from './main_screen_model';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -28,77 +28,89 @@ function startPage(options: Parameters<typeof fakeServices>[0] = {}) {
   const fakes = fakeServices(options);
   const darkModePref = fakeBoolPreference(false);
   const urls = new Map(radioStationIds.map((key, i) => [key, `http://stations.test/${i}`]));
-  const state = new MainScreenState(
-    { ...fakes.services, stationUrls: urls },
-    { isDarkModeEnabled: false, darkModePref },
-  );
-  state.initState();
+  const state = new MainScreenModel({ ...fakes.services, stationUrls: urls }, darkModePref);
+  state.start();
   return Object.assign(fakes, { state, darkModePref });
+}
+
+/** A notice that takes the toast's place, to see what waits behind it. */
+async function showNotice(page: ReturnType<typeof startPage>) {
+  page.setShareOutcome('copied');
+  await page.state.onShare();
+  expect(page.showingToast?.text).toBe(copiedInvitationText);
 }
 
 const nameAt = (index: number) => stationNames.get(radioStationIds[index]);
 
-describe('page state: player setup', () => {
-  it('opens all stations as one looping playlist with the notification and autostart', () => {
+describe('page model: player setup', () => {
+  it('opens all stations as one looping queue with the notification and autoplay', () => {
     const { player } = startPage();
-    expect(player.commands[0]).toEqual({ name: 'open', options: { showNotification: true, autoStart: true } });
-    expect(player.loopMode).toBe('playlist');
-    const audios = player.playlist?.audios ?? [];
-    expect(audios).toHaveLength(32);
-    expect(audios[4]).toEqual({
-      path: 'http://stations.test/4',
-      metas: { title: 'Sooriyan FM (SL)', artist: 'Tamil Radio 5', image: '/assets/notification_bg.jpg' },
+    expect(player.commands[0]).toEqual({
+      name: 'open',
+      options: { startIndex: 0, mediaSession: true, autoplay: true, loop: true },
+    });
+    expect(player.items).toHaveLength(32);
+    expect(player.items[4]).toEqual({
+      key: 'Tamil Radio 5',
+      url: 'http://stations.test/4',
+      title: 'Sooriyan FM (SL)',
+      artist: 'Tamil Radio 5',
+      artwork: '/assets/notification_bg.jpg',
     });
   });
 
-  it('shows the first station at once and stays loading until the buffering stream speaks', async () => {
+  it('shows the first station at once, and its loading flag follows the buffering flag', () => {
     const { state, player } = startPage();
     expect(state.currentStationName.value).toBe('Tolvano Radio');
     expect(state.currentStationKey.value).toBe('Tolvano Radio 1');
-    expect(state.currentIndex).toBe(0);
-    expect(state.isLoading.value).toBe(true);
-    await settle();
-    expect(state.isLoading.value).toBe(false);
+    expect(state.currentIndex.value).toBe(0);
     player.reportBuffering(true);
     expect(state.isLoading.value).toBe(true);
+    player.reportBuffering(false);
+    expect(state.isLoading.value).toBe(false);
   });
 
-  it('follows the current item, and moves the marker only when the item is ready', () => {
+  it("follows the player's own moves (from the notification): the name and the marked key", () => {
     const { state, player } = startPage();
     player.reportCurrent(8);
     expect(state.currentStationName.value).toBe('Big FM 92.7');
-    expect(state.currentIndex).toBe(8);
-    expect(state.currentStationKey.value).toBe('Tolvano Radio 1');
-    player.reportReady(8);
+    expect(state.currentIndex.value).toBe(8);
     expect(state.currentStationKey.value).toBe('Tamil Radio 9');
   });
 
-  it('ignores reports that carry no item', () => {
+  it('keeps the station after a stop, which leaves no item current', () => {
     const { state, player } = startPage();
     player.reportCurrent(3);
     player.reportCurrent(null);
-    player.reportReady(null);
     expect(state.currentStationName.value).toBe('Tolvano Radio 4');
-    expect(state.currentIndex).toBe(3);
-    expect(state.currentStationKey.value).toBe('Tolvano Radio 1');
+    expect(state.currentIndex.value).toBe(3);
+    expect(state.currentStationKey.value).toBe('Tolvano Radio 4');
+  });
+
+  it('measures its lengths on the screen as it is now', () => {
+    const page = startPage();
+    expect(page.state.scaler.value.heightPercent(10)).toBe(82);
+    page.screen.value = { width: 412, height: 915 };
+    expect(page.state.scaler.value.heightPercent(10)).toBe(screenRelative(915, 10, referenceHeight));
+    expect(page.state.scaler.value.widthPercent(10)).toBe(screenRelative(412, 10, referenceWidth));
   });
 
   it('tells row 4 from row 1 by position although they share an address', () => {
     const { state, player } = startPage();
     player.reportCurrent(3);
-    player.reportReady(3);
-    expect(state.currentIndex).toBe(3);
+    expect(state.currentIndex.value).toBe(3);
     expect(state.currentStationKey.value).toBe('Tolvano Radio 4');
+    expect(state.currentStationName.value).toBe('Tolvano Radio 4');
   });
 });
 
-describe('page state: station switching', () => {
+describe('page model: station switching', () => {
   it('previous on the first station plays the last one by index', async () => {
     const { state, player } = startPage();
     await settle();
     player.takeCommands();
     state.onPrevious();
-    expect(state.currentIndex).toBe(31);
+    expect(state.currentIndex.value).toBe(31);
     expect(player.takeCommands()).toEqual([{ name: 'playAt', index: 31 }]);
     expect(state.currentStationName.value).toBe('Thanthi TV - Tamil News');
     expect(state.isLoading.value).toBe(true);
@@ -110,13 +122,13 @@ describe('page state: station switching', () => {
     await settle();
     player.takeCommands();
     state.onNext();
-    expect(state.currentIndex).toBe(0);
+    expect(state.currentIndex.value).toBe(0);
     expect(state.currentStationName.value).toBe('Tolvano Radio');
     expect(state.isLoading.value).toBe(true);
     expect(player.takeCommands()).toEqual([{ name: 'next' }]);
   });
 
-  it.each<[string, number, (state: MainScreenState) => void, number, string, PlayerCommand]>([
+  it.each<[string, number, (state: MainScreenModel) => void, number, string, PlayerCommand]>([
     ['previous on the second station', 1, (state) => state.onPrevious(), 0, 'Tolvano Radio', { name: 'previous' }],
     ['previous in the middle', 9, (state) => state.onPrevious(), 8, 'Big FM 92.7', { name: 'previous' }],
     ['previous on the last station', 31, (state) => state.onPrevious(), 30, 'US TAMIL FM', { name: 'previous' }],
@@ -149,7 +161,7 @@ describe('page state: station switching', () => {
       player.takeCommands();
       press(state);
       expect({
-        index: state.currentIndex,
+        index: state.currentIndex.value,
         name: state.currentStationName.value,
         loading: state.isLoading.value,
         commands: player.takeCommands(),
@@ -164,11 +176,11 @@ describe('page state: station switching', () => {
     const { state } = startPage();
     for (let i = 0; i < 20; i += 1) {
       state[handler]();
-      expect(state.currentIndex).toBeGreaterThanOrEqual(0);
-      expect(state.currentIndex).toBeLessThan(32);
-      expect(state.currentStationName.value).toBe(nameAt(state.currentIndex));
+      expect(state.currentIndex.value).toBeGreaterThanOrEqual(0);
+      expect(state.currentIndex.value).toBeLessThan(32);
+      expect(state.currentStationName.value).toBe(nameAt(state.currentIndex.value));
     }
-    expect(state.currentIndex).toBe(handler === 'onNext' ? 20 : 12);
+    expect(state.currentIndex.value).toBe(handler === 'onNext' ? 20 : 12);
   });
 
   it('a menu selection plays its index while another station still loads', () => {
@@ -177,10 +189,10 @@ describe('page state: station switching', () => {
     player.takeCommands();
     state.onStationSelected('Tamil Radio 9');
     expect(player.takeCommands()).toEqual([{ name: 'playAt', index: 8 }]);
-    expect(state.currentIndex).toBe(8);
+    expect(state.currentIndex.value).toBe(8);
     expect(state.isLoading.value).toBe(true);
     expect(state.currentStationName.value).toBe('Big FM 92.7');
-    expect(state.currentStationKey.value).toBe('Tolvano Radio 1');
+    expect(state.currentStationKey.value).toBe('Tamil Radio 9');
   });
 
   it('pause changes neither the flag nor the name; play shows loading', async () => {
@@ -196,18 +208,24 @@ describe('page state: station switching', () => {
     expect(player.takeCommands()).toEqual([{ name: 'play' }]);
     expect(state.isLoading.value).toBe(true);
   });
+});
 
-  it.each([
-    [true, 1],
-    [false, 0],
-  ])('the back button on Android %s moves to the background %i times and never closes', async (isAndroid, moves) => {
-    const page = startPage({ isAndroid });
-    await expect(page.state.onBackPressed()).resolves.toBe(false);
-    expect(page.movedToBack).toBe(moves);
+describe('page model: the play/pause shortcut', () => {
+  it.each<[string, (player: FakeAudioPlayer) => void, PlayerCommand]>([
+    ['while a station plays, pauses', (player) => player.reportPlaying(true), { name: 'pause' }],
+    ['while a dropped stream reconnects, pauses', (player) => player.reportReconnecting(true), { name: 'pause' }],
+    ['while paused, plays', paused, { name: 'play' }],
+    ['after a station was given up, plays', (player) => player.reportFailed(0, 'unplayable'), { name: 'play' }],
+  ])('%s', (_case, before, command) => {
+    const { state, player } = startPage();
+    before(player);
+    player.takeCommands();
+    state.onPlayPause();
+    expect(player.takeCommands()).toEqual([command]);
   });
 });
 
-describe('page state: stations that fail', () => {
+describe('page model: stations that fail', () => {
   it.each([
     ['gives no sound', 'unplayable', "Can't play Big FM 92.7."],
     ['dropped and could not be reconnected', 'lost', "Can't reconnect to Big FM 92.7."],
@@ -229,15 +247,15 @@ describe('page state: stations that fail', () => {
   });
 
   it('a newer failure takes the place of an older one, showing or waiting behind another toast', async () => {
-    const page = startPage({ battery: async () => false });
+    const page = startPage();
     page.player.reportFailed(1, 'unplayable');
     page.player.reportFailed(2, 'lost');
     expect(page.showingToast?.text).toBe(cantReconnectText(nameAt(2) ?? ''));
-    page.runPostFrame();
-    await settle();
+    page.services.toaster.removeCurrent();
+    await showNotice(page);
     page.player.reportFailed(5, 'unplayable');
     page.player.reportFailed(6, 'unplayable');
-    expect(page.showingToast?.text).toBe(batteryToastText);
+    expect(page.showingToast?.text).toBe(copiedInvitationText);
     page.services.toaster.removeCurrent();
     expect(page.showingToast?.text).toBe(cantPlayText(nameAt(6) ?? ''));
     page.services.toaster.removeCurrent();
@@ -246,10 +264,10 @@ describe('page state: stations that fail', () => {
 
   it('says nothing of failures while the network is gone, and again once it is back', () => {
     const page = startPage();
-    page.connectivity.add('none');
+    page.network.value = 'none';
     page.player.reportFailed(0, 'unplayable');
     expect(page.toasts.map((toast) => toast.text)).toEqual([connectionLostText]);
-    page.connectivity.add('wifi');
+    page.network.value = 'wifi';
     page.player.reportFailed(0, 'lost');
     expect(page.toasts.map((toast) => toast.text)).toEqual([connectionLostText, cantReconnectText(nameAt(0) ?? '')]);
   });
@@ -266,13 +284,13 @@ describe('page state: stations that fail', () => {
   });
 });
 
-describe('page state: system events', () => {
+describe('page model: system events', () => {
   it('losing the network while the first station loads, before any item report, keeps index 0 and restarts it on return', () => {
-    const { state, player, connectivity, toasts } = startPage();
+    const { state, player, network, toasts } = startPage();
     player.reportBuffering(true);
     player.takeCommands();
-    connectivity.add('none');
-    expect(state.currentIndex).toBe(0);
+    network.value = 'none';
+    expect(state.currentIndex.value).toBe(0);
     expect(player.takeCommands()).toEqual([{ name: 'stop' }]);
     expect(toasts.at(-1)).toEqual({
       text: connectionLostText,
@@ -280,49 +298,44 @@ describe('page state: system events', () => {
       backgroundColor: toastBackground,
       durationMs: 10 * 60 * 1000,
     });
-    connectivity.add('wifi');
+    network.value = 'wifi';
     expect(player.takeCommands()).toEqual([{ name: 'stop' }, { name: 'playAt', index: 0 }]);
   });
 
   it('losing the network while a station plays saves it, stops and clears the flag; return restarts it', () => {
     const page = startPage();
     page.player.reportCurrent(12);
-    page.state.currentIndex = 3;
     page.state.isLoading.value = true;
     page.player.reportPlaying(true);
     page.player.takeCommands();
-    page.connectivity.add('none');
+    page.network.value = 'none';
     // What the stop does to the player's reports.
     page.player.reportPlaying(false);
-    expect(page.state.currentIndex).toBe(12);
+    expect(page.state.currentIndex.value).toBe(12);
     expect(page.state.isLoading.value).toBe(false);
     expect(page.showingToast?.text).toBe(connectionLostText);
-    page.connectivity.add('mobile');
+    page.network.value = 'mobile';
     expect(page.player.takeCommands()).toEqual([{ name: 'stop' }, { name: 'stop' }, { name: 'playAt', index: 12 }]);
     expect(page.showingToast).toBeUndefined();
   });
 
-  it('a switch from wifi to mobile restarts the station and removes the battery toast', async () => {
-    const page = startPage({ battery: async () => false });
+  it('a switch from wifi to mobile restarts the station and removes the toast that shows', async () => {
+    const page = startPage();
     page.player.reportCurrent(6);
-    page.runPostFrame();
-    await settle();
-    expect(page.showingToast?.text).toBe(batteryToastText);
+    await showNotice(page);
     page.player.reportPlaying(true);
     page.player.takeCommands();
-    page.connectivity.add('mobile');
+    page.network.value = 'mobile';
     expect(page.player.takeCommands()).toEqual([{ name: 'stop' }, { name: 'playAt', index: 6 }]);
     expect(page.showingToast).toBeUndefined();
   });
 
   it('the network coming back removes the connection toast also when it waited behind another toast', async () => {
-    const page = startPage({ battery: async () => false });
-    page.runPostFrame();
-    await settle();
-    expect(page.showingToast?.text).toBe(batteryToastText);
-    page.connectivity.add('none');
-    expect(page.showingToast?.text).toBe(batteryToastText);
-    page.connectivity.add('wifi');
+    const page = startPage();
+    await showNotice(page);
+    page.network.value = 'none';
+    expect(page.showingToast?.text).toBe(copiedInvitationText);
+    page.network.value = 'wifi';
     expect(page.showingToast).toBeUndefined();
   });
 
@@ -349,7 +362,7 @@ describe('page state: system events', () => {
       before(page.player);
       page.player.takeCommands();
       for (const change of changes) {
-        page.connectivity.add(change);
+        page.network.value = change;
         if (change === 'none') {
           expect(page.showingToast?.text).toBe(connectionLostText);
           // What the stop does to the player's reports.
@@ -362,72 +375,63 @@ describe('page state: system events', () => {
     },
   );
 
-  it.each([
-    ['exempt', async () => true],
-    ['cannot tell', async () => undefined],
-    ['query fails', () => Promise.reject(new Error('no service'))],
-  ])('battery check: %s shows nothing', async (_case, battery) => {
-    const page = startPage({ battery });
-    page.runPostFrame();
-    await settle();
-    expect(page.toasts).toEqual([]);
-  });
-
-  it('battery check: not exempt asks once after the first frame, and Disable opens the settings', async () => {
-    const page = startPage({ battery: async () => false });
-    await settle();
-    expect(page.toasts).toEqual([]);
-    page.runPostFrame();
-    await settle();
-    page.runPostFrame();
-    await settle();
-    expect(page.toasts).toHaveLength(1);
-    const toast = page.toasts[0];
-    expect(toast).toMatchObject({ text: batteryToastText, durationMs: 10_000, backgroundColor: toastBackground });
-    expect(toast.action).toMatchObject({ label: 'Disable', textColor: 0xffffeb3b });
-    toast.action?.onPressed();
-    expect(page.settingsOpened).toBe(1);
-  });
-
-  it('a lifecycle change before any report changes nothing', () => {
-    const { state, lifecycleChange } = startPage();
-    lifecycleChange('resumed');
-    expect(state.currentStationName.value).toBe('Tolvano Radio');
-    expect(state.currentStationKey.value).toBe('Tolvano Radio 1');
-  });
-
-  it('a lifecycle change after a change from the notification brings the name and the marker in line', () => {
-    const { state, player, lifecycleChange } = startPage();
-    player.reportCurrent(20);
-    state.currentStationName.value = 'stale';
-    lifecycleChange('resumed');
-    expect(state.currentStationName.value).toBe('OldGold Radio');
-    expect(state.currentStationKey.value).toBe('Tamil Radio 21');
+  it('a page that starts without a network stops the player at once, says so, and starts the station when it comes', () => {
+    const fakes = fakeServices({ online: false });
+    // The first station starts loading as the player opens.
+    fakes.player.reportBuffering(true);
+    const page = Object.assign(fakes, { state: new MainScreenModel(fakes.services, fakeBoolPreference()) });
+    page.state.start();
+    expect(page.player.takeCommands()).toEqual([
+      { name: 'open', options: { startIndex: 0, mediaSession: true, autoplay: true, loop: true } },
+      { name: 'stop' },
+    ]);
+    expect(page.state.isLoading.value).toBe(false);
+    expect(page.showingToast?.text).toBe(connectionLostText);
+    page.network.value = 'wifi';
+    expect(page.player.takeCommands()).toEqual([{ name: 'stop' }, { name: 'playAt', index: 0 }]);
+    expect(page.showingToast).toBeUndefined();
   });
 
   it('after dispose, the player is released and no event reaches it', () => {
     const page = startPage();
     page.state.dispose();
     expect(page.player.takeCommands().at(-1)).toEqual({ name: 'dispose' });
-    expect(page.lifecycleObserverCount).toBe(0);
-    page.connectivity.add('none');
-    page.connectivity.add('wifi');
-    page.lifecycleChange('paused');
+    page.network.value = 'none';
+    page.network.value = 'wifi';
+    page.player.reportFailed(3, 'unplayable');
+    page.player.reportPlaying(true);
+    page.darkModePref.set(true);
     expect(page.player.takeCommands()).toEqual([]);
     expect(page.toasts).toEqual([]);
+    expect(page.themes.at(-1)?.isDark).toBe(false);
   });
 });
 
-describe('page state: app bar', () => {
-  it('the day/night switch flips the flag, stores it without waiting and colours the navigation bar', async () => {
+describe('page model: app bar', () => {
+  it('colours the bars and the document for the stored theme from the start', () => {
+    expect(startPage().themes).toEqual([{ isDark: false, barColor: 0xffffab40 }]);
+  });
+
+  it('the day/night switch flips the stored preference at once, and the page and the bars follow it', () => {
     const page = startPage();
-    page.state.onDarkModeChanged(true);
+    page.state.onDarkModeChanged();
     expect(page.state.isDarkModeEnabled.value).toBe(true);
     expect(page.darkModePref.writes).toEqual([true]);
-    expect(page.overlayStyles.at(-1)).toEqual({ navigationBarColor: 0xff253341 });
-    page.state.onDarkModeChanged(false);
+    expect(page.themes.at(-1)).toEqual({ isDark: true, barColor: 0xff253341 });
+    page.state.onDarkModeChanged();
     expect(page.darkModePref.writes).toEqual([true, false]);
-    expect(page.overlayStyles.at(-1)).toEqual({ navigationBarColor: 0xffffab40 });
+    expect(page.themes.at(-1)).toEqual({ isDark: false, barColor: 0xffffab40 });
+  });
+
+  it('follows a change of the preference made elsewhere (another tab), with one theme per change', () => {
+    const page = startPage();
+    page.darkModePref.value.value = true;
+    page.darkModePref.value.value = true;
+    expect(page.state.isDarkModeEnabled.value).toBe(true);
+    expect(page.themes).toEqual([
+      { isDark: false, barColor: 0xffffab40 },
+      { isDark: true, barColor: 0xff253341 },
+    ]);
   });
 
   it('shares the invitation ending in the store link, and says so when it was copied instead', async () => {
@@ -449,20 +453,20 @@ describe('page state: app bar', () => {
   });
 });
 
-describe('page state: what the station plays now', () => {
+describe('page model: what the station plays now', () => {
   /** Stations 1 to 4 play through the relay and have a title stream; station 5 is an HLS one. */
   const titleUrl = (index: number) => `http://app.test/relay/${index}/title`;
   function startTitledPage() {
     const fakes = fakeServices();
-    const state = new MainScreenState(
+    const state = new MainScreenModel(
       {
         ...fakes.services,
         stationUrls: new Map(radioStationIds.map((key, i) => [key, `http://stations.test/${i}`])),
         stationTitleUrls: new Map([1, 2, 3, 4].map((i) => [radioStationIds[i], titleUrl(i)])),
       },
-      { isDarkModeEnabled: false, darkModePref: fakeBoolPreference(false) },
+      fakeBoolPreference(false),
     );
-    state.initState();
+    state.start();
     /** The player makes station `index` current and starts loading it, as its reports say. */
     const loads = (index: number) => {
       fakes.player.reportCurrent(index);
@@ -527,7 +531,7 @@ describe('page state: what the station plays now', () => {
     page.player.reportPlaying(false);
     page.player.reportReconnecting(true);
     page.plays();
-    page.player.reportReady(2);
+    page.player.reportCurrent(2);
     expect(page.titleStreams).toHaveLength(1);
     expect(page.openTitleStreams).toEqual([titleUrl(2)]);
   });
@@ -548,7 +552,7 @@ describe('page state: what the station plays now', () => {
         page.player.reportCurrent(null);
       },
     ],
-    ['the loss of the network', (page) => page.connectivity.add('none')],
+    ['the loss of the network', (page) => void (page.network.value = 'none')],
   ])('closes the stream on %s and follows it anew when the station plays again', (_case, end) => {
     const page = startTitledPage();
     page.loads(2);
