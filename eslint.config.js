@@ -1,6 +1,7 @@
 import { defineConfig } from 'eslint/config';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 /** The browser's own objects: only the platform layer and start-up reach them. */
 const browserGlobals = [
@@ -81,6 +82,12 @@ export default defineConfig(
       '@typescript-eslint/no-misused-promises': 'error',
       'no-restricted-syntax': ['error', ...suffixedImports],
     },
+  },
+  {
+    // The page's hooks: called in the same order at every render, and effects that list what they read.
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   {
     files: pageTestsWithFloatingActs,

@@ -1,5 +1,5 @@
 import type { RefObject } from 'preact';
-import { useLayoutEffect } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 
 /**
  * Brings an element in by its stylesheet's transition: it is drawn first as it was rendered, and
@@ -11,15 +11,17 @@ export function useTransitionIn<T extends Element>(
   ref: RefObject<T | null>,
   arrive: ((element: T) => void) | undefined,
 ): void {
+  const firstArrive = useRef(arrive);
   useLayoutEffect(() => {
-    if (arrive === undefined) return undefined;
+    const settle = firstArrive.current;
+    if (settle === undefined) return undefined;
     const frame = requestAnimationFrame(() => {
       const element = ref.current;
       if (element === null) return;
       // Reading the computed style makes it the style the transition starts from.
       void getComputedStyle(element).transform;
-      arrive(element);
+      settle(element);
     });
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [ref]);
 }
