@@ -69,7 +69,6 @@ const pageTestsWithFloatingActs = [
   'src/platform/ui/side_menu_page.test.tsx',
   'src/platform/ui/toaster.test.tsx',
   'src/widgets/info_dialog/index.test.tsx',
-  'src/widgets/wave/wave.test.tsx',
 ];
 
 export default defineConfig(
