@@ -26,7 +26,7 @@ function PlayingState(props: { isPlaying: ValueStream<boolean>; builder: (isPlay
 }
 
 /** The row wired to a fake player the way the page wires it: play raises the loading flag. */
-async function mount({ loading = false } = {}) {
+async function mount({ loading = false, playRaisesLoading = true } = {}) {
   const clock = new ManualFrameClock();
   const isPlaying = new ValueEventStream<boolean>(false);
   const isLoading = signal(loading);
@@ -39,7 +39,7 @@ async function mount({ loading = false } = {}) {
     isLoading,
     onPlay: () => {
       calls.push('play');
-      isLoading.value = true;
+      if (playRaisesLoading) isLoading.value = true;
     },
     onPause: () => calls.push('pause'),
     onNext: () => calls.push('next'),
@@ -175,6 +175,21 @@ describe('PlayerControls', () => {
     clock.advance(200);
     expect(glyph()).toBe(playPausePath(0));
   });
+
+  it.each([
+    { playRaisesLoading: false, after: 1 },
+    { playRaisesLoading: true, after: 0 },
+  ])(
+    'after a tap on Play turns the glyph to what the centre shows then (the page raises the flag: $playRaisesLoading)',
+    async ({ playRaisesLoading, after }) => {
+      const { clock, glyph, report, tap } = await mount({ playRaisesLoading });
+      clock.advanceBy(600);
+      await tap('Play');
+      clock.advanceBy(600);
+      if (playRaisesLoading) await report(true);
+      expect(glyph()).toBe(playPausePath(after));
+    },
+  );
 
   it('starts on the busy indicator when loading, and shows pause at once when the player plays', async () => {
     const { clock, isLoading, glyph, report } = await mount({ loading: true });
