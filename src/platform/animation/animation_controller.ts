@@ -25,9 +25,9 @@ interface Run {
  * subscribes to the clock only while it runs, and never again once released.
  */
 export class AnimationController implements Animation<number> {
-  readonly lowerBound: number;
-  readonly upperBound: number;
-  duration: number;
+  private readonly lowerBound: number;
+  private readonly upperBound: number;
+  private readonly duration: number;
   private readonly clock: FrameClock;
   private current: number;
   private run: Run | undefined;
@@ -64,10 +64,6 @@ export class AnimationController implements Animation<number> {
 
   get isAnimating(): boolean {
     return this.run !== undefined;
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
   }
 
   /** Runs from the current value to the upper bound, taking the matching share of `duration`. */
