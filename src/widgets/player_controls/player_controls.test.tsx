@@ -77,7 +77,7 @@ async function mount({ loading = false, playRaisesLoading = true } = {}) {
       act(() => {
         fireEvent.click(screen.getByRole('button', { name }));
       }),
-    rebuild: () => act(() => view.rerender(tree())),
+    rerender: () => act(() => view.rerender(tree())),
   };
 }
 
@@ -287,11 +287,11 @@ describe('PlayerControls', () => {
     },
   );
 
-  it('leaves the glyph where it is on a rebuild that keeps the playing state', async () => {
-    const { clock, glyph, rebuild, report } = await mount();
+  it('leaves the glyph where it is on a render that keeps the playing state', async () => {
+    const { clock, glyph, rerender, report } = await mount();
     clock.advance(0);
     clock.advance(250);
-    await rebuild();
+    await rerender();
     expect(glyph()).toBe(playPausePath(0.5));
     clock.advance(0);
     clock.advance(125);
@@ -299,7 +299,7 @@ describe('PlayerControls', () => {
     clock.advanceBy(500);
     await report(true);
     clock.advanceBy(600);
-    await rebuild();
+    await rerender();
     clock.advanceBy(100);
     expect(glyph()).toBe(playPausePath(0));
   });
