@@ -47,11 +47,11 @@ describe('AnimationController', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
-  it('resets to its lower bound and stops', () => {
+  it('stops where its value is set', () => {
     const { clock, controller } = make(1000);
     controller.forward();
     clock.advanceBy(300);
-    controller.reset();
+    controller.value = 0;
     expect(controller.value).toBe(0);
     expect(controller.isAnimating).toBe(false);
     expect(clock.hasPendingFrame).toBe(false);

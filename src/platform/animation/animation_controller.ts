@@ -67,28 +67,15 @@ export class AnimationController implements Animation<number> {
   }
 
   /** Runs from the current value to the upper bound, taking the matching share of `duration`. */
-  forward(from?: number): void {
+  forward(): void {
     this.direction = 'forward';
-    this.animateTo(this.upperBound, from);
+    this.animateTo(this.upperBound);
   }
 
   /** Runs from the current value to the lower bound, taking the matching share of `duration`. */
-  reverse(from?: number): void {
+  reverse(): void {
     this.direction = 'reverse';
-    this.animateTo(this.lowerBound, from);
-  }
-
-  /** Stops and sets the value to the lower bound. */
-  reset(): void {
-    this.value = this.lowerBound;
-  }
-
-  /** Stops the run in progress; the value stays where it is. */
-  stop(): void {
-    this.run = undefined;
-    this.startTime = undefined;
-    this.unsubscribe?.();
-    this.unsubscribe = undefined;
+    this.animateTo(this.lowerBound);
   }
 
   addListener(listener: Listener): void {
@@ -106,10 +93,17 @@ export class AnimationController implements Animation<number> {
     this.disposed = true;
   }
 
-  private animateTo(target: number, from: number | undefined): void {
+  /** Stops the run in progress; the value stays where it is. */
+  private stop(): void {
+    this.run = undefined;
+    this.startTime = undefined;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+
+  private animateTo(target: number): void {
     if (this.disposed) throw new Error(`AnimationController.${this.direction}() called after dispose()`);
     this.stop();
-    if (from !== undefined) this.jumpTo(this.clamp(from));
     const span = this.upperBound - this.lowerBound;
     const share = span === 0 ? 0 : Math.abs(target - this.current) / span;
     const runTime = this.duration * share;
