@@ -60,12 +60,6 @@ const suffixedImports = ['ImportDeclaration', 'ExportNamedDeclaration', 'ExportA
   }),
 );
 
-/**
- * Test files of the page whose `act()` calls are not yet awaited: the promise rules report them as
- * warnings there until the page's redesign awaits them.
- */
-const pageTestsWithFloatingActs = ['src/widgets/wave/wave.test.tsx'];
-
 export default defineConfig(
   { ignores: ['dist/', 'server-dist/', '.tmp/', 'node_modules/', 'coverage/', 'dev-dist/'] },
   js.configs.recommended,
@@ -86,14 +80,8 @@ export default defineConfig(
   {
     // The page's hooks: called in the same order at every render, and effects that list what they read.
     files: ['src/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks },
+    plugins: reactHooks.configs.flat.recommended.plugins,
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
-  },
-  {
-    files: pageTestsWithFloatingActs,
-    rules: {
-      '@typescript-eslint/no-floating-promises': 'warn',
-    },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

@@ -1,4 +1,5 @@
-import type { ElementAnimator, ElementLoop, TransformKeyframe } from '../platform/animation/element_animator';
+import { cycleKeyframes, type CycleSegment, type TransformKeyframe } from '../platform/animation/cycle_keyframes';
+import type { ElementAnimator, ElementLoop } from '../platform/animation/element_animator';
 
 /**
  * Where a CSS easing function takes the input progress `x`: straight through for `linear`, and
@@ -39,30 +40,29 @@ export function keyframeAt(keyframes: readonly TransformKeyframe[], offset: numb
   });
 }
 
+/** A loop on a test's clock, drawn from the keyframes a browser that takes `linear()` is given. */
 export class FakeElementLoop implements ElementLoop {
-  state: 'held' | 'playing' | 'cancelled' = 'held';
-  /** Where in the cycle it was last played from or held at. */
-  position = 0;
-  private since: number;
+  state: 'resting' | 'running' | 'cancelled' = 'resting';
+  readonly keyframes: readonly TransformKeyframe[];
+  private since = 0;
 
   constructor(
     readonly element: Element,
-    readonly keyframes: readonly TransformKeyframe[],
+    segments: readonly CycleSegment[],
     readonly periodMs: number,
     private readonly now: () => number,
   ) {
-    this.since = now();
+    this.keyframes = cycleKeyframes(segments, periodMs, true);
   }
 
-  play(position: number): void {
-    this.state = 'playing';
-    this.position = position;
+  run(): void {
+    if (this.state === 'running') return;
+    this.state = 'running';
     this.since = this.now();
   }
 
-  hold(position: number): void {
-    this.state = 'held';
-    this.position = position;
+  rest(): void {
+    this.state = 'resting';
   }
 
   cancel(): void {
@@ -71,8 +71,7 @@ export class FakeElementLoop implements ElementLoop {
 
   /** Where in the cycle the loop is now. */
   positionNow(): number {
-    if (this.state !== 'playing') return this.position;
-    return (this.position + (this.now() - this.since) / this.periodMs) % 1;
+    return this.state === 'running' ? ((this.now() - this.since) / this.periodMs) % 1 : 0;
   }
 
   /** The transform it shows now. */
@@ -87,8 +86,8 @@ export class FakeElementAnimator implements ElementAnimator {
 
   constructor(private readonly clock: { now(): number }) {}
 
-  loop(element: Element, makeKeyframes: () => readonly TransformKeyframe[], periodMs: number): FakeElementLoop {
-    const made = new FakeElementLoop(element, makeKeyframes(), periodMs, () => this.clock.now());
+  loop(element: Element, segments: readonly CycleSegment[], periodMs: number): FakeElementLoop {
+    const made = new FakeElementLoop(element, segments, periodMs, () => this.clock.now());
     this.loops.push(made);
     return made;
   }
@@ -103,8 +102,8 @@ export class FakeElementAnimator implements ElementAnimator {
     return this.liveLoop(element)?.shown() ?? element.style.transform;
   }
 
-  /** How many loops play now. */
-  get playing(): number {
-    return this.loops.filter((loop) => loop.state === 'playing').length;
+  /** How many loops run now. */
+  get running(): number {
+    return this.loops.filter((loop) => loop.state === 'running').length;
   }
 }

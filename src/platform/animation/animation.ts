@@ -48,34 +48,24 @@ export class Tween<T> {
     return this.lerp(t);
   }
 
-  /** The value for an animation at t: `transform`, unless a tween has its own rule. */
-  valueFor(t: number): T {
-    return this.transform(t);
-  }
-
   evaluate(animation: Animation<number>): T {
-    return this.valueFor(animation.value);
+    return this.transform(animation.value);
   }
 
-  animate<P extends Animation<number>>(parent: P): TweenAnimation<T, P> {
+  animate(parent: Animation<number>): TweenAnimation<T> {
     return new TweenAnimation(this, parent);
   }
 }
 
 /** A tween read from its parent animation: its value follows the parent's. */
-export class TweenAnimation<T, P extends Animation<number> = Animation<number>> implements Animation<T> {
+export class TweenAnimation<T> implements Animation<T> {
   constructor(
     readonly tween: Tween<T>,
-    readonly parent: P,
+    readonly parent: Animation<number>,
   ) {}
 
   get value(): T {
     return this.tween.evaluate(this.parent);
-  }
-
-  /** The value when the parent stands at `parentValue`. */
-  valueAt(parentValue: number): T {
-    return this.tween.valueFor(parentValue);
   }
 
   addListener(listener: Listener): void {
@@ -86,8 +76,3 @@ export class TweenAnimation<T, P extends Animation<number> = Animation<number>> 
     this.parent.removeListener(listener);
   }
 }
-
-export const lerpNumber = (begin: number, end: number, t: number): number => begin + (end - begin) * t;
-
-/** A tween of real numbers. */
-export const numberTween = (begin: number, end: number): Tween<number> => new Tween(begin, end, lerpNumber);

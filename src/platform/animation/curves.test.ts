@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { numberTween } from './animation';
+import { Tween } from './animation';
 import { AnimationController } from './animation_controller';
 import { easeIn, easeOut, Interval, linear } from './curves';
 import { ManualFrameClock } from './frame_clock';
@@ -41,7 +41,7 @@ describe('curves', () => {
 describe('tweens', () => {
   it('map the controller value between their ends, exactly at the ends', () => {
     const controller = new AnimationController({ clock: new ManualFrameClock(), duration: 100, value: 0.25 });
-    const angle = numberTween(0, 180).animate(controller);
+    const angle = new Tween(0, 180, (begin, end, t) => begin + (end - begin) * t).animate(controller);
     expect(angle.value).toBe(45);
     controller.value = 1;
     expect(angle.value).toBe(180);

@@ -1,21 +1,11 @@
-import { keyframesWithoutLinear } from './keyframes_without_linear';
-
-/**
- * One keyframe of a transform loop: where in the cycle (0..1), the transform shown there, and the
- * easing (a CSS easing function) of the way to the next keyframe.
- */
-export interface TransformKeyframe {
-  readonly offset: number;
-  readonly transform: string;
-  readonly easing?: string;
-}
+import { cycleKeyframes, type CycleSegment } from './cycle_keyframes';
 
 /** A transform loop on one element, run by the browser's compositor rather than by our frames. */
 export interface ElementLoop {
-  /** Plays on from `position` (0..1 of the cycle), repeating without end. */
-  play(position: number): void;
-  /** Holds the element still at `position` (0..1 of the cycle). */
-  hold(position: number): void;
+  /** Runs from the start of its cycle, repeating without end; already running, it carries on. */
+  run(): void;
+  /** Goes back to the start of its cycle and holds there. */
+  rest(): void;
   /** Removes the loop; the element shows its own style again. */
   cancel(): void;
 }
@@ -23,10 +13,10 @@ export interface ElementLoop {
 /** Makes transform loops on elements. */
 export interface ElementAnimator {
   /**
-   * A loop over the keyframes `makeKeyframes` gives, with a cycle of `periodMs`, held at its start
-   * until told to play. The keyframes may be made, and the loop set up, after this call returns.
+   * A loop over the cycle that `segments` draw, of `periodMs`, resting at its start until told to
+   * run. The loop may be set up after this call returns.
    */
-  loop(element: Element, makeKeyframes: () => readonly TransformKeyframe[], periodMs: number): ElementLoop;
+  loop(element: Element, segments: readonly CycleSegment[], periodMs: number): ElementLoop;
 }
 
 /**
@@ -38,43 +28,38 @@ function takesLinearPoints(): boolean {
 }
 
 /**
- * Web Animations: `Element.animate` on `transform`, repeating, each keyframe eased as it says. The
- * compositor runs it frame by frame; the page's scripts only start, hold and end it. Making the
- * keyframes and handing them to the browser costs a slow phone some milliseconds per loop, so it
- * is done in a task of its own after the one that asks; what was asked for meanwhile is applied
- * then, a play carried on by the time that has passed.
+ * Web Animations: `Element.animate` on `transform`, repeating. The compositor runs it frame by
+ * frame; the page's scripts only start, rest and end it. Making the keyframes and handing them to
+ * the browser costs a slow phone some milliseconds per loop, so it is done in a task of its own
+ * after the one that asks; a run asked for meanwhile is carried on by the time that has passed.
  */
 export class WebElementAnimator implements ElementAnimator {
-  loop(element: Element, makeKeyframes: () => readonly TransformKeyframe[], periodMs: number): ElementLoop {
+  loop(element: Element, segments: readonly CycleSegment[], periodMs: number): ElementLoop {
     let animation: Animation | undefined;
-    let playing = false;
-    let position = 0;
-    let since = performance.now();
-    const show = (running: Animation): void => {
-      const elapsed = playing ? performance.now() - since : 0;
-      running.currentTime = position * periodMs + elapsed;
-      if (playing) running.play();
-      else running.pause();
+    let runningSince: number | undefined;
+    const show = (made: Animation): void => {
+      made.currentTime = runningSince === undefined ? 0 : performance.now() - runningSince;
+      if (runningSince === undefined) made.pause();
+      else made.play();
     };
     const timer = setTimeout(() => {
-      const made = makeKeyframes();
-      // Where the browser takes no `linear()`, each curve's points become keyframes of their own.
-      const keyframes = takesLinearPoints() ? made : keyframesWithoutLinear(made);
+      const keyframes = cycleKeyframes(segments, periodMs, takesLinearPoints());
       animation = element.animate(
         keyframes.map(({ offset, transform, easing = 'linear' }) => ({ offset, transform, easing })),
         { duration: periodMs, iterations: Infinity, easing: 'linear' },
       );
       show(animation);
     }, 0);
-    const want = (play: boolean, at: number): void => {
-      playing = play;
-      position = at;
-      since = performance.now();
-      if (animation !== undefined) show(animation);
-    };
     return {
-      play: (at) => want(true, at),
-      hold: (at) => want(false, at),
+      run: () => {
+        if (runningSince !== undefined) return;
+        runningSince = performance.now();
+        if (animation !== undefined) show(animation);
+      },
+      rest: () => {
+        runningSince = undefined;
+        if (animation !== undefined) show(animation);
+      },
       cancel: () => {
         clearTimeout(timer);
         animation?.cancel();

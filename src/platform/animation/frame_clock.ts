@@ -9,8 +9,6 @@ export type FrameCallback = (timeMs: number) => void;
 export interface FrameClock {
   /** Calls `onFrame` once per frame until the returned function is called. */
   subscribe(onFrame: FrameCallback): () => void;
-  /** The time now, in ms, on the scale of the frames' times. */
-  now(): number;
   /**
    * True when motion is to be held still (reduced motion): a run jumps to its end at once and a
    * repeating animation stays where it is.
@@ -24,8 +22,6 @@ abstract class SubscriberClock implements FrameClock {
   private scheduled = false;
 
   constructor(readonly holdsStill = false) {}
-
-  abstract now(): number;
 
   subscribe(onFrame: FrameCallback): () => void {
     const remove = this.subscribers.add(onFrame);
@@ -63,10 +59,6 @@ abstract class SubscriberClock implements FrameClock {
 export class AnimationFrameClock extends SubscriberClock {
   private requestId = 0;
 
-  now(): number {
-    return performance.now();
-  }
-
   protected schedule(run: FrameCallback): void {
     this.requestId = requestAnimationFrame(run);
   }
@@ -87,6 +79,7 @@ export class ManualFrameClock extends SubscriberClock {
     super(holdsStill);
   }
 
+  /** The time now, in ms, on the scale of the frames' times. */
   now(): number {
     return this.time;
   }

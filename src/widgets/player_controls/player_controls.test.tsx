@@ -19,7 +19,7 @@ function PlayingState(props: { isPlaying: ReadonlySignal<boolean>; builder: (isP
 }
 
 /** The row wired to a fake player the way the page wires it: play raises the loading flag. */
-async function mount({ loading = false } = {}) {
+async function mount({ loading = false, playRaisesLoading = true } = {}) {
   const clock = new ManualFrameClock();
   const isPlaying = signal(false);
   const isLoading = signal(loading);
@@ -32,7 +32,7 @@ async function mount({ loading = false } = {}) {
     isLoading,
     onPlay: () => {
       calls.push('play');
-      isLoading.value = true;
+      if (playRaisesLoading) isLoading.value = true;
     },
     onPause: () => calls.push('pause'),
     onNext: () => calls.push('next'),
@@ -73,7 +73,7 @@ async function mount({ loading = false } = {}) {
       act(() => {
         fireEvent.click(screen.getByRole('button', { name }));
       }),
-    rebuild: () => act(() => view.rerender(tree())),
+    rerender: () => act(() => view.rerender(tree())),
   };
 }
 
@@ -172,6 +172,21 @@ describe('PlayerControls', () => {
     expect(glyph()).toBe(playPausePath(0));
   });
 
+  it.each([
+    { playRaisesLoading: false, after: 1 },
+    { playRaisesLoading: true, after: 0 },
+  ])(
+    'after a tap on Play turns the glyph to what the centre shows then (the page raises the flag: $playRaisesLoading)',
+    async ({ playRaisesLoading, after }) => {
+      const { clock, glyph, report, tap } = await mount({ playRaisesLoading });
+      clock.advanceBy(600);
+      await tap('Play');
+      clock.advanceBy(600);
+      if (playRaisesLoading) await report(true);
+      expect(glyph()).toBe(playPausePath(after));
+    },
+  );
+
   it('starts on the busy indicator when loading, and shows pause at once when the player plays', async () => {
     const { clock, isLoading, glyph, report } = await mount({ loading: true });
     expect(centre().busy).not.toBeNull();
@@ -268,11 +283,11 @@ describe('PlayerControls', () => {
     },
   );
 
-  it('leaves the glyph where it is on a rebuild that keeps the playing state', async () => {
-    const { clock, glyph, rebuild, report } = await mount();
+  it('leaves the glyph where it is on a render that keeps the playing state', async () => {
+    const { clock, glyph, rerender, report } = await mount();
     clock.advance(0);
     clock.advance(250);
-    await rebuild();
+    await rerender();
     expect(glyph()).toBe(playPausePath(0.5));
     clock.advance(0);
     clock.advance(125);
@@ -280,7 +295,7 @@ describe('PlayerControls', () => {
     clock.advanceBy(500);
     await report(true);
     clock.advanceBy(600);
-    await rebuild();
+    await rerender();
     clock.advanceBy(100);
     expect(glyph()).toBe(playPausePath(0));
   });

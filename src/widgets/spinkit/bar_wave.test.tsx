@@ -1,23 +1,33 @@
 // @vitest-environment happy-dom
-import { cleanup, render } from '@testing-library/preact';
+import { signal, type Signal } from '@preact/signals';
+import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AnimationController, ManualFrameClock, type Animation } from '../../platform/animation';
+import { ManualFrameClock } from '../../platform/animation';
 import { ElementAnimatorContext } from '../../platform/animation/compositor_loop';
+import { cycleKeyframes } from '../../platform/animation/cycle_keyframes';
 import { FrameClockContext } from '../../platform/animation/frame_clock_context';
 import { FakeElementAnimator, keyframeAt } from '../../testing/fake_element_animator';
-import { SpinKitWave, SpinKitWaveState, SpinKitWaveType, type SpinKitWaveProps } from './bar_wave';
-import { DelayTween } from './delay_tween';
-import { scaleYKeyframes } from './scale_y_widget';
+import {
+  animationDelays,
+  centerAnimationDelays,
+  endAnimationDelays,
+  SpinKitWave,
+  SpinKitWaveType,
+  startAnimationDelays,
+  type SpinKitWaveProps,
+} from './bar_wave';
+import { barSwing } from './bar_swing';
+import { barSegments } from './scale_y';
 
 afterEach(cleanup);
 
-const props = (type: SpinKitWaveType, controller?: AnimationController): SpinKitWaveProps => ({
+const props = (type: SpinKitWaveType, running?: Signal<boolean>): SpinKitWaveProps => ({
   color: 0xffffeb3b,
   size: 50,
   itemCount: 15,
   type,
-  duration: 1200,
-  controller,
+  duration: 2000,
+  running,
 });
 
 const endDelays = [-0.3, -0.4, -0.5, -0.6, -0.7, -0.8, -0.9, -1.0, -1.1, -1.2, -1.3, -1.4, -1.5, -1.6, -1.7];
@@ -25,24 +35,19 @@ const centerDelays = [0.4, 0.2, 0.0, -0.2, -0.4, -0.6, -0.8, -1.0, -0.8, -0.6, -
 /** Resting height factors at t = 0 of the descending arrangement, repeating every five bars. */
 const endRestingFactors = [0.137, 0.016, 0.333, 0.65, 0.529];
 
-const at = (value: number): Animation<number> => ({ value, addListener: () => {}, removeListener: () => {} });
-
 describe('delay arrangements for 15 bars', () => {
-  const state = (type: SpinKitWaveType) => new SpinKitWaveState(props(type));
-
   it.each([
     { type: SpinKitWaveType.end, delays: endDelays },
     { type: SpinKitWaveType.center, delays: centerDelays },
   ])('$type gives fixed delays', ({ type, delays }) => {
-    const got = state(type).getAnimationDelay(15);
+    const got = animationDelays(type, 15);
     expect(got).toHaveLength(15);
     got.forEach((delay, i) => expect(delay).toBeCloseTo(delays[i] ?? Number.NaN, 10));
   });
 
   it('start gives random delays in [0, 1), new at every call', () => {
-    const wave = state(SpinKitWaveType.start);
-    const first = wave.getAnimationDelay(15);
-    const second = wave.getAnimationDelay(15);
+    const first = animationDelays(SpinKitWaveType.start, 15);
+    const second = animationDelays(SpinKitWaveType.start, 15);
     expect(first).toHaveLength(15);
     for (const delay of [...first, ...second]) {
       expect(delay).toBeGreaterThanOrEqual(0);
@@ -52,34 +57,28 @@ describe('delay arrangements for 15 bars', () => {
   });
 
   it('picks each arrangement by type', () => {
-    const wave = state(SpinKitWaveType.center);
-    expect(wave.getAnimationDelay(15)).toEqual(wave._centerAnimationDelay(15));
-    expect(state(SpinKitWaveType.end).getAnimationDelay(15)).toEqual(wave._endAnimationDelay(15));
+    expect(animationDelays(SpinKitWaveType.center, 15)).toEqual(centerAnimationDelays(15));
+    expect(animationDelays(SpinKitWaveType.end, 15)).toEqual(endAnimationDelays(15));
+    expect(startAnimationDelays(7)).toHaveLength(7);
   });
 });
 
-describe('DelayTween', () => {
-  it('rests at (sin(-4 pi delay) + 1) / 3 at t = 0, not at begin', () => {
+describe('barSwing', () => {
+  it('rests at (sin(-4 pi delay) + 1) / 3 at t = 0', () => {
     endDelays.forEach((delay, i) => {
-      const tween = new DelayTween({ begin: 0, end: 1, delay });
-      expect(tween.evaluate(at(0))).toBeCloseTo(endRestingFactors[i % 5] ?? Number.NaN, 3);
+      expect(barSwing(0, delay)).toBeCloseTo(endRestingFactors[i % 5] ?? Number.NaN, 3);
     });
   });
 
-  it('is the same at t and t + 0.5, and stays within [0, 2/3]', () => {
-    const tween = new DelayTween({ begin: 0, end: 1, delay: -0.37 });
+  it('is the same at t and t + 0.5, and stays within [0, 2/3], reaching both', () => {
     for (let t = 0; t <= 0.5; t += 0.01) {
-      expect(tween.evaluate(at(t + 0.5))).toBeCloseTo(tween.evaluate(at(t)), 10);
-      expect(tween.evaluate(at(t))).toBeGreaterThanOrEqual(0);
-      expect(tween.evaluate(at(t))).toBeLessThanOrEqual(2 / 3 + 1e-12);
+      expect(barSwing(t + 0.5, -0.37)).toBeCloseTo(barSwing(t, -0.37), 10);
+      expect(barSwing(t, -0.37)).toBeGreaterThanOrEqual(0);
+      expect(barSwing(t, -0.37)).toBeLessThanOrEqual(2 / 3 + 1e-12);
     }
-    expect(tween.evaluate(at(1))).toBeCloseTo(tween.evaluate(at(0)), 10);
-  });
-
-  it('scales the swing into [begin, end]', () => {
-    const tween = new DelayTween({ begin: 10, end: 40, delay: 0 });
-    expect(tween.evaluate(at(0.125))).toBeCloseTo(30, 10);
-    expect(tween.evaluate(at(0.375))).toBeCloseTo(10, 10);
+    expect(barSwing(0.125, 0)).toBeCloseTo(2 / 3, 10);
+    expect(barSwing(0.375, 0)).toBeCloseTo(0, 10);
+    expect(barSwing(1, -0.37)).toBeCloseTo(barSwing(0, -0.37), 10);
   });
 });
 
@@ -92,21 +91,14 @@ const scaleOf = (transform: string): number => {
 
 describe("a bar's keyframes", () => {
   it.each([0, 0.37, -0.3, -1.7, 0.999])(
-    'with delay %f show what the controller gives frame by frame, over two cycles and at odd times',
+    'with delay %f show the swing frame by frame, over two cycles and at odd times',
     (delay) => {
-      const clock = new ManualFrameClock();
-      const controller = new AnimationController({ clock, duration: 2000 });
-      const scaleY = new DelayTween({ begin: 0, end: 1, delay }).animate(controller);
-      const keyframes = scaleYKeyframes(scaleY);
+      const keyframes = cycleKeyframes(barSegments(delay), 2000, true);
       expect(keyframes[0]?.offset).toBe(0);
       expect(keyframes.at(-1)?.offset).toBe(1);
-      controller.repeat();
-      clock.advance(0);
       for (let elapsed = 0; elapsed <= 4000; elapsed += 7) {
-        const offset = (elapsed % 2000) / 2000;
-        expect(controller.value).toBeCloseTo(offset, 9);
-        expect(scaleOf(keyframeAt(keyframes, offset))).toBeCloseTo(scaleY.value, 3);
-        clock.advance(7);
+        const position = (elapsed % 2000) / 2000;
+        expect(scaleOf(keyframeAt(keyframes, position))).toBeCloseTo(barSwing(position, delay), 3);
       }
     },
   );
@@ -125,13 +117,7 @@ describe('SpinKitWave', () => {
     const view = render(tree(waveProps));
     const scales = () => [...view.container.querySelectorAll<HTMLElement>('.scale-y')];
     /** Drawn bar heights in px. */
-    const heights = () =>
-      scales().map((el) => {
-        const shown = animator.shownTransform(el);
-        const match = /^scale3d\(0\.8, (\S+), 1\)$/.exec(shown);
-        if (match === null) throw new Error(`not a bar transform: ${shown}`);
-        return Number(match[1]) * waveProps.size;
-      });
+    const heights = () => scales().map((el) => scaleOf(animator.shownTransform(el)) * waveProps.size);
     return { view, scales, heights, animator, rerender: (p: SpinKitWaveProps) => view.rerender(tree(p)) };
   }
 
@@ -150,9 +136,12 @@ describe('SpinKitWave', () => {
     }
   });
 
-  it('stands at the t = 0 heights of its delays before any frame', () => {
-    const { heights } = mount(new ManualFrameClock(), props(SpinKitWaveType.end));
+  it('stands at the t = 0 heights of its delays before any time passes, in its own style too', () => {
+    const { heights, scales } = mount(new ManualFrameClock(), props(SpinKitWaveType.end));
     heights().forEach((h, i) => expect(h / 50).toBeCloseTo(endRestingFactors[i % 5] ?? Number.NaN, 3));
+    scales().forEach((el, i) =>
+      expect(scaleOf(el.style.transform)).toBeCloseTo(endRestingFactors[i % 5] ?? Number.NaN, 3),
+    );
   });
 
   it.each([SpinKitWaveType.end, SpinKitWaveType.center, SpinKitWaveType.start])(
@@ -161,68 +150,87 @@ describe('SpinKitWave', () => {
       const clock = new ManualFrameClock();
       const { heights } = mount(clock, props(type));
       const resting = heights();
-      clock.advance(0);
       clock.advance(130);
       const early = heights();
       expect(early).not.toEqual(resting);
-      clock.advanceBy(600, 50);
+      clock.advance(1000);
       const later = heights();
       early.forEach((h, i) => expect(later[i]).toBeCloseTo(h, 6));
       for (const h of [...early, ...later]) expect(h).toBeLessThanOrEqual((2 / 3) * 50 + 1e-9);
+      expect(clock.framesRequested).toBe(0);
     },
   );
 
-  it('follows a given controller, setting it running even when it was stopped', () => {
+  it('swings while running holds true and goes back to its t = 0 heights while it holds false', async () => {
     const clock = new ManualFrameClock();
-    const controller = new AnimationController({ clock, duration: 2000, repeatsOnCompositor: true });
-    const { heights } = mount(clock, props(SpinKitWaveType.end, controller));
-    expect(controller.isAnimating).toBe(true);
-    expect(clock.hasPendingFrame).toBe(false);
+    const running = signal(false);
+    const { heights, animator } = mount(clock, props(SpinKitWaveType.end, running));
     const resting = heights();
-    clock.advance(0);
+    clock.advance(300);
+    expect(heights()).toEqual(resting);
+    await act(() => {
+      running.value = true;
+    });
     clock.advance(250);
-    expect(controller.value).toBeCloseTo(0.125, 10);
     expect(heights()).not.toEqual(resting);
+    expect(animator.running).toBe(15);
     clock.advance(750);
     heights().forEach((h, i) => expect(h).toBeCloseTo(resting[i] ?? Number.NaN, 6));
+    clock.advance(100);
+    await act(() => {
+      running.value = false;
+    });
+    expect(heights()).toEqual(resting);
+    expect(animator.running).toBe(0);
+    expect(clock.framesRequested).toBe(0);
   });
 
-  it('draws new random delays at each render with start, and keeps them between renders', () => {
+  it('draws new random delays at each render with start, and keeps them until then', () => {
     const clock = new ManualFrameClock();
-    const controller = new AnimationController({ clock, duration: 2000, repeatsOnCompositor: true });
-    const { heights, rerender } = mount(clock, props(SpinKitWaveType.start, controller));
+    const running = signal(true);
+    const { heights, rerender } = mount(clock, props(SpinKitWaveType.start, running));
     const first = heights();
-    clock.advanceBy(200);
+    clock.advance(200);
     expect(heights()).not.toEqual(first);
-    controller.reset();
+    running.value = false;
     expect(heights()).toEqual(first);
-    rerender(props(SpinKitWaveType.start, controller));
+    rerender(props(SpinKitWaveType.start, running));
     expect(heights()).not.toEqual(first);
   });
 
-  it.each([
-    {
-      made: 'given',
-      controller: (clock: ManualFrameClock) =>
-        new AnimationController({ clock, duration: 2000, repeatsOnCompositor: true }),
-    },
-    { made: 'own', controller: () => undefined },
-  ])('releases its $made controller when removed', ({ controller }) => {
+  it('keeps its loops over a render that keeps its delays', () => {
     const clock = new ManualFrameClock();
-    const given = controller(clock);
-    const { view, scales, animator } = mount(clock, props(SpinKitWaveType.end, given));
-    clock.advanceBy(100);
+    const { heights, rerender, animator } = mount(clock, props(SpinKitWaveType.center));
+    clock.advance(300);
+    const moving = heights();
+    rerender(props(SpinKitWaveType.center));
+    expect(animator.loops).toHaveLength(15);
+    expect(heights()).toEqual(moving);
+  });
+
+  it('holds its bars at their t = 0 heights, making no loop, on a clock that holds still', () => {
+    const clock = new ManualFrameClock(true);
+    const { heights, animator } = mount(clock, props(SpinKitWaveType.end));
+    clock.advance(500);
+    expect(animator.loops).toHaveLength(0);
+    heights().forEach((h, i) => expect(h / 50).toBeCloseTo(endRestingFactors[i % 5] ?? Number.NaN, 3));
+  });
+
+  it('ends its loops and stops following running when removed', () => {
+    const clock = new ManualFrameClock();
+    const running = signal(true);
+    const { view, scales, animator } = mount(clock, props(SpinKitWaveType.end, running));
+    clock.advance(100);
     const bars = scales();
-    expect(animator.playing).toBe(15);
+    expect(animator.running).toBe(15);
     view.unmount();
-    if (given !== undefined) expect(given.isDisposed).toBe(true);
     expect(animator.loops.every((loop) => loop.state === 'cancelled')).toBe(true);
-    clock.advance(16);
-    const requested = clock.framesRequested;
+    running.value = false;
+    running.value = true;
+    expect(animator.loops.every((loop) => loop.state === 'cancelled')).toBe(true);
     const drawn = bars.map((el) => animator.shownTransform(el));
-    clock.advanceBy(500);
-    expect(clock.framesRequested).toBe(requested);
-    expect(clock.hasPendingFrame).toBe(false);
+    clock.advance(500);
     expect(bars.map((el) => animator.shownTransform(el))).toEqual(drawn);
+    expect(clock.framesRequested).toBe(0);
   });
 });

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AnimationController, ManualFrameClock } from '../../platform/animation';
+import { ManualFrameClock } from '../../platform/animation';
 import { ElementAnimatorContext } from '../../platform/animation/compositor_loop';
+import { cycleKeyframes } from '../../platform/animation/cycle_keyframes';
 import { FrameClockContext } from '../../platform/animation/frame_clock_context';
 import { FakeElementAnimator, keyframeAt } from '../../testing/fake_element_animator';
-import { rotatingCircleKeyframes, SpinKitRotatingCircle } from './rotating_circle';
+import { rotatingCircleSegments, SpinKitRotatingCircle } from './rotating_circle';
 import { rotatingCircleAngles, rotatingCircleTransform } from './rotating_circle_angles';
 
 afterEach(cleanup);
@@ -66,19 +67,17 @@ describe('rotatingCircleAngles', () => {
 });
 
 describe("the disc's keyframes", () => {
-  it('show what the controller gives frame by frame, over two cycles and at odd times', () => {
-    const clock = new ManualFrameClock();
-    const controller = new AnimationController({ clock, duration: 1200 });
-    const keyframes = rotatingCircleKeyframes(1200);
-    controller.repeat();
-    clock.advance(0);
+  it.each([
+    ['with', true],
+    ['without', false],
+  ])('%s linear() show the angles frame by frame, over two cycles and at odd times', (_, takesLinear) => {
+    const keyframes = cycleKeyframes(rotatingCircleSegments, 1200, takesLinear);
     for (let elapsed = 0; elapsed <= 2400; elapsed += 7) {
-      expect(controller.value).toBeCloseTo((elapsed % 1200) / 1200, 9);
-      const want = turnsOf(rotatingCircleTransform(rotatingCircleAngles(controller.value)));
-      const got = turnsOf(keyframeAt(keyframes, controller.value));
+      const position = (elapsed % 1200) / 1200;
+      const want = turnsOf(rotatingCircleTransform(rotatingCircleAngles(position)));
+      const got = turnsOf(keyframeAt(keyframes, position));
       expect(Math.abs(got.x - want.x)).toBeLessThan(2e-3);
       expect(Math.abs(got.y - want.y)).toBeLessThan(2e-3);
-      clock.advance(7);
     }
   });
 });
@@ -118,27 +117,24 @@ describe('SpinKitRotatingCircle', () => {
     },
   );
 
-  it('holds the disc flat on a clock that holds still', () => {
+  it('holds the disc flat, making no loop, on a clock that holds still', () => {
     const clock = new ManualFrameClock(true);
     const { shown, animator } = mount(clock);
     clock.advance(300);
-    expect(animator.playing).toBe(0);
+    expect(animator.loops).toHaveLength(0);
     expect(projection(shown())).toEqual({ height: 1, width: 1 });
   });
 
-  it('stops asking for frames and drawing once it is removed', () => {
+  it('ends its loop once it is removed', () => {
     const clock = new ManualFrameClock();
     const { view, shown, animator } = mount(clock);
-    clock.advanceBy(100);
-    expect(animator.playing).toBe(1);
+    clock.advance(100);
+    expect(animator.running).toBe(1);
     view.unmount();
     expect(animator.loops.map((loop) => loop.state)).toEqual(['cancelled']);
-    clock.advance(16);
-    const requested = clock.framesRequested;
     const transform = shown();
-    clock.advanceBy(500);
-    expect(clock.framesRequested).toBe(requested);
-    expect(clock.hasPendingFrame).toBe(false);
+    clock.advance(500);
+    expect(clock.framesRequested).toBe(0);
     expect(shown()).toBe(transform);
   });
 });

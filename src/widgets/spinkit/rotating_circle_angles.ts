@@ -1,4 +1,4 @@
-import { Interval, easeIn, easeOut, numberTween } from '../../platform/animation';
+import { Interval, easeIn, easeOut } from '../../platform/animation';
 
 export interface RotatingCircleAngles {
   /** Turn about the horizontal axis, in degrees. */
@@ -8,16 +8,12 @@ export interface RotatingCircleAngles {
 }
 
 /** Both angles run from 0 to 180 degrees: X over the first half of the cycle, Y over the second. */
-const angleTween = numberTween(0, 180);
 const angleXCurve = new Interval(0.0, 0.5, easeIn);
 const angleYCurve = new Interval(0.5, 1.0, easeOut);
 
 /** The disc's angles at cycle position t (0..1). */
 export function rotatingCircleAngles(t: number): RotatingCircleAngles {
-  return {
-    angleX: angleTween.transform(angleXCurve.transform(t)),
-    angleY: angleTween.transform(angleYCurve.transform(t)),
-  };
+  return { angleX: 180 * angleXCurve.transform(t), angleY: 180 * angleYCurve.transform(t) };
 }
 
 /**

@@ -1,7 +1,6 @@
-import { effect } from '@preact/signals';
+import { effect, useSignal } from '@preact/signals';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { cssColor } from '../../inputs/color';
-import { useAnimationController } from '../../platform/animation/frame_clock_context';
 import type { AudioPlayer } from '../../platform/audio/audio_player';
 import { useResizeObserver, type ElementSize } from '../../platform/ui/use_resize_observer';
 import { SpinKitWave, SpinKitWaveType } from '../spinkit/bar_wave';
@@ -23,12 +22,7 @@ const innerClipper = new InnerCircleClipper();
  * disc's edge cuts the bars where they reach beyond it.
  */
 export function Wave({ audioPlayer }: WaveProps) {
-  const controller = useAnimationController({
-    duration: 2000,
-    lowerBound: 0,
-    upperBound: 1,
-    repeatsOnCompositor: true,
-  });
+  const playing = useSignal(false);
   const ring = useRef<HTMLDivElement>(null);
   const disc = useRef<HTMLDivElement>(null);
 
@@ -37,18 +31,15 @@ export function Wave({ audioPlayer }: WaveProps) {
     disc.current?.style.setProperty('clip-path', ovalClipPath(innerClipper.getClip(size)));
   });
 
-  // The bars below set the controller repeating when they are made; the player's playing state,
-  // as it is now and at each change, then decides whether they move. The bars release the
-  // controller on removal, so this only stops following the state.
+  // The player's playing state, as it is now and at each change, decides whether the bars swing.
   useLayoutEffect(
     () =>
       effect(() => {
         // A report without a value (a player that cannot tell) changes nothing.
-        const playing: boolean | null | undefined = audioPlayer.isPlaying.value;
-        if (playing === true) controller.repeat();
-        else if (playing === false) controller.reset();
+        const reported: boolean | null | undefined = audioPlayer.isPlaying.value;
+        if (typeof reported === 'boolean') playing.value = reported;
       }),
-    [audioPlayer, controller],
+    [audioPlayer, playing],
   );
 
   return (
@@ -59,8 +50,8 @@ export function Wave({ audioPlayer }: WaveProps) {
           type={SpinKitWaveType.start}
           size={50}
           itemCount={15}
-          duration={1200}
-          controller={controller}
+          duration={2000}
+          running={playing}
         />
       </div>
     </div>

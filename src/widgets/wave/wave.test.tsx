@@ -44,6 +44,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 /** Lets the stream hand its latest value to the new listener. */
@@ -104,7 +105,7 @@ describe('Wave', () => {
     { width: 360, height: 240, outer: { r: 80, x: 180, y: 120 }, inner: { r: 240 / 7, x: 180, y: 120 } },
   ])('clips a $width x $height area to the ring and the disc', async ({ width, height, outer, inner }) => {
     const { ring, disc } = await mount();
-    act(() => FakeResizeObserver.resize(width, height));
+    await act(() => FakeResizeObserver.resize(width, height));
     const ringClip = circleOf(ring.style.getPropertyValue('clip-path'));
     const discClip = circleOf(disc.style.getPropertyValue('clip-path'));
     for (const [got, want] of [
@@ -118,11 +119,11 @@ describe('Wave', () => {
   });
 
   it('keeps the bars still at their resting heights while the player does not play', async () => {
-    const { clock, bars } = await mount();
+    const { clock, animator, bars } = await mount();
     const resting = bars();
-    clock.advance(16);
     clock.advanceBy(300);
-    expect(clock.hasPendingFrame).toBe(false);
+    expect(animator.running).toBe(0);
+    expect(clock.framesRequested).toBe(0);
     expect(bars()).toEqual(resting);
   });
 
@@ -130,7 +131,6 @@ describe('Wave', () => {
     const { clock, bars, report } = await mount();
     const resting = bars();
     await report(true);
-    clock.advance(0);
     clock.advance(500);
     const midway = bars();
     expect(midway).not.toEqual(resting);
@@ -142,10 +142,9 @@ describe('Wave', () => {
     await report(false);
     expect(bars()).toEqual(resting);
     clock.advance(16);
-    expect(clock.hasPendingFrame).toBe(false);
     await report(false);
     expect(bars()).toEqual(resting);
-    expect(clock.hasPendingFrame).toBe(false);
+    expect(clock.framesRequested).toBe(0);
   });
 
   it('swings the bars from the start when the player already plays, on the compositor: no frame of ours', async () => {
@@ -153,18 +152,18 @@ describe('Wave', () => {
     const resting = scalesOf(bars());
     clock.advance(250);
     expect(scalesOf(bars())).not.toEqual(resting);
-    expect(animator.playing).toBe(15);
+    expect(animator.running).toBe(15);
     expect(clock.framesRequested).toBe(0);
   });
 
   it('holds the bars at their resting heights on a clock that holds still, even while playing', async () => {
+    // Every bar's delay a quarter cycle: each rests at (sin(-pi) + 1) / 3 of its height.
+    vi.spyOn(Math, 'random').mockReturnValue(0.25);
     const { clock, animator, bars } = await mount({ playing: true, holdsStill: true });
-    const resting = bars();
     clock.advance(500);
-    expect(animator.playing).toBe(0);
-    expect(bars()).toEqual(resting);
-    const ownStyles = animator.loops.map((loop) => (loop.element as HTMLElement).style.transform);
-    scalesOf(resting).forEach((scale, i) => expect(scale).toBeCloseTo(scalesOf(ownStyles)[i] ?? Number.NaN, 9));
+    expect(animator.loops).toHaveLength(0);
+    expect(scalesOf(bars())).toHaveLength(15);
+    for (const scale of scalesOf(bars())) expect(scale).toBeCloseTo(1 / 3, 9);
   });
 
   it('ignores an absent value', async () => {
@@ -173,27 +172,24 @@ describe('Wave', () => {
     clock.advance(200);
     await report(null);
     clock.advance(200);
-    expect(animator.playing).toBe(15);
+    expect(animator.running).toBe(15);
     const moving = bars();
     await report(false);
     await report(null);
     clock.advance(16);
     expect(bars()).not.toEqual(moving);
-    expect(animator.playing).toBe(0);
-    expect(clock.hasPendingFrame).toBe(false);
+    expect(animator.running).toBe(0);
   });
 
-  it('stops listening and releases its controller when removed', async () => {
+  it('stops listening and ends its loops when removed', async () => {
     const { clock, animator, view, report } = await mount();
     await report(true);
-    clock.advanceBy(200);
+    clock.advance(200);
     view.unmount();
     expect(animator.loops.every((loop) => loop.state === 'cancelled')).toBe(true);
-    clock.advance(16);
-    const requested = clock.framesRequested;
+    await report(false);
     await report(true);
-    clock.advanceBy(300);
-    expect(clock.framesRequested).toBe(requested);
-    expect(clock.hasPendingFrame).toBe(false);
+    expect(animator.loops.every((loop) => loop.state === 'cancelled')).toBe(true);
+    expect(clock.framesRequested).toBe(0);
   });
 });
