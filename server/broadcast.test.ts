@@ -85,7 +85,7 @@ describe('the bundled broadcast', () => {
     expect(listener.res.headers['content-type']).toBe('audio/mpeg');
     expect(listener.res.headers['cache-control']).toBe('no-store');
     expect(listener.res.headers['content-length']).toBeUndefined();
-    await expect.poll(() => listener.bytes().length > burstBytes, { message: 'the burst', timeout: 5000 }).toBe(true);
+    await expect.poll(() => listener.bytes().length > burstBytes, { message: 'the burst' }).toBe(true);
     const bytes = listener.bytes();
     expect(parseFrameHeader(bytes)).not.toBeNull();
     expect(findFrameBoundary(bytes)).toBe(0);
@@ -99,7 +99,6 @@ describe('the bundled broadcast', () => {
     await expect
       .poll(() => server.listenerCount(1) === 2 && b.bytes().length > burstBytes, {
         message: 'both bursts',
-        timeout: 5000,
       })
       .toBe(true);
     clock += 40 * frameMs;
@@ -108,7 +107,6 @@ describe('the bundled broadcast', () => {
     await expect
       .poll(() => a.bytes().length === expected.length && b.bytes().length === expected.length, {
         message: 'the frames that fell due',
-        timeout: 5000,
       })
       .toBe(true);
     expect(a.bytes()).toEqual(expected);
@@ -116,16 +114,13 @@ describe('the bundled broadcast', () => {
 
     a.req.destroy();
     b.req.destroy();
-    await expect
-      .poll(() => server.listenerCount(1) === 0, { message: 'the listeners to leave', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => server.listenerCount(1) === 0, { message: 'the listeners to leave' }).toBe(true);
     clock += 5000 * frameMs;
     const c = await listen('/broadcast/1');
     const count = burstFrames(6040);
     await expect
       .poll(() => c.bytes().length === programmeBytes(6041 - count, count).length, {
         message: 'the next burst',
-        timeout: 5000,
       })
       .toBe(true);
     expect(c.bytes()).toEqual(programmeBytes(6041 - count, count));
@@ -136,22 +131,18 @@ describe('the bundled broadcast', () => {
     stalled.write('GET /broadcast/2 HTTP/1.1\r\nHost: test\r\n\r\n');
     stalled.pause();
     const reader = await listen('/broadcast/2');
-    await expect.poll(() => server.listenerCount(2) === 2, { message: 'two listeners', timeout: 5000 }).toBe(true);
+    await expect.poll(() => server.listenerCount(2) === 2, { message: 'two listeners' }).toBe(true);
     const afterTwentySeconds = () => {
       clock += 20_000;
       return server.listenerCount(2);
     };
-    await expect
-      .poll(afterTwentySeconds, { message: 'the stalled listener to be dropped', timeout: 10_000, interval: 5 })
-      .toBe(1);
+    await expect.poll(afterTwentySeconds, { message: 'the stalled listener to be dropped' }).toBe(1);
     const received = reader.bytes().length;
     const afterASecond = () => {
       clock += 1000;
       return reader.bytes().length > received + 100_000;
     };
-    await expect
-      .poll(afterASecond, { message: 'more programme for the reader', timeout: 5000, interval: 5 })
-      .toBe(true);
+    await expect.poll(afterASecond, { message: 'more programme for the reader' }).toBe(true);
     expect(reader.closed()).toBe(false);
     expect(server.listenerCount(2)).toBe(1);
     stalled.destroy();
@@ -162,7 +153,7 @@ describe('the bundled broadcast', () => {
     expect([1, 2, 3].map((n) => server.listenerCount(n))).toEqual([2, 1, 2]);
     for (const l of listeners) l.req.destroy();
     await expect
-      .poll(() => [1, 2, 3].every((n) => server.listenerCount(n) === 0), { message: 'no listeners', timeout: 5000 })
+      .poll(() => [1, 2, 3].every((n) => server.listenerCount(n) === 0), { message: 'no listeners' })
       .toBe(true);
   });
 
@@ -209,9 +200,7 @@ it('takes no more listeners than its cap, across the channels, and says when to 
     expect(refused.headers['cross-origin-resource-policy']).toBe('same-origin');
     expect(own.listenerCount(3)).toBe(0);
     requests[0].destroy();
-    await expect
-      .poll(() => own.listenerCount(1) === 0, { message: 'the first listener to leave', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => own.listenerCount(1) === 0, { message: 'the first listener to leave' }).toBe(true);
     expect((await ask(3)).statusCode).toBe(200);
   } finally {
     for (const req of requests) req.destroy();
@@ -289,16 +278,14 @@ describe('what a channel tells of its listeners', () => {
     expect(firstBytes).toHaveLength(2);
     for (const waitedMs of firstBytes) expect(waitedMs).toBeGreaterThanOrEqual(1000);
     now += 10_000;
-    await expect.poll(() => stalled.destroyed, { message: 'the stalled listener cut off', timeout: 5000 }).toBe(true);
+    await expect.poll(() => stalled.destroyed, { message: 'the stalled listener cut off' }).toBe(true);
     const detach = channel.attach(later, 'mid-frame', { client: 'later', askedAt: performance.now() });
     const heard = later.written;
     now += 2000;
-    await expect.poll(() => later.written > heard, { message: 'more programme', timeout: 5000 }).toBe(true);
+    await expect.poll(() => later.written > heard, { message: 'more programme' }).toBe(true);
     detach();
     now += 2000;
-    await expect
-      .poll(() => first.written > later.written + 8000, { message: 'more for the first', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => first.written > later.written + 8000, { message: 'more for the first' }).toBe(true);
     channel.close((sink) => sink.destroy());
     later.destroy();
     expect([...left.keys()].sort()).toEqual(['first', 'later', 'stalled']);

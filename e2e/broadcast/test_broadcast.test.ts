@@ -91,7 +91,7 @@ function open(path: string, headers: Record<string, string> = {}, method = 'GET'
 
 async function body(path: string): Promise<Reply> {
   const reply = await open(path);
-  await expect.poll(reply.ended, { message: `the body of ${path}`, timeout: 5000 }).toBe(true);
+  await expect.poll(reply.ended, { message: `the body of ${path}` }).toBe(true);
   return reply;
 }
 
@@ -166,7 +166,6 @@ describe('routes', () => {
       await expect
         .poll(() => listener.bytes().length > burstBytes + 8 * 418, {
           message: 'the burst and some live frames',
-          timeout: 5000,
         })
         .toBe(true);
       const run = programmeRun(listener.bytes());
@@ -181,7 +180,7 @@ describe('routes', () => {
     broadcast.script(route, [{ kind: 'live', burst, stallAfterMs: 0 }]);
     const listener = await open(route);
     await expect
-      .poll(() => listener.bytes().length === broadcast.bytesSent(route), { message: 'the whole burst', timeout: 5000 })
+      .poll(() => listener.bytes().length === broadcast.bytesSent(route), { message: 'the whole burst' })
       .toBe(true);
     return { bytes: listener.bytes(), run: programmeRun(listener.bytes()) };
   }
@@ -248,9 +247,7 @@ describe('the station that answers as common stream servers do', () => {
     async (path, delayMs) => {
       // A listener of the frame-aligned stream, on the same programme clock, to compare with.
       const live = await open('/live.mp3?station=reference');
-      await expect
-        .poll(() => live.bytes().length >= burst, { message: 'the reference burst', timeout: 5000 })
-        .toBe(true);
+      await expect.poll(() => live.bytes().length >= burst, { message: 'the reference burst' }).toBe(true);
 
       const sentAt = performance.now();
       const station = await open(path);
@@ -258,7 +255,6 @@ describe('the station that answers as common stream servers do', () => {
       await expect
         .poll(() => station.bytes().length >= burst + oneSecond, {
           message: 'a second of audio after the burst',
-          timeout: 10_000,
         })
         .toBe(true);
       expect(performance.now() - sentAt).toBeGreaterThanOrEqual(delayMs + 1000 - leadMs - timerSlackMs);
@@ -270,7 +266,6 @@ describe('the station that answers as common stream servers do', () => {
       await expect
         .poll(() => live.bytes().includes(afterBurst), {
           message: 'the same audio on the reference stream',
-          timeout: 5000,
         })
         .toBe(true);
     },
@@ -289,12 +284,12 @@ describe('scripted routes', () => {
 
     const destroyed = await open('/flaky.mp3');
     expect(destroyed.status).toBe(200);
-    await expect.poll(destroyed.closed, { message: 'the socket to be destroyed', timeout: 5000 }).toBe(true);
+    await expect.poll(destroyed.closed, { message: 'the socket to be destroyed' }).toBe(true);
     expect(destroyed.ended()).toBe(false);
     expect(destroyed.bytes().length).toBeGreaterThan(65536);
 
     const clean = await open('/flaky.mp3');
-    await expect.poll(clean.ended, { message: 'the stream to end', timeout: 5000 }).toBe(true);
+    await expect.poll(clean.ended, { message: 'the stream to end' }).toBe(true);
     expect(findFrameBoundary(clean.bytes())).toBe(0);
 
     for (const _ of [1, 2]) {
@@ -313,9 +308,7 @@ describe('scripted routes', () => {
     const stalled = await open('/stalls.mp3');
     const live = await open('/live.mp3');
     // The live stream, started at the same moment, measures the time: a second of audio more.
-    await expect
-      .poll(() => live.bytes().length > 65536 + 16_000, { message: 'a second of live audio', timeout: 10_000 })
-      .toBe(true);
+    await expect.poll(() => live.bytes().length > 65536 + 16_000, { message: 'a second of live audio' }).toBe(true);
     expect(stalled.bytes().length).toBeGreaterThan(65536);
     expect(stalled.bytes().length).toBeLessThan(65536 + 4000);
     expect(stalled.closed()).toBe(false);
@@ -334,7 +327,7 @@ describe('openStreams', () => {
     expect(broadcast.openStreamsMatching('/live.mp3')).toBe(2);
     expect(broadcast.openStreamsMatching('/live.mp3?station=2')).toBe(1);
     a.req.destroy();
-    await expect.poll(() => broadcast.openStreams() === 2, { message: 'one stream fewer', timeout: 5000 }).toBe(true);
+    await expect.poll(() => broadcast.openStreams() === 2, { message: 'one stream fewer' }).toBe(true);
     expect(broadcast.openStreamsMatching('/live.mp3?station=1')).toBe(0);
   });
 
@@ -343,7 +336,6 @@ describe('openStreams', () => {
     await expect
       .poll(() => broadcast.requests().some((r) => r.path === '/slow?delay=1000'), {
         message: 'the request',
-        timeout: 5000,
       })
       .toBe(true);
     expect(broadcast.openStreams()).toBe(0);
@@ -353,9 +345,9 @@ describe('openStreams', () => {
     broadcast.script('/ends.mp3', [{ kind: 'live', closeAfterMs: 20, closeMode: 'clean' }]);
     const ends = await open('/ends.mp3');
     expect(broadcast.openStreamsMatching('/ends.mp3')).toBe(1);
-    await expect.poll(ends.ended, { message: 'the end', timeout: 5000 }).toBe(true);
+    await expect.poll(ends.ended, { message: 'the end' }).toBe(true);
     await expect
-      .poll(() => broadcast.openStreamsMatching('/ends.mp3') === 0, { message: 'the count to drop', timeout: 5000 })
+      .poll(() => broadcast.openStreamsMatching('/ends.mp3') === 0, { message: 'the count to drop' })
       .toBe(true);
   });
 });
@@ -372,7 +364,7 @@ it('close ends every stream and pending response', async () => {
       .on('error', () => resolve())
       .end(),
   );
-  await expect.poll(() => own.requests().length === 2, { message: 'both requests', timeout: 5000 }).toBe(true);
+  await expect.poll(() => own.requests().length === 2, { message: 'both requests' }).toBe(true);
   await own.close();
   await live.closed;
   await slow;
@@ -384,13 +376,12 @@ describe('bytesSent', () => {
     broadcast.script('/burst-only.mp3', [{ kind: 'live', stallAfterMs: 0 }]);
     const before = broadcast.bytesSent();
     const burst = await open('/burst-only.mp3?station=21');
-    await expect.poll(() => burst.bytes().length >= 65536, { message: 'the burst', timeout: 5000 }).toBe(true);
+    await expect.poll(() => burst.bytes().length >= 65536, { message: 'the burst' }).toBe(true);
     const segment = await body('/hls/seg/4.ts');
     await body('/fail/404?station=21');
     await expect
       .poll(() => burst.bytes().length === broadcast.bytesSent('/burst-only.mp3'), {
         message: 'the whole burst received',
-        timeout: 5000,
       })
       .toBe(true);
     expect(broadcast.bytesSent('/burst-only.mp3?station=21')).toBe(burst.bytes().length);
@@ -449,7 +440,6 @@ describe('the stations that send ICY metadata', () => {
     await expect
       .poll(() => icyParts(reply.bytes(), interval).blocks.length >= blocks, {
         message: `${blocks} blocks`,
-        timeout: 10_000,
       })
       .toBe(true);
     return { reply, ...icyParts(reply.bytes(), interval) };
@@ -470,7 +460,7 @@ describe('the stations that send ICY metadata', () => {
       const reply = await open(path, askIcy);
       expect(reply.headers['icy-metaint']).toBe(String(field));
       await expect
-        .poll(() => icyParts(reply.bytes(), interval).blocks.length >= 4, { message: 'four blocks', timeout: 10_000 })
+        .poll(() => icyParts(reply.bytes(), interval).blocks.length >= 4, { message: 'four blocks' })
         .toBe(true);
       const { audio, blocks } = icyParts(reply.bytes(), interval);
       const run = programmeRun(audio);
@@ -503,9 +493,7 @@ describe('the stations that send ICY metadata', () => {
 
   it('gives a request that does not ask for metadata the audio alone', async () => {
     const reply = await open('/icy/tamil.mp3');
-    await expect
-      .poll(() => reply.bytes().length > burstBytes + 2 * 16_000, { message: 'the audio', timeout: 10_000 })
-      .toBe(true);
+    await expect.poll(() => reply.bytes().length > burstBytes + 2 * 16_000, { message: 'the audio' }).toBe(true);
     expect(reply.headers['icy-metaint']).toBeUndefined();
     const run = programmeRun(reply.bytes());
     expect(run.lead).toBeGreaterThan(0);

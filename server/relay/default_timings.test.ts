@@ -81,8 +81,6 @@ async function relayed({ answering = true, type = 'audio/mpeg' } = {}) {
       await expect
         .poll(() => lastHeard(listener) === next - 1 || answers.size === 0 || listener.closed(), {
           message: `second ${s} at the listener`,
-          timeout: 5000,
-          interval: 5,
         })
         .toBe(true);
       await vi.advanceTimersByTimeAsync(1000);
@@ -122,12 +120,11 @@ describe('a station that drops now and then', () => {
     for (let i = 0; i < drops; i++) {
       await play(listener, 20);
       drop();
-      await expect.poll(() => answers.size === 0, { message: 'the drop', timeout: 5000 }).toBe(true);
+      await expect.poll(() => answers.size === 0, { message: 'the drop' }).toBe(true);
       await vi.advanceTimersByTimeAsync(Math.max(...delays));
       await expect
         .poll(() => answers.size === 1 || listener.closed(), {
           message: 'the station to be asked again',
-          timeout: 5000,
         })
         .toBe(true);
     }
@@ -147,26 +144,20 @@ describe('a station that goes quiet', () => {
       heard.push(reply);
       status = reply.status;
     });
-    await expect
-      .poll(() => station.requests() === 1, { message: 'the request at the station', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => station.requests() === 1, { message: 'the request at the station' }).toBe(true);
     await vi.advanceTimersByTimeAsync(defaultRelaySettings.connectTimeoutMs);
-    await expect.poll(() => status !== 0, { message: 'the answer', timeout: 5000 }).toBe(true);
+    await expect.poll(() => status !== 0, { message: 'the answer' }).toBe(true);
     expect(status).toBe(504);
   });
 
   it('that falls silent after its answer: it is dropped and asked again once the silence is too long, and the listener stays', async () => {
     const { station, tune, answers } = await relayed();
     const listener = await tune();
-    await expect
-      .poll(() => heardFrames(listener.bytes()).numbers.length > 0, { message: 'the burst', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => heardFrames(listener.bytes()).numbers.length > 0, { message: 'the burst' }).toBe(true);
     await vi.advanceTimersByTimeAsync(defaultRelaySettings.idleTimeoutMs);
-    await expect.poll(() => answers.size === 0, { message: 'the drop', timeout: 5000 }).toBe(true);
+    await expect.poll(() => answers.size === 0, { message: 'the drop' }).toBe(true);
     await vi.advanceTimersByTimeAsync(defaultRelaySettings.reconnectDelaysMs[0]);
-    await expect
-      .poll(() => station.requests() === 2, { message: 'the station to be asked again', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => station.requests() === 2, { message: 'the station to be asked again' }).toBe(true);
     expect(listener.closed()).toBe(false);
   });
 });

@@ -585,9 +585,7 @@ describe('an HLS station that fails', () => {
   ])('answers a client asking for %s with 502, and lets go of the station', async (_name, path) => {
     const answer = await fetchWhole(relay, await path());
     expect(answer.status).toBe(502);
-    await expect
-      .poll(() => station.sockets.size === 0, { message: 'the station to be let go', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => station.sockets.size === 0, { message: 'the station to be let go' }).toBe(true);
   });
 });
 
@@ -731,7 +729,6 @@ describe('ranges, and the memory that clients hold', () => {
     await expect
       .poll(() => stalled.every((client) => client.answered()), {
         message: 'both large segments on their way',
-        timeout: 5000,
       })
       .toBe(true);
     // One of them once more costs nothing more; a third one is not even asked for.
@@ -742,13 +739,12 @@ describe('ranges, and the memory that clients hold', () => {
     expect(downloads('/c.ts')).toBe(0);
     await vi.advanceTimersByTimeAsync(defaultRelaySettings.hlsSendTimeoutMs);
     await expect
-      .poll(() => relay.relay.hlsBytesInFlight() === 0, { message: 'the stalled answers to be cut off', timeout: 5000 })
+      .poll(() => relay.relay.hlsBytesInFlight() === 0, { message: 'the stalled answers to be cut off' })
       .toBe(true);
     for (const client of stalled) client.resume();
     await expect
       .poll(() => stalled.every((client) => client.closed()), {
         message: 'the stalled connections to close',
-        timeout: 5000,
       })
       .toBe(true);
     expect(stalled.filter((client) => client.received() >= large.length)).toEqual([]);
@@ -934,7 +930,7 @@ describe('a station that answers with informational answers, one after another',
     ['a playlist', () => fetchWhole(relay, `${relayed('playlist')}/playlist.m3u8`)],
   ])('is given up at once for %s, not read until the deadline of its answer', async (_name, ask) => {
     expect((await ask()).status).toBe(502);
-    await expect.poll(() => station.sockets.size, { message: 'the station to be let go', timeout: 5000 }).toBe(0);
+    await expect.poll(() => station.sockets.size, { message: 'the station to be let go' }).toBe(0);
   });
 });
 
@@ -981,31 +977,24 @@ describe('downloads that take too long', () => {
   ])('answers 504 when %s trickles in past its deadline, and lets go of the station', async (_name, path, upstream) => {
     const answer = await fetchWhole(hasty, await path());
     expect(answer.status).toBe(504);
-    await expect.poll(() => upstream.open() === 0, { message: 'the station to be let go', timeout: 5000 }).toBe(true);
+    await expect.poll(() => upstream.open() === 0, { message: 'the station to be let go' }).toBe(true);
   });
 
   it('goes on with a download while one client waits for it, and stops it when the last one has left', async () => {
     const [, endlessSegment, shortSegment] = await segments(patient);
     const stayingFor = [leavingClient(patient, shortSegment), leavingClient(patient, shortSegment)];
-    await expect
-      .poll(() => short.open() === 1, { message: 'the short segment to be asked for', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => short.open() === 1, { message: 'the short segment to be asked for' }).toBe(true);
     stayingFor[0].leave();
     await expect
       .poll(() => stayingFor[1].answer() !== undefined, {
         message: 'the short segment for the client that stayed',
-        timeout: 5000,
       })
       .toBe(true);
     expect(stayingFor[1].answer()?.body.toString()).toBe('G#########');
 
     const leaving = [leavingClient(patient, endlessSegment), leavingClient(patient, endlessSegment)];
-    await expect
-      .poll(() => endless.open() === 1, { message: 'the endless segment to be asked for', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => endless.open() === 1, { message: 'the endless segment to be asked for' }).toBe(true);
     for (const client of leaving) client.leave();
-    await expect
-      .poll(() => endless.open() === 0, { message: 'the endless segment to be let go', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => endless.open() === 0, { message: 'the endless segment to be let go' }).toBe(true);
   });
 });

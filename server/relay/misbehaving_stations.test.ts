@@ -82,9 +82,7 @@ describe('a stream typed as MPEG audio or AAC whose frames cannot be found', () 
     const listeners = await Promise.all([tune(), tune()]);
     expect(listeners.map((l) => l.status)).toEqual([502, 502]);
     expect(listeners[0].headers['content-type']).toBe('text/plain; charset=utf-8');
-    await expect
-      .poll(() => station.openAnswers() === 0, { message: 'the station to be let go', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => station.openAnswers() === 0, { message: 'the station to be let go' }).toBe(true);
     expect(station.requests()).toBe(1);
   });
 });
@@ -128,9 +126,7 @@ describe('a station that sends no frame in time', () => {
     const { station, tune } = await relayed([answer], deadline);
     const listeners = await Promise.all([tune(), tune()]);
     expect(listeners.map((l) => l.status)).toEqual([502, 502]);
-    await expect
-      .poll(() => station.openAnswers() === 0, { message: 'the station to be let go', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => station.openAnswers() === 0, { message: 'the station to be let go' }).toBe(true);
     expect(station.requests()).toBe(1);
   });
 
@@ -141,16 +137,12 @@ describe('a station that sends no frame in time', () => {
   ])('is dropped and opened again when a new connection %s, while the listener goes on', async (_name, answer) => {
     const { station, tune } = await relayed([live({ closeAfterMs: 200 }), answer, live()], deadline);
     const listener = await tune();
-    await expect.poll(() => station.requests() === 3, { message: 'a third connection', timeout: 5000 }).toBe(true);
+    await expect.poll(() => station.requests() === 3, { message: 'a third connection' }).toBe(true);
     const before = listener.bytes().length;
-    await expect
-      .poll(() => listener.bytes().length > before + 10_000, { message: 'the stream again', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => listener.bytes().length > before + 10_000, { message: 'the stream again' }).toBe(true);
     expect(listener.status).toBe(200);
     expect(listener.closed()).toBe(false);
-    await expect
-      .poll(() => station.openAnswers() === 1, { message: 'only the last connection open', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => station.openAnswers() === 1, { message: 'only the last connection open' }).toBe(true);
     expect(heardFrames(listener.bytes()).rest).toBeLessThan(417);
   });
 });
@@ -184,7 +176,7 @@ describe('a station that sends faster than its audio plays', () => {
     const { station, relay, tune } = await relayed([atLineRate(type, chunk, sent)], { openIntervalMs: 60_000 });
     const listener = await tune();
     await expect
-      .poll(() => station.openAnswers() === 0 && listener.closed(), { message: 'the station cut off', timeout: 10_000 })
+      .poll(() => station.openAnswers() === 0 && listener.closed(), { message: 'the station cut off' })
       .toBe(true);
     // What the relay took in before it cut the station off: some seconds of audio and what the
     // sockets held, never a stream read at the speed of the network.
@@ -213,7 +205,6 @@ describe('a station that sends faster than its audio plays', () => {
     await expect
       .poll(() => heardFrames(listener.bytes()).numbers.length > burstFrames + 40, {
         message: 'the burst and a second of audio after it',
-        timeout: 10_000,
       })
       .toBe(true);
     expect(listener.closed()).toBe(false);
@@ -245,11 +236,10 @@ describe('a station opened again after a drop', () => {
   it('is taken up after the last frame its listeners heard: nothing is heard twice, nothing is lost', async () => {
     const { station, tune } = await relayed([live({ closeAfterMs: 500 }), live()]);
     const listener = await tune();
-    await expect.poll(() => station.requests() === 2, { message: 'the second connection', timeout: 5000 }).toBe(true);
+    await expect.poll(() => station.requests() === 2, { message: 'the second connection' }).toBe(true);
     await expect
       .poll(() => (heardFrames(listener.bytes()).numbers.at(-1) ?? 0) > station.burstEnds[1] + 10, {
         message: 'the stream after the drop',
-        timeout: 5000,
       })
       .toBe(true);
     const { numbers, rest } = heardFrames(listener.bytes());
@@ -261,11 +251,10 @@ describe('a station opened again after a drop', () => {
     const reencoded = 0x22;
     const { station, tune } = await relayed([live({ closeAfterMs: 500 }), live({ fill: reencoded })]);
     const listener = await tune();
-    await expect.poll(() => station.requests() === 2, { message: 'the second connection', timeout: 5000 }).toBe(true);
+    await expect.poll(() => station.requests() === 2, { message: 'the second connection' }).toBe(true);
     await expect
       .poll(() => heardFrames(listener.bytes()).fills.filter((f) => f === reencoded).length > 10, {
         message: 'the stream after the drop',
-        timeout: 5000,
       })
       .toBe(true);
     const { numbers, fills, rest } = heardFrames(listener.bytes());
@@ -285,7 +274,7 @@ describe('a station that keeps dropping', () => {
       reconnectDelaysMs: delays,
     });
     const listener = await tune();
-    await expect.poll(() => listener.closed(), { message: 'the end of the response', timeout: 5000 }).toBe(true);
+    await expect.poll(() => listener.closed(), { message: 'the end of the response' }).toBe(true);
     expect(station.requests()).toBe(1 + delays.length);
     expect(breaks(heardFrames(listener.bytes()).numbers)).toEqual([]);
   });
@@ -299,7 +288,6 @@ describe('a station that keeps dropping', () => {
     await expect
       .poll(() => station.requests() > 2 + delays.length, {
         message: 'more connections than the delays allow in a row',
-        timeout: 5000,
       })
       .toBe(true);
     expect(listener.closed()).toBe(false);
@@ -309,13 +297,9 @@ describe('a station that keeps dropping', () => {
 /** A listener that hears the first bytes of the stream and hangs up, and the relay seeing it leave. */
 async function hearAndLeave(tune: () => Promise<Heard>, relay: TestRelay): Promise<Heard> {
   const listener = await tune();
-  await expect
-    .poll(() => listener.bytes().length > 0, { message: 'the first bytes', timeout: 5000, interval: 5 })
-    .toBe(true);
+  await expect.poll(() => listener.bytes().length > 0, { message: 'the first bytes' }).toBe(true);
   listener.destroy();
-  await expect
-    .poll(() => relay.relay.listenerCount(key) === 0, { message: 'the listener to leave', timeout: 5000, interval: 5 })
-    .toBe(true);
+  await expect.poll(() => relay.relay.listenerCount(key) === 0, { message: 'the listener to leave' }).toBe(true);
   return listener;
 }
 
@@ -333,7 +317,6 @@ describe('listeners that come and go', () => {
     await expect
       .poll(() => station.onAir() > station.burstEnds[0] + 20, {
         message: 'frames to pass while nobody listens',
-        timeout: 5000,
       })
       .toBe(true);
     const joining = await tune();
@@ -341,7 +324,6 @@ describe('listeners that come and go', () => {
     await expect
       .poll(() => (heardFrames(joining.bytes()).numbers.at(-1) ?? 0) >= onAir, {
         message: 'the frames up to the moment it joined',
-        timeout: 5000,
       })
       .toBe(true);
     const { numbers } = heardFrames(joining.bytes());
@@ -350,7 +332,7 @@ describe('listeners that come and go', () => {
     expect(numbers[0]).toBeGreaterThanOrEqual(onAir - (2 * 64 * 1024) / 417);
     joining.destroy();
     await expect
-      .poll(() => station.openAnswers() === 0, { message: 'the station to be let go after the while', timeout: 10_000 })
+      .poll(() => station.openAnswers() === 0, { message: 'the station to be let go after the while' })
       .toBe(true);
     expect(station.requests()).toBe(1);
     expect(relay.relay.upstreamCount()).toBe(0);
@@ -377,13 +359,9 @@ describe('a listener who leaves while the station is still connecting', () => {
     running.push(relay, station);
     const listener = get(`${relay.streamUrl(key)}${path}`, { agent: false });
     listener.on('error', () => undefined);
-    await expect
-      .poll(() => station.openAnswers() === 1, { message: 'the station to be asked', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => station.openAnswers() === 1, { message: 'the station to be asked' }).toBe(true);
     listener.destroy();
-    await expect
-      .poll(() => station.openAnswers() === 0, { message: 'the station to be let go', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => station.openAnswers() === 0, { message: 'the station to be let go' }).toBe(true);
     expect([relay.relay.listenerCount(), relay.relay.upstreamCount(), station.requests()]).toEqual([0, 0, 1]);
   });
 });
@@ -415,7 +393,6 @@ describe('how often a station is opened', () => {
     await expect
       .poll(() => performance.now() - station.requestTimes[0] >= openIntervalMs, {
         message: 'the interval to pass',
-        timeout: 10_000,
       })
       .toBe(true);
     expect((await tune()).status).toBe(502);
@@ -431,9 +408,7 @@ describe('how often a station is opened', () => {
       'once the first one has left',
       async (first: Heard, relay: TestRelay) => {
         first.destroy();
-        await expect
-          .poll(() => relay.relay.upstreamCount(key), { message: 'the station to be let go', timeout: 5000 })
-          .toBe(0);
+        await expect.poll(() => relay.relay.upstreamCount(key), { message: 'the station to be let go' }).toBe(0);
       },
     ],
   ])('has a listener who comes %s wait for the next connection allowed', async (_name, meanwhile) => {
@@ -453,7 +428,7 @@ describe('how often a station is opened', () => {
           withinInterval.push(requests);
           return false;
         },
-        { message: 'the interval to pass', timeout: 5000 },
+        { message: 'the interval to pass' },
       )
       .toBe(true);
     expect(withinInterval.length).toBeGreaterThan(0);
@@ -468,17 +443,11 @@ describe('closing the relay', () => {
     const { station, relay, tune } = await relayed([ogg], { lingerMs: 30_000, openIntervalMs: 30_000 });
     const playing = await tune();
     const waiting = listen(relay.streamUrl(key)).catch(() => undefined);
-    await expect
-      .poll(() => relay.relay.listenerCount(key) === 2, { message: 'the second listener', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => relay.relay.listenerCount(key) === 2, { message: 'the second listener' }).toBe(true);
     relay.relay.close();
     expect([relay.relay.listenerCount(), relay.relay.upstreamCount()]).toEqual([0, 0]);
-    await expect
-      .poll(() => station.openAnswers() === 0, { message: 'the station to be let go', timeout: 5000 })
-      .toBe(true);
-    await expect
-      .poll(() => playing.closed(), { message: 'the playing listener to be cut off', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => station.openAnswers() === 0, { message: 'the station to be let go' }).toBe(true);
+    await expect.poll(() => playing.closed(), { message: 'the playing listener to be cut off' }).toBe(true);
     expect(await waiting).toBeUndefined();
     expect(station.requests()).toBe(1);
   });
@@ -492,16 +461,12 @@ describe('closing the relay', () => {
     });
     running.push(relay, station);
     const client = listen(`${relay.streamUrl(key)}/playlist.m3u8`);
-    await expect
-      .poll(() => station.openAnswers() === 1, { message: 'the station to be asked', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => station.openAnswers() === 1, { message: 'the station to be asked' }).toBe(true);
     relay.relay.close();
-    await expect
-      .poll(() => station.openAnswers() === 0, { message: 'the station to be let go', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => station.openAnswers() === 0, { message: 'the station to be let go' }).toBe(true);
     const answer = await client;
     heard.push(answer);
-    await expect.poll(() => answer.closed(), { message: 'the end of the answer', timeout: 5000 }).toBe(true);
+    await expect.poll(() => answer.closed(), { message: 'the end of the answer' }).toBe(true);
     expect(answer.status).toBeGreaterThanOrEqual(500);
   });
 });

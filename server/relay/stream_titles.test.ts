@@ -82,7 +82,6 @@ async function heardInOrder(listener: Heard, frames: number) {
   await expect
     .poll(() => heardFrames(listener.bytes()).numbers.length >= frames, {
       message: `${frames} frames`,
-      timeout: 10_000,
     })
     .toBe(true);
   const { numbers, rest, corrupt } = heardFrames(listener.bytes());
@@ -102,12 +101,12 @@ describe('a station that sends its titles', () => {
     expect([requested.length, relay.relay.upstreamCount(), relay.relay.listenerCount()]).toEqual([0, 0, 0]);
 
     const listener = await tune();
-    await expect.poll(() => titles.titles(), { message: 'the title', timeout: 5000 }).toEqual(['', 'Artist - Song']);
+    await expect.poll(() => titles.titles(), { message: 'the title' }).toEqual(['', 'Artist - Song']);
     expect(station.requestHeaders[0]['icy-metadata']).toBe('1');
     expect(relay.relay.stationsWithTitles()).toBe(1);
     title.now = 'இளையராஜா - நிலா அது வானத்து மேலே';
     await expect
-      .poll(() => titles.titles(), { message: 'the new title', timeout: 5000 })
+      .poll(() => titles.titles(), { message: 'the new title' })
       .toEqual(['', 'Artist - Song', 'இளையராஜா - நிலா அது வானத்து மேலே']);
     expect(relay.relay.listenerCount()).toBe(1);
     const heard = await heardInOrder(listener, severalBlocks);
@@ -115,10 +114,8 @@ describe('a station that sends its titles', () => {
 
     // The stream closes with its last listener: its title goes, and the title stream stays.
     listener.destroy();
-    await expect.poll(() => station.openAnswers(), { message: 'the station let go', timeout: 5000 }).toBe(0);
-    await expect
-      .poll(() => titles.titles().at(-1), { message: 'no title once the station is let go', timeout: 5000 })
-      .toBe('');
+    await expect.poll(() => station.openAnswers(), { message: 'the station let go' }).toBe(0);
+    await expect.poll(() => titles.titles().at(-1), { message: 'no title once the station is let go' }).toBe('');
     expect([titles.closed(), relay.relay.stationsWithTitles(), relay.relay.titleConnectionCount()]).toEqual([
       false,
       0,
@@ -138,7 +135,7 @@ describe('a station that sends its titles', () => {
     const listener = await tune();
     const heard = await heardInOrder(listener, severalBlocks);
     expect(heard).toEqual({ breaks: [], whole: true });
-    await expect.poll(() => titles.titles(), { message: 'the title', timeout: 5000 }).toEqual(['', 'Artist - Song']);
+    await expect.poll(() => titles.titles(), { message: 'the title' }).toEqual(['', 'Artist - Song']);
   });
 
   it('goes on after a drop with nothing heard twice, its title told once', async () => {
@@ -149,11 +146,10 @@ describe('a station that sends its titles', () => {
     ]);
     const titles = await follow();
     const listener = await tune();
-    await expect.poll(() => station.requests(), { message: 'the second connection', timeout: 5000 }).toBe(2);
+    await expect.poll(() => station.requests(), { message: 'the second connection' }).toBe(2);
     await expect
       .poll(() => (heardFrames(listener.bytes()).numbers.at(-1) ?? 0) > station.burstEnds[1] + 10, {
         message: 'the stream after the drop',
-        timeout: 5000,
       })
       .toBe(true);
     const { numbers, rest, corrupt } = heardFrames(listener.bytes());
@@ -175,7 +171,7 @@ describe('a station that sends its titles', () => {
           while (toldAt.length < titles.titles().length) toldAt.push(performance.now());
           return titles.titles().length;
         },
-        { message: 'three titles after none', timeout: 10_000, interval: 20 },
+        { message: 'three titles after none', interval: 20 },
       )
       .toBeGreaterThanOrEqual(4);
     const told = titles.titles().slice(1, 4);
@@ -193,9 +189,9 @@ describe('a station that sends its titles', () => {
     const { tune, follow } = await relayed([live({ icy: { interval: 4096, block } })]);
     const titles = await follow();
     await tune();
-    await expect.poll(() => titles.titles(), { message: 'the title', timeout: 5000 }).toEqual(['', 'Artist - Song']);
+    await expect.poll(() => titles.titles(), { message: 'the title' }).toEqual(['', 'Artist - Song']);
     title.now = '';
-    await expect.poll(() => titles.titles(), { message: 'no title', timeout: 5000 }).toEqual(['', 'Artist - Song', '']);
+    await expect.poll(() => titles.titles(), { message: 'no title' }).toEqual(['', 'Artist - Song', '']);
   });
 });
 
@@ -219,7 +215,7 @@ describe('a hostile title', () => {
     const { tune, follow } = await relayed([live({ icy: { interval: 4096, block: () => titleBlock(sent) } })]);
     const titles = await follow();
     await tune();
-    await expect.poll(() => titles.titles().length, { message: 'the title', timeout: 5000 }).toBe(2);
+    await expect.poll(() => titles.titles().length, { message: 'the title' }).toBe(2);
     expect(titles.titles()).toEqual(['', shown]);
     const raw = titles.bytes().toString('utf8');
     // No byte of it reads as markup, and nothing but the stream's own line ends breaks a line.
@@ -235,7 +231,7 @@ describe('a station that sends no titles', () => {
     const titles = await follow();
     const listener = await tune();
     expect(await heardInOrder(listener, severalBlocks)).toEqual({ breaks: [], whole: true });
-    await expect.poll(() => titles.comments() >= 3, { message: 'comments', timeout: 5000 }).toBe(true);
+    await expect.poll(() => titles.comments() >= 3, { message: 'comments' }).toBe(true);
     expect(titles.titles()).toEqual(['']);
     expect(station.requestHeaders[0]['icy-metadata']).toBe('1');
     expect(relay.relay.stationsWithTitles()).toBe(0);
@@ -337,7 +333,7 @@ describe('the title stream', () => {
     expect(refused.headers).toMatchObject({ 'retry-after': '30', 'content-type': 'text/plain; charset=utf-8' });
     expect(relay.relay.titleConnectionCount()).toBe(2);
     first.destroy();
-    await expect.poll(() => relay.relay.titleConnectionCount(), { message: 'one closed', timeout: 5000 }).toBe(1);
+    await expect.poll(() => relay.relay.titleConnectionCount(), { message: 'one closed' }).toBe(1);
     expect((await follow()).status).toBe(200);
   });
 
@@ -346,7 +342,7 @@ describe('the title stream', () => {
     const titles = await follow();
     await expect.poll(() => titles.titles(), { message: 'the first event' }).toEqual(['']);
     relay.relay.close({ gracefully: true });
-    await expect.poll(() => titles.closed(), { message: 'the end of the stream', timeout: 5000 }).toBe(true);
+    await expect.poll(() => titles.closed(), { message: 'the end of the stream' }).toBe(true);
     expect(relay.relay.titleConnectionCount()).toBe(0);
   });
 });
@@ -407,7 +403,6 @@ describe('the test broadcast’s stations that send titles, through the app serv
     await expect
       .poll(() => programmeInOrder(listener.bytes()).frames >= frames, {
         message: `${frames} frames of the programme, in order`,
-        timeout: 10_000,
       })
       .toBe(true);
     expect(programmeInOrder(listener.bytes()).rest).toBeLessThan(418);
@@ -425,7 +420,7 @@ describe('the test broadcast’s stations that send titles, through the app serv
     ['Tamil Radio 5', 'a title whose blocks are cut across writes', icyTitles.split],
   ])('%s: tells %s while its listener hears the programme alone', async (station, _what, title) => {
     const { titles } = await playing(station);
-    await expect.poll(() => titles.titles(), { message: 'the title', timeout: 5000 }).toEqual(['', title]);
+    await expect.poll(() => titles.titles(), { message: 'the title' }).toEqual(['', title]);
     expect(server.relayStationsWithTitles()).toBe(1);
   });
 
@@ -455,7 +450,7 @@ describe('the test broadcast’s stations that send titles, through the app serv
     opened.push(titles);
     await expect.poll(() => titles.titles(), { message: 'the first event' }).toEqual(['']);
     const stopped = own.close(1000);
-    await expect.poll(() => titles.closed(), { message: 'the end of the title stream', timeout: 5000 }).toBe(true);
+    await expect.poll(() => titles.closed(), { message: 'the end of the title stream' }).toBe(true);
     await stopped;
     expect(own.relayTitleConnectionCount()).toBe(0);
   });

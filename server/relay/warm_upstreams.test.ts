@@ -68,14 +68,10 @@ describe('the neighbours of a station with listeners', () => {
   ])('of %s, %s and %s, are kept open; %s, further off, is not', async (key, previous, next, further) => {
     const { stations, relay, tune, open } = await relayed(liveStations(key, previous, next, further));
     const listener = await tune(key);
-    await expect
-      .poll(() => open([previous, next]), { message: 'the neighbours to be open', timeout: 10_000, interval: 5 })
-      .toBe(true);
+    await expect.poll(() => open([previous, next]), { message: 'the neighbours to be open' }).toBe(true);
     await expect
       .poll(() => listener.bytes().length >= 64 * 1024, {
         message: 'the listener’s burst',
-        timeout: 10_000,
-        interval: 5,
       })
       .toBe(true);
     expect(relay.warmCount()).toBe(2);
@@ -97,16 +93,12 @@ describe('the neighbours of a station with listeners', () => {
     await expect
       .poll(() => relay.upstreamCount(neighbour) === 1, {
         message: 'the neighbour to be open',
-        timeout: 10_000,
-        interval: 5,
       })
       .toBe(true);
     const station = stations[neighbour];
     await expect
       .poll(() => station.onAir() > station.burstEnds[0] + 20, {
         message: 'frames to pass while the neighbour is only warm',
-        timeout: 10_000,
-        interval: 5,
       })
       .toBe(true);
     first.destroy();
@@ -116,8 +108,6 @@ describe('the neighbours of a station with listeners', () => {
     await expect
       .poll(() => (heardFrames(switched.bytes()).numbers.at(-1) ?? 0) >= joinedAt, {
         message: 'the frames up to the switch',
-        timeout: 10_000,
-        interval: 5,
       })
       .toBe(true);
     const { numbers } = heardFrames(switched.bytes());
@@ -136,8 +126,6 @@ describe('the neighbours of a station with listeners', () => {
       await expect
         .poll(() => relay.warmCount() === 2, {
           message: `the neighbours of ${key}'s station before to be open`,
-          timeout: 10_000,
-          interval: 5,
         })
         .toBe(true);
       listener.destroy();
@@ -145,15 +133,11 @@ describe('the neighbours of a station with listeners', () => {
       await expect
         .poll(() => listener.bytes().length >= 64 * 1024, {
           message: `the burst of ${key}`,
-          timeout: 10_000,
-          interval: 5,
         })
         .toBe(true);
       await expect
         .poll(() => open([keys[index - 1], keys[index + 1]]), {
           message: `the neighbours of ${key}`,
-          timeout: 10_000,
-          interval: 5,
         })
         .toBe(true);
     }
@@ -186,13 +170,9 @@ describe('how many neighbours are kept warm', () => {
     await expect
       .poll(() => listeners.every((l) => l.bytes().length >= 64 * 1024), {
         message: 'every listener’s burst',
-        timeout: 10_000,
-        interval: 5,
       })
       .toBe(true);
-    await expect
-      .poll(() => open(warm), { message: 'the warm neighbours to be open', timeout: 10_000, interval: 5 })
-      .toBe(true);
+    await expect.poll(() => open(warm), { message: 'the warm neighbours to be open' }).toBe(true);
     expect(relay.warmCount()).toBe(warm.length);
     expect(relay.upstreamCount()).toBe(listened.length + warm.length);
     const cold = Object.keys(stations).filter((key) => !warm.includes(key) && !(key in audience));
@@ -216,8 +196,6 @@ describe('how many neighbours are kept warm', () => {
     await expect
       .poll(() => open(['Tamil Radio 9', 'Tamil Radio 11']), {
         message: 'the neighbours of the station with more listeners',
-        timeout: 10_000,
-        interval: 5,
       })
       .toBe(true);
     expect(stations['Tamil Radio 19'].requests()).toBe(0);
@@ -225,14 +203,12 @@ describe('how many neighbours are kept warm', () => {
     await expect
       .poll(() => open(['Tamil Radio 19', 'Tamil Radio 21']), {
         message: 'the neighbours of the other station',
-        timeout: 10_000,
-        interval: 5,
       })
       .toBe(true);
     await expect
       .poll(
         () => ['Tamil Radio 9', 'Tamil Radio 10', 'Tamil Radio 11'].every((key) => stations[key].openAnswers() === 0),
-        { message: 'the first ones to be let go', timeout: 10_000, interval: 5 },
+        { message: 'the first ones to be let go' },
       )
       .toBe(true);
     expect(relay.warmCount()).toBe(2);
@@ -277,25 +253,19 @@ describe('a neighbour the relay cannot keep warm', () => {
           neighbour.requests() === requests &&
           relay.upstreamCount('Tamil Radio 11') === 0 &&
           neighbour.openAnswers() === 0,
-        { message: 'the neighbour to be tried and given up', timeout: 10_000, interval: 5 },
+        { message: 'the neighbour to be tried and given up' },
       )
       .toBe(true);
     for (let i = 0; i < 20; i++) {
       const listener = await tune('Tamil Radio 10');
-      await expect
-        .poll(() => listener.bytes().length > 0, { message: 'its first bytes', timeout: 10_000, interval: 5 })
-        .toBe(true);
+      await expect.poll(() => listener.bytes().length > 0, { message: 'its first bytes' }).toBe(true);
       listener.destroy();
-      await expect
-        .poll(() => relay.listenerCount() === 1, { message: 'it to leave', timeout: 10_000, interval: 5 })
-        .toBe(true);
+      await expect.poll(() => relay.listenerCount() === 1, { message: 'it to leave' }).toBe(true);
     }
     first.destroy();
     await expect
       .poll(() => stations['Tamil Radio 10'].openAnswers() === 0, {
         message: 'the station to be let go',
-        timeout: 10_000,
-        interval: 5,
       })
       .toBe(true);
     expect(neighbour.requests()).toBe(requests);
@@ -310,9 +280,7 @@ describe('warm neighbours are let go', () => {
     const lingerMs = 1000;
     const { stations, relay, tune, open } = await relayed(liveStations(...keys), { lingerMs });
     const listener = await tune('Tamil Radio 10');
-    await expect
-      .poll(() => open(keys), { message: 'the neighbours to be open', timeout: 10_000, interval: 5 })
-      .toBe(true);
+    await expect.poll(() => open(keys), { message: 'the neighbours to be open' }).toBe(true);
     listener.destroy();
     let atLeave: number[] = [];
     await expect
@@ -321,7 +289,7 @@ describe('warm neighbours are let go', () => {
           atLeave = [relay.listenerCount(), relay.warmCount(), relay.upstreamCount()];
           return atLeave[0] === 0;
         },
-        { message: 'the listener to leave', timeout: 10_000, interval: 5 },
+        { message: 'the listener to leave' },
       )
       .toBe(true);
     // No longer kept warm, each lingers as a station just left does.
@@ -329,8 +297,6 @@ describe('warm neighbours are let go', () => {
     await expect
       .poll(() => keys.every((key) => stations[key].openAnswers() === 0), {
         message: 'every station to be let go',
-        timeout: 10_000,
-        interval: 5,
       })
       .toBe(true);
     expect(relay.upstreamCount()).toBe(0);
@@ -341,15 +307,11 @@ describe('warm neighbours are let go', () => {
     const { stations, relay, tune, open } = await relayed(liveStations(...keys, 'Tamil Radio 12'));
     await tune('Tamil Radio 10');
     const other = await tune('Tamil Radio 11');
-    await expect
-      .poll(() => open([...keys, 'Tamil Radio 12']), { message: 'all four to be open', timeout: 10_000, interval: 5 })
-      .toBe(true);
+    await expect.poll(() => open([...keys, 'Tamil Radio 12']), { message: 'all four to be open' }).toBe(true);
     other.destroy();
     await expect
       .poll(() => stations['Tamil Radio 12'].openAnswers() === 0, {
         message: 'the one beside the station left to go',
-        timeout: 10_000,
-        interval: 5,
       })
       .toBe(true);
     // The station left is itself a neighbour of the one with a listener: it stays, with no new request.
@@ -361,16 +323,12 @@ describe('warm neighbours are let go', () => {
   it('at once, with every other station, when the relay closes, and none is opened again', async () => {
     const { stations, relay, tune, open, close } = await relayed(liveStations(...keys), { lingerMs: 30_000 });
     await tune('Tamil Radio 10');
-    await expect
-      .poll(() => open(keys), { message: 'the neighbours to be open', timeout: 10_000, interval: 5 })
-      .toBe(true);
+    await expect.poll(() => open(keys), { message: 'the neighbours to be open' }).toBe(true);
     relay.close();
     expect([relay.upstreamCount(), relay.warmCount()]).toEqual([0, 0]);
     await expect
       .poll(() => keys.every((key) => stations[key].openAnswers() === 0), {
         message: 'every station to be let go',
-        timeout: 10_000,
-        interval: 5,
       })
       .toBe(true);
     await close();
