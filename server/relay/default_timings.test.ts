@@ -5,16 +5,8 @@
  */
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  heardFrames,
-  listen,
-  numberedFrame,
-  startRelay,
-  startStation,
-  type Heard,
-  type TestRelay,
-  type TestStation,
-} from '../testing/stations';
+import { heardFrames, listen, numberedFrame, startRelay, startStation, type Heard } from '../testing/stations';
+import { breaks, closeAtEnd, closeEverything, destroyAtEnd } from '../testing/relayed';
 import { defaultRelaySettings } from './settings';
 
 const key = 'Tamil Radio 5';
@@ -22,9 +14,6 @@ const key = 'Tamil Radio 5';
 const framesPerSecond = 38;
 /** Frames of the opening burst a station sends each new connection: the last ones it aired. */
 const burstFrames = 160;
-
-const running: Array<TestRelay | TestStation> = [];
-const heard: Heard[] = [];
 
 beforeEach(() => {
   // The timers and the clock only: sockets, and the waits for them, go on as they do. Each check of
@@ -34,13 +23,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  for (const reply of heard.splice(0)) reply.destroy();
-  await Promise.all(running.splice(0).map((server) => server.close()));
+  await closeEverything();
 });
-
-/** The places where a run of frame numbers does not go on by one. */
-const breaks = (numbers: number[]) =>
-  numbers.slice(1).flatMap((n, i) => (n === numbers[i] + 1 ? [] : [`${numbers[i]} → ${n}`]));
 
 /**
  * A station whose air time the test moves, and a relay with its default settings that carries it.
@@ -62,12 +46,9 @@ async function relayed({ answering = true, type = 'audio/mpeg' } = {}) {
   // Each chunk goes out as it comes, so that a second is heard before the clock moves on (the
   // batching of writes over the send interval is tested on its own).
   const relay = await startRelay({ stations: { [key]: station.url }, sendIntervalMs: 0 });
-  running.push(relay, station);
-  const tune = async () => {
-    const reply = await listen(relay.streamUrl(key));
-    heard.push(reply);
-    return reply;
-  };
+  closeAtEnd(relay);
+  closeAtEnd(station);
+  const tune = async () => destroyAtEnd(await listen(relay.streamUrl(key)));
   const lastHeard = (listener: Heard) => heardFrames(listener.bytes()).numbers.at(-1) ?? 0;
   /**
    * Airs `seconds` of the station, a second at a time, each heard by `listener` before the clock
@@ -141,8 +122,7 @@ describe('a station that goes quiet', () => {
     const { station, relay } = await relayed({ answering: false });
     let status = 0;
     void listen(relay.streamUrl(key)).then((reply) => {
-      heard.push(reply);
-      status = reply.status;
+      status = destroyAtEnd(reply).status;
     });
     await expect.poll(() => station.requests() === 1, { message: 'the request at the station' }).toBe(true);
     await vi.advanceTimersByTimeAsync(defaultRelaySettings.connectTimeoutMs);

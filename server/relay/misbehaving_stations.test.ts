@@ -1,6 +1,15 @@
 import { get, request, type IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  breaks,
+  closeAtEnd,
+  closeEverything,
+  destroyAtEnd,
+  hearAndLeave,
+  quickRelaySettings,
+  relayStations,
+} from '../testing/relayed';
+import {
   heardFrames,
   listen,
   live,
@@ -10,36 +19,22 @@ import {
   type Heard,
   type StationAnswer,
   type TestRelay,
-  type TestStation,
 } from '../testing/stations';
 import type { RelayOptions } from './relay';
 
 const key = 'Tamil Radio 5';
-const running: Array<TestRelay | TestStation> = [];
-const heard: Heard[] = [];
 
-afterEach(async () => {
-  for (const reply of heard.splice(0)) reply.destroy();
-  await Promise.all(running.splice(0).map((server) => server.close()));
-});
+afterEach(closeEverything);
 
 /** A station answering with `answers` in turn, and a relay that carries it. */
 async function relayed(answers: StationAnswer[], settings: Partial<RelayOptions> = {}) {
-  const station = await startStation(answers);
-  const relay = await startRelay({
-    stations: { [key]: station.url },
-    reconnectDelaysMs: [20, 40],
-    lingerMs: 0,
-    openIntervalMs: 0,
-    ...settings,
-  });
-  running.push(relay, station);
-  const tune = async () => {
-    const reply = await listen(relay.streamUrl(key));
-    heard.push(reply);
-    return reply;
+  const relayed = await relayStations({ [key]: answers }, settings);
+  return {
+    ...relayed,
+    station: relayed.station(key),
+    tune: () => relayed.tune(key),
+    hearAndLeave: () => hearAndLeave(relayed, key),
   };
-  return { station, relay, tune };
 }
 
 /** An answer of `type` that sends `body` at once and then keeps the connection open. */
@@ -214,9 +209,8 @@ describe('a station that sends faster than its audio plays', () => {
 
 describe('a HEAD request for a continuous stream', () => {
   it('opens no connection to the station, nor to its neighbours, and answers what it knows without one', async () => {
-    const [station, neighbour] = await Promise.all([startStation([live()]), startStation([live()])]);
-    const relay = await startRelay({ stations: { [key]: station.url, 'Tamil Radio 6': neighbour.url } });
-    running.push(relay, station, neighbour);
+    const [station, neighbour] = (await Promise.all([startStation([live()]), startStation([live()])])).map(closeAtEnd);
+    const relay = closeAtEnd(await startRelay({ stations: { [key]: station.url, 'Tamil Radio 6': neighbour.url } }));
     const answer = await new Promise<IncomingMessage>((resolve, reject) => {
       const req = request(relay.streamUrl(key), { method: 'HEAD', agent: false }, resolve);
       req.on('error', reject);
@@ -227,10 +221,6 @@ describe('a HEAD request for a continuous stream', () => {
     expect([station.requests(), neighbour.requests(), relay.relay.upstreamCount()]).toEqual([0, 0, 0]);
   });
 });
-
-/** The places where a run of frame numbers does not go on by one. */
-const breaks = (numbers: number[]) =>
-  numbers.slice(1).flatMap((n, i) => (n === numbers[i] + 1 ? [] : [`${numbers[i]} → ${n}`]));
 
 describe('a station opened again after a drop', () => {
   it('is taken up after the last frame its listeners heard: nothing is heard twice, nothing is lost', async () => {
@@ -294,26 +284,17 @@ describe('a station that keeps dropping', () => {
   });
 });
 
-/** A listener that hears the first bytes of the stream and hangs up, and the relay seeing it leave. */
-async function hearAndLeave(tune: () => Promise<Heard>, relay: TestRelay): Promise<Heard> {
-  const listener = await tune();
-  await expect.poll(() => listener.bytes().length > 0, { message: 'the first bytes' }).toBe(true);
-  listener.destroy();
-  await expect.poll(() => relay.relay.listenerCount(key) === 0, { message: 'the listener to leave' }).toBe(true);
-  return listener;
-}
-
 describe('listeners that come and go', () => {
   it('share one connection to the station, however many come one after another', async () => {
-    const { station, relay, tune } = await relayed([live()], { lingerMs: 30_000 });
-    for (let i = 0; i < 200; i++) await hearAndLeave(tune, relay);
+    const { station, relay, hearAndLeave } = await relayed([live()], { lingerMs: 30_000 });
+    for (let i = 0; i < 200; i++) await hearAndLeave();
     expect(station.requests()).toBe(1);
     expect(relay.relay.upstreamCount(key)).toBe(1);
   });
 
   it('keep the station open for a while after the last one leaves; one arriving meanwhile starts on the recent frames', async () => {
-    const { station, relay, tune } = await relayed([live()], { lingerMs: 1500 });
-    await hearAndLeave(tune, relay);
+    const { station, relay, tune, hearAndLeave } = await relayed([live()], { lingerMs: 1500 });
+    await hearAndLeave();
     await expect
       .poll(() => station.onAir() > station.burstEnds[0] + 20, {
         message: 'frames to pass while nobody listens',
@@ -347,16 +328,12 @@ describe('a listener who leaves while the station is still connecting', () => {
     ['a continuous station', (url: string) => url, ''],
     ['an HLS station', (url: string) => `${url}.m3u8`, '/playlist.m3u8'],
   ])('leaves no connection open to %s', async (_name, address, path) => {
-    const station = await startStation([neverAnswers]);
+    const station = closeAtEnd(await startStation([neverAnswers]));
     // Limits that never come within the test: only the listener's leaving can end the attempt.
     const patient = { connectTimeoutMs: 600_000, hlsPlaylistDeadlineMs: 600_000 };
-    const relay = await startRelay({
-      stations: { [key]: address(station.url) },
-      lingerMs: 0,
-      openIntervalMs: 0,
-      ...patient,
-    });
-    running.push(relay, station);
+    const relay = closeAtEnd(
+      await startRelay({ stations: { [key]: address(station.url) }, ...quickRelaySettings, ...patient }),
+    );
     const listener = get(`${relay.streamUrl(key)}${path}`, { agent: false });
     listener.on('error', () => undefined);
     await expect.poll(() => station.openAnswers() === 1, { message: 'the station to be asked' }).toBe(true);
@@ -453,19 +430,19 @@ describe('closing the relay', () => {
   });
 
   it('stops an HLS download under way, and the client waiting for it is answered', async () => {
-    const station = await startStation([neverAnswers]);
-    const relay = await startRelay({
-      stations: { [key]: `${station.url}.m3u8` },
-      connectTimeoutMs: 600_000,
-      hlsPlaylistDeadlineMs: 600_000,
-    });
-    running.push(relay, station);
+    const station = closeAtEnd(await startStation([neverAnswers]));
+    const relay = closeAtEnd(
+      await startRelay({
+        stations: { [key]: `${station.url}.m3u8` },
+        connectTimeoutMs: 600_000,
+        hlsPlaylistDeadlineMs: 600_000,
+      }),
+    );
     const client = listen(`${relay.streamUrl(key)}/playlist.m3u8`);
     await expect.poll(() => station.openAnswers() === 1, { message: 'the station to be asked' }).toBe(true);
     relay.relay.close();
     await expect.poll(() => station.openAnswers() === 0, { message: 'the station to be let go' }).toBe(true);
-    const answer = await client;
-    heard.push(answer);
+    const answer = destroyAtEnd(await client);
     await expect.poll(() => answer.closed(), { message: 'the end of the answer' }).toBe(true);
     expect(answer.status).toBeGreaterThanOrEqual(500);
   });

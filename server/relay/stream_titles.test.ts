@@ -9,58 +9,38 @@ import { icyTitles, startTestBroadcast, titleChangeMs, type TestBroadcast } from
 import { startAppServer, type AppServer } from '../app_server';
 import { loadProgramme } from '../broadcast';
 import { emptyBlock, titleBlock } from '../testing/icy';
+import { breaks, closeEverything, destroyAtEnd, relayStations } from '../testing/relayed';
 import {
   followTitle,
   heardFrames,
   listen,
   live,
-  startRelay,
-  startStation,
   type Heard,
   type IcyAnswer,
   type StationAnswer,
-  type TestRelay,
-  type TestStation,
-  type TitleStream,
 } from '../testing/stations';
 import type { RelayOptions } from './relay';
 import { longestTitle } from './stream_title';
 
 const key = 'Tamil Radio 5';
-const running: Array<TestRelay | TestStation> = [];
-const opened: Array<Heard | TitleStream> = [];
+/** An HLS station beside it, which has no title stream. */
+const hlsKey = 'Tamil Radio 15';
 
-afterEach(async () => {
-  for (const reply of opened.splice(0)) reply.destroy();
-  await Promise.all(running.splice(0).map((server) => server.close()));
-});
+afterEach(closeEverything);
 
-/** A station answering with `answers` in turn, a relay that carries it, and the addresses the relay asked for. */
+/** A station answering with `answers` in turn, an HLS station, and a relay that carries both, asking for titles at once. */
 async function relayed(answers: StationAnswer[], settings: Partial<RelayOptions> = {}) {
-  const station = await startStation(answers);
-  const requested: URL[] = [];
-  const relay = await startRelay({
-    stations: { [key]: station.url, 'Tamil Radio 15': `${station.url}.m3u8` },
-    reconnectDelaysMs: [20, 40],
-    lingerMs: 0,
-    openIntervalMs: 0,
-    prewarm: 'none',
-    titleIntervalMs: 0,
-    onUpstreamRequest: (url) => requested.push(url),
-    ...settings,
-  });
-  running.push(relay, station);
-  const tune = async () => {
-    const reply = await listen(relay.streamUrl(key));
-    opened.push(reply);
-    return reply;
+  const relayed = await relayStations(
+    { [key]: answers, [hlsKey]: 'hls' },
+    { prewarm: 'none', titleIntervalMs: 0, ...settings },
+  );
+  return {
+    ...relayed,
+    station: relayed.station(key),
+    hls: relayed.station(hlsKey),
+    tune: () => relayed.tune(key),
+    follow: () => relayed.follow(key),
   };
-  const follow = async () => {
-    const stream = await followTitle(relay.titleUrl(key));
-    opened.push(stream);
-    return stream;
-  };
-  return { station, relay, requested, tune, follow };
 }
 
 /** A station's title, which the test changes as it goes: each block names it (unchanged ones are repeats). */
@@ -68,10 +48,6 @@ function changingTitle(first: string) {
   const title = { now: first };
   return { title, block: () => titleBlock(title.now) };
 }
-
-/** The places where a run of frame numbers does not go on by one. */
-const breaks = (numbers: number[]) =>
-  numbers.slice(1).flatMap((n, i) => (n === numbers[i] + 1 ? [] : [`${numbers[i]} → ${n}`]));
 
 /**
  * Waits until `listener` has heard `frames` whole frames from its first byte on, then tells where
@@ -317,12 +293,12 @@ describe('the title stream', () => {
   });
 
   it('asks no HLS station for metadata', async () => {
-    const { relay, station } = await relayed([live()]);
+    const { relay, hls } = await relayed([live()]);
     const origin = new URL(relay.streamUrl(key)).origin;
     // The station answers audio where a playlist was asked for: refused, after its request was seen.
     expect((await ask(`${origin}/relay/Tamil%20Radio%2015/playlist.m3u8`)).status).toBe(502);
-    expect(station.requestHeaders).toHaveLength(1);
-    expect(station.requestHeaders[0]['icy-metadata']).toBeUndefined();
+    expect(hls.requestHeaders).toHaveLength(1);
+    expect(hls.requestHeaders[0]['icy-metadata']).toBeUndefined();
   });
 
   it('is refused with 429 beyond the title streams the server takes, and taken again once one closes', async () => {
@@ -397,9 +373,8 @@ describe('the test broadcast’s stations that send titles, through the app serv
 
   /** A title stream and a listener of `station`, once the listener has heard `frames` frames of the programme in order. */
   async function playing(station: string, frames = 200) {
-    const titles = await followTitle(`${path(station)}/title`);
-    const listener = await listen(path(station));
-    opened.push(titles, listener);
+    const titles = destroyAtEnd(await followTitle(`${path(station)}/title`));
+    const listener = destroyAtEnd(await listen(path(station)));
     await expect
       .poll(() => programmeInOrder(listener.bytes()).frames >= frames, {
         message: `${frames} frames of the programme, in order`,
@@ -446,8 +421,7 @@ describe('the test broadcast’s stations that send titles, through the app serv
 
   it('ends every title stream when the server stops', async () => {
     const own = await startAppServer({ relay: { stations: { 'Tamil Radio 1': broadcast.url('/icy/tamil.mp3') } } });
-    const titles = await followTitle(`${own.url}/relay/Tamil%20Radio%201/title`);
-    opened.push(titles);
+    const titles = destroyAtEnd(await followTitle(`${own.url}/relay/Tamil%20Radio%201/title`));
     await expect.poll(() => titles.titles(), { message: 'the first event' }).toEqual(['']);
     const stopped = own.close(1000);
     await expect.poll(() => titles.closed(), { message: 'the end of the title stream' }).toBe(true);
