@@ -7,6 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBroadcast, type TestBroadcast } from '../e2e/broadcast/test_broadcast';
 import { startAppServer, type AppServer } from './app_server';
+import { atLeast } from '../common/defined';
 
 // The hash of this script, computed with openssl, is in csp.test.ts too.
 const themeBoot = 'document.documentElement.dataset.theme = "dark";';
@@ -404,10 +405,10 @@ describe('shutting down', { timeout: 30_000 }, () => {
       }),
     );
     expect(checks.map((check) => check.before.slice(9, 12))).toEqual(['200', '200']);
-    expect(checks[0].before.split('\r\n\r\n')[1]).toBe('ready\n');
+    expect(checks[0]?.before.split('\r\n\r\n')[1]).toBe('ready\n');
     expect(app.relayListenerCount()).toBe(1);
     const closing = app.close(60_000);
-    const [ready, health] = await Promise.all(checks.map((check) => check.ask()));
+    const [ready, health] = atLeast(await Promise.all(checks.map((check) => check.ask())), 2, 'the answers');
     expect([ready.slice(9, 12), ready.split('\r\n\r\n')[1]]).toEqual(['503', 'draining\n']);
     expect([health.slice(9, 12), health.split('\r\n\r\n')[1]]).toEqual(['200', 'ok\n']);
     for (const answer of [ready, health]) expect(answer).toMatch(/\r\nCache-Control: no-store\r\n/i);
@@ -465,7 +466,7 @@ describe('shutting down', { timeout: 30_000 }, () => {
       socket.write('\r\n');
       await closing;
       await expect.poll(() => closed, { message: 'the connection to be closed' }).toBe(true);
-      const head = Buffer.concat(chunks).toString('latin1').split('\r\n\r\n', 1)[0];
+      const [head = ''] = Buffer.concat(chunks).toString('latin1').split('\r\n\r\n', 1);
       expect(head.slice(9, 12)).toBe(String(status));
       expect(head).toMatch(/\r\nConnection: close\r\n/i);
       if (status === 503) expect(head).toMatch(/\r\nRetry-After: \d+\r\n/i);

@@ -9,6 +9,7 @@ import { startAppServer, type AppServer } from './app_server';
 import { LiveChannel, loadProgramme } from './broadcast';
 import { noRelayEvents, type ListenerKind } from './relay/relay_events';
 import { findFrameBoundary, parseFrameHeader } from './mp3_frames';
+import { defined } from '../common/defined';
 
 const burstBytes = 64 * 1024;
 const programme = loadProgramme(new URL('./media/channel-1.mp3', import.meta.url));
@@ -44,7 +45,11 @@ function listen(path: string): Promise<Listener> {
 /** The programme's bytes from frame `first` (counting across loops, negative before the start) on. */
 function programmeBytes(first: number, count: number): Buffer {
   const n = programme.frames.length;
-  return Buffer.concat(Array.from({ length: count }, (_, i) => programme.frames[(((first + i) % n) + n) % n]));
+  return Buffer.concat(
+    Array.from({ length: count }, (_, i) =>
+      defined(programme.frames[(((first + i) % n) + n) % n], `frame ${first + i}`),
+    ),
+  );
 }
 
 /** How many frames make the burst that ends with frame `last`. */
@@ -199,7 +204,7 @@ it('takes no more listeners than its cap, across the channels, and says when to 
     expect(refused.headers['retry-after']).toBe('30');
     expect(refused.headers['cross-origin-resource-policy']).toBe('same-origin');
     expect(own.listenerCount(3)).toBe(0);
-    requests[0].destroy();
+    requests[0]?.destroy();
     await expect.poll(() => own.listenerCount(1) === 0, { message: 'the first listener to leave' }).toBe(true);
     expect((await ask(3)).statusCode).toBe(200);
   } finally {

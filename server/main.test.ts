@@ -313,7 +313,7 @@ describe('the app server in operation', { timeout: 60_000 }, () => {
     await expect.poll(() => app.output().includes('"event":"stop"'), { message: 'the drain to start' }).toBe(true);
     check.write('\r\n');
     await expect.poll(() => Buffer.concat(answer).includes('draining\n'), { message: 'the answer' }).toBe(true);
-    const head = Buffer.concat(answer).toString('latin1').split('\r\n\r\n', 1)[0];
+    const [head = ''] = Buffer.concat(answer).toString('latin1').split('\r\n\r\n', 1);
     expect(head.slice(9, 12)).toBe('503');
     expect(head).toMatch(/\r\nCache-Control: no-store\r\n/i);
     expect(await app.exited()).toBe(0);

@@ -12,6 +12,7 @@ import {
   titleChangeMs,
   type TestBroadcast,
 } from './test_broadcast';
+import { atLeast, defined } from '../../common/defined';
 
 /** The frames of the programme the live stations play, in order (no two alike). */
 const programme = loadProgramme(new URL('./fixtures/live.mp3', import.meta.url)).frames;
@@ -35,7 +36,7 @@ function programmeRun(bytes: Buffer): ProgrammeRun {
   let frames = 0;
   for (; first >= 0; frames++) {
     const frame = programme[(first + frames) % programme.length];
-    if (!bytes.subarray(at, at + frame.length).equals(frame)) break;
+    if (frame === undefined || !bytes.subarray(at, at + frame.length).equals(frame)) break;
     at += frame.length;
   }
   return { lead, first, frames, rest: bytes.length - at };
@@ -189,12 +190,12 @@ describe('routes', () => {
     const { bytes, run } = await burstOf('frame');
     expect([run.lead, run.rest]).toEqual([0, 0]);
     expect(bytes.length).toBeGreaterThanOrEqual(burstBytes);
-    expect(bytes.length - programme[run.first].length).toBeLessThan(burstBytes);
+    expect(bytes.length - defined(programme[run.first], 'the first frame').length).toBeLessThan(burstBytes);
   });
 
   it('gives an imitation of a common stream server a burst of the latest 64 kB that begins with the end of a frame', async () => {
     const { bytes, run } = await burstOf('mid-frame');
-    const cut = programme[(run.first - 1 + programme.length) % programme.length];
+    const cut = defined(programme[(run.first - 1 + programme.length) % programme.length], 'the frame cut');
     expect(run.lead).toBeGreaterThan(0);
     expect(bytes.subarray(0, run.lead)).toEqual(cut.subarray(cut.length - run.lead));
     expect(run.rest).toBe(0);
@@ -211,8 +212,9 @@ describe('routes', () => {
     expect(live).not.toContain('#EXT-X-ENDLIST');
     const uris = live.split('\n').filter((l) => l !== '' && !l.startsWith('#'));
     expect(uris).toHaveLength(5);
-    const n = Number(/^seg\/(\d+)\.ts$/.exec(uris[0])?.[1]);
-    const segment = await body(`/hls/${uris[0]}`);
+    const [uri] = atLeast(uris, 1, 'the segments');
+    const n = Number(/^seg\/(\d+)\.ts$/.exec(uri)?.[1]);
+    const segment = await body(`/hls/${uri}`);
     const file = readFileSync(new URL(`./fixtures/hls/seg${n % 10}.m2t`, import.meta.url));
     expect(segment.bytes()).toEqual(file);
 
@@ -424,7 +426,7 @@ function frameEnds(run: ProgrammeRun): Set<number> {
   const ends = new Set<number>([run.lead]);
   let at = run.lead;
   for (let i = 0; i < run.frames; i++) {
-    at += programme[(run.first + i) % programme.length].length;
+    at += defined(programme[(run.first + i) % programme.length], `frame ${run.first + i}`).length;
     ends.add(at);
   }
   return ends;
@@ -486,7 +488,11 @@ describe('the stations that send ICY metadata', () => {
     await expect
       .poll(() => titles().length >= 2, { message: 'two titles', timeout: 3 * titleChangeMs + 5000 })
       .toBe(true);
-    const [first, second] = titles().map((text) => Number(/Song (\d+)'/.exec(text)?.[1]));
+    const [first, second] = atLeast(
+      titles().map((text) => Number(/Song (\d+)'/.exec(text)?.[1])),
+      2,
+      'the titles',
+    );
     expect(second).toBe(first + 1);
     expect(titles()[0]).toBe(`StreamTitle='${icyTitles.changing(first)}';StreamUrl='';`);
   });
@@ -504,7 +510,7 @@ describe('the stations that send ICY metadata', () => {
 describe('the HLS stations that name what they play', () => {
   /** Each segment of a playlist with the title its #EXTINF line names, and the number in its address. */
   const entries = (text: string) =>
-    [...text.matchAll(/^#EXTINF:[0-9.]+,(.*)\n(.+)$/gm)].map(([, title, uri]) => ({
+    [...text.matchAll(/^#EXTINF:[0-9.]+,(.*)\n(.+)$/gm)].map(([, title, uri = '']) => ({
       title,
       uri,
       n: Number(/(\d+)\.\w+$/.exec(uri)?.[1]),
@@ -541,8 +547,8 @@ describe('the HLS stations that name what they play', () => {
       const segment = (await body(`/hls-id3/seg/${n}.aac`)).bytes();
       // An ID3 tag, then the first ADTS frame.
       expect(segment.subarray(0, 3).toString('latin1')).toBe('ID3');
-      const tagEnd = 10 + ((segment[6] << 21) | (segment[7] << 14) | (segment[8] << 7) | segment[9]);
-      expect([segment[tagEnd], segment[tagEnd + 1] & 0xf6]).toEqual([0xff, 0xf0]);
+      const tagEnd = 10 + segment.subarray(6, 10).reduce((size, b) => (size << 7) | b, 0);
+      expect([segment.readUInt8(tagEnd), segment.readUInt8(tagEnd + 1) & 0xf6]).toEqual([0xff, 0xf0]);
       named.push(id3Title(segment) ?? '(none)');
       expect(named.at(-1)).toBe(hlsTitles.id3(n));
     }

@@ -298,7 +298,10 @@ export function recordBusySpells(page: ProbePage): Promise<void> {
       if (isBusy() === busy) return;
       busy = !busy;
       if (busy) spells.push({ from: performance.now(), to: undefined });
-      else spells[spells.length - 1].to = performance.now();
+      else {
+        const spell = spells.at(-1);
+        if (spell !== undefined) spell.to = performance.now();
+      }
     };
     note();
     new MutationObserver(note).observe(document.body, { childList: true, subtree: true });

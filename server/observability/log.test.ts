@@ -13,6 +13,7 @@ import {
   type TestStation,
 } from '../testing/stations';
 import { createLog, loggedEvents } from './log';
+import { atLeast } from '../../common/defined';
 
 type Line = Record<string, unknown>;
 
@@ -108,7 +109,10 @@ describe('the log of the relay', { timeout: 20_000 }, () => {
     // The station is asked again no sooner than 600 ms after it was first asked; it dropped 100 ms in.
     expect(waitedMs).toBeGreaterThanOrEqual(400);
     expect(Math.abs(at(reconnecting) - at(find('upstream_dropped')) - waitedMs)).toBeLessThanOrEqual(20);
-    expect(station.requestTimes[1] - station.requestTimes[0]).toBeGreaterThanOrEqual(590);
+    // The log tells of the attempt as its request goes out: the station may not have it yet.
+    await expect.poll(() => station.requests(), { message: 'the second request at the station' }).toBe(2);
+    const [first, second] = atLeast(station.requestTimes, 2, 'the requests');
+    expect(second - first).toBeGreaterThanOrEqual(590);
   });
 
   it('tells a refused connection as one, apart from an address the relay may not fetch', async () => {

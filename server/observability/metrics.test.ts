@@ -672,20 +672,18 @@ describe('the stations that name a title', { timeout: 20_000 }, () => {
     try {
       expect(await figures()).toEqual([0, 0]);
       const titles = await followTitle(`${server.url}/relay/Tamil%20Radio%209/title`);
-      const listeners = [
-        await listen(`${server.url}/relay/Tamil%20Radio%209`),
-        await listen(`${server.url}/relay/Tamil%20Radio%2012`),
-      ];
+      const titled9 = await listen(`${server.url}/relay/Tamil%20Radio%209`);
+      const plain12 = await listen(`${server.url}/relay/Tamil%20Radio%2012`);
       await expect.poll(() => titles.titles(), { message: 'the title' }).toEqual(['', 'Artist - Song']);
       expect(await figures()).toEqual([1, 1]);
       title.now = '';
       await expect.poll(figures, { message: 'no title named' }).toEqual([0, 1]);
       title.now = 'Artist - Another Song';
       await expect.poll(figures, { message: 'a title again' }).toEqual([1, 1]);
-      listeners[0].destroy();
+      titled9.destroy();
       await expect.poll(figures, { message: 'the station let go' }).toEqual([0, 1]);
       titles.destroy();
-      listeners[1].destroy();
+      plain12.destroy();
       await expect.poll(figures, { message: 'the title stream closed' }).toEqual([0, 0]);
     } finally {
       await server.close();

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { heardFrames, listen, numberedFrame, startRelay, startStation, type Heard } from '../testing/stations';
 import { breaks, closeAtEnd, closeEverything, destroyAtEnd } from '../testing/relayed';
 import { defaultRelaySettings } from './settings';
+import { defined } from '../../common/defined';
 
 const key = 'Tamil Radio 5';
 /** Frames of 26 ms: about a second of audio. */
@@ -136,7 +137,8 @@ describe('a station that goes quiet', () => {
     await expect.poll(() => heardFrames(listener.bytes()).numbers.length > 0, { message: 'the burst' }).toBe(true);
     await vi.advanceTimersByTimeAsync(defaultRelaySettings.idleTimeoutMs);
     await expect.poll(() => answers.size === 0, { message: 'the drop' }).toBe(true);
-    await vi.advanceTimersByTimeAsync(defaultRelaySettings.reconnectDelaysMs[0]);
+    await vi.advanceTimersByTimeAsync(defined(defaultRelaySettings.reconnectDelaysMs[0], 'the first delay'));
+
     await expect.poll(() => station.requests() === 2, { message: 'the station to be asked again' }).toBe(true);
     expect(listener.closed()).toBe(false);
   });

@@ -18,6 +18,7 @@ import { Relay, type RelayOptions } from './relay';
 import { noRelayEvents } from './relay_events';
 import { defaultRelaySettings } from './settings';
 import { AddressTokens } from './address_tokens';
+import { atLeast, defined } from '../../common/defined';
 
 const programme = Buffer.concat(loadProgramme(new URL('../media/channel-3.mp3', import.meta.url)).frames);
 
@@ -219,7 +220,7 @@ describe('the types of what stations send', () => {
   async function segment(index: number): Promise<string> {
     const playlist = await fetchWhole(relay, `${relayed('types')}/playlist.m3u8`);
     expect(playlist.status).toBe(200);
-    return uris(playlist)[index];
+    return defined(uris(playlist)[index], `address ${index} of the playlist`);
   }
 
   /** What every relayed body, refusals included, must be sent with. */
@@ -357,7 +358,7 @@ describe('addresses a station names', () => {
       '#EXT-X-TARGETDURATION:6',
       '#EXT-X-STREAM-INF:BANDWIDTH=96000',
     ]);
-    const [variant] = uris(answer);
+    const [variant] = atLeast(uris(answer), 1, 'the variants');
     expect((await fetchWhole(relay, variant)).status).toBe(200);
     expect(station.paths.at(-1)).toBe('/named/ok.m3u8');
     expect((await fetchWhole(relay, `${relayed('inside only')}/playlist.m3u8`)).status).toBe(502);
@@ -368,7 +369,7 @@ describe('addresses a station names', () => {
     expect((await fetchWhole(relay, `${relayed('redirect')}/playlist.m3u8`)).status).toBe(502);
     const playlist = await fetchWhole(relay, `${relayed('redirects')}/playlist.m3u8`);
     expect(playlist.status).toBe(200);
-    expect((await fetchWhole(relay, uris(playlist)[0])).status).toBe(502);
+    expect((await fetchWhole(relay, defined(uris(playlist)[0], 'the address'))).status).toBe(502);
     expect(internal.paths).toEqual([]);
   });
 });
@@ -470,11 +471,12 @@ describe('what clients learn of a station address', () => {
   async function everythingAClientGets(): Promise<{ paths: string[]; answers: Answer[] }> {
     const paths = [`${relayed('guarded')}/playlist.m3u8`];
     const answers: Answer[] = [];
-    for (let i = 0; i < paths.length; i++) {
-      const answer = await fetchWhole(relay, paths[i]);
+    // Each address found is asked for in turn, those found in its answer after it.
+    for (const asked of paths) {
+      const answer = await fetchWhole(relay, asked);
       answers.push(answer);
       const text = answer.body.toString('latin1');
-      for (const [, path] of text.matchAll(/(\/relay\/[^\s"]+)/g)) if (!paths.includes(path)) paths.push(path);
+      for (const [path = ''] of text.matchAll(/\/relay\/[^\s"]+/g)) if (!paths.includes(path)) paths.push(path);
     }
     return { paths, answers };
   }
@@ -580,8 +582,8 @@ describe('an HLS station that fails', () => {
   it.each([
     ['a playlist it does not have', async () => `${relayed('missing')}/playlist.m3u8`],
     ['a playlist it cuts off', async () => `${relayed('cut')}/playlist.m3u8`],
-    ['a segment it does not have', async () => (await segments())[0]],
-    ['a segment it cuts off', async () => (await segments())[1]],
+    ['a segment it does not have', async () => defined((await segments())[0], 'the first segment')],
+    ['a segment it cuts off', async () => defined((await segments())[1], 'the second segment')],
   ])('answers a client asking for %s with 502, and lets go of the station', async (_name, path) => {
     const answer = await fetchWhole(relay, await path());
     expect(answer.status).toBe(502);
@@ -668,7 +670,7 @@ describe('ranges, and the memory that clients hold', () => {
   ])(
     'downloads little more than a one-byte range of a large segment asks for, from a station %s',
     async (_name, n, contentRange) => {
-      const address = uris(await fetchWhole(relay, `${relayed('large')}/playlist.m3u8`))[n];
+      const address = defined(uris(await fetchWhole(relay, `${relayed('large')}/playlist.m3u8`))[n], `segment ${n}`);
       const before = bytesIn;
       const answer = await fetchWhole(relay, address, { headers: { Range: 'bytes=5-5' } });
       expect(answer.status).toBe(206);
@@ -679,7 +681,7 @@ describe('ranges, and the memory that clients hold', () => {
   );
 
   it('answers 40 range requests for one segment whose download it keeps from that download, each with its part', async () => {
-    const [address] = await segments();
+    const [address] = atLeast(await segments(), 1, 'the segments');
     expect((await fetchWhole(relay, address)).body).toEqual(small);
     const answers = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
@@ -709,7 +711,7 @@ describe('ranges, and the memory that clients hold', () => {
   ])(
     'answers a Range of %s (%s) with %i, from the whole and downloaded alone',
     async (_name, range, status, contentRange, [from, to]) => {
-      const [whole, , , , alone] = await segments();
+      const [whole, , , , alone] = atLeast(await segments(), 5, 'the segments');
       expect((await fetchWhole(relay, whole)).status).toBe(200);
       for (const address of [whole, alone]) {
         const answer = await fetchWhole(relay, address, { headers: { Range: range } });
@@ -722,7 +724,7 @@ describe('ranges, and the memory that clients hold', () => {
   );
 
   it('turns clients away with 429 (never the 503 of a server down) while the bytes waiting for slow ones reach the bound, and cuts off those that do not drain in time', async () => {
-    const [, a, b, c] = await segments();
+    const [, a, b, c] = atLeast(await segments(), 4, 'the segments');
     // The relay's timers on a clock the test moves: the answers are cut off when it says, however busy the machine.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const stalled = [stalledClient(relay, a), stalledClient(relay, b)];
@@ -794,7 +796,12 @@ describe('playlists of many addresses', () => {
     answers.push(await fetchWhole(relay, `${relayed('fifty')}/playlist.m3u8`));
     expect(new Set(answers.map((answer) => answer.status))).toEqual(new Set([200]));
     expect(signed).toHaveBeenCalledTimes(100);
-    const [mine, theirs] = [answers[0], answers[1]].map((answer) => uris(answer)[0]);
+    const [mine, theirs] = atLeast(
+      answers.slice(0, 2).map((answer) => defined(uris(answer)[0], 'an address')),
+      2,
+      'the first two answers',
+    );
+
     expect(mine.startsWith(relayed('fifty'))).toBe(true);
     expect((await fetchWhole(relay, `${relayed('fifty again')}${mine.slice(relayed('fifty').length)}`)).status).toBe(
       403,
@@ -973,7 +980,7 @@ describe('downloads that take too long', () => {
 
   it.each([
     ['a playlist', () => `${relayed('slow')}/playlist.m3u8`, slowPlaylist],
-    ['a segment', async () => (await segments(hasty))[0], slowSegment],
+    ['a segment', async () => defined((await segments(hasty))[0], 'the first segment'), slowSegment],
   ])('answers 504 when %s trickles in past its deadline, and lets go of the station', async (_name, path, upstream) => {
     const answer = await fetchWhole(hasty, await path());
     expect(answer.status).toBe(504);
@@ -981,16 +988,16 @@ describe('downloads that take too long', () => {
   });
 
   it('goes on with a download while one client waits for it, and stops it when the last one has left', async () => {
-    const [, endlessSegment, shortSegment] = await segments(patient);
-    const stayingFor = [leavingClient(patient, shortSegment), leavingClient(patient, shortSegment)];
+    const [, endlessSegment, shortSegment] = atLeast(await segments(patient), 3, 'the segments');
+    const [leaves, stays] = [leavingClient(patient, shortSegment), leavingClient(patient, shortSegment)];
     await expect.poll(() => short.open() === 1, { message: 'the short segment to be asked for' }).toBe(true);
-    stayingFor[0].leave();
+    leaves.leave();
     await expect
-      .poll(() => stayingFor[1].answer() !== undefined, {
+      .poll(() => stays.answer() !== undefined, {
         message: 'the short segment for the client that stayed',
       })
       .toBe(true);
-    expect(stayingFor[1].answer()?.body.toString()).toBe('G#########');
+    expect(stays.answer()?.body.toString()).toBe('G#########');
 
     const leaving = [leavingClient(patient, endlessSegment), leavingClient(patient, endlessSegment)];
     await expect.poll(() => endless.open() === 1, { message: 'the endless segment to be asked for' }).toBe(true);

@@ -21,6 +21,7 @@ import {
   type TestRelay,
 } from '../testing/stations';
 import type { RelayOptions } from './relay';
+import { defined } from '../../common/defined';
 
 const key = 'Tamil Radio 5';
 
@@ -152,7 +153,7 @@ const atLineRate =
     const answer = sent.push(0) - 1;
     res.writeHead(200, { 'Content-Type': type });
     const more = () => {
-      while (!res.destroyed && res.write(chunk)) sent[answer] += chunk.length;
+      while (!res.destroyed && res.write(chunk)) sent[answer] = (sent[answer] ?? 0) + chunk.length;
     };
     res.on('drain', more);
     more();
@@ -209,7 +210,9 @@ describe('a station that sends faster than its audio plays', () => {
 
 describe('a HEAD request for a continuous stream', () => {
   it('opens no connection to the station, nor to its neighbours, and answers what it knows without one', async () => {
-    const [station, neighbour] = (await Promise.all([startStation([live()]), startStation([live()])])).map(closeAtEnd);
+    const [station, neighbour] = await Promise.all([startStation([live()]), startStation([live()])]);
+    closeAtEnd(station);
+    closeAtEnd(neighbour);
     const relay = closeAtEnd(await startRelay({ stations: { [key]: station.url, 'Tamil Radio 6': neighbour.url } }));
     const answer = await new Promise<IncomingMessage>((resolve, reject) => {
       const req = request(relay.streamUrl(key), { method: 'HEAD', agent: false }, resolve);
@@ -228,7 +231,7 @@ describe('a station opened again after a drop', () => {
     const listener = await tune();
     await expect.poll(() => station.requests() === 2, { message: 'the second connection' }).toBe(true);
     await expect
-      .poll(() => (heardFrames(listener.bytes()).numbers.at(-1) ?? 0) > station.burstEnds[1] + 10, {
+      .poll(() => (heardFrames(listener.bytes()).numbers.at(-1) ?? 0) > defined(station.burstEnds[1], 'a burst') + 10, {
         message: 'the stream after the drop',
       })
       .toBe(true);
@@ -250,9 +253,9 @@ describe('a station opened again after a drop', () => {
     const { numbers, fills, rest } = heardFrames(listener.bytes());
     expect(rest).toBeLessThan(417);
     const afterDrop = numbers.filter((_, i) => fills[i] === reencoded);
-    expect(afterDrop[0]).toBeGreaterThan(station.burstEnds[1]);
+    expect(afterDrop[0]).toBeGreaterThan(defined(station.burstEnds[1], 'the second burst'));
     expect(breaks(afterDrop)).toEqual([]);
-    expect(numbers.slice(1).filter((n, i) => n <= numbers[i])).toEqual([]);
+    expect(numbers.filter((n, i) => i > 0 && n <= defined(numbers[i - 1], 'a frame'))).toEqual([]);
   });
 });
 
@@ -296,7 +299,7 @@ describe('listeners that come and go', () => {
     const { station, relay, tune, hearAndLeave } = await relayed([live()], { lingerMs: 1500 });
     await hearAndLeave();
     await expect
-      .poll(() => station.onAir() > station.burstEnds[0] + 20, {
+      .poll(() => station.onAir() > defined(station.burstEnds[0], 'the burst') + 20, {
         message: 'frames to pass while nobody listens',
       })
       .toBe(true);
@@ -368,7 +371,7 @@ describe('how often a station is opened', () => {
     }
     expect(station.requests()).toBe(1);
     await expect
-      .poll(() => performance.now() - station.requestTimes[0] >= openIntervalMs, {
+      .poll(() => performance.now() - defined(station.requestTimes[0], 'the first request') >= openIntervalMs, {
         message: 'the interval to pass',
       })
       .toBe(true);

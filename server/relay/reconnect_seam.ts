@@ -64,7 +64,9 @@ export class ReconnectSeam {
     const { sent, held } = this;
     const back = Math.min(index + 1, sent.length);
     for (let k = 1; k <= back; k++) {
-      if (!held[index + 1 - k].equals(sent[sent.length - k])) return false;
+      const heldFrame = held[index + 1 - k];
+      const sentFrame = sent[sent.length - k];
+      if (heldFrame === undefined || sentFrame === undefined || !heldFrame.equals(sentFrame)) return false;
     }
     return true;
   }

@@ -14,6 +14,7 @@ import { startTestBroadcast, type TestBroadcast } from '../../e2e/broadcast/test
 import { startAppServer, type AppServer } from '../app_server';
 import { loadProgramme } from '../broadcast';
 import { findFrameBoundary, parseFrameHeader } from '../mp3_frames';
+import { atLeast, defined } from '../../common/defined';
 
 const programmeFrames = loadProgramme(new URL('../media/channel-3.mp3', import.meta.url)).frames;
 const programme = Buffer.concat(programmeFrames);
@@ -199,7 +200,7 @@ describe('continuous streams', () => {
     const target = '/live.mp3?station=5';
     const listeners = await Promise.all(Array.from({ length: 50 }, () => open(relayPath('Tamil Radio 5'))));
     expect(new Set(listeners.map((l) => l.status))).toEqual(new Set([200]));
-    expect(listeners[0].headers['content-type']).toBe('audio/mpeg');
+    expect(listeners[0]?.headers['content-type']).toBe('audio/mpeg');
     await expect
       .poll(() => listeners.every((l) => l.bytes().length >= 64 * 1024), {
         message: 'the burst at every listener',
@@ -218,12 +219,11 @@ describe('continuous streams', () => {
 
   it('passes on a burst that starts and ends inside a frame as the whole frames in it, every one of them', async () => {
     const within: Buffer[] = [];
-    for (
-      let at = 0, i = 0;
-      i < programmeFrames.length && at + programmeFrames[i].length <= icyBurst.to;
-      at += programmeFrames[i].length, i++
-    ) {
-      if (at >= icyBurst.from) within.push(programmeFrames[i]);
+    let at = 0;
+    for (const frame of programmeFrames) {
+      if (at + frame.length > icyBurst.to) break;
+      if (at >= icyBurst.from) within.push(frame);
+      at += frame.length;
     }
     const expected = Buffer.concat(within);
     const listener = await open(relayPath('Tamil Radio 18'));
@@ -253,7 +253,7 @@ describe('continuous streams', () => {
     // station sends a hundred times faster than its audio plays, which no station may.
     const own = await startAppServer({
       distDir: root,
-      relay: { stations: { [key]: stations[key] }, lingerMs: 0, now: () => performance.now() * 1000 },
+      relay: { stations: { [key]: defined(stations[key], key) }, lingerMs: 0, now: () => performance.now() * 1000 },
     });
     try {
       let read = 0;
@@ -388,7 +388,7 @@ describe('HLS', () => {
     const master = await fetchWhole(`${relayPath(station)}/playlist.m3u8`);
     expect(master.status).toBe(200);
     expect(master.headers['content-type']).toBe('application/vnd.apple.mpegurl');
-    const [variant] = uris(master);
+    const [variant] = atLeast(uris(master), 1, 'the variants');
     expect(variant).toMatch(/^\/relay\/Tamil%20Radio%206\/p\/[\w-]+$/);
     return fetchWhole(variant);
   }
@@ -400,12 +400,12 @@ describe('HLS', () => {
     expect(segments).toHaveLength(5);
     for (const uri of segments) expect(uri).toMatch(/^\/relay\/Tamil%20Radio%206\/m\/[\w-]+$/);
 
-    const last = segments[segments.length - 1];
+    const last = defined(segments.at(-1), 'the last segment');
     const before = broadcast.requests().length;
     const [a, b] = await Promise.all([fetchWhole(last), fetchWhole(last)]);
     const downloads = broadcast.requests().slice(before);
     expect(downloads.map((r) => r.path)).toEqual([expect.stringMatching(/^\/hls\/seg\/\d+\.ts$/)]);
-    const direct = await fetchWhole(downloads[0].path, () => broadcast.origin);
+    const direct = await fetchWhole(defined(downloads[0], 'the download').path, () => broadcast.origin);
     expect(a.status).toBe(200);
     expect(a.headers['content-type']).toBe('video/mp2t');
     expect(a.bytes()).toEqual(direct.bytes());
@@ -414,8 +414,9 @@ describe('HLS', () => {
 
   it('refuses with 403 every address that is forged or altered, and fetches none of them', async () => {
     const media = await mediaPlaylist();
-    const segment = uris(media)[0];
+    const segment = defined(uris(media)[0], 'a segment');
     const token = segment.split('/').pop() ?? '';
+
     const flipped = (at: number) => `${token.slice(0, at)}${token[at] === 'A' ? 'B' : 'A'}${token.slice(at + 1)}`;
     const inClear = Buffer.from('http://elsewhere.invalid/seg/1.ts').toString('base64url');
     const before = requested.length;

@@ -9,6 +9,7 @@ import { bufferBytesHeld } from '../testing/memory';
 import { refusalOf, RelayedStream, type RelaySink } from './relayed_stream';
 import { noRelayEvents, type ListenerKind, type RelayEvents } from './relay_events';
 import { UpstreamError, type Upstream } from './upstream';
+import { atLeast, defined } from '../../common/defined';
 
 const burstBytes = 8 * 1024;
 const listenerBufferBytes = 32 * 1024;
@@ -103,7 +104,7 @@ function relayed(answers: Array<FakeUpstream | Error>, reconnectDelaysMs = [5, 5
   const stream = new RelayedStream({
     open: (signal) => {
       signals.push(signal);
-      const answer = answers[Math.min(signals.length - 1, answers.length - 1)];
+      const answer = defined(answers[Math.min(signals.length - 1, answers.length - 1)], 'an answer of the station');
       return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer.upstream);
     },
     burstBytes,
@@ -144,7 +145,7 @@ describe('one upstream for every listener', () => {
       .poll(() => sinks.every((s) => received(s) > 45_000), { message: 'the stream at every listener' })
       .toBe(true);
     expect(sinks.map((s) => s.status)).toEqual(sinks.map(() => 200));
-    expect(sinks[0].headers).toEqual({
+    expect(sinks[0]?.headers).toEqual({
       'Content-Type': 'audio/mpeg',
       'Cache-Control': 'no-store',
       'Accept-Ranges': 'none',
@@ -192,7 +193,7 @@ describe('one upstream for every listener', () => {
     const waiting = new FakeSink();
     second.stream.attach(waiting);
     waiting.destroy();
-    expect(second.signals[0].aborted).toBe(true);
+    expect(second.signals[0]?.aborted).toBe(true);
     expect(second.closedCount()).toBe(1);
   });
 
@@ -259,8 +260,8 @@ describe('a station that interleaves ICY metadata', () => {
     let put = 0;
     const named: string[] = [];
     const interleaver = new IcyInterleaver(interval, () => {
-      const block = blocks[put++ % blocks.length];
-      if (block.length > 1) named.push(titlesOf[named.length % titlesOf.length]);
+      const block = defined(blocks[put++ % blocks.length], 'a block');
+      if (block.length > 1) named.push(defined(titlesOf[named.length % titlesOf.length], 'a title'));
       return block;
     });
     return { metadata: (audio: Buffer) => interleaver.interleave(audio), named };
@@ -598,14 +599,14 @@ describe('writes to the listeners, batched over the send interval', () => {
   const opening = 2 * burstBytes;
 
   /** A batched stream with `listeners` listeners, once the station's opening has reached it. */
-  async function opened(sendIntervalMs: number, listeners: number) {
+  async function opened<N extends number>(sendIntervalMs: number, listeners: N) {
     const up = fakeUpstream();
     const stream = batched(up, sendIntervalMs);
     const sinks = Array.from({ length: listeners }, () => new FakeSink());
     for (const sink of sinks) stream.attach(sink);
     feed(up.body, mp3.subarray(0, opening));
     await flowed(up);
-    return { up, stream, sinks };
+    return { up, stream, sinks: atLeast(sinks, listeners, 'the listeners') };
   }
 
   it('gives the first listeners the station’s opening at once', async () => {
@@ -822,7 +823,8 @@ describe('a new attempt after a drop', () => {
     const requested = performance.now();
     turn?.();
     await expect.poll(() => reconnects.length, { message: 'the new attempt told' }).toBe(1);
-    const [told] = reconnects;
+    const [told] = atLeast(reconnects, 1, 'the attempts told');
+
     expect([told.attempt, told.delayMs]).toEqual([1, 5]);
     expect(told.at).toBeGreaterThanOrEqual(requested);
     // It waited the planned delay and then for its turn, all of which came after the drop.

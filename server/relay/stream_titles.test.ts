@@ -21,6 +21,7 @@ import {
 } from '../testing/stations';
 import type { RelayOptions } from './relay';
 import { longestTitle } from './stream_title';
+import { atLeast, defined } from '../../common/defined';
 
 const key = 'Tamil Radio 5';
 /** An HLS station beside it, which has no title stream. */
@@ -78,7 +79,7 @@ describe('a station that sends its titles', () => {
 
     const listener = await tune();
     await expect.poll(() => titles.titles(), { message: 'the title' }).toEqual(['', 'Artist - Song']);
-    expect(station.requestHeaders[0]['icy-metadata']).toBe('1');
+    expect(station.requestHeaders[0]?.['icy-metadata']).toBe('1');
     expect(relay.relay.stationsWithTitles()).toBe(1);
     title.now = 'இளையராஜா - நிலா அது வானத்து மேலே';
     await expect
@@ -124,7 +125,7 @@ describe('a station that sends its titles', () => {
     const listener = await tune();
     await expect.poll(() => station.requests(), { message: 'the second connection' }).toBe(2);
     await expect
-      .poll(() => (heardFrames(listener.bytes()).numbers.at(-1) ?? 0) > station.burstEnds[1] + 10, {
+      .poll(() => (heardFrames(listener.bytes()).numbers.at(-1) ?? 0) > defined(station.burstEnds[1], 'a burst') + 10, {
         message: 'the stream after the drop',
       })
       .toBe(true);
@@ -151,13 +152,18 @@ describe('a station that sends its titles', () => {
       )
       .toBeGreaterThanOrEqual(4);
     const told = titles.titles().slice(1, 4);
-    const numbers = told.map((title) => Number(/^Song (\d+)$/.exec(title)?.[1]));
+    const [n0, n1, n2] = atLeast(
+      told.map((title) => Number(/^Song (\d+)$/.exec(title)?.[1])),
+      3,
+      'the numbers of the titles told',
+    );
+    const [, t1, t2, t3] = atLeast(toldAt, 4, 'the times the titles were told');
     // Its burst alone names a dozen and more at once: the first is told, and the last of the rest a second later.
-    expect(numbers[1] - numbers[0]).toBeGreaterThan(10);
-    expect(numbers[2]).toBeGreaterThan(numbers[1]);
-    expect(toldAt[2] - toldAt[1]).toBeGreaterThanOrEqual(900);
-    expect(toldAt[3] - toldAt[2]).toBeGreaterThanOrEqual(900);
-    expect(named).toBeGreaterThan(numbers[2]);
+    expect(n1 - n0).toBeGreaterThan(10);
+    expect(n2).toBeGreaterThan(n1);
+    expect(t2 - t1).toBeGreaterThanOrEqual(900);
+    expect(t3 - t2).toBeGreaterThanOrEqual(900);
+    expect(named).toBeGreaterThan(n2);
   });
 
   it('tells an empty title as no title', async () => {
@@ -209,7 +215,7 @@ describe('a station that sends no titles', () => {
     expect(await heardInOrder(listener, severalBlocks)).toEqual({ breaks: [], whole: true });
     await expect.poll(() => titles.comments() >= 3, { message: 'comments' }).toBe(true);
     expect(titles.titles()).toEqual(['']);
-    expect(station.requestHeaders[0]['icy-metadata']).toBe('1');
+    expect(station.requestHeaders[0]?.['icy-metadata']).toBe('1');
     expect(relay.relay.stationsWithTitles()).toBe(0);
   });
 
@@ -298,7 +304,7 @@ describe('the title stream', () => {
     // The station answers audio where a playlist was asked for: refused, after its request was seen.
     expect((await ask(`${origin}/relay/Tamil%20Radio%2015/playlist.m3u8`)).status).toBe(502);
     expect(hls.requestHeaders).toHaveLength(1);
-    expect(hls.requestHeaders[0]['icy-metadata']).toBeUndefined();
+    expect(defined(hls.requestHeaders[0], 'the request')['icy-metadata']).toBeUndefined();
   });
 
   it('is refused with 429 beyond the title streams the server takes, and taken again once one closes', async () => {
@@ -365,7 +371,7 @@ describe('the test broadcast’s stations that send titles, through the app serv
     let frames = 0;
     for (; first >= 0; frames++) {
       const frame = programme[(first + frames) % programme.length];
-      if (!bytes.subarray(at, at + frame.length).equals(frame)) break;
+      if (frame === undefined || !bytes.subarray(at, at + frame.length).equals(frame)) break;
       at += frame.length;
     }
     return { frames, rest: bytes.length - at };
@@ -414,7 +420,7 @@ describe('the test broadcast’s stations that send titles, through the app serv
     await expect
       .poll(() => titles.titles().length, { message: 'two titles after none', timeout: 3 * titleChangeMs + 5000 })
       .toBeGreaterThanOrEqual(3);
-    const [none, first, second] = titles.titles();
+    const [none, first, second] = atLeast(titles.titles(), 3, 'the titles');
     const n = Number(/Song (\d+)$/.exec(first)?.[1]);
     expect([none, first, second]).toEqual(['', icyTitles.changing(n), icyTitles.changing(n + 1)]);
   });

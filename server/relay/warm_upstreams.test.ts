@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { breaks, closeEverything, relayStations, type StationPlan } from '../testing/relayed';
 import { heardFrames, live, type Heard, type StationAnswer } from '../testing/stations';
 import type { RelayOptions } from './relay';
+import { defined } from '../../common/defined';
 
 afterEach(closeEverything);
 
@@ -91,7 +92,7 @@ describe('the neighbours of a station with listeners', () => {
         })
         .toBe(true);
       await expect
-        .poll(() => open([keys[index - 1], keys[index + 1]]), {
+        .poll(() => open([defined(keys[index - 1], 'the one before'), defined(keys[index + 1], 'the one after')]), {
           message: `the neighbours of ${key}`,
         })
         .toBe(true);
