@@ -24,7 +24,7 @@ import { buildApp, type BuiltApp } from './support/build_app';
 import { launchChromium } from './support/chromium';
 import { makeTestCertificate, type TestCertificate } from './support/https';
 import { checkNginxConfig, findNginx, startNginx, type NginxFront, type NginxSiteOptions } from './support/nginx';
-import { snapshot, soundHeard, soundProbe, waitForSound } from './support/page_probe';
+import { initScriptSource, snapshot, soundHeard, soundProbe, waitForSound } from './support/page_probe';
 import { connectionsTo } from './support/tcp_connections';
 import { testStationUrls } from './support/test_servers';
 import { atLeast, defined } from '../common/defined';
@@ -141,7 +141,7 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
     watch: (page: Page) => void = () => undefined,
   ): Promise<{ page: Page; errors: string[] }> {
     const context = await chromium.newContext({ viewport: { width: 412, height: 860 }, ignoreHTTPSErrors: true });
-    await context.addInitScript(soundProbe);
+    await context.addInitScript(initScriptSource([soundProbe]));
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
