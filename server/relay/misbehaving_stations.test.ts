@@ -287,6 +287,31 @@ describe('a station that keeps dropping', () => {
   });
 });
 
+describe('a station that comes back after a gap', () => {
+  /** A station whose clock has jumped ahead by `frames`: a new connection's burst holds nothing heard before. */
+  const jumpedBy =
+    (frames: number): StationAnswer =>
+    (res, life) =>
+      live()(res, { onAir: () => life.onAir() + frames, burstEnds: life.burstEnds });
+
+  it('starts a listener who joins after the gap on frames from after it, never on audio from before it', async () => {
+    const { station, tune } = await relayed([live({ closeAfterMs: 500 }), jumpedBy(1000)]);
+    const first = await tune();
+    await expect.poll(() => station.requests(), { message: 'the second connection' }).toBe(2);
+    const resumed = defined(station.burstEnds[1], 'the second burst');
+    await expect
+      .poll(() => heardFrames(first.bytes()).numbers.at(-1) ?? 0, { message: 'the stream after the gap' })
+      .toBeGreaterThan(resumed + 10);
+    const joining = await tune();
+    await expect
+      .poll(() => heardFrames(joining.bytes()).numbers.at(-1) ?? 0, { message: 'the joining listener’s stream' })
+      .toBeGreaterThan(resumed + 20);
+    const { numbers } = heardFrames(joining.bytes());
+    expect(numbers[0]).toBeGreaterThan(resumed);
+    expect(breaks(numbers)).toEqual([]);
+  });
+});
+
 describe('listeners that come and go', () => {
   it('share one connection to the station, however many come one after another', async () => {
     const { station, relay, hearAndLeave } = await relayed([live()], { lingerMs: 30_000 });
