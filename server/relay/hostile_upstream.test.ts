@@ -11,6 +11,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { loadProgramme } from '../broadcast';
 import { fakeResolver, recordingConnect } from '../testing/fake_network';
@@ -273,6 +274,67 @@ describe('the types of what stations send', () => {
     expect(html.status).toBe(502);
     expectConfined(html);
   });
+});
+
+describe('bodies a station compresses', () => {
+  /** An answer of `body` in `type`, compressed, as each coding has a station say so. */
+  const codings: Record<string, (type: string, body: Buffer | string) => Handler> = {
+    'Content-Encoding gzip': (type, body) => (_req, res) =>
+      res.writeHead(200, { 'Content-Type': type, 'Content-Encoding': 'gzip' }).end(gzipSync(body)),
+    'Content-Encoding br': (type, body) => (_req, res) =>
+      res.writeHead(200, { 'Content-Type': type, 'Content-Encoding': 'br' }).end(brotliCompressSync(body)),
+    'Content-Encoding deflate': (type, body) => (_req, res) =>
+      res.writeHead(200, { 'Content-Type': type, 'Content-Encoding': 'deflate' }).end(deflateSync(body)),
+    // A transfer coding before the chunks, which Node's client leaves in place.
+    'Transfer-Encoding gzip, chunked': (type, body) => (_req, res) => {
+      const packed = gzipSync(body);
+      const head = `HTTP/1.1 200 OK\r\nContent-Type: ${type}\r\nTransfer-Encoding: gzip, chunked\r\n\r\n`;
+      res.socket?.end(
+        Buffer.concat([Buffer.from(`${head}${packed.length.toString(16)}\r\n`), packed, Buffer.from('\r\n0\r\n\r\n')]),
+      );
+    },
+  };
+  const ogg = Buffer.from('OggS\0\x02 a page of a stream '.repeat(400));
+  const playlist = '#EXTM3U\n#EXT-X-TARGETDURATION:6\n#EXTINF:6,\nseg.ts\n';
+  let station: Station;
+  let relay: RelayServer;
+
+  beforeAll(async () => {
+    station = await startStation();
+    const stations: Record<string, string> = {};
+    Object.values(codings).forEach((answer, n) => {
+      station.route(`/${n}/compressed.m3u8`, answer('application/vnd.apple.mpegurl', playlist));
+      station.route(`/${n}/plain.m3u8`, typed('application/vnd.apple.mpegurl', playlist));
+      station.route(`/${n}/seg.ts`, answer('video/mp2t', Buffer.alloc(188 * 50, 0x47)));
+      station.route(`/${n}/stream`, answer('audio/ogg', ogg));
+      stations[`${n} playlist`] = `${station.origin}/${n}/compressed.m3u8`;
+      stations[`${n} segments`] = `${station.origin}/${n}/plain.m3u8`;
+      stations[`${n} stream`] = `${station.origin}/${n}/stream`;
+    });
+    relay = await startRelay({ stations });
+  });
+
+  afterAll(async () => {
+    await relay?.close();
+    await station?.close();
+  });
+
+  it.each(Object.keys(codings).map((name, n) => ({ name, n })))(
+    'refuses a playlist, a segment and a continuous stream sent with $name, never passing the bytes on',
+    async ({ n }) => {
+      const compressed = await fetchWhole(relay, `${relayed(`${n} playlist`)}/playlist.m3u8`);
+      const plain = await fetchWhole(relay, `${relayed(`${n} segments`)}/playlist.m3u8`);
+      expect([compressed.status, plain.status]).toEqual([502, 200]);
+      const [address] = atLeast(uris(plain), 1, 'the segments');
+      const segment = await fetchWhole(relay, address);
+      const stream = await streamHead(relay, relayed(`${n} stream`));
+      expect([segment.status, stream.status]).toEqual([502, 502]);
+      for (const answer of [compressed, segment, stream]) {
+        expect(answer.headers['content-encoding']).toBeUndefined();
+        expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+      }
+    },
+  );
 });
 
 describe('addresses a station names', () => {
