@@ -254,6 +254,41 @@ class CountingSink extends EventEmitter {
   }
 }
 
+/** A listener's stream that keeps what it is written. */
+class KeepingSink extends CountingSink {
+  readonly chunks: Buffer[] = [];
+
+  override write(chunk: Buffer): boolean {
+    this.chunks.push(chunk);
+    return super.write(chunk);
+  }
+}
+
+describe('a channel between listeners', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('runs no clock while nobody listens, and starts the next listener on the moment due then', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let now = 0;
+    const channel = new LiveChannel<KeepingSink>(programme, { now: () => now, tickMs: 5 });
+    const first = new KeepingSink();
+    channel.attach(first);
+    now += 40 * programme.frameMs;
+    vi.advanceTimersByTime(40 * programme.frameMs);
+    expect(first.written).toBeGreaterThan(burstBytes);
+    first.destroy();
+    expect(vi.getTimerCount()).toBe(0);
+    now = 6000.5 * programme.frameMs;
+    const later = new KeepingSink();
+    channel.attach(later);
+    const due = programmeBytes(6001 - burstFrames(6000), burstFrames(6000));
+    expect(Buffer.concat(later.chunks).equals(due), 'a burst of the frames due now').toBe(true);
+    later.destroy();
+  });
+});
+
 describe('what a channel tells of its listeners', () => {
   it('tells each joining, its first audio at once, and its leaving with the time since it asked and every byte it was sent', async () => {
     let now = 0;
