@@ -50,7 +50,7 @@ const routes: Readonly<Record<number, string>> = {
 };
 
 /** The path the test broadcast serves the failing station at `index` on. */
-const route = (index: number): string => defined(route(index), `the route of station ${index}`);
+const route = (index: number): string => defined(routes[index], `the route of station ${index}`);
 
 const count = radioStationIds.length;
 const names = radioStations.map((entry) => entry.title);
