@@ -450,7 +450,6 @@ export class Relay {
     // made from its address and its period alone: one the relay would make now again ends two
     // periods on, one of the period before (the oldest still taken) one period on.
     const token = ((req.url ?? '').split('?', 1)[0] ?? '').split('/').at(-1) ?? '';
-
     const address = this.tokens.open('m', station.key, token);
     const [period, now] = [tokenLifetimeMs.m, Date.now()];
     const periods = address !== null && this.tokens.seal('m', station.key, address) === token ? 2 : 1;
