@@ -18,5 +18,7 @@ export default defineConfig({
       'deploy/*.test.ts',
     ],
     environment: 'node',
+    // Servers and sockets on loopback answer in milliseconds: look often, and give a loaded machine time.
+    expect: { poll: { timeout: 10_000, interval: 5 } },
   },
 });

@@ -4,6 +4,7 @@ import type { SecondLaunch } from './second_launch';
 import type { ProbedStart } from './probe';
 import type { SessionFigures, TimedTap } from './session';
 import type { UpstreamFigures } from './upstreams';
+import { defined } from '../common/defined';
 
 /** The sessions of every page under one profile. */
 export interface ProfileRuns {
@@ -163,7 +164,10 @@ export function figureRows(results: BenchResults): Row[] {
     })),
   );
 
-  const loadRuns = results.runs.find((runs) => runs.profile === results.loadProfile) ?? results.runs[0];
+  const loadRuns = defined(
+    results.runs.find((runs) => runs.profile === results.loadProfile) ?? results.runs[0],
+    'the runs of the load profile',
+  );
   rows.push({
     figure: 'JS and CSS on first load (gzip)',
     profile: loadRuns.profile,
@@ -241,7 +245,8 @@ export function figureRows(results: BenchResults): Row[] {
     cells: Object.fromEntries(
       targetKeys.map((key) => {
         const files = loadRuns.sessions[key].flatMap((s) => s.firstLoad).filter((file) => /hls/i.test(file.path));
-        return [key, files.length === 0 ? 'no' : `yes (${files[0].path})`];
+        const [first] = files;
+        return [key, first === undefined ? 'no' : `yes (${first.path})`];
       }),
     ),
     aim: 'not fetched',

@@ -28,11 +28,11 @@ const measured = (path: string, kind: LoadedFile['kind'], body: Buffer): LoadedF
 /** The scripts (without src) and style elements written into a page, each as one entry. */
 function inlineCode(path: string, html: string): LoadedFile[] {
   const found: LoadedFile[] = [];
-  for (const [, attributes, code] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+  for (const [, attributes = '', code = ''] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
     if (!/\ssrc\s*=/i.test(` ${attributes}`) && code.trim() !== '')
       found.push(measured(`${path} (inline)`, 'js', Buffer.from(code)));
   }
-  for (const [, code] of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)) {
+  for (const [, code = ''] of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)) {
     found.push(measured(`${path} (inline)`, 'css', Buffer.from(code)));
   }
   return found;

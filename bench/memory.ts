@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { assertNoErrors, benchContext, heapAfterCollection, nextButton, openPage, timeTap } from './player_page';
 import { waitForSoundOn } from './probe';
 import type { Profile } from './profiles';
-import type { Target } from './targets';
+import { servedStation, type Target } from './targets';
 
 export interface HeapFigures {
   /** JS heap after a full collection, in bytes, after `early` and after `late` switches. */
@@ -28,11 +28,11 @@ export async function heapOverSwitches(
   try {
     const { page, cdp, errors } = await openPage(context, profile);
     await page.goto(served.url, { waitUntil: 'commit' });
-    await waitForSoundOn(page, served.stations[0], 0);
+    await waitForSoundOn(page, servedStation(served, 0), 0);
     const switchMs: number[] = [];
     let earlyBytes = 0;
     for (let n = 1; n <= late; n += 1) {
-      const station = served.stations[n % served.stations.length];
+      const station = servedStation(served, n % served.stations.length);
       switchMs.push((await timeTap(page, nextButton(page), station)).toSound);
       if (n === early) earlyBytes = await heapAfterCollection(cdp);
     }

@@ -5,6 +5,7 @@ import { bareStationButton } from './bare_page';
 import { applyProfile, phoneScreen, type Profile } from './profiles';
 import { probeScript, readProbe, waitForSoundOn } from './probe';
 import type { Target } from './targets';
+import { defined } from '../common/defined';
 
 export interface OpenedPage {
   readonly page: Page;
@@ -56,7 +57,7 @@ export const nextButton = (page: Page): Locator => page.getByRole('button', { na
  */
 export async function stationControl(page: Page, target: Target, index: number): Promise<Locator> {
   if (target.kind === 'bare') return page.getByRole('button', { name: bareStationButton(index), exact: true });
-  const name = stationNames.get(radioStationIds[index]);
+  const name = stationNames.get(defined(radioStationIds[index], `station ${index}`));
   if (name === undefined) throw new Error(`no station ${index} in the catalogue`);
   await page.getByRole('button', { name: 'Open station menu' }).tap();
   const entry = page.getByRole('navigation', { name: 'Stations' }).getByRole('button', { name, exact: true });

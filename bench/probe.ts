@@ -92,8 +92,9 @@ export const probeScript: InitScript = () => {
   };
 
   const watchForMs = 30_000;
-  /** A seek moves the clock by this much or more between two polls; playing never does. */
-  const seekJumpS = 1;
+  /** A move of the clock this large or larger between two polls is a jump, not sound (see sound_heard.ts). */
+  const jumpS = window.__tolvanoSoundJumpS;
+  if (jumpS === undefined) throw new Error('the page was not told when sound is heard');
 
   /** Each element seen, with its current start and the clock at the last poll. */
   const elements = new Map<HTMLMediaElement, { start: ProbedStart; clock: number }>();
@@ -139,7 +140,7 @@ export const probeScript: InitScript = () => {
       const moved = clock - current.clock;
       current.clock = clock;
       const audible = !element.paused && !element.muted && element.volume > 0 && !element.seeking;
-      if (current.start.soundAt === undefined && audible && moved > 0 && moved < seekJumpS) {
+      if (current.start.soundAt === undefined && audible && moved > 0 && moved < jumpS) {
         current.start.soundAt = now;
       }
       if (current.start.soundAt !== undefined && current.start.soundAt >= lastCause) heard = true;

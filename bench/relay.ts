@@ -20,6 +20,7 @@ import { startTestBroadcast } from '../e2e/broadcast/test_broadcast';
 import { launchChromium } from '../e2e/support/chromium';
 import { median, ms } from './report';
 import { benchSetting } from './bench_settings';
+import { defined } from '../common/defined';
 
 /** What a measured process answers about itself. */
 interface Usage {
@@ -310,12 +311,12 @@ async function bench(): Promise<void> {
   }
 
   const header = ['figure', 'direct to the upstream', 'through the relay', 'note'];
-  const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
-  const line = (cells: string[]) => `| ${cells.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
+  const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => (row[i] ?? '').length)));
+  const line = (cells: string[]) => `| ${cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`;
   console.info([line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n'));
 }
 
 const [role, argument] = process.argv.slice(2);
 if (role === 'upstream') await runUpstream();
-else if (role === 'relay') await runRelay(argument);
+else if (role === 'relay') await runRelay(defined(argument, 'the upstream address'));
 else await bench();

@@ -10,6 +10,7 @@
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { RelayProcess } from './relay_process';
+import { defined } from '../common/defined';
 
 const segmentBytes = 12 * 1024 * 1024;
 const segment = Buffer.alloc(segmentBytes, 0x47);
@@ -109,7 +110,7 @@ function stalledClient(
   const socket = connect(port, '127.0.0.1');
   socket.on('error', () => undefined);
   socket.once('data', (chunk: Buffer) => {
-    head = chunk.toString('latin1').split('\r\n', 1)[0];
+    [head = ''] = chunk.toString('latin1').split('\r\n', 1);
     socket.pause();
   });
   const lines = Object.entries(headers)
@@ -198,8 +199,14 @@ async function main(): Promise<void> {
   const station = await startStation();
   try {
     await rangeRequests(station);
-    await stalledClients(station, 'ranges', (addresses, i) => [addresses[0], { Range: `bytes=${i * 1000}-` }]);
-    await stalledClients(station, '30 different segments', (addresses, i) => [addresses[i], {}]);
+    await stalledClients(station, 'ranges', (addresses, i) => [
+      defined(addresses[0], 'a segment'),
+      { Range: `bytes=${i * 1000}-` },
+    ]);
+    await stalledClients(station, '30 different segments', (addresses, i) => [
+      defined(addresses[i], `segment ${i}`),
+      {},
+    ]);
     await manyAddresses(station, 'huge', hugeAddresses);
     await manyAddresses(station, 'large', largeAddresses);
   } finally {

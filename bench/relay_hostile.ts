@@ -28,7 +28,7 @@ const queryValue = 'q-of-the-station';
 /** The path a station's playlist moves to, by the length of the path. */
 const longPath = (length: number) => `/${'a'.repeat(length)}/live.m3u8`;
 /** A path that makes each address too long, and one whose playlist comes close to the bound of a rewrite. */
-const pathLengths = [14_000, 600];
+const pathLengths = [14_000, 600] as const;
 const entries = 999;
 const segmentBytes = 16 * 1024 * 1024;
 const segment = Buffer.alloc(segmentBytes, 0x47);
@@ -141,7 +141,7 @@ async function startStation() {
     },
   };
   const server = createServer((req, res) => {
-    const path = (req.url ?? '').split('?', 1)[0];
+    const [path = ''] = (req.url ?? '').split('?', 1);
     const handler = routes[path];
     if (handler === undefined) res.writeHead(404).end();
     else handler(req, res);

@@ -27,6 +27,7 @@ import { relaySettingsFromEnv } from '../server/relay/settings';
 import { median } from './report';
 import { freePort } from '../e2e/support/free_port';
 import { benchSetting } from './bench_settings';
+import { defined } from '../common/defined';
 
 const stationKey = 'Tamil Radio 5';
 const mount = '/live.mp3';
@@ -200,7 +201,7 @@ function startSource(port: number, password: string): Promise<{ socket: Socket; 
       );
     });
     socket.once('data', (answer: Buffer) => {
-      const status = answer.toString('latin1').split('\r\n', 1)[0];
+      const [status = ''] = answer.toString('latin1').split('\r\n', 1);
       if (!/^HTTP\/1\.[01] 200/.test(status)) {
         socket.destroy();
         reject(new Error(`the stream server refused the source: ${status}`));
@@ -309,7 +310,7 @@ async function load(
     await new Promise((resolve) => setTimeout(resolve, windowMs));
     const elapsed = performance.now() - started;
     const after = usageOf(pid);
-    const least = Math.min(...clients.map((c, i) => c.bytes() - bytesBefore[i]));
+    const least = Math.min(...clients.map((c, i) => c.bytes() - defined(bytesBefore[i], `client ${i}`)));
     return {
       cpuMsPerS: ((after.cpuMs - before.cpuMs) * 1000) / elapsed,
       systemMsPerS: ((after.systemMs - before.systemMs) * 1000) / elapsed,
@@ -421,8 +422,8 @@ async function bench(): Promise<void> {
       ],
     ];
     const header = ['figure', 'icecast2', 'relay', 'note'];
-    const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
-    const line = (cells: string[]) => `| ${cells.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
+    const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => (row[i] ?? '').length)));
+    const line = (cells: string[]) => `| ${cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`;
     console.info(
       `${rounds} round(s) of ${windowMs} ms, 128 kbit/s, medians\n` +
         [line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n'),
@@ -445,5 +446,5 @@ async function bench(): Promise<void> {
 }
 
 const [role, upstream, count] = process.argv.slice(2);
-if (role === 'relay') await runRelay(upstream, Number(count));
+if (role === 'relay') await runRelay(defined(upstream, 'the upstream address'), Number(count));
 else await bench();

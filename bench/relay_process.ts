@@ -11,6 +11,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { startAppServer } from '../server/app_server';
 import { noRelayEvents } from '../server/relay/relay_events';
+import { defined } from '../common/defined';
 
 export interface Usage {
   /** Bytes of memory the process holds now, and at most since the last reset (sampled every 10 ms). */
@@ -120,4 +121,5 @@ export class RelayProcess {
 }
 
 const [role, argument] = process.argv.slice(2);
-if (process.argv[1] === self && role === 'relay') await runRelay(JSON.parse(argument) as Record<string, string>);
+if (process.argv[1] === self && role === 'relay')
+  await runRelay(JSON.parse(defined(argument, 'the stations')) as Record<string, string>);

@@ -29,6 +29,7 @@ import { relaySettingsFromEnv } from '../server/relay/settings';
 import { findIcecast, startStreamTier } from '../e2e/support/stream_tier';
 import { median } from './report';
 import { benchSetting, benchSettings } from './bench_settings';
+import { defined } from '../common/defined';
 
 const stationKey = 'Tamil Radio 5';
 const bitrateKbit = 128;
@@ -163,7 +164,7 @@ async function load(pid: number, alongside: number, url: string, listeners: numb
     await new Promise((resolve) => setTimeout(resolve, windowMs));
     const elapsed = performance.now() - started;
     const [after, alongsideAfter] = [usageOf(pid), usageOf(alongside)];
-    const rates = clients.map((c, i) => ((c.bytes() - bytesBefore[i]) * 8) / elapsed);
+    const rates = clients.map((c, i) => ((c.bytes() - defined(bytesBefore[i], `client ${i}`)) * 8) / elapsed);
     return {
       cpuMsPerS: ((after.cpuMs - before.cpuMs) * 1000) / elapsed,
       alongsideMsPerS: ((alongsideAfter.cpuMs - alongsideBefore.cpuMs) * 1000) / elapsed,
@@ -202,7 +203,7 @@ async function bench(): Promise<void> {
   const tier = await startStreamTier(icecast, { [stationKey]: station.url }, most + 1);
   let app: Awaited<ReturnType<typeof startAppServerProcess>> | undefined;
   try {
-    const mount = tier.appAddresses[stationKey];
+    const mount = defined(tier.appAddresses[stationKey], 'the mount of the station');
     app = await startAppServerProcess(mount, most);
     const appPid = app.child.pid ?? Number.NaN;
     const tierPid = tier.pid() ?? Number.NaN;
@@ -255,8 +256,8 @@ async function bench(): Promise<void> {
     }
     rows.push(['connections the station saw', String(station.connections()), '', 'in all, over the whole run']);
     const header = ['figure', 'app server (through the tier)', 'tier (icecast2, direct)', 'note'];
-    const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
-    const line = (cells: string[]) => `| ${cells.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
+    const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => (row[i] ?? '').length)));
+    const line = (cells: string[]) => `| ${cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`;
     console.info(
       `${rounds} round(s) of ${windowMs} ms, ${bitrateKbit} kbit/s, medians\n` +
         [line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n'),
@@ -275,5 +276,5 @@ async function bench(): Promise<void> {
 }
 
 const [role, upstream, count] = process.argv.slice(2);
-if (role === 'app-server') await runAppServer(upstream, Number(count));
+if (role === 'app-server') await runAppServer(defined(upstream, 'the upstream address'), Number(count));
 else await bench();

@@ -10,6 +10,7 @@ import { get } from 'node:http';
 import { startTestBroadcast } from '../e2e/broadcast/test_broadcast';
 import { startRelay } from '../server/testing/stations';
 import { benchSetting } from './bench_settings';
+import { defined } from '../common/defined';
 
 const windowMs = benchSetting('BENCH_WINDOW_MS', 60_000, 1000);
 
@@ -40,7 +41,7 @@ try {
   await new Promise((resolve) => setTimeout(resolve, windowMs));
   const minutes = (performance.now() - started) / 60_000;
   const rows = keys.map((key, i) => {
-    const bytes = (broadcast.bytesSent(path(key)) - before[i]) / minutes;
+    const bytes = (broadcast.bytesSent(path(key)) - defined(before[i], key)) / minutes;
     return `| ${key} | ${i === 0 ? 'listened' : 'warm'} | ${(bytes / 1e6).toFixed(3)} MB | ${((bytes * 8) / 60_000).toFixed(1)} kbit/s |`;
   });
   console.info(

@@ -1,4 +1,5 @@
 /** The pages measured side by side, in the order of their columns. */
+import { defined } from '../common/defined';
 export const targetKeys = ['relay', 'direct', 'bare', 'bareWarm'] as const;
 export type TargetKey = (typeof targetKeys)[number];
 
@@ -17,7 +18,8 @@ export function median(values: readonly number[]): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  const at = (i: number) => defined(sorted[i], 'a middle value');
+  return sorted.length % 2 === 1 ? at(middle) : (at(middle - 1) + at(middle)) / 2;
 }
 
 export const ms = (value: number, digits = 0): string => (Number.isNaN(value) ? '–' : `${value.toFixed(digits)} ms`);
@@ -32,7 +34,7 @@ export function markdownTable(names: Readonly<Record<TargetKey, string>>, rows: 
     ['aim', (row) => row.aim],
   ];
   const widths = columns.map(([title, cell]) => Math.max(title.length, ...rows.map((row) => cell(row).length)));
-  const line = (cells: readonly string[]) => `| ${cells.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
+  const line = (cells: readonly string[]) => `| ${cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`;
   return [
     line(columns.map(([title]) => title)),
     line(widths.map((width) => '-'.repeat(width))),

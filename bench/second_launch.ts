@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { assertNoErrors, benchContext, openPage } from './player_page';
 import { waitForSoundOn } from './probe';
 import type { Profile } from './profiles';
-import type { Served, Target } from './targets';
+import { servedStation, type Served, type Target } from './targets';
 
 /** A launch after the first, in ms from its navigation. */
 export interface SecondLaunch {
@@ -40,7 +40,7 @@ export async function secondLaunch(browser: Browser, target: Target, profile: Pr
   try {
     const first = await openPage(context, profile);
     await first.page.goto(served.url, { waitUntil: 'commit' });
-    const firstTimeToSoundMs = await waitForSoundOn(first.page, served.stations[0], 0);
+    const firstTimeToSoundMs = await waitForSoundOn(first.page, servedStation(served, 0), 0);
     await workerReady(first.page, target);
     assertNoErrors(target, first.errors);
     await first.page.close();
@@ -50,7 +50,7 @@ export async function secondLaunch(browser: Browser, target: Target, profile: Pr
 
     const second = await openPage(context, profile);
     await second.page.goto(served.url, { waitUntil: 'commit' });
-    const timeToSoundMs = await waitForSoundOn(second.page, served.stations[0], 0);
+    const timeToSoundMs = await waitForSoundOn(second.page, servedStation(served, 0), 0);
     const controlled = await second.page.evaluate(() => navigator.serviceWorker.controller !== null);
     if (!controlled) throw new Error(`${target.name}: the second launch was not served by the service worker`);
     assertNoErrors(target, second.errors);

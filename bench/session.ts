@@ -15,7 +15,7 @@ import {
 import { firstContentfulPaint, readProbe, waitForSoundOn, type ProbeRecord, type ProbedStart } from './probe';
 import type { Profile } from './profiles';
 import { farStationIndex } from './stations';
-import type { Served, Target } from './targets';
+import { servedStation, type Served, type Target } from './targets';
 
 export interface SessionOptions {
   /** Taps on "Next station", each waiting for sound on the new station. */
@@ -88,7 +88,7 @@ export async function runSession(
     const loads = recordFirstLoad(page, new URL(served.url).origin);
     await page.goto(served.url, { waitUntil: 'commit' });
     const firstPaintMs = await firstContentfulPaint(page);
-    const timeToSoundMs = await waitForSoundOn(page, served.stations[0], 0);
+    const timeToSoundMs = await waitForSoundOn(page, servedStation(served, 0), 0);
     const firstLoad = await loads.files();
     const firstPlayMs = (await readProbe(page)).plays[0]?.at ?? Number.NaN;
 
@@ -104,7 +104,7 @@ export async function runSession(
 
     const { paused, framesWhilePaused } = await restingPaused(browser, page, options.idleMs);
     const stationAnswerMs =
-      target.kind === 'bare' ? await firstByteMs(page, served.stations[farStationIndex]) : undefined;
+      target.kind === 'bare' ? await firstByteMs(page, servedStation(served, farStationIndex)) : undefined;
     const { longTasks, starts, polls, watchedMs, pollGapsOver10Ms } = await readProbe(page);
     assertNoErrors(target, errors);
     return {
@@ -132,7 +132,7 @@ export async function runSession(
 async function timedTap(page: Page, served: Served, index: number, control: () => Promise<Locator>): Promise<TimedTap> {
   const ready = await control();
   const warm = served.server.relayUpstreamCount(radioStationIds[index]) > 0;
-  return { ...(await timeTap(page, ready, served.stations[index])), warm };
+  return { ...(await timeTap(page, ready, servedStation(served, index))), warm };
 }
 
 /** Traces the playing page for `ms` and counts the animation-frame callbacks it runs meanwhile. */

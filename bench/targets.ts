@@ -6,6 +6,7 @@ import { startAppServer, type AppServer } from '../server/app_server';
 import { relaySettingsFromEnv, type RelaySettings } from '../server/relay/settings';
 import { writeBarePage } from './bare_page';
 import { fairStationUrls, warmLocalStationUrls } from './stations';
+import { defined } from '../common/defined';
 
 /** A page served for one measurement, by an app server of its own that has opened nothing yet. */
 export interface Served {
@@ -15,6 +16,10 @@ export interface Served {
   readonly server: AppServer;
   close(): Promise<void>;
 }
+
+/** The address of the station at `index` of the playlist on `served`. */
+export const servedStation = (served: Served, index: number): string =>
+  defined(served.stations[index], `station ${index}`);
 
 /** A page measured: the app as built one way, or the bare page on one set of streams. */
 export interface Target {
@@ -73,7 +78,7 @@ export async function prepareTargets(broadcast: TestBroadcast): Promise<Targets>
       };
     };
     const bare = async (name: string, urls: Readonly<Record<string, string>>): Promise<Target> => {
-      const stations = radioStationIds.map((key) => urls[key]);
+      const stations = radioStationIds.map((key) => defined(urls[key], key));
       const page = await writeBarePage(stations);
       removals.push(page.remove);
       return {

@@ -6,7 +6,8 @@ import { assertNoErrors, benchContext, openPage } from './player_page';
 import { waitForSoundOn } from './probe';
 import type { Profile } from './profiles';
 import { fairStationPrefix } from './stations';
-import type { Target } from './targets';
+import { servedStation, type Target } from './targets';
+import { defined } from '../common/defined';
 
 /** What the relay holds open while one station plays on. */
 export interface UpstreamFigures {
@@ -43,7 +44,7 @@ export async function upstreamsWhilePlaying(
   try {
     const { page, errors } = await openPage(context, profile);
     await page.goto(served.url, { waitUntil: 'commit' });
-    await waitForSoundOn(page, served.stations[0], 0);
+    await waitForSoundOn(page, servedStation(served, 0), 0);
     await page.waitForTimeout(settleMs);
 
     const look = () =>
@@ -62,7 +63,7 @@ export async function upstreamsWhilePlaying(
     const warmCount = served.server.relayWarmCount();
     assertNoErrors(target, errors);
 
-    const stations = start.map((before, i) => ({ before, after: end[i] }));
+    const stations = start.map((before, i) => ({ before, after: defined(end[i], `station ${i}`) }));
     const held = stations.filter(
       ({ before, after }) => before.open && after.open && !before.listened && !after.listened,
     );

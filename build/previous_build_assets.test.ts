@@ -5,6 +5,7 @@ import { build } from 'vite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildAssetsList, previousBuildAssets } from './previous_build_assets';
 import { pwa } from './pwa';
+import { defined } from '../common/defined';
 
 const sites: string[] = [];
 
@@ -45,7 +46,7 @@ async function buildSite(root: string, word: string) {
     dist,
     entry: /\/(assets\/index-[^"]+\.js)"/.exec(index)?.[1] ?? '',
     assets: (await readdir(join(dist, 'assets'))).map((name) => `assets/${name}`).sort(),
-    precached: [...serviceWorker.matchAll(/\burl"?:\s*"([^"]+)"/g)].map((match) => match[1]).sort(),
+    precached: [...serviceWorker.matchAll(/\burl"?:\s*"([^"]+)"/g)].map(([, url]) => defined(url, 'a url')).sort(),
   };
 }
 

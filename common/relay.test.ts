@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resolveStationUrls, stationRelayPath, stationTitlePath, stationTitleUrls } from './relay';
+import { defined } from './defined';
 
 describe('the relay policy', () => {
   const overrides = {
@@ -75,7 +76,8 @@ describe('the relay policy', () => {
     const key = 'Tamil Radio 7/?#%';
     const path = stationRelayPath(key, false);
     expect(path).toBe('/relay/Tamil%20Radio%207%2F%3F%23%25');
-    expect(decodeURIComponent(new URL(path, 'https://r.example').pathname.split('/')[2])).toBe(key);
+    const [, , name] = new URL(path, 'https://r.example').pathname.split('/');
+    expect(decodeURIComponent(defined(name, 'the name in the path'))).toBe(key);
     expect(stationRelayPath('Tamil Radio 6', true)).toBe('/relay/Tamil%20Radio%206/playlist.m3u8');
   });
 });
@@ -90,7 +92,7 @@ describe('the title streams', () => {
     expect(stationTitlePath(key)).toBe(`${stationRelayPath(key, false)}/title`);
     const segments = new URL(path, 'https://r.example').pathname.split('/');
     expect(segments).toHaveLength(4);
-    expect(decodeURIComponent(segments[2])).toBe(key);
+    expect(decodeURIComponent(defined(segments[2], 'the name in the path'))).toBe(key);
   });
 
   it.each([

@@ -14,11 +14,10 @@ export function isPort(text: string): boolean {
 
 /** `host:port` split, or null; the host is a name, an IPv4 address or a bracketed IPv6 one. */
 export function hostAndPort(text: string): { host: string; port: string } | null {
-  const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+):(\d+)$/i.exec(text);
-  if (match === null || !isPort(match[2])) return null;
-  const host = match[1];
+  const [, host, port] = /^(\[[0-9a-f:.]+\]|[^:[\]]+):(\d+)$/i.exec(text) ?? [];
+  if (host === undefined || port === undefined || !isPort(port)) return null;
   const ok = host.startsWith('[') ? isIP(host.slice(1, -1)) === 6 : isIP(host) === 4 || hostName.test(host);
-  return ok ? { host, port: match[2] } : null;
+  return ok ? { host, port } : null;
 }
 
 export function refuse(name: string, value: string, what: string): never {

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseStationUrls } from '../common/station_addresses';
 import { mountOf, renderIcecastTier, type IcecastTierValues } from './icecast_tier';
+import { defined } from '../common/defined';
 
 const passwords = { source: 's'.repeat(24), relay: 'r'.repeat(24), admin: 'a'.repeat(24) };
 
@@ -27,12 +28,17 @@ const values: IcecastTierValues = {
 
 /** The text of each element `name` in `xml`, in order. */
 const elements = (xml: string, name: string): string[] =>
-  [...xml.matchAll(new RegExp(`<${name}>([^<]*)</${name}>`, 'g'))].map((match) => match[1]);
+  [...xml.matchAll(new RegExp(`<${name}>([^<]*)</${name}>`, 'g'))].map(([, text]) => defined(text, name));
 
 /** Each relay block's elements, as name to text. */
 function relays(xml: string): Array<Record<string, string>> {
-  return [...xml.matchAll(/<relay>([\s\S]*?)<\/relay>/g)].map((match) =>
-    Object.fromEntries([...match[1].matchAll(/<([a-z-]+)>([^<]*)<\/\1>/g)].map((field) => [field[1], field[2]])),
+  return [...xml.matchAll(/<relay>([\s\S]*?)<\/relay>/g)].map(([, relay]) =>
+    Object.fromEntries(
+      [...defined(relay, 'a relay').matchAll(/<([a-z-]+)>([^<]*)<\/\1>/g)].map(([, name, text]) => [
+        defined(name, 'a name'),
+        defined(text, 'a text'),
+      ]),
+    ),
   );
 }
 

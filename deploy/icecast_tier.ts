@@ -92,7 +92,7 @@ function xml(text: string, what: () => string): string {
   if ([...text].some((char) => char.charCodeAt(0) < 0x20 || char === '\u007f')) {
     throw new Error(`${what()} holds a control character`);
   }
-  return text.replace(/[&<>"']/g, (char) => xmlEscapes[char]);
+  return text.replace(/[&<>"']/g, (char) => xmlEscapes[char] ?? char);
 }
 
 /** The mount of a station: its key in lower case, each run of other characters a hyphen. */

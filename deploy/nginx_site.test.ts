@@ -10,6 +10,7 @@ import {
   type NginxMainValues,
   type NginxSiteValues,
 } from './nginx_site';
+import { atLeast, defined } from '../common/defined';
 
 const values: NginxSiteValues = {
   serverNames: ['radio.example.org', 'www.radio.example.org'],
@@ -32,13 +33,14 @@ function block(config: string, opening: string): string {
   const lines = config.split('\n');
   const start = lines.findIndex((line) => line.trim() === `${opening} {`);
   if (start < 0) return '';
-  const indent = /^\s*/.exec(lines[start])?.[0] ?? '';
+  const indent = /^\s*/.exec(defined(lines[start], 'the opening'))?.[0] ?? '';
   const end = lines.findIndex((line, i) => i > start && line === `${indent}}`);
   return lines.slice(start, end + 1).join('\n');
 }
 
 /** The server blocks of a configuration, plain HTTP's first. */
-const servers = (config: string): string[] => config.split(/^server \{$/m).slice(1);
+/** The server blocks of `config`: the plain HTTP one, the HTTPS one, and any more. */
+const servers = (config: string) => atLeast(config.split(/^server \{$/m).slice(1), 2, 'the server blocks');
 
 describe('the nginx site of a deployment', () => {
   const config = renderNginxSite(values);

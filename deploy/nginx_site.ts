@@ -57,8 +57,9 @@ export interface NginxSiteValues {
 export const defaultHlsCacheDir = '/var/cache/tolvano-radio';
 
 /** Checked listen values, at least one, none twice, all on one port when `onePort`. */
-function listens(name: string, values: readonly string[], onePort: boolean): string[] {
-  if (values.length === 0) throw new Error(`${name}: give at least one`);
+function listens(name: string, values: readonly string[], onePort: boolean): [string, ...string[]] {
+  const [first, ...rest] = values;
+  if (first === undefined) throw new Error(`${name}: give at least one`);
   for (const value of values) {
     if (!isPort(value) && hostAndPort(value) === null) refuse(name, value, 'a port or address:port');
   }
@@ -67,7 +68,7 @@ function listens(name: string, values: readonly string[], onePort: boolean): str
   if (onePort && new Set(values.map(listenPort)).size > 1) {
     throw new Error(`${name}: every address must take the same port, which plain HTTP is redirected to`);
   }
-  return [...values];
+  return [first, ...rest];
 }
 
 /** The port that a listen value takes. */
@@ -92,14 +93,15 @@ function addressBits(address: string): string {
             group.includes('.') ? addressBits(group) : parseInt(group, 16).toString(2).padStart(16, '0'),
           )
           .join('');
-  const [head, tail = ''] = address.split('::');
+  const [head = '', tail = ''] = address.split('::');
   const [before, after] = [bitsOf(head), bitsOf(tail)];
   return `${before}${'0'.repeat(128 - before.length - after.length)}${after}`;
 }
 
 /** An address, or a range `address/bits` whose address has no bits set past the prefix. */
 function addressOrRange(name: string, value: string): string {
-  const [address, bits, ...more] = value.split('/');
+  const [address = '', bits, ...more] = value.split('/');
+
   // An IPv6 address with a zone (`fe80::1%eth0`) names no range nginx takes.
   const family = /^[0-9a-f:.]+$/i.test(address) ? isIP(address) : 0;
   const size = family === 4 ? 32 : 128;

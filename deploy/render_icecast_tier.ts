@@ -70,7 +70,8 @@ try {
     appServers: appServerCount,
     logDir: values['log-dir'],
     pidFile: values['pid-file'],
-    changeOwner: owner === undefined ? undefined : { user, group },
+    changeOwner: user === undefined || group === undefined ? undefined : { user, group },
+
     // Nothing connects as a source or pulls the tier's mounts as a relay: these are never used.
     passwords: { source: randomBytes(24).toString('hex'), relay: randomBytes(24).toString('hex'), admin },
   });

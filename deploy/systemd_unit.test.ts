@@ -8,6 +8,7 @@ import { connectionBudget } from '../server/descriptor_limit';
 import { relaySettingsFromEnv } from '../server/relay/settings';
 import { serverSettingsFromEnv } from '../server/server_settings';
 import { renderSystemdUnit, type SystemdUnitValues } from './systemd/systemd_unit';
+import { defined } from '../common/defined';
 
 const values: SystemdUnitValues = { installDir: '/srv/tolvano-radio', node: '/usr/bin/node', user: 'radio' };
 
@@ -17,9 +18,9 @@ function section(unit: string, name: string): Map<string, string[]> {
   let current = '';
   for (const line of unit.split('\n').map((l) => l.trim())) {
     if (line === '' || line.startsWith('#')) continue;
-    const heading = /^\[(.+)\]$/.exec(line);
-    if (heading !== null) {
-      current = heading[1];
+    const [, heading] = /^\[(.+)\]$/.exec(line) ?? [];
+    if (heading !== undefined) {
+      current = heading;
       continue;
     }
     if (current !== name) continue;
@@ -34,16 +35,17 @@ function section(unit: string, name: string): Map<string, string[]> {
 function serviceValue(unit: string, key: string): string {
   const found = section(unit, 'Service').get(key) ?? [];
   expect(found, key).toHaveLength(1);
-  return found[0];
+  return defined(found[0], key);
 }
 
 /** Seconds of a systemd time span such as `15s`, `1min 30s` or `20`. */
 function seconds(span: string): number {
   const units: Record<string, number> = { '': 1, s: 1, sec: 1, min: 60, m: 60 };
   return span.split(' ').reduce((total, part) => {
-    const match = /^(\d+)([a-z]*)$/.exec(part);
-    if (match === null || units[match[2]] === undefined) throw new Error(`not a time span: ${span}`);
-    return total + Number(match[1]) * units[match[2]];
+    const [, count, unit = ''] = /^(\d+)([a-z]*)$/.exec(part) ?? [];
+    const scale = units[unit];
+    if (count === undefined || scale === undefined) throw new Error(`not a time span: ${span}`);
+    return total + Number(count) * scale;
   }, 0);
 }
 

@@ -17,12 +17,12 @@ export function fill(template: string, marks: Marks): string {
   const out: string[] = [];
   let block: { name: string; kept: boolean } | undefined;
   for (const line of template.split('\n')) {
-    const opening = /^\s*@IF_([A-Z_]+)@\s*$/.exec(line);
-    if (opening !== null) {
-      if (block !== undefined) throw new Error(`the template opens @IF_${opening[1]}@ inside @IF_${block.name}@`);
-      const kept = marks.blocks[opening[1]];
-      if (kept === undefined) throw new Error(`the template has a block @IF_${opening[1]}@ that no option keeps`);
-      block = { name: opening[1], kept };
+    const [, opening] = /^\s*@IF_([A-Z_]+)@\s*$/.exec(line) ?? [];
+    if (opening !== undefined) {
+      if (block !== undefined) throw new Error(`the template opens @IF_${opening}@ inside @IF_${block.name}@`);
+      const kept = marks.blocks[opening];
+      if (kept === undefined) throw new Error(`the template has a block @IF_${opening}@ that no option keeps`);
+      block = { name: opening, kept };
       continue;
     }
     if (/^\s*@END_IF@\s*$/.test(line)) {
@@ -31,14 +31,16 @@ export function fill(template: string, marks: Marks): string {
       continue;
     }
     if (block !== undefined && !block.kept) continue;
-    const names = [...line.matchAll(/@([A-Z_]+)@/g)].map((match) => match[1]);
+    const names = [...line.matchAll(/@([A-Z_]+)@/g)].map(([, name = '']) => name);
     const listed = names.filter((name) => marks.several[name] !== undefined);
-    if (listed.length > 1) throw new Error(`the template has a line with two marks of several values: ${line.trim()}`);
-    const copies = listed.length === 0 ? [undefined] : marks.several[listed[0]];
+    const [several, ...more] = listed;
+    if (more.length > 0) throw new Error(`the template has a line with two marks of several values: ${line.trim()}`);
+    const copies = several === undefined ? [undefined] : (marks.several[several] ?? []);
     for (const value of copies) {
       out.push(
         line.replace(/@([A-Z_]+)@/g, (mark, name: string) => {
-          const filled = name === listed[0] ? value : marks.one[name];
+          const filled = name === several ? value : marks.one[name];
+
           if (filled === undefined) throw new Error(`the template has a mark ${mark} that nothing fills`);
           return filled;
         }),

@@ -3,10 +3,10 @@ import type { Page } from 'playwright-core';
 import type { AppPage } from './support/harness';
 import { useHarness } from './support/use_harness';
 import { centreSlot, controllableConnection, setConnectionType, snapshot, waitForSound } from './support/page_probe';
+import { toastText } from './support/page_actions';
 
 const harness = useHarness();
 
-const toastText = (page: Page) => page.getByRole('status').textContent();
 const lost = 'Failed to connect to internet.';
 
 /** The page's requests for the second station's stream that the player made. */

@@ -24,10 +24,11 @@ import { buildApp, type BuiltApp } from './support/build_app';
 import { launchChromium } from './support/chromium';
 import { makeTestCertificate, type TestCertificate } from './support/https';
 import { checkNginxConfig, findNginx, startNginx, type NginxFront, type NginxSiteOptions } from './support/nginx';
-import { snapshot, soundHeard, soundProbe, waitForSound } from './support/page_probe';
+import { initScriptSource, snapshot, soundHeard, soundProbe, waitForSound } from './support/page_probe';
 import { connectionsTo } from './support/tcp_connections';
 import { testStationUrls } from './support/test_servers';
-import { chooseStation } from './support/page_actions';
+import { atLeast, defined } from '../common/defined';
+import { chooseStation, stationKey } from './support/page_actions';
 
 const nginx = findNginx();
 if (nginx === undefined) {
@@ -140,7 +141,7 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
     watch: (page: Page) => void = () => undefined,
   ): Promise<{ page: Page; errors: string[] }> {
     const context = await chromium.newContext({ viewport: { width: 412, height: 860 }, ignoreHTTPSErrors: true });
-    await context.addInitScript(soundProbe);
+    await context.addInitScript(initScriptSource([soundProbe]));
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -351,17 +352,18 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
       await waitForSound(page);
       if (index !== 0) {
         await chooseStation(page, index);
-        await expect.poll(async () => (await snapshot(page)).sessionArtist).toBe(radioStationIds[index]);
+        await expect.poll(async () => (await snapshot(page)).sessionArtist).toBe(stationKey(index));
         await waitForSound(page, 1);
       }
       const before = await snapshot(page);
-      const station = index === 0 ? 'broadcast/1' : radioStationIds[index];
+      const station = index === 0 ? 'broadcast/1' : stationKey(index);
       const carrier = await carrierOf(deployment, continuous ? { station } : undefined);
-      const other = 1 - carrier;
+      const carrying = defined(servers[carrier], 'the server carrying it');
+      const otherPort = defined(ports[1 - carrier], 'the other server');
       const stoppedAt = Date.now();
-      servers[carrier].signal('SIGTERM');
-      expect(await servers[carrier].exited()).toBe(0);
-      await expect.poll(() => connectionsTo(ports[other]), { timeout: 30_000 }).toBeGreaterThan(0);
+      carrying.signal('SIGTERM');
+      expect(await carrying.exited()).toBe(0);
+      await expect.poll(() => connectionsTo(otherPort), { timeout: 30_000 }).toBeGreaterThan(0);
       if (upstream !== undefined) {
         await expect
           .poll(() => broadcast.requests().filter((r) => r.path.startsWith(upstream) && r.time > stoppedAt).length, {
@@ -373,7 +375,7 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
       await expect.poll(async () => (await soundHeard(page)).played, { timeout: 30_000 }).toBeGreaterThan(heard + 2);
       expect(await snapshot(page)).toMatchObject({
         stationName: before.stationName,
-        sessionArtist: radioStationIds[index],
+        sessionArtist: stationKey(index),
         audioSrc: before.audioSrc,
       });
       expect(errors).toEqual([]);
@@ -399,12 +401,12 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
     const { page, errors } = await openPage(front);
     await waitForSound(page);
     await chooseStation(page, played);
-    await expect.poll(async () => (await snapshot(page)).sessionArtist).toBe(radioStationIds[played]);
+    await expect.poll(async () => (await snapshot(page)).sessionArtist).toBe(stationKey(played));
     await waitForSound(page, 1);
     const heard = (await soundHeard(page)).played;
 
     // The page, a health check, and a listener of another relayed station, all from 127.0.0.1.
-    const others = ['/', '/healthz', stationRelayPath(radioStationIds[7], false)];
+    const others = ['/', '/healthz', stationRelayPath(stationKey(7), false)];
     const askOthers = async () => {
       const replies = await Promise.all(others.map((path) => ask(httpsAt(front, path), { headOnly: true })));
       for (const reply of replies) reply.close();
@@ -415,7 +417,7 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
     const hammer = async (count: number) => {
       for (let i = 0; i < count; i++) {
         hammered.push(
-          await ask(httpsAt(front, stationRelayPath(radioStationIds[failing.index], false)), {
+          await ask(httpsAt(front, stationRelayPath(stationKey(failing.index), false)), {
             localAddress: '127.0.0.2',
           }),
         );
@@ -431,7 +433,7 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
     expect(hammered.some((reply) => Number(reply.headers['retry-after']) > 0)).toBe(true);
     expect(broadcast.requests().filter((r) => r.path === failing.upstream).length).toBeGreaterThan(0);
     await expect.poll(async () => (await soundHeard(page)).played, { timeout: 30_000 }).toBeGreaterThan(heard + 2);
-    expect((await snapshot(page)).sessionArtist).toBe(radioStationIds[played]);
+    expect((await snapshot(page)).sessionArtist).toBe(stationKey(played));
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -471,9 +473,9 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
     const { page, errors } = await openPage(front, (page) => (received = receivedOfRelay(page)));
     await waitForSound(page);
     await chooseStation(page, guardedHls.index);
-    await expect.poll(async () => (await snapshot(page)).sessionArtist).toBe(radioStationIds[guardedHls.index]);
+    await expect.poll(async () => (await snapshot(page)).sessionArtist).toBe(stationKey(guardedHls.index));
     await waitForSound(page, 1);
-    const relayed = `${stationRelayPath(radioStationIds[guardedHls.index], false)}/`;
+    const relayed = `${stationRelayPath(stationKey(guardedHls.index), false)}/`;
     const media = (answers: readonly Received[]) =>
       answers.filter((answer) => new URL(answer.url).pathname.startsWith(`${relayed}m/`) && answer.body !== undefined);
     await expect.poll(async () => media(await received()).length, { timeout: 30_000 }).toBeGreaterThan(2);
@@ -678,7 +680,7 @@ describeWithNginx('the deployment behind nginx', { timeout: 180_000 }, () => {
       expect(builds.new.entry).toMatch(/^\/assets\/index-/);
       expect(builds.old.entry).toMatch(/^\/assets\/index-/);
       expect(builds.new.entry).not.toBe(builds.old.entry);
-      const [onNew, onOld] = deployment.ports;
+      const [onNew, onOld] = atLeast(deployment.ports, 2, 'the servers');
       const oldFiles = (await readdir(join(builds.old.site, 'assets'))).map((name) => `/assets/${name}`);
       const statuses = async (port: number, paths: readonly string[]) =>
         Promise.all(paths.map(async (path) => `${path} ${(await ask(`http://127.0.0.1:${port}${path}`)).status}`));

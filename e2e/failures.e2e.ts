@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { radioStationIds, stationNames } from '../src/inputs/station_list';
+import { stationNames } from '../src/inputs/station_list';
 import { phone as phoneProfile, applyProfile } from '../bench/profiles';
 import { launchChromium } from './support/chromium';
 import { freePort } from './support/free_port';
@@ -14,7 +14,7 @@ import {
   withoutNativeHls,
   type InitScript,
 } from './support/page_probe';
-import { chooseStation } from './support/page_actions';
+import { chooseStation, stationKey } from './support/page_actions';
 
 /** A loopback port on which nothing listens: a station whose server is gone. */
 const closedPort = await freePort();
@@ -46,7 +46,8 @@ beforeAll(async () => {
   shared = await startHarness({
     station: (broadcast, index) => {
       if (index === station.deadAddress) return `http://127.0.0.1:${closedPort}/stream`;
-      return index in routes ? broadcast.url(routes[index]) : undefined;
+      const path = routes[index];
+      return path === undefined ? undefined : broadcast.url(path);
     },
   });
   const { broadcast } = shared;
@@ -204,7 +205,7 @@ describe('the stations’ server going away mid-play', () => {
           .toEqual({ text: `Can't reconnect to ${names[0]}.`, background: redAccent });
       }
       expect(await centreSlot(page)).toBe('Play');
-      expect(await snapshot(page)).toMatchObject({ sessionArtist: radioStationIds[0], sessionState: 'none' });
+      expect(await snapshot(page)).toMatchObject({ sessionArtist: stationKey(0), sessionState: 'none' });
       expect(errors).toEqual([]);
     } finally {
       await own.close();

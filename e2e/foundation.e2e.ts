@@ -1,27 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { useHarness } from './support/use_harness';
 import { pressMediaAction, recordMediaActions, snapshot, waitForSound, withoutNativeHls } from './support/page_probe';
-import { chooseStation } from './support/page_actions';
+import { chooseStation, markedEntry, stationName } from './support/page_actions';
 
 // Row 4 shares row 1's address, as in the shipped catalogue.
 const harness = useHarness({
   station: (broadcast, index) => (index === 3 ? broadcast.url('/live.mp3?station=0') : undefined),
 });
 
-const stationName = (page: Page) => page.getByTestId('station-name');
-const markedEntry = (page: Page) => page.locator('nav[aria-label="Stations"] [aria-current="true"]');
-
 describe('start-up and the player', () => {
   it('starts the first station by itself and shows it in the media notification', async () => {
     const { page, errors } = await harness().openApp();
     await waitForSound(page, 1);
-    await expect.poll(() => stationName(page).textContent()).toBe('Tolvano Radio');
+    await expect.poll(() => stationName(page)).toBe('Tolvano Radio');
     const shown = await snapshot(page);
     expect(shown).toMatchObject({ sessionTitle: 'Tolvano Radio', sessionArtist: 'Tolvano Radio 1', audioElements: 1 });
     expect(shown.sessionArtwork).toMatch(/\/assets\/notification_bg-[\w-]+\.jpg$/);
     expect(shown.audioSrc).toBe(harness().broadcast.url('/live.mp3?station=0'));
-    await expect.poll(() => markedEntry(page).textContent()).toBe('Tolvano Radio');
+    await expect.poll(() => markedEntry(page)).toBe('Tolvano Radio');
     expect(errors).toEqual([]);
   });
 
@@ -29,15 +25,15 @@ describe('start-up and the player', () => {
     const { page, errors } = await harness().openApp({ init: [recordMediaActions] });
     await waitForSound(page);
     await pressMediaAction(page, 'nexttrack');
-    await expect.poll(() => stationName(page).textContent()).toBe('Farshore');
+    await expect.poll(() => stationName(page)).toBe('Farshore');
     await expect.poll(async () => (await snapshot(page)).sessionArtist).toBe('Tolvano Radio 2');
-    await expect.poll(() => markedEntry(page).textContent()).toBe('Farshore');
+    await expect.poll(() => markedEntry(page)).toBe('Farshore');
     await pressMediaAction(page, 'previoustrack');
     await pressMediaAction(page, 'previoustrack');
-    await expect.poll(() => stationName(page).textContent()).toBe('Thanthi TV - Tamil News');
+    await expect.poll(() => stationName(page)).toBe('Thanthi TV - Tamil News');
     await expect.poll(async () => (await snapshot(page)).sessionArtist).toBe('Tamil Radio 32');
     await pressMediaAction(page, 'nexttrack');
-    await expect.poll(() => stationName(page).textContent()).toBe('Tolvano Radio');
+    await expect.poll(() => stationName(page)).toBe('Tolvano Radio');
     await waitForSound(page);
     const shown = await snapshot(page);
     expect(shown).toMatchObject({ sessionTitle: 'Tolvano Radio', sessionArtist: 'Tolvano Radio 1' });
@@ -50,7 +46,7 @@ describe('start-up and the player', () => {
     await waitForSound(page);
     await chooseStation(page, 'Tolvano Radio 4');
     await waitForSound(page);
-    await expect.poll(() => markedEntry(page).textContent()).toBe('Tolvano Radio 4');
+    await expect.poll(() => markedEntry(page)).toBe('Tolvano Radio 4');
     const shown = await snapshot(page);
     expect(shown).toMatchObject({ stationName: 'Tolvano Radio 4', sessionArtist: 'Tolvano Radio 4' });
     expect(shown.audioSrc).toBe(harness().broadcast.url('/live.mp3?station=0'));

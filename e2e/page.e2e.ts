@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { radioStationIds, stationNames } from '../src/inputs/station_list';
+import { stationNames } from '../src/inputs/station_list';
 import { useHarness } from './support/use_harness';
 import { busySpells, centreSlot, recordBusySpells, snapshot, waitForSound } from './support/page_probe';
+import { stationName, stationTitle } from './support/page_actions';
 
 /** A station whose address answers 404, as a station that is off the air does. */
 const deadIndex = 20;
@@ -15,7 +16,6 @@ const harness = useHarness({
 const menu = (page: Page) => page.getByRole('navigation', { name: 'Stations' });
 const menuButton = (page: Page) => page.getByRole('button', { name: 'Open station menu' });
 const isMenuOpen = (page: Page) => menuButton(page).getAttribute('aria-expanded');
-const name = (page: Page) => page.getByTestId('station-name').textContent();
 
 describe('the side menu', () => {
   it('lists the catalogue, marks the playing station and switches on a tap', async () => {
@@ -32,7 +32,7 @@ describe('the side menu', () => {
     expect(await isMenuOpen(page)).toBe('true');
 
     await entries.nth(8).click();
-    expect(await name(page)).toBe('Big FM 92.7');
+    expect(await stationName(page)).toBe('Big FM 92.7');
     await expect.poll(() => isMenuOpen(page)).toBe('false');
     await waitForSound(page);
     await expect.poll(() => marked.textContent()).toBe('Big FM 92.7');
@@ -78,7 +78,7 @@ describe('the side menu', () => {
 
   it('after a station that cannot be reached, marks it, tries it again on a tap, and plays the one before on a tap', async () => {
     const { page, errors } = await harness().openApp();
-    const deadName = stationNames.get(radioStationIds[deadIndex]);
+    const deadName = stationTitle(deadIndex);
     const marked = page.locator('nav[aria-label="Stations"] [aria-current="true"]');
     const deadRequests = () =>
       harness()
@@ -88,7 +88,7 @@ describe('the side menu', () => {
     await menuButton(page).click();
     await menu(page).getByRole('button').nth(deadIndex).click();
     await expect.poll(() => centreSlot(page)).toBe('Play');
-    expect(await name(page)).toBe(deadName);
+    expect(await stationName(page)).toBe(deadName);
     expect(await marked.textContent()).toBe(deadName);
     await expect.poll(() => page.getByRole('status').textContent()).toBe(`Can't play ${deadName}.`);
     const tried = deadRequests();
@@ -121,7 +121,7 @@ describe('the side menu', () => {
     await page.keyboard.press('Tab');
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Farshore');
     await page.keyboard.press('Enter');
-    await expect.poll(() => name(page)).toBe('Farshore');
+    await expect.poll(() => stationName(page)).toBe('Farshore');
     await expect.poll(() => isMenuOpen(page)).toBe('false');
     await page.keyboard.press('Enter');
     await expect.poll(() => isMenuOpen(page)).toBe('true');
@@ -138,11 +138,11 @@ describe('previous and next', () => {
     const { page } = await harness().openApp();
     await waitForSound(page);
     await page.getByRole('button', { name: 'Previous station' }).click();
-    expect(await name(page)).toBe('Thanthi TV - Tamil News');
+    expect(await stationName(page)).toBe('Thanthi TV - Tamil News');
     await waitForSound(page);
     expect((await snapshot(page)).sessionArtist).toBe('Tamil Radio 32');
     await page.getByRole('button', { name: 'Next station' }).click();
-    expect(await name(page)).toBe('Tolvano Radio');
+    expect(await stationName(page)).toBe('Tolvano Radio');
     await waitForSound(page);
     expect((await snapshot(page)).audioSrc).toBe(harness().broadcast.url('/live.mp3?station=0'));
   });
@@ -164,7 +164,7 @@ describe('the back button', () => {
     await page.goBack();
     await expect.poll(() => isMenuOpen(page)).toBe('false');
     expect(page.url()).toBe(url);
-    expect(await name(page)).toBe('Tolvano Radio');
+    expect(await stationName(page)).toBe('Tolvano Radio');
     expect(errors).toEqual([]);
   });
 });
@@ -179,9 +179,9 @@ describe('keyboard shortcuts', () => {
     await page.keyboard.press(' ');
     await waitForSound(page);
     await page.keyboard.press('ArrowRight');
-    await expect.poll(() => name(page)).toBe('Farshore');
+    await expect.poll(() => stationName(page)).toBe('Farshore');
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
-    await expect.poll(() => name(page)).toBe('Thanthi TV - Tamil News');
+    await expect.poll(() => stationName(page)).toBe('Thanthi TV - Tamil News');
   });
 });

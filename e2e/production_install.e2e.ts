@@ -18,6 +18,7 @@ import { findFrameBoundary, splitFrames } from '../server/mp3_frames';
 import { heardFrames, live, startStation, type TestStation } from '../server/testing/stations';
 import { buildApp, type BuiltApp } from './support/build_app';
 import { freePort } from './support/free_port';
+import { defined } from '../common/defined';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -188,7 +189,8 @@ describe('the app server installed for production', { timeout: 120_000 }, () => 
     expect(relayed.status).toBe(200);
     const { numbers } = heardFrames(relayed.body);
     expect(numbers.length).toBeGreaterThan(20);
-    expect(numbers).toEqual(numbers.map((_, index) => numbers[0] + index));
+    const firstFrame = defined(numbers[0], 'the first frame');
+    expect(numbers).toEqual(numbers.map((_, index) => firstFrame + index));
 
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { ConsoleMessage } from 'playwright-core';
-import { radioStationIds } from '../src/inputs/station_list';
 import type { TestBroadcast } from './broadcast/test_broadcast';
 import { testStationUrls, type HarnessOptions } from './support/harness';
 import { useHarness } from './support/use_harness';
@@ -13,14 +12,15 @@ import {
   withoutNativeHls,
   initScriptSource,
 } from './support/page_probe';
-import { chooseStation } from './support/page_actions';
+import { defined } from '../common/defined';
+import { chooseStation, relayedStream, stationKey } from './support/page_actions';
 
 /** A plain-HTTP host that the browser does not take for this machine (it maps to 127.0.0.1). */
 const testHost = 'radio.test';
 
 /** Every station on the test broadcast, under the test host's name. */
 function onTestHost(broadcast: TestBroadcast, index: number): string {
-  const address = new URL(testStationUrls(broadcast)[radioStationIds[index]]);
+  const address = new URL(defined(testStationUrls(broadcast)[stationKey(index)], `station ${index}`));
   address.hostname = testHost;
   return address.href;
 }
@@ -95,12 +95,12 @@ describe('an HTTPS page with plain-HTTP stations, through the relay', () => {
       if (index !== 0) {
         await waitForSound(page);
         await chooseStation(page, title);
-        await expect.poll(async () => (await snapshot(page)).sessionArtist).toBe(radioStationIds[index]);
+        await expect.poll(async () => (await snapshot(page)).sessionArtist).toBe(stationKey(index));
       }
       await waitForSound(page, 1);
       const shown = await snapshot(page);
-      expect(shown).toMatchObject({ stationName: title, sessionTitle: title, sessionArtist: radioStationIds[index] });
-      const relayed = `${harness().appUrl}/relay/${encodeURIComponent(radioStationIds[index])}`;
+      expect(shown).toMatchObject({ stationName: title, sessionTitle: title, sessionArtist: stationKey(index) });
+      const relayed = relayedStream(harness().appUrl, index);
       if (index === 0) expect(shown.audioSrc).toBe(relayed);
       else if (init.length === 0) expect(shown.audioSrc).toBe(`${relayed}/playlist.m3u8`);
       else expect(shown.audioSrc).toMatch(/^blob:/);

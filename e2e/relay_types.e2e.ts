@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { radioStationIds } from '../src/inputs/station_list';
+import { defined } from '../common/defined';
+import { stationKey } from './support/page_actions';
 import { useHarness } from './support/use_harness';
 
 /** An HLS station of the catalogue, pointed at the test broadcast's hostile playlist. */
 const hostileIndex = 14;
-const key = radioStationIds[hostileIndex];
+const key = stationKey(hostileIndex);
 
 interface Owned {
   __owned?: string;
@@ -37,7 +38,7 @@ describe('segments typed by their station as a page or a script, loaded from the
     const uris = (await playlist.text()).split('\n').filter((line) => line !== '' && !line.startsWith('#'));
     const named = ['/hostile/page.ts', '/hostile/script.ts', '/hostile/audio.ts'];
     expect(uris).toHaveLength(named.length);
-    return new Map(uris.map((uri, i) => [named[i], `${harness().appUrl}${uri}`]));
+    return new Map(uris.map((uri, i) => [defined(named[i], `segment ${i}`), `${harness().appUrl}${uri}`]));
   }
 
   async function asDocument(page: Page, address: string): Promise<Effect> {

@@ -2,6 +2,7 @@ import { get, type ClientRequest } from 'node:http';
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { radioStationIds, radioStations } from '../src/inputs/station_list';
+import { atLeast, defined } from '../common/defined';
 import { startHarness, type AppPage, type Harness } from './support/harness';
 import {
   centreSlot,
@@ -18,7 +19,7 @@ import {
   withoutNativeHls,
   type InitScript,
 } from './support/page_probe';
-import { chooseStation } from './support/page_actions';
+import { chooseStation, markedEntry, press, stationName, toastText } from './support/page_actions';
 
 /** Stations that fail, each in its own way; every other station plays the live test stream. */
 const station = {
@@ -48,6 +49,9 @@ const routes: Readonly<Record<number, string>> = {
   [station.hlsSegmentMissing]: '/hls/segment-404.m3u8',
 };
 
+/** The path the test broadcast serves the failing station at `index` on. */
+const route = (index: number): string => defined(routes[index], `the route of station ${index}`);
+
 const count = radioStationIds.length;
 const names = radioStations.map((entry) => entry.title);
 const lost = 'Failed to connect to internet.';
@@ -56,7 +60,7 @@ let harness: Harness;
 
 beforeAll(async () => {
   harness = await startHarness({
-    station: (broadcast, index) => (index in routes ? broadcast.url(routes[index]) : undefined),
+    station: (broadcast, index) => (index in routes ? broadcast.url(route(index)) : undefined),
     // The page meets each failing station itself, with nothing in between.
     buildSettings: { RELAY: 'off' },
   });
@@ -79,12 +83,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
-
-const stationName = (page: Page) => page.getByTestId('station-name').textContent();
-const markedEntry = (page: Page) => page.locator('nav[aria-label="Stations"] [aria-current="true"]').textContent();
-const press = (page: Page, name: 'Previous station' | 'Play' | 'Next station') =>
-  page.getByRole('button', { name, exact: true }).click();
-const toastText = (page: Page) => page.getByRole('status').textContent();
 
 /** The page's requests for `path` that the player made: not the browser's own ranged re-requests. */
 const playerRequests = (app: AppPage, path: string) =>
@@ -175,7 +173,7 @@ async function droppedStream(app: AppPage, expect: ExpectStatic, index: number):
   await waitForSound(page);
   await chooseStation(page, index);
   await waitForSound(page, 1);
-  await expect.poll(() => playerRequests(app, routes[index]).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  await expect.poll(() => playerRequests(app, route(index)).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
   expect(await centreSlot(page)).toBe('reconnecting');
   expect(await snapshot(page)).toMatchObject({ sessionArtist: radioStationIds[index], sessionState: 'paused' });
   expect(await stationName(page)).toBe(names[index]);
@@ -185,13 +183,15 @@ async function droppedStream(app: AppPage, expect: ExpectStatic, index: number):
   expect(await stationName(page)).toBe(names[index]);
   expect(await snapshot(page)).toMatchObject({ sessionArtist: radioStationIds[index], sessionState: 'none' });
   await expect.poll(() => toastText(page)).toBe(cantReconnect(index));
-  const attempts = playerRequests(app, routes[index]).slice(1);
-  const waits = attempts.slice(1).map((attempt, i) => attempt.sentAt - attempts[i].sentAt);
+  const attempts = playerRequests(app, route(index)).slice(1);
+  const sentAt = attempts.map((attempt) => attempt.sentAt);
+  const waits = sentAt.flatMap((at, i) => (i === 0 ? [] : [at - defined(sentAt[i - 1], 'an attempt')]));
   waits.forEach((wait, i) => expect(wait).toBeGreaterThanOrEqual((waits[i - 1] ?? 0) - 200));
   expect(waits.at(-1)).toBeGreaterThan(3_500);
   // The first attempt comes 0.5 s after the drop, and the player gives up 30 s after it.
-  expect(gaveUpAt - attempts[0].sentAt).toBeGreaterThan(28_000);
-  expect(gaveUpAt - attempts[0].sentAt).toBeLessThan(32_500);
+  const [first] = atLeast(sentAt, 1, 'the attempts');
+  expect(gaveUpAt - first).toBeGreaterThan(28_000);
+  expect(gaveUpAt - first).toBeLessThan(32_500);
 }
 
 /** An HLS station that fails through hls.js, after one that played through it. */
@@ -284,7 +284,7 @@ const cases: Case[] = [
       // Out of the playing state as soon as the clock stands still, and never past the stall timeout.
       await expect.poll(() => centreSlot(page), { timeout: 20_000 }).not.toBe('Pause');
       expect((await soundHeard(page)).sinceAdvanceMs).toBeLessThan(9_500);
-      await expect.poll(() => playerRequests(app, routes[station.stall]).length, { timeout: 15_000 }).toBe(2);
+      await expect.poll(() => playerRequests(app, route(station.stall)).length, { timeout: 15_000 }).toBe(2);
       expect(await centreSlot(page)).toBe('reconnecting');
       expect(await snapshot(page)).toMatchObject({
         sessionArtist: radioStationIds[station.stall],
@@ -301,7 +301,7 @@ const cases: Case[] = [
       await expect.poll(() => toastText(page)).toBe(cantReconnect(station.stall));
       await expect.poll(() => app.network.openRequests()).toBe(0);
 
-      harness.broadcast.script(routes[station.stall], [{ kind: 'live' }]);
+      harness.broadcast.script(route(station.stall), [{ kind: 'live' }]);
       await press(page, 'Play');
       await waitForSound(page, 1);
       expect(await centreSlot(page)).toBe('Pause');
@@ -348,7 +348,7 @@ const cases: Case[] = [
       // Asked for again, and another station tapped while it waits: the tap wins for good.
       await press(page, 'Next station');
       await waitForSound(page);
-      const slowUrl = harness.broadcast.url(routes[station.slowStart]);
+      const slowUrl = harness.broadcast.url(route(station.slowStart));
       const asked = network.requests().filter((request) => request.url === slowUrl).length;
       await press(page, 'Previous station');
       await expect.poll(() => network.requests().filter((request) => request.url === slowUrl).length).toBe(asked + 1);
@@ -366,7 +366,7 @@ const cases: Case[] = [
         sessionArtist: radioStationIds[station.slowStart + 1],
         audioSrc: harness.broadcast.url(`/live.mp3?station=${station.slowStart + 1}`),
       });
-      expect(harness.broadcast.openStreamsMatching(routes[station.slowStart])).toBe(0);
+      expect(harness.broadcast.openStreamsMatching(route(station.slowStart))).toBe(0);
       expect(network.openRequests()).toBe(1);
     },
   },

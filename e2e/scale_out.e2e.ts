@@ -27,6 +27,7 @@ import { makeTestCertificate } from './support/https';
 import { findNginx } from './support/nginx';
 import { streamServer } from '../scripts/setup/test_programs';
 import { findIcecast, startStreamTier, type StreamTier } from './support/stream_tier';
+import { defined } from '../common/defined';
 
 const nginx = findNginx();
 const icecast = findIcecast();
@@ -271,8 +272,8 @@ describeWhenInstalled('the deployment beyond one machine, on a stream tier and c
       [1, 1],
     ]);
     // Each listener hears the station from a frame boundary on, every frame once and in turn.
-    for (const [frames] of listeners.map((listener) => listener.frames())) {
-      expect(frames.slice(1).every((n, i) => n === frames[i] + 1)).toBe(true);
+    for (const frames of listeners.map((listener) => defined(listener.frames()[0], 'the first answer'))) {
+      expect(frames.slice(1).every((n, i) => n === (frames[i] ?? NaN) + 1)).toBe(true);
     }
   });
 
@@ -331,17 +332,17 @@ describeWhenInstalled('the deployment beyond one machine, on a stream tier and c
   it("brings the sound back to a killed app server's listeners through the others, without a new station connection", async () => {
     const before = listeners.map((listener) => listener.connections.length);
     const killedAt = station.onAir();
-    await servers[0].stop();
+    await defined(servers[0], 'the first server').stop();
     await expect.poll(() => allHearAfter(killedAt + 40), { timeout: 30_000 }).toBe(true);
-    const moved = listeners.filter((listener, i) => listener.connections.length > before[i]);
+    const moved = listeners.filter((listener, i) => listener.connections.length > (before[i] ?? Infinity));
     expect(moved.length).toBeGreaterThan(0);
     expect(moved.length).toBeLessThan(listenerCount);
     for (const listener of moved) {
       const frames = listener.frames();
-      const [heard, now] = [frames[frames.length - 2], frames[frames.length - 1]];
+      const [heard, now] = [defined(frames.at(-2), 'the answer before'), defined(frames.at(-1), 'the new answer')];
       expect(listener.connections.at(-1)?.status).toBe(200);
       // The new answer carries every frame once and in turn, and none that the old one carried.
-      expect(now.slice(1).every((n, i) => n === now[i] + 1)).toBe(true);
+      expect(now.slice(1).every((n, i) => n === (now[i] ?? NaN) + 1)).toBe(true);
       expect(now.filter((n) => n <= (heard.at(-1) ?? -1))).toEqual([]);
     }
     await expect.poll(() => tierListeners([played.key]), { timeout: 30_000 }).toEqual([2]);
@@ -356,7 +357,7 @@ describeWhenInstalled('the deployment beyond one machine, on a stream tier and c
     // The app servers carried their listeners through: no answer ended, none heard a frame twice.
     expect(listeners.map((listener) => listener.connections.length)).toEqual(before);
     for (const frames of listeners.map((listener) => listener.frames().at(-1) ?? [])) {
-      expect(frames.slice(1).filter((n, i) => n <= frames[i])).toEqual([]);
+      expect(frames.slice(1).filter((n, i) => n <= (frames[i] ?? -Infinity))).toEqual([]);
     }
     await expect.poll(() => tierListeners([played.key]), { timeout: 30_000 }).toEqual([2]);
     expect([station.requests(), station.openAnswers()]).toEqual([2, 1]);

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { radioStationIds, stationNames } from '../src/inputs/station_list';
 import { cleanTitle } from '../server/relay/stream_title';
 import { hlsTitles, icyTitles } from './broadcast/test_broadcast';
 import { openWithSettings, type ReaderSettings } from './support/font_size';
 import type { AppPage } from './support/harness';
-import { chooseStation } from './support/page_actions';
+import { chooseStation, relayedTitle as relayedTitleOn, stationKey, stationTitle } from './support/page_actions';
 import { layoutFaults } from './support/page_layout';
 import { storedDarkChoice, withoutNativeHls, type InitScript } from './support/page_probe';
 import { shownTitle, titleStreamProbe, titleStreams } from './support/title_probe';
@@ -33,14 +32,17 @@ const untitledIndex = 7;
 // Continuous stations play through the relay, HLS ones from the station.
 const harness = useHarness({
   buildSettings: { RELAY: 'auto' },
-  station: (broadcast, index) => (stations[index] === undefined ? undefined : broadcast.url(stations[index])),
+  station: (broadcast, index) => {
+    const path = stations[index];
+    return path === undefined ? undefined : broadcast.url(path);
+  },
 });
 
 /** A title as long as a station may send one: words, and one word longer than any line. */
 const longTitle = `Orchestra of the Northern Lights and Friends - ${'Variations on a Theme '.repeat(8)}${'Supercalifragilistic'.repeat(4)}`;
 
-const relayedTitle = (index: number) => `${harness().appUrl}/relay/${encodeURIComponent(radioStationIds[index])}/title`;
-const nameOf = (index: number) => stationNames.get(radioStationIds[index]);
+const relayedTitle = (index: number) => relayedTitleOn(harness().appUrl, index);
+const nameOf = stationTitle;
 
 /** Opens the app with the probes, the controlled station named as the test says. */
 async function openApp(init: readonly InitScript[] = []): Promise<AppPage> {
@@ -87,7 +89,7 @@ describe('what a station plays now', () => {
       .poll(async () => Number(song.exec((await shownTitle(page)).line ?? '')?.[1]), { timeout: 30_000 })
       .toBeGreaterThan(first);
     const shown = await shownTitle(page);
-    expect(shown).toMatchObject({ lineIsText: true, sessionTitle: nameOf(1), sessionArtist: radioStationIds[1] });
+    expect(shown).toMatchObject({ lineIsText: true, sessionTitle: nameOf(1), sessionArtist: stationKey(1) });
     await expect.poll(async () => (await shownTitle(page)).album).toMatch(song);
     // One stream, of this station; the first station's was closed on the switch.
     const streams = await titleStreams(page);
@@ -162,7 +164,7 @@ describe('what a station plays now', () => {
       .toBe(true);
     expect(await shownTitle(page)).toMatchObject({
       sessionTitle: nameOf(index),
-      sessionArtist: radioStationIds[index],
+      sessionArtist: stationKey(index),
       refused: [],
     });
     expect((await titleStreams(page)).filter((stream) => stream.open)).toEqual([]);

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useHarness } from './support/use_harness';
 import { waitForSound } from './support/page_probe';
+import { toastText } from './support/page_actions';
 
 const harness = useHarness();
 
-const toastText = (page: Page) => page.getByRole('status').textContent();
 const toastBackground = (page: Page) =>
   page.locator('.toast').evaluate((toast) => getComputedStyle(toast).backgroundColor);
 const lost = 'Failed to connect to internet.';

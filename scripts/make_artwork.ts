@@ -122,10 +122,8 @@ class Canvas {
         const [r, g, b] = paint(px, py);
         const i = (y * this.width + x) * 4;
         const keep = 1 - coverage;
-        p[i] = r * coverage + p[i] * keep;
-        p[i + 1] = g * coverage + p[i + 1] * keep;
-        p[i + 2] = b * coverage + p[i + 2] * keep;
-        p[i + 3] = coverage + p[i + 3] * keep;
+        const [pr = 0, pg = 0, pb = 0, pa = 0] = p.subarray(i, i + 4);
+        p.set([r * coverage + pr * keep, g * coverage + pg * keep, b * coverage + pb * keep, coverage + pa * keep], i);
       }
     }
   }
@@ -134,12 +132,10 @@ class Canvas {
   rgba(): Uint8Array {
     const out = new Uint8Array(this.width * this.height * 4);
     for (let i = 0; i < out.length; i += 4) {
-      const a = this.pixels[i + 3];
+      const [r = 0, g = 0, b = 0, a = 0] = this.pixels.subarray(i, i + 4);
       const unpremultiply = a > 0 ? 1 / a : 0;
-      out[i] = Math.round(clamp01((this.pixels[i] * unpremultiply) / 255) * 255);
-      out[i + 1] = Math.round(clamp01((this.pixels[i + 1] * unpremultiply) / 255) * 255);
-      out[i + 2] = Math.round(clamp01((this.pixels[i + 2] * unpremultiply) / 255) * 255);
-      out[i + 3] = Math.round(clamp01(a) * 255);
+      const channel = (value: number) => Math.round(clamp01((value * unpremultiply) / 255) * 255);
+      out.set([channel(r), channel(g), channel(b), Math.round(clamp01(a) * 255)], i);
     }
     return out;
   }
@@ -200,7 +196,8 @@ function splashGif(): Uint8Array {
   const height = 270;
   const frames = 16;
   const rgbaFrames = Array.from({ length: frames }, (_, f) => splashFrame(width, height, animatedLevels(f, frames)));
-  const all = new Uint8Array(rgbaFrames.length * rgbaFrames[0].length);
+  const all = new Uint8Array(rgbaFrames.reduce((bytes, frame) => bytes + frame.length, 0));
+
   rgbaFrames.forEach((frame, f) => all.set(frame, f * frame.length));
   const colours = gifenc.quantize(all, 127);
   const transparentIndex = colours.length;

@@ -16,6 +16,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { splitFrames } from '../server/mp3_frames';
+import { defined } from '../common/defined';
 
 const sampleRate = 44100;
 const samplesPerFrame = 1152;
@@ -39,9 +40,12 @@ interface Loop {
   readonly frames: number;
   readonly stepsPerBar: number;
   /** One chord per bar, as MIDI note numbers, root first. */
-  readonly chords: ReadonlyArray<readonly number[]>;
+  readonly chords: readonly Chord[];
   readonly lines: (loop: Loop) => Line[];
 }
+
+/** Root, third and fifth, as MIDI note numbers. */
+type Chord = readonly [number, number, number];
 
 const hz = (midi: number): number => 440 * 2 ** ((midi - 69) / 12);
 
@@ -60,7 +64,7 @@ function chordLine(
   loop: Loop,
   voice: Voice,
   stepsPerNote: number,
-  pick: (chord: readonly number[], index: number, bar: number) => readonly number[] | null,
+  pick: (chord: Chord, index: number, bar: number) => readonly number[] | null,
   pan: number,
   gain: number,
 ): Line {
@@ -76,8 +80,11 @@ function chordLine(
 }
 
 /** Chord tones climbing through two octaves: root, third, fifth, root + 12, third + 12, ... */
-const tone = (chord: readonly number[], n: number): number =>
-  chord[n % chord.length] + 12 * Math.floor(n / chord.length);
+const tone = (chord: Chord, n: number): number =>
+  defined(chord[n % chord.length], 'a chord tone') + 12 * Math.floor(n / chord.length);
+
+/** Step `i` of a figure of one bar. */
+const step = (figure: readonly number[], i: number): number => defined(figure[i], `step ${i} of a figure`);
 
 const loops: Loop[] = [
   {
@@ -101,7 +108,7 @@ const loops: Loop[] = [
         loop,
         'pluck',
         1,
-        (c, i) => [12 + tone(c, [0, 1, 2, 3, 2, 1, 0, 1, 2, 3, 4, 3, 2, 1, 2, 3][i])],
+        (c, i) => [12 + tone(c, step([0, 1, 2, 3, 2, 1, 0, 1, 2, 3, 4, 3, 2, 1, 2, 3], i))],
         -0.3,
         0.18,
       ),
@@ -125,7 +132,7 @@ const loops: Loop[] = [
     ],
     lines: (loop) => [
       chordLine(loop, 'pad', 8, (c) => c.map((n) => n - 12), 0, 0.24),
-      chordLine(loop, 'pluck', 1, (c, i) => [tone(c, [0, 2, 1, 2, 3, 2, 1, 2][i])], 0.35, 0.16),
+      chordLine(loop, 'pluck', 1, (c, i) => [tone(c, step([0, 2, 1, 2, 3, 2, 1, 2], i))], 0.35, 0.16),
       chordLine(
         loop,
         'bell',
@@ -159,7 +166,7 @@ const loops: Loop[] = [
         loop,
         'pluck',
         1,
-        (c, i) => [12 + tone(c, [0, 2, 1, 3, 2, 4, 3, 5, 4, 3, 2, 4, 3, 2, 1, 2][i])],
+        (c, i) => [12 + tone(c, step([0, 2, 1, 3, 2, 4, 3, 5, 4, 3, 2, 4, 3, 2, 1, 2], i))],
         0.3,
         0.15,
       ),
@@ -272,8 +279,8 @@ function renderNote(note: Note | null, n: number): string {
 /** A stereo WAV file of one line, exactly one loop long. */
 function renderLine(line: Line, stepSamples: number): string {
   const parts: string[] = [];
-  for (let i = 0; i < line.steps.length;) {
-    const note = line.steps[i];
+  let i = 0;
+  for (let note = line.steps[i]; note !== undefined; note = line.steps[i]) {
     const steps = note === null ? 1 : note.steps;
     parts.push(renderNote(note, steps * stepSamples));
     i += steps;

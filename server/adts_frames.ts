@@ -28,15 +28,19 @@ const sampleRates = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 160
 /** The header of the ADTS frame starting at `offset`, or null if the bytes there are not a valid one. */
 export function parseAdtsHeader(bytes: Uint8Array, offset = 0): AdtsHeader | null {
   if (offset < 0 || offset + adtsHeaderLength > bytes.length) return null;
-  const b1 = bytes[offset + 1];
-  const b2 = bytes[offset + 2];
-  const b3 = bytes[offset + 3];
+  // All the header's bytes are there (checked above): the 0 stands for none.
+  const b1 = bytes[offset + 1] ?? 0;
+  const b2 = bytes[offset + 2] ?? 0;
+  const b3 = bytes[offset + 3] ?? 0;
+  const b4 = bytes[offset + 4] ?? 0;
+  const b5 = bytes[offset + 5] ?? 0;
+  const b6 = bytes[offset + 6] ?? 0;
   // 12 sync bits, then the version bit, the layer (always 0) and "protection absent".
   if (bytes[offset] !== 0xff || (b1 & 0xf6) !== 0xf0) return null;
   const sampleRate = sampleRates[(b2 >> 2) & 0x0f];
   if (sampleRate === undefined) return null;
   const hasCrc = (b1 & 1) === 0;
-  const frameLength = ((b3 & 3) << 11) | (bytes[offset + 4] << 3) | (bytes[offset + 5] >> 5);
+  const frameLength = ((b3 & 3) << 11) | (b4 << 3) | (b5 >> 5);
   if (frameLength < adtsHeaderLength + (hasCrc ? 2 : 0)) return null;
   return {
     mpegVersion: (b1 & 0x08) === 0 ? 4 : 2,
@@ -45,7 +49,7 @@ export function parseAdtsHeader(bytes: Uint8Array, offset = 0): AdtsHeader | nul
     channelConfig: ((b2 & 1) << 2) | (b3 >> 6),
     hasCrc,
     frameLength,
-    samplesPerFrame: 1024 * ((bytes[offset + 6] & 3) + 1),
+    samplesPerFrame: 1024 * ((b6 & 3) + 1),
   };
 }
 

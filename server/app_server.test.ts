@@ -7,6 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBroadcast, type TestBroadcast } from '../e2e/broadcast/test_broadcast';
 import { startAppServer, type AppServer } from './app_server';
+import { atLeast } from '../common/defined';
 
 // The hash of this script, computed with openssl, is in csp.test.ts too.
 const themeBoot = 'document.documentElement.dataset.theme = "dark";';
@@ -268,11 +269,10 @@ describe('under many connections', { timeout: 30_000 }, () => {
       await expect
         .poll(() => stillOpen(idle) <= limit, {
           message: 'the connections beyond the limit to be closed',
-          timeout: 10_000,
         })
         .toBe(true);
       await expect
-        .poll(() => stillOpen(idle) === 0, { message: 'the rest to be closed by the headers timeout', timeout: 10_000 })
+        .poll(() => stillOpen(idle) === 0, { message: 'the rest to be closed by the headers timeout' })
         .toBe(true);
       const reply = await new Promise<number>((resolve, reject) => {
         get(`${own.url}/`, (res) => resolve(res.resume().statusCode ?? 0)).on('error', reject);
@@ -291,9 +291,9 @@ describe('under many connections', { timeout: 30_000 }, () => {
     listener.on('data', (chunk: Buffer) => (received += chunk.length));
     listener.on('close', () => (ended = true));
     const idle = await connection();
-    await expect.poll(() => idle.closed, { message: 'the idle connection to time out', timeout: 10_000 }).toBe(true);
+    await expect.poll(() => idle.closed, { message: 'the idle connection to time out' }).toBe(true);
     const before = received;
-    await expect.poll(() => received > before, { message: 'more of the stream', timeout: 5000 }).toBe(true);
+    await expect.poll(() => received > before, { message: 'more of the stream' }).toBe(true);
     expect(ended).toBe(false);
     listener.destroy();
   });
@@ -366,19 +366,15 @@ describe('shutting down', { timeout: 30_000 }, () => {
     await expect
       .poll(() => channel.received() > 0 && relayed.received() > 0 && app.relayUpstreamCount() === 1, {
         message: 'both streams',
-        timeout: 5000,
       })
       .toBe(true);
     await app.close(60_000);
-    await expect
-      .poll(() => channel.closed() && relayed.closed(), { message: 'both streams to close', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => channel.closed() && relayed.closed(), { message: 'both streams to close' }).toBe(true);
     expect([channel.completed(), relayed.completed()]).toEqual([true, true]);
     expect(app.relayUpstreamCount()).toBe(0);
     await expect
       .poll(() => broadcast.openStreamsMatching('/live.mp3?station=9') === 0, {
         message: 'the upstream to be gone',
-        timeout: 5000,
       })
       .toBe(true);
   });
@@ -386,7 +382,7 @@ describe('shutting down', { timeout: 30_000 }, () => {
   it('turns /readyz to 503 when the drain starts, while a listener still plays; /healthz stays 200', async () => {
     const app = await start();
     const relayed = await download(app, '/relay/Tamil%20Radio%209');
-    await expect.poll(() => relayed.received() > 0, { message: 'the relayed stream', timeout: 5000 }).toBe(true);
+    await expect.poll(() => relayed.received() > 0, { message: 'the relayed stream' }).toBe(true);
     // A slow client's download still going out keeps the server's idle connections open meanwhile:
     // load balancers' checks on connections it has answered before ask again during the drain.
     const slow = await download(app, '/big.bin', false);
@@ -401,9 +397,7 @@ describe('shutting down', { timeout: 30_000 }, () => {
         const ask = async () => {
           chunks = [];
           socket.write(`GET ${path} HTTP/1.1\r\nHost: test\r\n\r\n`);
-          await expect
-            .poll(() => /\r\n\r\n\w+\n$/.test(answer()), { message: `the answer to ${path}`, timeout: 5000 })
-            .toBe(true);
+          await expect.poll(() => /\r\n\r\n\w+\n$/.test(answer()), { message: `the answer to ${path}` }).toBe(true);
           return answer();
         };
         await new Promise((resolve) => socket.once('connect', resolve));
@@ -411,16 +405,16 @@ describe('shutting down', { timeout: 30_000 }, () => {
       }),
     );
     expect(checks.map((check) => check.before.slice(9, 12))).toEqual(['200', '200']);
-    expect(checks[0].before.split('\r\n\r\n')[1]).toBe('ready\n');
+    expect(checks[0]?.before.split('\r\n\r\n')[1]).toBe('ready\n');
     expect(app.relayListenerCount()).toBe(1);
     const closing = app.close(60_000);
-    const [ready, health] = await Promise.all(checks.map((check) => check.ask()));
+    const [ready, health] = atLeast(await Promise.all(checks.map((check) => check.ask())), 2, 'the answers');
     expect([ready.slice(9, 12), ready.split('\r\n\r\n')[1]]).toEqual(['503', 'draining\n']);
     expect([health.slice(9, 12), health.split('\r\n\r\n')[1]]).toEqual(['200', 'ok\n']);
     for (const answer of [ready, health]) expect(answer).toMatch(/\r\nCache-Control: no-store\r\n/i);
     slow.res.resume();
     await closing;
-    await expect.poll(() => relayed.closed(), { message: 'the stream to end', timeout: 5000 }).toBe(true);
+    await expect.poll(() => relayed.closed(), { message: 'the stream to end' }).toBe(true);
     expect(relayed.completed()).toBe(true);
   });
 
@@ -437,7 +431,7 @@ describe('shutting down', { timeout: 30_000 }, () => {
     expect(refused).toBe('ECONNREFUSED');
     slow.res.resume();
     await closing;
-    await expect.poll(() => slow.closed(), { message: 'the download to end', timeout: 5000 }).toBe(true);
+    await expect.poll(() => slow.closed(), { message: 'the download to end' }).toBe(true);
     expect(slow.received()).toBe(big.length);
     expect(slow.completed()).toBe(true);
   });
@@ -447,7 +441,7 @@ describe('shutting down', { timeout: 30_000 }, () => {
     const stuck = await download(app, '/big.bin', false);
     await app.close(100);
     stuck.res.resume();
-    await expect.poll(() => stuck.closed(), { message: 'the response to be cut', timeout: 5000 }).toBe(true);
+    await expect.poll(() => stuck.closed(), { message: 'the response to be cut' }).toBe(true);
     expect(stuck.completed()).toBe(false);
   });
 
@@ -471,8 +465,8 @@ describe('shutting down', { timeout: 30_000 }, () => {
       const closing = app.close(60_000);
       socket.write('\r\n');
       await closing;
-      await expect.poll(() => closed, { message: 'the connection to be closed', timeout: 5000 }).toBe(true);
-      const head = Buffer.concat(chunks).toString('latin1').split('\r\n\r\n', 1)[0];
+      await expect.poll(() => closed, { message: 'the connection to be closed' }).toBe(true);
+      const [head = ''] = Buffer.concat(chunks).toString('latin1').split('\r\n\r\n', 1);
       expect(head.slice(9, 12)).toBe(String(status));
       expect(head).toMatch(/\r\nConnection: close\r\n/i);
       if (status === 503) expect(head).toMatch(/\r\nRetry-After: \d+\r\n/i);

@@ -203,7 +203,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     const askedAt = performance.now();
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     if (stopping) res.setHeader('Connection', 'close');
-    const path = (req.url ?? '').split('?', 1)[0];
+    const [path = ''] = (req.url ?? '').split('?', 1);
+
     // The relay refuses other methods itself, naming the station.
     if (req.method !== 'GET' && req.method !== 'HEAD' && !relay.handles(path)) {
       // Of a channel, a refusal like the relay's; of a page, none.

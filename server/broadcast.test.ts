@@ -9,6 +9,7 @@ import { startAppServer, type AppServer } from './app_server';
 import { LiveChannel, loadProgramme } from './broadcast';
 import { noRelayEvents, type ListenerKind } from './relay/relay_events';
 import { findFrameBoundary, parseFrameHeader } from './mp3_frames';
+import { defined } from '../common/defined';
 
 const burstBytes = 64 * 1024;
 const programme = loadProgramme(new URL('./media/channel-1.mp3', import.meta.url));
@@ -44,7 +45,11 @@ function listen(path: string): Promise<Listener> {
 /** The programme's bytes from frame `first` (counting across loops, negative before the start) on. */
 function programmeBytes(first: number, count: number): Buffer {
   const n = programme.frames.length;
-  return Buffer.concat(Array.from({ length: count }, (_, i) => programme.frames[(((first + i) % n) + n) % n]));
+  return Buffer.concat(
+    Array.from({ length: count }, (_, i) =>
+      defined(programme.frames[(((first + i) % n) + n) % n], `frame ${first + i}`),
+    ),
+  );
 }
 
 /** How many frames make the burst that ends with frame `last`. */
@@ -85,7 +90,7 @@ describe('the bundled broadcast', () => {
     expect(listener.res.headers['content-type']).toBe('audio/mpeg');
     expect(listener.res.headers['cache-control']).toBe('no-store');
     expect(listener.res.headers['content-length']).toBeUndefined();
-    await expect.poll(() => listener.bytes().length > burstBytes, { message: 'the burst', timeout: 5000 }).toBe(true);
+    await expect.poll(() => listener.bytes().length > burstBytes, { message: 'the burst' }).toBe(true);
     const bytes = listener.bytes();
     expect(parseFrameHeader(bytes)).not.toBeNull();
     expect(findFrameBoundary(bytes)).toBe(0);
@@ -99,7 +104,6 @@ describe('the bundled broadcast', () => {
     await expect
       .poll(() => server.listenerCount(1) === 2 && b.bytes().length > burstBytes, {
         message: 'both bursts',
-        timeout: 5000,
       })
       .toBe(true);
     clock += 40 * frameMs;
@@ -108,7 +112,6 @@ describe('the bundled broadcast', () => {
     await expect
       .poll(() => a.bytes().length === expected.length && b.bytes().length === expected.length, {
         message: 'the frames that fell due',
-        timeout: 5000,
       })
       .toBe(true);
     expect(a.bytes()).toEqual(expected);
@@ -116,16 +119,13 @@ describe('the bundled broadcast', () => {
 
     a.req.destroy();
     b.req.destroy();
-    await expect
-      .poll(() => server.listenerCount(1) === 0, { message: 'the listeners to leave', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => server.listenerCount(1) === 0, { message: 'the listeners to leave' }).toBe(true);
     clock += 5000 * frameMs;
     const c = await listen('/broadcast/1');
     const count = burstFrames(6040);
     await expect
       .poll(() => c.bytes().length === programmeBytes(6041 - count, count).length, {
         message: 'the next burst',
-        timeout: 5000,
       })
       .toBe(true);
     expect(c.bytes()).toEqual(programmeBytes(6041 - count, count));
@@ -136,22 +136,18 @@ describe('the bundled broadcast', () => {
     stalled.write('GET /broadcast/2 HTTP/1.1\r\nHost: test\r\n\r\n');
     stalled.pause();
     const reader = await listen('/broadcast/2');
-    await expect.poll(() => server.listenerCount(2) === 2, { message: 'two listeners', timeout: 5000 }).toBe(true);
+    await expect.poll(() => server.listenerCount(2) === 2, { message: 'two listeners' }).toBe(true);
     const afterTwentySeconds = () => {
       clock += 20_000;
       return server.listenerCount(2);
     };
-    await expect
-      .poll(afterTwentySeconds, { message: 'the stalled listener to be dropped', timeout: 10_000, interval: 5 })
-      .toBe(1);
+    await expect.poll(afterTwentySeconds, { message: 'the stalled listener to be dropped' }).toBe(1);
     const received = reader.bytes().length;
     const afterASecond = () => {
       clock += 1000;
       return reader.bytes().length > received + 100_000;
     };
-    await expect
-      .poll(afterASecond, { message: 'more programme for the reader', timeout: 5000, interval: 5 })
-      .toBe(true);
+    await expect.poll(afterASecond, { message: 'more programme for the reader' }).toBe(true);
     expect(reader.closed()).toBe(false);
     expect(server.listenerCount(2)).toBe(1);
     stalled.destroy();
@@ -162,7 +158,7 @@ describe('the bundled broadcast', () => {
     expect([1, 2, 3].map((n) => server.listenerCount(n))).toEqual([2, 1, 2]);
     for (const l of listeners) l.req.destroy();
     await expect
-      .poll(() => [1, 2, 3].every((n) => server.listenerCount(n) === 0), { message: 'no listeners', timeout: 5000 })
+      .poll(() => [1, 2, 3].every((n) => server.listenerCount(n) === 0), { message: 'no listeners' })
       .toBe(true);
   });
 
@@ -208,10 +204,8 @@ it('takes no more listeners than its cap, across the channels, and says when to 
     expect(refused.headers['retry-after']).toBe('30');
     expect(refused.headers['cross-origin-resource-policy']).toBe('same-origin');
     expect(own.listenerCount(3)).toBe(0);
-    requests[0].destroy();
-    await expect
-      .poll(() => own.listenerCount(1) === 0, { message: 'the first listener to leave', timeout: 5000 })
-      .toBe(true);
+    requests[0]?.destroy();
+    await expect.poll(() => own.listenerCount(1) === 0, { message: 'the first listener to leave' }).toBe(true);
     expect((await ask(3)).statusCode).toBe(200);
   } finally {
     for (const req of requests) req.destroy();
@@ -260,6 +254,41 @@ class CountingSink extends EventEmitter {
   }
 }
 
+/** A listener's stream that keeps what it is written. */
+class KeepingSink extends CountingSink {
+  readonly chunks: Buffer[] = [];
+
+  override write(chunk: Buffer): boolean {
+    this.chunks.push(chunk);
+    return super.write(chunk);
+  }
+}
+
+describe('a channel between listeners', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('runs no clock while nobody listens, and starts the next listener on the moment due then', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let now = 0;
+    const channel = new LiveChannel<KeepingSink>(programme, { now: () => now, tickMs: 5 });
+    const first = new KeepingSink();
+    channel.attach(first);
+    now += 40 * programme.frameMs;
+    vi.advanceTimersByTime(40 * programme.frameMs);
+    expect(first.written).toBeGreaterThan(burstBytes);
+    first.destroy();
+    expect(vi.getTimerCount()).toBe(0);
+    now = 6000.5 * programme.frameMs;
+    const later = new KeepingSink();
+    channel.attach(later);
+    const due = programmeBytes(6001 - burstFrames(6000), burstFrames(6000));
+    expect(Buffer.concat(later.chunks).equals(due), 'a burst of the frames due now').toBe(true);
+    later.destroy();
+  });
+});
+
 describe('what a channel tells of its listeners', () => {
   it('tells each joining, its first audio at once, and its leaving with the time since it asked and every byte it was sent', async () => {
     let now = 0;
@@ -289,16 +318,14 @@ describe('what a channel tells of its listeners', () => {
     expect(firstBytes).toHaveLength(2);
     for (const waitedMs of firstBytes) expect(waitedMs).toBeGreaterThanOrEqual(1000);
     now += 10_000;
-    await expect.poll(() => stalled.destroyed, { message: 'the stalled listener cut off', timeout: 5000 }).toBe(true);
+    await expect.poll(() => stalled.destroyed, { message: 'the stalled listener cut off' }).toBe(true);
     const detach = channel.attach(later, 'mid-frame', { client: 'later', askedAt: performance.now() });
     const heard = later.written;
     now += 2000;
-    await expect.poll(() => later.written > heard, { message: 'more programme', timeout: 5000 }).toBe(true);
+    await expect.poll(() => later.written > heard, { message: 'more programme' }).toBe(true);
     detach();
     now += 2000;
-    await expect
-      .poll(() => first.written > later.written + 8000, { message: 'more for the first', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => first.written > later.written + 8000, { message: 'more for the first' }).toBe(true);
     channel.close((sink) => sink.destroy());
     later.destroy();
     expect([...left.keys()].sort()).toEqual(['first', 'later', 'stalled']);

@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import { FanOut, type LiveSink } from './fan_out';
 import { frameDurationMs, splitFrames } from './mp3_frames';
 import { noRelayEvents, type Listener, type RelayEvents } from './relay/relay_events';
+import { defined } from '../common/defined';
 
 /** A looping programme: whole MP3 frames of one format, so every frame plays for the same time. */
 export interface Programme {
@@ -18,8 +19,9 @@ export interface Programme {
 
 export function programmeFromMp3(bytes: Uint8Array, name = 'programme'): Programme {
   const frames = splitFrames(bytes);
-  if (frames.length === 0) throw new Error(`${name}: no MPEG audio frames found`);
-  const frameMs = frameDurationMs(frames[0].header);
+  const [first] = frames;
+  if (first === undefined) throw new Error(`${name}: no MPEG audio frames found`);
+  const frameMs = frameDurationMs(first.header);
   if (frames.some((f) => frameDurationMs(f.header) !== frameMs)) {
     throw new Error(`${name}: frames of different durations (mixed sample rates or layers)`);
   }
@@ -166,7 +168,7 @@ export class LiveChannel<S extends LiveSink = LiveSink> {
 
   private frame(absolute: number): Buffer {
     const { frames } = this.programme;
-    return frames[((absolute % frames.length) + frames.length) % frames.length];
+    return defined(frames[((absolute % frames.length) + frames.length) % frames.length], `frame ${absolute}`);
   }
 
   private burst(start: BurstStart): Buffer {
@@ -181,7 +183,7 @@ export class LiveChannel<S extends LiveSink = LiveSink> {
     const bytes = Buffer.concat(parts.reverse());
     if (start === 'frame' || bytes.length <= burstBytes) return bytes;
     const cut = bytes.length - burstBytes;
-    return bytes.subarray(cut === parts[0].length ? cut + 1 : cut);
+    return bytes.subarray(cut === parts[0]?.length ? cut + 1 : cut);
   }
 
   private tick(): void {

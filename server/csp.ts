@@ -8,9 +8,10 @@ import { createHash } from 'node:crypto';
 /** CSP source expressions ('sha256-…') of the inline `tag` elements (those without src) in `html`. */
 function inlineHashes(html: string, tag: 'script' | 'style'): string[] {
   const hashes: string[] = [];
-  for (const match of html.matchAll(new RegExp(`<${tag}\\b([^>]*)>([\\s\\S]*?)<\\/${tag}\\s*>`, 'gi'))) {
-    if (/\ssrc\s*=/i.test(` ${match[1]}`)) continue;
-    hashes.push(`'sha256-${createHash('sha256').update(match[2], 'utf8').digest('base64')}'`);
+  const elements = html.matchAll(new RegExp(`<${tag}\\b([^>]*)>([\\s\\S]*?)<\\/${tag}\\s*>`, 'gi'));
+  for (const [, attributes = '', body = ''] of elements) {
+    if (/\ssrc\s*=/i.test(` ${attributes}`)) continue;
+    hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
   }
   return hashes;
 }

@@ -50,7 +50,7 @@ describe('the app server on SIGTERM', { timeout: 60_000 }, () => {
     listener.on('end', () => (completed = listener.complete));
     listener.on('close', () => (closed = true));
     listener.on('error', () => undefined);
-    await expect.poll(() => received > 0, { message: 'the stream', timeout: 5000 }).toBe(true);
+    await expect.poll(() => received > 0, { message: 'the stream' }).toBe(true);
     app.signal('SIGTERM');
     await expect.poll(() => closed, { message: 'the stream to end', timeout: 20_000 }).toBe(true);
     expect(completed).toBe(true);
@@ -69,7 +69,7 @@ describe('the app server on SIGTERM', { timeout: 60_000 }, () => {
     socket.write('GET / HTTP/1.1\r\nHost: test\r\n');
     app.signal('SIGTERM');
     expect(await app.exited()).toBe(0);
-    await expect.poll(() => closed, { message: 'the connection to be closed', timeout: 5000 }).toBe(true);
+    await expect.poll(() => closed, { message: 'the connection to be closed' }).toBe(true);
   });
 });
 
@@ -78,7 +78,7 @@ describe('the app server on SIGHUP', { timeout: 60_000 }, () => {
     const app = start();
     const port = await app.ready();
     const listener = await open(port, '/broadcast/1');
-    await expect.poll(() => listener.received() > 0, { message: 'the stream', timeout: 5000 }).toBe(true);
+    await expect.poll(() => listener.received() > 0, { message: 'the stream' }).toBe(true);
     app.signal('SIGHUP');
     expect(await app.exited()).toBe(0);
     await listener.ended;
@@ -189,7 +189,6 @@ describe('the metrics beside an app server on every interface (HOST unset)', { t
       await expect
         .poll(() => logLines(app).find((line) => line.event === 'metrics')?.url, {
           message: 'the metrics to be served',
-          timeout: 10_000,
         })
         .toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
       const metricsUrl = new URL(String(logLines(app).find((line) => line.event === 'metrics')?.url));
@@ -243,7 +242,7 @@ describe('the app server in operation', { timeout: 60_000 }, () => {
       });
       const port = await app.ready();
       const listener = await open(port, '/relay/Tamil%20Radio%209');
-      await expect.poll(() => listener.received() > 0, { message: 'the relayed stream', timeout: 5000 }).toBe(true);
+      await expect.poll(() => listener.received() > 0, { message: 'the relayed stream' }).toBe(true);
       const refused = await open(port, '/relay/Tamil%20Radio%2010');
       expect(refused.res.statusCode).toBe(502);
       app.signal('SIGTERM');
@@ -277,14 +276,13 @@ describe('the app server in operation', { timeout: 60_000 }, () => {
     await expect
       .poll(() => logLines(app).some((line) => line.event === 'metrics'), {
         message: 'the metrics to be served',
-        timeout: 5000,
       })
       .toBe(true);
     const metricsUrl = new URL(String(logLines(app).find((line) => line.event === 'metrics')?.url));
     expect(metricsUrl.hostname).toBe('127.0.0.1');
     expect(Number(metricsUrl.port)).not.toBe(port);
     const listener = await open(port, '/relay/Tamil%20Radio%209');
-    await expect.poll(() => listener.received() > 0, { message: 'the relayed stream', timeout: 5000 }).toBe(true);
+    await expect.poll(() => listener.received() > 0, { message: 'the relayed stream' }).toBe(true);
     const scrape = await open(Number(metricsUrl.port), metricsUrl.pathname);
     await scrape.ended;
     expect(scrape.res.statusCode).toBe(200);
@@ -302,7 +300,7 @@ describe('the app server in operation', { timeout: 60_000 }, () => {
     await ready.ended;
     expect([ready.res.statusCode, ready.body()]).toEqual([200, 'ready\n']);
     const listener = await open(port, '/broadcast/1');
-    await expect.poll(() => listener.received() > 0, { message: 'the stream', timeout: 5000 }).toBe(true);
+    await expect.poll(() => listener.received() > 0, { message: 'the stream' }).toBe(true);
     // A load balancer's check whose request is under way when the drain starts.
     const check = connect(port, '127.0.0.1');
     sockets.push(check);
@@ -312,14 +310,10 @@ describe('the app server in operation', { timeout: 60_000 }, () => {
     await new Promise((done) => check.once('connect', done));
     check.write('GET /readyz HTTP/1.1\r\nHost: test\r\n');
     app.signal('SIGTERM');
-    await expect
-      .poll(() => app.output().includes('"event":"stop"'), { message: 'the drain to start', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => app.output().includes('"event":"stop"'), { message: 'the drain to start' }).toBe(true);
     check.write('\r\n');
-    await expect
-      .poll(() => Buffer.concat(answer).includes('draining\n'), { message: 'the answer', timeout: 5000 })
-      .toBe(true);
-    const head = Buffer.concat(answer).toString('latin1').split('\r\n\r\n', 1)[0];
+    await expect.poll(() => Buffer.concat(answer).includes('draining\n'), { message: 'the answer' }).toBe(true);
+    const [head = ''] = Buffer.concat(answer).toString('latin1').split('\r\n\r\n', 1);
     expect(head.slice(9, 12)).toBe('503');
     expect(head).toMatch(/\r\nCache-Control: no-store\r\n/i);
     expect(await app.exited()).toBe(0);

@@ -8,6 +8,7 @@ import {
   parseFrameHeader,
   splitFrames,
 } from './mp3_frames';
+import { defined } from '../common/defined';
 
 /** A frame with the given header bytes and a payload (no sync bytes) filling its length. */
 function frame(header: readonly number[], fill = 0x11): Buffer {
@@ -161,7 +162,7 @@ describe('splitFrames', () => {
     ['an ID3v2 tag with a footer', id3(garbage(600), true)],
   ])('gives the whole frames of a file with %s, dropping a cut-off end', (_name, tag) => {
     expect(id3v2Length(tag)).toBe(tag.length);
-    const file = Buffer.concat([tag, ...frames, frames[0].subarray(0, 200)]);
+    const file = Buffer.concat([tag, ...frames, defined(frames[0], 'a frame').subarray(0, 200)]);
     expect(splitFrames(file).map((f) => f.bytes)).toEqual(frames);
   });
 
@@ -189,7 +190,7 @@ describe('the bundled programme', () => {
     expect(new Set(frames.map((f) => `${f.header.version} ${f.header.layer} ${f.header.sampleRate}`))).toEqual(
       new Set(['1 3 44100']),
     );
-    const seconds = (frames.length * frameDurationMs(frames[0].header)) / 1000;
+    const seconds = (frames.length * frameDurationMs(defined(frames[0], 'a frame').header)) / 1000;
     expect(seconds).toBeGreaterThanOrEqual(20);
     expect(seconds).toBeLessThanOrEqual(30);
   });

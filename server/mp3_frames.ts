@@ -51,20 +51,23 @@ const layers = [null, 3, 2, 1] as const;
 /** The header of the frame starting at `offset`, or null if the four bytes there are not a valid one. */
 export function parseFrameHeader(bytes: Uint8Array, offset = 0): FrameHeader | null {
   if (offset < 0 || offset + headerLength > bytes.length) return null;
-  const b1 = bytes[offset + 1];
-  const b2 = bytes[offset + 2];
-  const b3 = bytes[offset + 3];
+  // All four bytes are there (checked above): the 0 stands for none.
+  const b1 = bytes[offset + 1] ?? 0;
+  const b2 = bytes[offset + 2] ?? 0;
+  const b3 = bytes[offset + 3] ?? 0;
   if (bytes[offset] !== 0xff || (b1 & 0xe0) !== 0xe0) return null;
-  const version = versions[(b1 >> 3) & 3];
-  const layer = layers[(b1 >> 1) & 3];
+  const version = versions[(b1 >> 3) & 3] ?? null;
+  const layer = layers[(b1 >> 1) & 3] ?? null;
   const bitrateIndex = b2 >> 4;
   const sampleRateIndex = (b2 >> 2) & 3;
   const emphasis = b3 & 3;
   if (version === null || layer === null) return null;
   if (bitrateIndex === 0 || bitrateIndex === 15 || sampleRateIndex === 3 || emphasis === 2) return null;
 
-  const bitrate = bitrates[version === '1' ? '1' : '2'][layer][bitrateIndex - 1] * 1000;
+  const kbits = bitrates[version === '1' ? '1' : '2'][layer][bitrateIndex - 1];
   const sampleRate = sampleRates[version][sampleRateIndex];
+  if (kbits === undefined || sampleRate === undefined) return null;
+  const bitrate = kbits * 1000;
   const padding = ((b2 >> 1) & 1) === 1;
   const pad = padding ? 1 : 0;
   let frameLength: number;
@@ -98,8 +101,9 @@ export function id3v2Length(bytes: Uint8Array): number {
   if (bytes.length < 10 || bytes[0] !== 0x49 || bytes[1] !== 0x44 || bytes[2] !== 0x33) return 0;
   const size = bytes.subarray(6, 10);
   if (size.some((b) => b >= 0x80)) return 0;
-  const body = (size[0] << 21) | (size[1] << 14) | (size[2] << 7) | size[3];
-  const footer = (bytes[5] & 0x10) !== 0 ? 10 : 0;
+  const body = size.reduce((sum, b) => (sum << 7) | b, 0);
+  const footer = ((bytes[5] ?? 0) & 0x10) !== 0 ? 10 : 0;
+
   return Math.min(bytes.length, 10 + body + footer);
 }
 

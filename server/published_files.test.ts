@@ -88,9 +88,7 @@ describe('a build whose station addresses hold credentials', () => {
     expect((await stat(file)).mode & 0o077).toBe(0);
     const relayed = get(`${app.url}/relay/Tamil%20Radio%207`, (res) => res.resume());
     relayed.on('error', () => undefined);
-    await expect
-      .poll(() => authorizations.length > 0, { message: 'the relay to ask the station', timeout: 10_000 })
-      .toBe(true);
+    await expect.poll(() => authorizations.length > 0, { message: 'the relay to ask the station' }).toBe(true);
     relayed.destroy();
     expect(authorizations[0]).toBe(`Basic ${Buffer.from(streamSecret).toString('base64')}`);
   });

@@ -77,7 +77,8 @@ function metricsHost(env: NodeJS.ProcessEnv): string {
 
 /** Whether `entry` is an IP address, or a range of them (`10.0.0.0/8`, `fd00::/8`). */
 function isAddressOrRange(entry: string): boolean {
-  const [address, prefix, ...rest] = entry.split('/');
+  const [address = '', prefix, ...rest] = entry.split('/');
+
   const family = isIP(address);
   if (family === 0 || address.includes('%') || rest.length > 0) return false;
   if (prefix === undefined) return true;

@@ -69,7 +69,8 @@ function cacheControlFor(path: string): string {
  * an encoded slash or backslash, a NUL, or bad percent-encoding.
  */
 function sitePath(target: string): string | null {
-  const raw = target.split(/[?#]/, 1)[0];
+  const [raw = ''] = target.split(/[?#]/, 1);
+
   if (!raw.startsWith('/')) return null;
   const segments: string[] = [];
   for (const segment of raw.slice(1).split('/')) {

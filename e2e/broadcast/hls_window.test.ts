@@ -73,7 +73,7 @@ describe('livePlaylist', () => {
     expect(p.segments.map((s) => s.n)).toEqual([0, 1, 2, 3, 4].map((i) => first + i));
     expect(p.discontinuitySequence).toBe(disc);
     expect(p.segments.filter((s) => s.discontinuity).map((s) => s.n)).toEqual(wrap === null ? [] : [wrap]);
-    expect(p.segments.map((s) => s.duration)).toEqual(p.segments.map((s) => fixture.segments[s.n % 6].duration));
+    expect(p.segments.map((s) => s.duration)).toEqual(p.segments.map((s) => fixture.segments[s.n % 6]?.duration));
   });
 
   it('names segments with the given prefix', () => {

@@ -3,6 +3,7 @@
  * at a given time, with a discontinuity where the loop starts again.
  */
 import { readFileSync } from 'node:fs';
+import { defined } from '../../common/defined';
 
 export interface HlsFixture {
   readonly segments: ReadonlyArray<{ readonly bytes: Buffer; readonly duration: number }>;
@@ -41,7 +42,11 @@ export function livePlaylist(fixture: HlsFixture, seconds: number, prefix: strin
   const loop = Math.floor(at / fixture.loopSeconds);
   let ended = 0;
   let into = at - loop * fixture.loopSeconds;
-  while (ended < count && fixture.segments[ended].duration <= into) into -= fixture.segments[ended++].duration;
+  for (const segment of fixture.segments) {
+    if (segment.duration > into) break;
+    into -= segment.duration;
+    ended += 1;
+  }
   const first = loop * count + ended - windowSegments;
   const target = Math.max(1, Math.round(Math.max(...fixture.segments.map((s) => s.duration))));
   const lines = [
@@ -54,7 +59,8 @@ export function livePlaylist(fixture: HlsFixture, seconds: number, prefix: strin
   ];
   for (let n = first; n < first + windowSegments; n++) {
     if (n % count === 0) lines.push('#EXT-X-DISCONTINUITY');
-    lines.push(`#EXTINF:${fixture.segments[n % count].duration.toFixed(6)},`, `${prefix}${n}.ts`);
+    const { duration } = defined(fixture.segments[n % count], `segment ${n}`);
+    lines.push(`#EXTINF:${duration.toFixed(6)},`, `${prefix}${n}.ts`);
   }
   return `${lines.join('\n')}\n`;
 }

@@ -12,6 +12,7 @@ import {
   titleChangeMs,
   type TestBroadcast,
 } from './test_broadcast';
+import { atLeast, defined } from '../../common/defined';
 
 /** The frames of the programme the live stations play, in order (no two alike). */
 const programme = loadProgramme(new URL('./fixtures/live.mp3', import.meta.url)).frames;
@@ -35,7 +36,7 @@ function programmeRun(bytes: Buffer): ProgrammeRun {
   let frames = 0;
   for (; first >= 0; frames++) {
     const frame = programme[(first + frames) % programme.length];
-    if (!bytes.subarray(at, at + frame.length).equals(frame)) break;
+    if (frame === undefined || !bytes.subarray(at, at + frame.length).equals(frame)) break;
     at += frame.length;
   }
   return { lead, first, frames, rest: bytes.length - at };
@@ -91,7 +92,7 @@ function open(path: string, headers: Record<string, string> = {}, method = 'GET'
 
 async function body(path: string): Promise<Reply> {
   const reply = await open(path);
-  await expect.poll(reply.ended, { message: `the body of ${path}`, timeout: 5000 }).toBe(true);
+  await expect.poll(reply.ended, { message: `the body of ${path}` }).toBe(true);
   return reply;
 }
 
@@ -166,7 +167,6 @@ describe('routes', () => {
       await expect
         .poll(() => listener.bytes().length > burstBytes + 8 * 418, {
           message: 'the burst and some live frames',
-          timeout: 5000,
         })
         .toBe(true);
       const run = programmeRun(listener.bytes());
@@ -181,7 +181,7 @@ describe('routes', () => {
     broadcast.script(route, [{ kind: 'live', burst, stallAfterMs: 0 }]);
     const listener = await open(route);
     await expect
-      .poll(() => listener.bytes().length === broadcast.bytesSent(route), { message: 'the whole burst', timeout: 5000 })
+      .poll(() => listener.bytes().length === broadcast.bytesSent(route), { message: 'the whole burst' })
       .toBe(true);
     return { bytes: listener.bytes(), run: programmeRun(listener.bytes()) };
   }
@@ -190,12 +190,12 @@ describe('routes', () => {
     const { bytes, run } = await burstOf('frame');
     expect([run.lead, run.rest]).toEqual([0, 0]);
     expect(bytes.length).toBeGreaterThanOrEqual(burstBytes);
-    expect(bytes.length - programme[run.first].length).toBeLessThan(burstBytes);
+    expect(bytes.length - defined(programme[run.first], 'the first frame').length).toBeLessThan(burstBytes);
   });
 
   it('gives an imitation of a common stream server a burst of the latest 64 kB that begins with the end of a frame', async () => {
     const { bytes, run } = await burstOf('mid-frame');
-    const cut = programme[(run.first - 1 + programme.length) % programme.length];
+    const cut = defined(programme[(run.first - 1 + programme.length) % programme.length], 'the frame cut');
     expect(run.lead).toBeGreaterThan(0);
     expect(bytes.subarray(0, run.lead)).toEqual(cut.subarray(cut.length - run.lead));
     expect(run.rest).toBe(0);
@@ -212,8 +212,9 @@ describe('routes', () => {
     expect(live).not.toContain('#EXT-X-ENDLIST');
     const uris = live.split('\n').filter((l) => l !== '' && !l.startsWith('#'));
     expect(uris).toHaveLength(5);
-    const n = Number(/^seg\/(\d+)\.ts$/.exec(uris[0])?.[1]);
-    const segment = await body(`/hls/${uris[0]}`);
+    const [uri] = atLeast(uris, 1, 'the segments');
+    const n = Number(/^seg\/(\d+)\.ts$/.exec(uri)?.[1]);
+    const segment = await body(`/hls/${uri}`);
     const file = readFileSync(new URL(`./fixtures/hls/seg${n % 10}.m2t`, import.meta.url));
     expect(segment.bytes()).toEqual(file);
 
@@ -248,9 +249,7 @@ describe('the station that answers as common stream servers do', () => {
     async (path, delayMs) => {
       // A listener of the frame-aligned stream, on the same programme clock, to compare with.
       const live = await open('/live.mp3?station=reference');
-      await expect
-        .poll(() => live.bytes().length >= burst, { message: 'the reference burst', timeout: 5000 })
-        .toBe(true);
+      await expect.poll(() => live.bytes().length >= burst, { message: 'the reference burst' }).toBe(true);
 
       const sentAt = performance.now();
       const station = await open(path);
@@ -258,7 +257,6 @@ describe('the station that answers as common stream servers do', () => {
       await expect
         .poll(() => station.bytes().length >= burst + oneSecond, {
           message: 'a second of audio after the burst',
-          timeout: 10_000,
         })
         .toBe(true);
       expect(performance.now() - sentAt).toBeGreaterThanOrEqual(delayMs + 1000 - leadMs - timerSlackMs);
@@ -270,7 +268,6 @@ describe('the station that answers as common stream servers do', () => {
       await expect
         .poll(() => live.bytes().includes(afterBurst), {
           message: 'the same audio on the reference stream',
-          timeout: 5000,
         })
         .toBe(true);
     },
@@ -289,12 +286,12 @@ describe('scripted routes', () => {
 
     const destroyed = await open('/flaky.mp3');
     expect(destroyed.status).toBe(200);
-    await expect.poll(destroyed.closed, { message: 'the socket to be destroyed', timeout: 5000 }).toBe(true);
+    await expect.poll(destroyed.closed, { message: 'the socket to be destroyed' }).toBe(true);
     expect(destroyed.ended()).toBe(false);
     expect(destroyed.bytes().length).toBeGreaterThan(65536);
 
     const clean = await open('/flaky.mp3');
-    await expect.poll(clean.ended, { message: 'the stream to end', timeout: 5000 }).toBe(true);
+    await expect.poll(clean.ended, { message: 'the stream to end' }).toBe(true);
     expect(findFrameBoundary(clean.bytes())).toBe(0);
 
     for (const _ of [1, 2]) {
@@ -313,9 +310,7 @@ describe('scripted routes', () => {
     const stalled = await open('/stalls.mp3');
     const live = await open('/live.mp3');
     // The live stream, started at the same moment, measures the time: a second of audio more.
-    await expect
-      .poll(() => live.bytes().length > 65536 + 16_000, { message: 'a second of live audio', timeout: 10_000 })
-      .toBe(true);
+    await expect.poll(() => live.bytes().length > 65536 + 16_000, { message: 'a second of live audio' }).toBe(true);
     expect(stalled.bytes().length).toBeGreaterThan(65536);
     expect(stalled.bytes().length).toBeLessThan(65536 + 4000);
     expect(stalled.closed()).toBe(false);
@@ -334,7 +329,7 @@ describe('openStreams', () => {
     expect(broadcast.openStreamsMatching('/live.mp3')).toBe(2);
     expect(broadcast.openStreamsMatching('/live.mp3?station=2')).toBe(1);
     a.req.destroy();
-    await expect.poll(() => broadcast.openStreams() === 2, { message: 'one stream fewer', timeout: 5000 }).toBe(true);
+    await expect.poll(() => broadcast.openStreams() === 2, { message: 'one stream fewer' }).toBe(true);
     expect(broadcast.openStreamsMatching('/live.mp3?station=1')).toBe(0);
   });
 
@@ -343,7 +338,6 @@ describe('openStreams', () => {
     await expect
       .poll(() => broadcast.requests().some((r) => r.path === '/slow?delay=1000'), {
         message: 'the request',
-        timeout: 5000,
       })
       .toBe(true);
     expect(broadcast.openStreams()).toBe(0);
@@ -353,9 +347,9 @@ describe('openStreams', () => {
     broadcast.script('/ends.mp3', [{ kind: 'live', closeAfterMs: 20, closeMode: 'clean' }]);
     const ends = await open('/ends.mp3');
     expect(broadcast.openStreamsMatching('/ends.mp3')).toBe(1);
-    await expect.poll(ends.ended, { message: 'the end', timeout: 5000 }).toBe(true);
+    await expect.poll(ends.ended, { message: 'the end' }).toBe(true);
     await expect
-      .poll(() => broadcast.openStreamsMatching('/ends.mp3') === 0, { message: 'the count to drop', timeout: 5000 })
+      .poll(() => broadcast.openStreamsMatching('/ends.mp3') === 0, { message: 'the count to drop' })
       .toBe(true);
   });
 });
@@ -372,7 +366,7 @@ it('close ends every stream and pending response', async () => {
       .on('error', () => resolve())
       .end(),
   );
-  await expect.poll(() => own.requests().length === 2, { message: 'both requests', timeout: 5000 }).toBe(true);
+  await expect.poll(() => own.requests().length === 2, { message: 'both requests' }).toBe(true);
   await own.close();
   await live.closed;
   await slow;
@@ -384,13 +378,12 @@ describe('bytesSent', () => {
     broadcast.script('/burst-only.mp3', [{ kind: 'live', stallAfterMs: 0 }]);
     const before = broadcast.bytesSent();
     const burst = await open('/burst-only.mp3?station=21');
-    await expect.poll(() => burst.bytes().length >= 65536, { message: 'the burst', timeout: 5000 }).toBe(true);
+    await expect.poll(() => burst.bytes().length >= 65536, { message: 'the burst' }).toBe(true);
     const segment = await body('/hls/seg/4.ts');
     await body('/fail/404?station=21');
     await expect
       .poll(() => burst.bytes().length === broadcast.bytesSent('/burst-only.mp3'), {
         message: 'the whole burst received',
-        timeout: 5000,
       })
       .toBe(true);
     expect(broadcast.bytesSent('/burst-only.mp3?station=21')).toBe(burst.bytes().length);
@@ -433,7 +426,7 @@ function frameEnds(run: ProgrammeRun): Set<number> {
   const ends = new Set<number>([run.lead]);
   let at = run.lead;
   for (let i = 0; i < run.frames; i++) {
-    at += programme[(run.first + i) % programme.length].length;
+    at += defined(programme[(run.first + i) % programme.length], `frame ${run.first + i}`).length;
     ends.add(at);
   }
   return ends;
@@ -449,7 +442,6 @@ describe('the stations that send ICY metadata', () => {
     await expect
       .poll(() => icyParts(reply.bytes(), interval).blocks.length >= blocks, {
         message: `${blocks} blocks`,
-        timeout: 10_000,
       })
       .toBe(true);
     return { reply, ...icyParts(reply.bytes(), interval) };
@@ -470,7 +462,7 @@ describe('the stations that send ICY metadata', () => {
       const reply = await open(path, askIcy);
       expect(reply.headers['icy-metaint']).toBe(String(field));
       await expect
-        .poll(() => icyParts(reply.bytes(), interval).blocks.length >= 4, { message: 'four blocks', timeout: 10_000 })
+        .poll(() => icyParts(reply.bytes(), interval).blocks.length >= 4, { message: 'four blocks' })
         .toBe(true);
       const { audio, blocks } = icyParts(reply.bytes(), interval);
       const run = programmeRun(audio);
@@ -496,16 +488,18 @@ describe('the stations that send ICY metadata', () => {
     await expect
       .poll(() => titles().length >= 2, { message: 'two titles', timeout: 3 * titleChangeMs + 5000 })
       .toBe(true);
-    const [first, second] = titles().map((text) => Number(/Song (\d+)'/.exec(text)?.[1]));
+    const [first, second] = atLeast(
+      titles().map((text) => Number(/Song (\d+)'/.exec(text)?.[1])),
+      2,
+      'the titles',
+    );
     expect(second).toBe(first + 1);
     expect(titles()[0]).toBe(`StreamTitle='${icyTitles.changing(first)}';StreamUrl='';`);
   });
 
   it('gives a request that does not ask for metadata the audio alone', async () => {
     const reply = await open('/icy/tamil.mp3');
-    await expect
-      .poll(() => reply.bytes().length > burstBytes + 2 * 16_000, { message: 'the audio', timeout: 10_000 })
-      .toBe(true);
+    await expect.poll(() => reply.bytes().length > burstBytes + 2 * 16_000, { message: 'the audio' }).toBe(true);
     expect(reply.headers['icy-metaint']).toBeUndefined();
     const run = programmeRun(reply.bytes());
     expect(run.lead).toBeGreaterThan(0);
@@ -516,7 +510,7 @@ describe('the stations that send ICY metadata', () => {
 describe('the HLS stations that name what they play', () => {
   /** Each segment of a playlist with the title its #EXTINF line names, and the number in its address. */
   const entries = (text: string) =>
-    [...text.matchAll(/^#EXTINF:[0-9.]+,(.*)\n(.+)$/gm)].map(([, title, uri]) => ({
+    [...text.matchAll(/^#EXTINF:[0-9.]+,(.*)\n(.+)$/gm)].map(([, title, uri = '']) => ({
       title,
       uri,
       n: Number(/(\d+)\.\w+$/.exec(uri)?.[1]),
@@ -553,8 +547,8 @@ describe('the HLS stations that name what they play', () => {
       const segment = (await body(`/hls-id3/seg/${n}.aac`)).bytes();
       // An ID3 tag, then the first ADTS frame.
       expect(segment.subarray(0, 3).toString('latin1')).toBe('ID3');
-      const tagEnd = 10 + ((segment[6] << 21) | (segment[7] << 14) | (segment[8] << 7) | segment[9]);
-      expect([segment[tagEnd], segment[tagEnd + 1] & 0xf6]).toEqual([0xff, 0xf0]);
+      const tagEnd = 10 + segment.subarray(6, 10).reduce((size, b) => (size << 7) | b, 0);
+      expect([segment.readUInt8(tagEnd), segment.readUInt8(tagEnd + 1) & 0xf6]).toEqual([0xff, 0xf0]);
       named.push(id3Title(segment) ?? '(none)');
       expect(named.at(-1)).toBe(hlsTitles.id3(n));
     }

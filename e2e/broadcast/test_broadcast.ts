@@ -24,6 +24,7 @@ import { LiveChannel, liveStreamHeaders, loadProgramme, type BurstStart } from '
 import type { LiveSink } from '../../server/fan_out';
 import { icyWriter, IcyInterleaver, titleBlock } from '../../server/testing/icy';
 import { livePlaylist, loadHlsFixture } from './hls_window';
+import { defined } from '../../common/defined';
 
 /** The ICY metadata a live route sends to a request that asks for it. */
 export interface IcyMetadata {
@@ -302,11 +303,10 @@ export async function startTestBroadcast(): Promise<TestBroadcast> {
     else if (hostileSegments[path] !== undefined) text(res, 200, hostileSegments[path], hostileBody);
     else {
       const segment = /^\/hls\/seg\/(\d+)\.ts$/.exec(path);
-      const packed = /^\/hls-id3\/seg\/(\d+)\.aac$/.exec(path);
-      const match = segment ?? packed;
-      if (match === null) return false;
+      const [, number] = segment ?? /^\/hls-id3\/seg\/(\d+)\.aac$/.exec(path) ?? [];
+      if (number === undefined) return false;
       const fixture = segment === null ? hlsId3 : hls;
-      const { bytes } = fixture.segments[Number(match[1]) % fixture.segments.length];
+      const { bytes } = defined(fixture.segments[Number(number) % fixture.segments.length], `segment ${number}`);
       const type = segment === null ? 'audio/aac' : 'video/mp2t';
       const record = openAudio(req, res, { 'Content-Type': type, 'Content-Length': bytes.length });
       if (req.method !== 'HEAD') record.bytes = bytes.length;
@@ -331,7 +331,8 @@ export async function startTestBroadcast(): Promise<TestBroadcast> {
     }
     const scripted = scripts.get(path);
     if (scripted !== undefined) {
-      run(req, res, scripted.steps[Math.min(scripted.served++, scripted.steps.length - 1)]);
+      run(req, res, defined(scripted.steps[Math.min(scripted.served++, scripted.steps.length - 1)], `step of ${path}`));
+
       return;
     }
     if (path === '/slow') {

@@ -1,28 +1,24 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { radioStationIds, stationNames } from '../../src/inputs/station_list';
-import { waitForSoundIn } from '../support/firefox_harness';
+import { chooseEntryIn, waitForSoundIn } from '../support/firefox_harness';
 import { centreSlot, snapshot } from '../support/page_probe';
+import {
+  buttonSelector,
+  markedEntry,
+  relayedStream,
+  stationName,
+  stationTitle,
+  toastText,
+} from '../support/page_actions';
 import { describeInFirefox, useFirefoxHarness } from '../support/use_firefox_harness';
-
-const button = (label: string) => `button[aria-label="${label}"]`;
-const name = (page: Page) => page.$eval('[data-testid="station-name"]', (element) => element.textContent);
-const markedEntry = (page: Page) =>
-  page.$eval('nav[aria-label="Stations"] [aria-current="true"]', (element) => element.textContent ?? '');
-const toastText = (page: Page) => page.$eval('[role="status"]', (element) => element.textContent);
 
 /** Taps what `selector` finds once it is on the screen and stands still (a sliding card does not). */
 const tap = (page: Page, selector: string) => page.locator(selector).click();
 
-async function chooseEntry(page: Page, index: number): Promise<void> {
-  await tap(page, button('Open station menu'));
-  await tap(page, `nav[aria-label="Stations"]:not([inert]) li:nth-child(${index + 1}) button`);
-}
-
 describeInFirefox('the app in Firefox', () => {
   // Continuous streams come through the relay, HLS straight from the station: Firefox plays it with hls.js.
   const harness = useFirefoxHarness({ buildSettings: { RELAY: 'auto' } });
-  const relayed = (index: number) => `${harness().appUrl}/relay/${encodeURIComponent(radioStationIds[index])}`;
+  const relayed = (index: number) => relayedStream(harness().appUrl, index);
 
   it('starts the first station by itself through the relay and shows it in the media session', async () => {
     const { page, probe, errors } = await harness().openApp();
@@ -43,7 +39,7 @@ describeInFirefox('the app in Firefox', () => {
     const { page, probe, errors } = await harness().openApp({ autoplay: false });
     await expect.poll(() => centreSlot(probe)).toBe('Play');
     expect((await snapshot(probe)).audioTime).toBe(0);
-    await tap(page, button('Play'));
+    await tap(page, buttonSelector('Play'));
     await waitForSoundIn(page, 1);
     await expect.poll(() => centreSlot(probe)).toBe('Pause');
     expect(errors).toEqual([]);
@@ -52,19 +48,19 @@ describeInFirefox('the app in Firefox', () => {
   it('goes to the next and the previous station, and pauses and plays again', async () => {
     const { page, probe, errors } = await harness().openApp();
     await waitForSoundIn(page);
-    await tap(page, button('Next station'));
-    expect(await name(page)).toBe('Farshore');
+    await tap(page, buttonSelector('Next station'));
+    expect(await stationName(probe)).toBe('Farshore');
     await waitForSoundIn(page);
     expect(await snapshot(probe)).toMatchObject({ audioSrc: relayed(1), sessionArtist: 'Tolvano Radio 2' });
-    await tap(page, button('Previous station'));
+    await tap(page, buttonSelector('Previous station'));
     await waitForSoundIn(page);
     expect(await snapshot(probe)).toMatchObject({ audioSrc: relayed(0), stationName: 'Tolvano Radio' });
 
-    await tap(page, button('Pause'));
+    await tap(page, buttonSelector('Pause'));
     await expect.poll(() => centreSlot(probe)).toBe('Play');
     expect(await page.evaluate(() => document.querySelector('audio')?.paused)).toBe(true);
     expect((await snapshot(probe)).sessionState).toBe('paused');
-    await tap(page, button('Play'));
+    await tap(page, buttonSelector('Play'));
     await waitForSoundIn(page);
     await expect.poll(() => centreSlot(probe)).toBe('Pause');
     expect(errors).toEqual([]);
@@ -76,12 +72,12 @@ describeInFirefox('the app in Firefox', () => {
   ])('plays $kind from the side menu and marks it', async ({ index, source }) => {
     const { page, probe, errors } = await harness().openApp();
     await waitForSoundIn(page);
-    await chooseEntry(page, index);
-    const title = stationNames.get(radioStationIds[index]);
-    expect(await name(page)).toBe(title);
+    await chooseEntryIn(page, index);
+    const title = stationTitle(index);
+    expect(await stationName(probe)).toBe(title);
     await waitForSoundIn(page, 1);
     expect((await snapshot(probe)).audioSrc).toMatch(source);
-    expect(await markedEntry(page)).toBe(title);
+    expect(await markedEntry(probe)).toBe(title);
     expect(errors).toEqual([]);
   });
 
@@ -105,25 +101,25 @@ describeInFirefox('the app in Firefox', () => {
   it('stops with the toast when the network goes, and plays the same station again when it returns', async () => {
     const { page, probe, errors } = await harness().openApp();
     await waitForSoundIn(page);
-    await tap(page, button('Next station'));
+    await tap(page, buttonSelector('Next station'));
     await waitForSoundIn(page);
     await page.setOfflineMode(true);
-    await expect.poll(() => toastText(page)).toBe('Failed to connect to internet.');
+    await expect.poll(() => toastText(probe)).toBe('Failed to connect to internet.');
     await expect.poll(() => harness().broadcast.openStreams()).toBe(0);
     await expect.poll(() => centreSlot(probe)).toBe('Play');
     await page.setOfflineMode(false);
-    await expect.poll(() => toastText(page)).toBe('');
+    await expect.poll(() => toastText(probe)).toBe('');
     await waitForSoundIn(page);
     expect(await snapshot(probe)).toMatchObject({ audioSrc: relayed(1), stationName: 'Farshore' });
     expect(errors).toEqual([]);
   });
 
   it('opens the about dialog, copies the invitation on Share, and closes on Escape', async () => {
-    const { page, errors } = await harness().openApp();
+    const { page, probe, errors } = await harness().openApp();
     await waitForSoundIn(page);
-    await tap(page, button('About'));
+    await tap(page, buttonSelector('About'));
     await tap(page, '[role="dialog"] button.info-dialog__share');
-    await expect.poll(() => toastText(page)).toBe('Invitation copied to the clipboard.');
+    await expect.poll(() => toastText(probe)).toBe('Invitation copied to the clipboard.');
     await page.keyboard.press('Escape');
     await page.waitForSelector('[role="dialog"]', { hidden: true });
     await waitForSoundIn(page);

@@ -1,9 +1,8 @@
 import { expect, it } from 'vitest';
-import type { Page } from 'puppeteer-core';
-import { radioStationIds, stationNames } from '../../src/inputs/station_list';
 import { cleanTitle } from '../../server/relay/stream_title';
 import { icyTitles } from '../broadcast/test_broadcast';
-import { waitForSoundIn } from '../support/firefox_harness';
+import { chooseEntryIn, waitForSoundIn } from '../support/firefox_harness';
+import { relayedTitle, stationKey, stationTitle } from '../support/page_actions';
 import { shownTitle, titleStreamProbe, titleStreams } from '../support/title_probe';
 import { describeInFirefox, useFirefoxHarness } from '../support/use_firefox_harness';
 
@@ -17,19 +16,16 @@ const stations: Readonly<Record<number, string>> = {
 };
 const untitledIndex = 7;
 
-async function chooseEntry(page: Page, index: number): Promise<void> {
-  await page.locator('button[aria-label="Open station menu"]').click();
-  await page.locator(`nav[aria-label="Stations"]:not([inert]) li:nth-child(${index + 1}) button`).click();
-}
-
 describeInFirefox('what a station plays now, in Firefox', () => {
   // Continuous streams come through the relay, HLS straight from the station: Firefox plays it with hls.js.
   const harness = useFirefoxHarness({
     buildSettings: { RELAY: 'auto' },
-    station: (broadcast, index) => (stations[index] === undefined ? undefined : broadcast.url(stations[index])),
+    station: (broadcast, index) => {
+      const path = stations[index];
+      return path === undefined ? undefined : broadcast.url(path);
+    },
   });
-  const relayedTitle = (index: number) =>
-    `${harness().appUrl}/relay/${encodeURIComponent(radioStationIds[index])}/title`;
+  const titleOf = (index: number) => relayedTitle(harness().appUrl, index);
 
   it('follows the title of a continuous station through the relay, on the page and in the media session, as it changes', async () => {
     const { page, probe, errors } = await harness().openApp({ init: [titleStreamProbe] });
@@ -46,14 +42,14 @@ describeInFirefox('what a station plays now, in Firefox', () => {
       sessionTitle: 'Tolvano Radio',
       sessionArtist: 'Tolvano Radio 1',
     });
-    expect((await titleStreams(probe)).map((stream) => [stream.url, stream.open])).toEqual([[relayedTitle(0), true]]);
+    expect((await titleStreams(probe)).map((stream) => [stream.url, stream.open])).toEqual([[titleOf(0), true]]);
     expect(errors).toEqual([]);
   });
 
   it('shows a Tamil title as the station wrote it', async () => {
     const { page, probe, errors } = await harness().openApp({ init: [titleStreamProbe] });
     await waitForSoundIn(page);
-    await chooseEntry(page, 2);
+    await chooseEntryIn(page, 2);
     await expect.poll(async () => (await shownTitle(probe)).line).toBe(icyTitles.tamil);
     await expect.poll(async () => (await shownTitle(probe)).album).toBe(icyTitles.tamil);
     expect(errors).toEqual([]);
@@ -62,7 +58,7 @@ describeInFirefox('what a station plays now, in Firefox', () => {
   it('shows a hostile title as inert text: its markup as characters, its controls dropped', async () => {
     const { page, probe, errors } = await harness().openApp({ init: [titleStreamProbe] });
     await waitForSoundIn(page);
-    await chooseEntry(page, 4);
+    await chooseEntryIn(page, 4);
     const hostile = cleanTitle(icyTitles.hostile);
     await expect.poll(async () => (await shownTitle(probe)).line).toBe(hostile);
     expect(await shownTitle(probe)).toMatchObject({ lineIsText: true, album: hostile, alerts: 0, refused: [] });
@@ -73,11 +69,11 @@ describeInFirefox('what a station plays now, in Firefox', () => {
   it('shows no title line for a station that names none, and closes its stream on pause', async () => {
     const { page, probe, errors } = await harness().openApp({ init: [titleStreamProbe] });
     await waitForSoundIn(page);
-    await chooseEntry(page, untitledIndex);
+    await chooseEntryIn(page, untitledIndex);
     await waitForSoundIn(page);
     await expect
       .poll(async () => (await titleStreams(probe)).filter((stream) => stream.open).map((stream) => stream.url))
-      .toEqual([relayedTitle(untitledIndex)]);
+      .toEqual([titleOf(untitledIndex)]);
     await expect.poll(async () => (await titleStreams(probe)).at(-1)?.data).toEqual(['{"title":""}']);
     expect(await shownTitle(probe)).toMatchObject({ line: null, album: '' });
     await page.locator('button[aria-label="Pause"]').click();
@@ -91,7 +87,7 @@ describeInFirefox('what a station plays now, in Firefox', () => {
   ])('follows the title an HLS station names $what, through hls.js', async ({ index, song }) => {
     const { page, probe, errors } = await harness().openApp({ init: [titleStreamProbe] });
     await waitForSoundIn(page);
-    await chooseEntry(page, index);
+    await chooseEntryIn(page, index);
     await expect.poll(async () => (await shownTitle(probe)).line ?? '', { timeout: 30_000 }).toMatch(song);
     const first = (await shownTitle(probe)).line;
     await expect
@@ -104,8 +100,8 @@ describeInFirefox('what a station plays now, in Firefox', () => {
       })
       .toBe(true);
     expect(await shownTitle(probe)).toMatchObject({
-      sessionTitle: stationNames.get(radioStationIds[index]),
-      sessionArtist: radioStationIds[index],
+      sessionTitle: stationTitle(index),
+      sessionArtist: stationKey(index),
       refused: [],
     });
     expect((await titleStreams(probe)).filter((stream) => stream.open)).toEqual([]);

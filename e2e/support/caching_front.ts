@@ -48,12 +48,14 @@ async function stop(child: ChildProcess): Promise<void> {
 /** What one cache file holds: after nginx's own header, `KEY: …`, then the answer's head as the app server sent it. */
 function cachedAnswer(file: Buffer): CachedAnswer | undefined {
   const text = file.toString('latin1');
-  const key = /\nKEY: ([^\n]*)\n/.exec(text);
-  if (key === null) return undefined;
-  const head = text.slice(key.index + key[0].length).split('\r\n\r\n', 1)[0];
+  const found = /\nKEY: ([^\n]*)\n/.exec(text);
+  const [line, key] = found ?? [];
+  if (found === null || line === undefined || key === undefined) return undefined;
+  const [head = ''] = text.slice(found.index + line.length).split('\r\n\r\n', 1);
+  const [status = ''] = head.split('\r\n', 1);
   return {
-    key: key[1],
-    status: head.split('\r\n', 1)[0],
+    key,
+    status,
     cacheControl: /^cache-control: *(.*)$/im.exec(head)?.[1] ?? '',
   };
 }

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'puppeteer-core';
 import type { TestBroadcast } from '../broadcast/test_broadcast';
 import { launchFirefox } from './firefox';
+import { buttonSelector, entrySelector } from './page_actions';
 import { audioClock, initScriptSource, soundHasAdvanced, type InitScript, type ProbePage } from './page_probe';
 import { startSoundServer, type SoundServer } from './sound_server';
 import { startTestServers, type TestServersOptions } from './test_servers';
@@ -43,6 +44,12 @@ function probeOf(page: Page): ProbePage {
   const evaluate = (fn: (arg?: unknown) => unknown, arg?: unknown): Promise<unknown> =>
     page.evaluate(fn as (arg: unknown) => unknown, arg);
   return { evaluate } as ProbePage;
+}
+
+/** Opens the side menu of a Firefox page and taps the entry of the station at `index`. */
+export async function chooseEntryIn(page: Page, index: number): Promise<void> {
+  await page.locator(buttonSelector('Open station menu')).click();
+  await page.locator(entrySelector(index)).click();
 }
 
 /** Waits until the audio clock of a Firefox page has moved on by `seconds` from where it is now. */

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import { soundJumpSource } from './sound_heard';
 
 /**
  * A page that runs a function inside itself and answers with its result: Playwright's page as it
@@ -16,12 +17,15 @@ export interface ProbePage {
 export type InitScript = () => void;
 
 /**
- * The page-side source of `scripts`, each run in turn. A script run under tsx carries calls to
- * the `__name` helper with which it keeps function names; each one is given a helper that does
- * nothing, so the source runs in a page that has none.
+ * The page-side source of `scripts`, each run in turn, after the one that gives the probes when
+ * sound is heard. A script run under tsx carries calls to the `__name` helper with which it keeps
+ * function names; each one is given a helper that does nothing, so the source runs in a page that
+ * has none.
  */
 export const initScriptSource = (scripts: readonly InitScript[]): string =>
-  scripts.map((script) => `((__name) => (${script.toString()})())((target) => target);`).join('\n');
+  [soundJumpSource, ...scripts.map((script) => `((__name) => (${script.toString()})())((target) => target);`)].join(
+    '\n',
+  );
 
 /** An init script that stores the dark theme as the listener's choice, before the page reads it. */
 export const storedDarkChoice: InitScript = () => localStorage.setItem('tolvano_dark_mode', 'true');
@@ -136,6 +140,8 @@ declare global {
  * live stream starts its clock again), and notes when it last moved.
  */
 export const soundProbe: InitScript = () => {
+  const jumpS = window.__tolvanoSoundJumpS;
+  if (jumpS === undefined) throw new Error('the page was not told when sound is heard');
   const probe = { played: 0, lastAdvanceAt: performance.now() };
   window.__tolvanoSound = probe;
   let last = 0;
@@ -151,7 +157,7 @@ export const soundProbe: InitScript = () => {
       if (!(media instanceof HTMLMediaElement)) return;
       const now = media.currentTime;
       // A jump (a live HLS start at its window's edge, a seek) is no sound heard.
-      if (now > last && now - last < 2) {
+      if (now > last && now - last < jumpS) {
         probe.played += now - last;
         probe.lastAdvanceAt = performance.now();
       }
@@ -298,7 +304,10 @@ export function recordBusySpells(page: ProbePage): Promise<void> {
       if (isBusy() === busy) return;
       busy = !busy;
       if (busy) spells.push({ from: performance.now(), to: undefined });
-      else spells[spells.length - 1].to = performance.now();
+      else {
+        const spell = spells.at(-1);
+        if (spell !== undefined) spell.to = performance.now();
+      }
     };
     note();
     new MutationObserver(note).observe(document.body, { childList: true, subtree: true });

@@ -52,7 +52,7 @@ function ownerWhenRoot(): { user: string; group: string } | undefined {
   for (const [user, group] of [
     ['icecast2', 'icecast'],
     ['nobody', 'nogroup'],
-  ]) {
+  ] as const) {
     try {
       execFileSync('id', ['-u', user], { stdio: 'ignore' });
       return { user, group };

@@ -1,23 +1,23 @@
 import { expect, it } from 'vitest';
-import { radioStationIds, stationNames } from '../../src/inputs/station_list';
 import { defaultStoreLink } from '../../src/inputs/web_links';
 import { shareText } from '../../src/pages/main_screen/share_text';
 import { centreSlot, snapshot } from '../support/page_probe';
+import {
+  buttonSelector,
+  entrySelector,
+  markedEntry,
+  relayedStream,
+  stationName,
+  stationTitle,
+  toastText,
+} from '../support/page_actions';
 import { asRead } from '../support/shown_text';
 import { describeInWebKit, useWebKitHarness } from '../support/use_webkit_harness';
 import { runInPage } from '../support/webkit';
 import { waitForSoundIn, type WebKitApp, type WebKitHarness } from '../support/webkit_harness';
 
-const button = (label: string) => `button[aria-label="${label}"]`;
-const name = (app: WebKitApp) =>
-  app.probe.evaluate(() => document.querySelector('[data-testid="station-name"]')?.textContent);
-const markedEntry = async (app: WebKitApp) =>
-  asRead(
-    await app.probe.evaluate(
-      () => document.querySelector('nav[aria-label="Stations"] [aria-current="true"]')?.textContent ?? '',
-    ),
-  );
-const toastText = (app: WebKitApp) => app.probe.evaluate(() => document.querySelector('[role="status"]')?.textContent);
+/** The marked entry's text as it reads on the screen. */
+const markedEntryRead = async (app: WebKitApp) => asRead((await markedEntry(app.probe)) ?? '');
 const focusedLabel = (app: WebKitApp) => app.probe.evaluate(() => document.activeElement?.getAttribute('aria-label'));
 const sessionHistory = (app: WebKitApp) =>
   app.probe.evaluate(() => ({ length: window.history.length, state: window.history.state as unknown }));
@@ -53,14 +53,14 @@ async function readClipboard(app: WebKitApp): Promise<string | undefined> {
 }
 
 async function chooseEntry(app: WebKitApp, index: number): Promise<void> {
-  await app.tap(button('Open station menu'));
-  await app.tap(`nav[aria-label="Stations"]:not([inert]) li:nth-child(${index + 1}) button`);
+  await app.tap(buttonSelector('Open station menu'));
+  await app.tap(entrySelector(index));
 }
 
 /** Opens the app, which waits for a tap, and starts the first station with a tap on Play. */
 async function openPlaying(harness: () => WebKitHarness): Promise<WebKitApp> {
   const app = await harness().openApp();
-  await app.tap(button('Play'));
+  await app.tap(buttonSelector('Play'));
   await waitForSoundIn(app);
   return app;
 }
@@ -69,7 +69,7 @@ describeInWebKit('the app in WebKit', () => {
   // Continuous streams come through the relay, HLS straight from the station: WebKitGTK has no
   // native HLS, so hls.js plays it.
   const harness = useWebKitHarness({ buildSettings: { RELAY: 'auto' } });
-  const relayed = (index: number) => `${harness().appUrl}/relay/${encodeURIComponent(radioStationIds[index])}`;
+  const relayed = (index: number) => relayedStream(harness().appUrl, index);
 
   it('waits for a tap before any sound, then plays the first station through the relay and shows it in the media session', async () => {
     const app = await harness().openApp();
@@ -77,7 +77,7 @@ describeInWebKit('the app in WebKit', () => {
     expect(await app.probe.evaluate(() => document.querySelector('audio')?.paused ?? true)).toBe(true);
     expect((await snapshot(app.probe)).audioTime).toBe(0);
 
-    await app.tap(button('Play'));
+    await app.tap(buttonSelector('Play'));
     await waitForSoundIn(app, 1);
     expect(await snapshot(app.probe)).toMatchObject({
       audioElements: 1,
@@ -93,19 +93,19 @@ describeInWebKit('the app in WebKit', () => {
 
   it('goes to the next and the previous station, and pauses and plays again', async () => {
     const app = await openPlaying(harness);
-    await app.tap(button('Next station'));
-    expect(await name(app)).toBe('Farshore');
+    await app.tap(buttonSelector('Next station'));
+    expect(await stationName(app.probe)).toBe('Farshore');
     await waitForSoundIn(app);
     expect(await snapshot(app.probe)).toMatchObject({ audioSrc: relayed(1), sessionArtist: 'Tolvano Radio 2' });
-    await app.tap(button('Previous station'));
+    await app.tap(buttonSelector('Previous station'));
     await waitForSoundIn(app);
     expect(await snapshot(app.probe)).toMatchObject({ audioSrc: relayed(0), stationName: 'Tolvano Radio' });
 
-    await app.tap(button('Pause'));
+    await app.tap(buttonSelector('Pause'));
     await expect.poll(() => centreSlot(app.probe)).toBe('Play');
     expect(await app.probe.evaluate(() => document.querySelector('audio')?.paused)).toBe(true);
     expect((await snapshot(app.probe)).sessionState).toBe('paused');
-    await app.tap(button('Play'));
+    await app.tap(buttonSelector('Play'));
     await waitForSoundIn(app);
     await expect.poll(() => centreSlot(app.probe)).toBe('Pause');
     expect(await app.errors()).toEqual([]);
@@ -114,11 +114,11 @@ describeInWebKit('the app in WebKit', () => {
   it('plays the ninth entry of the side menu, a continuous stream, and marks it', async () => {
     const app = await openPlaying(harness);
     await chooseEntry(app, 8);
-    const title = stationNames.get(radioStationIds[8]);
-    expect(await name(app)).toBe(title);
+    const title = stationTitle(8);
+    expect(await stationName(app.probe)).toBe(title);
     await waitForSoundIn(app, 1);
     expect((await snapshot(app.probe)).audioSrc).toBe(relayed(8));
-    expect(await markedEntry(app)).toBe(title);
+    expect(await markedEntryRead(app)).toBe(title);
     expect(await app.errors()).toEqual([]);
   });
 
@@ -142,14 +142,14 @@ describeInWebKit('the app in WebKit', () => {
       };
     });
     await chooseEntry(app, 5);
-    const title = stationNames.get(radioStationIds[5]);
-    expect(await name(app)).toBe(title);
+    const title = stationTitle(5);
+    expect(await stationName(app.probe)).toBe(title);
     await waitForSoundIn(app, 1);
     expect((await snapshot(app.probe)).audioSrc).toMatch(/^blob:/);
     expect(await app.probe.evaluate(() => (window as { fedSources?: string[] }).fedSources)).toEqual([
       '[object MediaSource]',
     ]);
-    expect(await markedEntry(app)).toBe(title);
+    expect(await markedEntryRead(app)).toBe(title);
     expect(await app.errors()).toEqual([]);
   });
 
@@ -168,7 +168,7 @@ describeInWebKit('the app in WebKit', () => {
       ),
     ).toBe('rgb(21, 32, 43)');
     await expect.poll(() => centreSlot(app.probe)).toBe('Play');
-    await app.tap(button('Play'));
+    await app.tap(buttonSelector('Play'));
     await waitForSoundIn(app);
     expect(await app.errors()).toEqual([]);
   });
@@ -178,9 +178,9 @@ describeInWebKit('the app in WebKit', () => {
     expect(await app.probe.evaluate(() => typeof (window as { CloseWatcher?: unknown }).CloseWatcher)).toBe(
       'undefined',
     );
-    await app.tap(button('About'));
+    await app.tap(buttonSelector('About'));
     await app.tap('[role="dialog"] button.info-dialog__share');
-    await expect.poll(() => toastText(app)).toBe('Invitation copied to the clipboard.');
+    await expect.poll(() => toastText(app.probe)).toBe('Invitation copied to the clipboard.');
     await app.browser.keys('Escape');
     await expect.poll(() => app.probe.evaluate(() => document.querySelector('[role="dialog"]') === null)).toBe(true);
     await expect.poll(() => focusedLabel(app)).toBe('About');
@@ -193,7 +193,7 @@ describeInWebKit('the app in WebKit', () => {
     const app = await harness().openApp();
     const before = await sessionHistory(app);
     expect(before.state).toBeNull();
-    await app.tap(button('Play'));
+    await app.tap(buttonSelector('Play'));
     await waitForSoundIn(app);
     await expect.poll(() => sessionHistory(app)).toEqual({ length: before.length + 1, state: { backGuard: true } });
     const url = await app.browser.getUrl();
@@ -205,7 +205,7 @@ describeInWebKit('the app in WebKit', () => {
       app.probe.evaluate(() =>
         document.querySelector('[aria-label="Open station menu"]')?.getAttribute('aria-expanded'),
       );
-    await app.tap(button('Open station menu'));
+    await app.tap(buttonSelector('Open station menu'));
     await expect.poll(menu).toBe('true');
     await app.browser.back();
     await expect.poll(menu).toBe('false');

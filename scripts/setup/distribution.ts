@@ -12,11 +12,10 @@ export interface Distribution {
 export function parseOsRelease(text: string): Distribution {
   const values = new Map<string, string>();
   for (const line of text.split('\n')) {
-    const match = /^([A-Z_]+)=(.*)$/.exec(line.trim());
-    if (match === null) continue;
-    const value = match[2];
-    const quoted = /^(["'])(.*)\1$/.exec(value);
-    values.set(match[1], quoted === null ? value : quoted[2]);
+    const [, name, value] = /^([A-Z_]+)=(.*)$/.exec(line.trim()) ?? [];
+    if (name === undefined || value === undefined) continue;
+    const [, , unquoted] = /^(["'])(.*)\1$/.exec(value) ?? [];
+    values.set(name, unquoted ?? value);
   }
   return {
     id: values.get('ID') ?? '',

@@ -16,7 +16,8 @@ export interface TestProgram {
   /** What the tests use it for. */
   readonly purpose: string;
   /** The file names looked for, in order: on PATH, or in the library folder `inLibrary` names. */
-  readonly names: readonly string[];
+  readonly names: readonly [string, ...string[]];
+
   /** Set for a file kept among the system's libraries: it is looked for there instead of on PATH. */
   readonly inLibrary?: LibraryPlace;
   /** The setting that may name its path instead. */

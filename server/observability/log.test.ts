@@ -13,6 +13,7 @@ import {
   type TestStation,
 } from '../testing/stations';
 import { createLog, loggedEvents } from './log';
+import { atLeast } from '../../common/defined';
 
 type Line = Record<string, unknown>;
 
@@ -80,7 +81,6 @@ describe('the log of the relay', { timeout: 20_000 }, () => {
     await expect
       .poll(() => find('upstream_reconnecting') !== undefined, {
         message: 'the drop and the new connection',
-        timeout: 5000,
       })
       .toBe(true);
     expect(find('upstream_opened')).toMatchObject({
@@ -101,9 +101,7 @@ describe('the log of the relay', { timeout: 20_000 }, () => {
     });
     const { res } = await request(relay.streamUrl('Tamil Radio 9'));
     expect(res.statusCode).toBe(200);
-    await expect
-      .poll(() => find('upstream_reconnecting') !== undefined, { message: 'the new attempt', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => find('upstream_reconnecting') !== undefined, { message: 'the new attempt' }).toBe(true);
     const reconnecting = find('upstream_reconnecting');
     const at = (line: Line | undefined) => Date.parse(String(line?.time));
     expect(reconnecting).toMatchObject({ level: 'info', attempt: 1, delayMs: 20 });
@@ -111,7 +109,10 @@ describe('the log of the relay', { timeout: 20_000 }, () => {
     // The station is asked again no sooner than 600 ms after it was first asked; it dropped 100 ms in.
     expect(waitedMs).toBeGreaterThanOrEqual(400);
     expect(Math.abs(at(reconnecting) - at(find('upstream_dropped')) - waitedMs)).toBeLessThanOrEqual(20);
-    expect(station.requestTimes[1] - station.requestTimes[0]).toBeGreaterThanOrEqual(590);
+    // The log tells of the attempt as its request goes out: the station may not have it yet.
+    await expect.poll(() => station.requests(), { message: 'the second request at the station' }).toBe(2);
+    const [first, second] = atLeast(station.requestTimes, 2, 'the requests');
+    expect(second - first).toBeGreaterThanOrEqual(590);
   });
 
   it('tells a refused connection as one, apart from an address the relay may not fetch', async () => {
@@ -129,7 +130,7 @@ describe('the log of the relay', { timeout: 20_000 }, () => {
     expect(res.statusCode).toBe(502);
     const lines = () => written.map((line) => JSON.parse(line) as Line);
     await expect
-      .poll(() => lines().some((line) => line.event === 'upstream_failed'), { message: 'the failure', timeout: 5000 })
+      .poll(() => lines().some((line) => line.event === 'upstream_failed'), { message: 'the failure' })
       .toBe(true);
     expect(lines().filter((line) => line.event === 'upstream_failed' || line.event === 'upstream_refused')).toEqual([
       expect.objectContaining({
@@ -150,11 +151,9 @@ describe('the log of the relay', { timeout: 20_000 }, () => {
     const askedAt = performance.now();
     const listener = await listen(relay.streamUrl('Tamil Radio 9'));
     heard.push(listener);
-    await expect.poll(() => listener.closed(), { message: 'the stream to end', timeout: 5000 }).toBe(true);
+    await expect.poll(() => listener.closed(), { message: 'the stream to end' }).toBe(true);
     const listened = performance.now() - askedAt;
-    await expect
-      .poll(() => find('listener_left') !== undefined, { message: 'the listener to have left', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => find('listener_left') !== undefined, { message: 'the listener to have left' }).toBe(true);
     const left = find('listener_left');
     expect(left).toMatchObject({ level: 'info', station: 'Tamil Radio 9', kind: 'stream' });
     expect(listener.bytes().length).toBeGreaterThan(64 * 1024);
@@ -172,14 +171,12 @@ describe('the log of the relay', { timeout: 20_000 }, () => {
     );
     const { res } = await request(relay.streamUrl('Tamil Radio 9'));
     expect(res.statusCode).toBe(502);
-    await expect
-      .poll(() => find('upstream_refused') !== undefined, { message: 'the refusal to be logged', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => find('upstream_refused') !== undefined, { message: 'the refusal to be logged' }).toBe(true);
     expect(find('upstream_refused')).toMatchObject({ level: 'warn', station: 'Tamil Radio 9', kind: 'stream' });
     expect(find('upstream_refused')?.reason).toContain('http://elsewhere.invalid');
     expect(requested).not.toContain('elsewhere.invalid');
     await expect
-      .poll(() => find('upstream_gave_up') !== undefined, { message: 'the giving up to be logged', timeout: 5000 })
+      .poll(() => find('upstream_gave_up') !== undefined, { message: 'the giving up to be logged' })
       .toBe(true);
     expect(find('upstream_gave_up')).toMatchObject({ level: 'error', station: 'Tamil Radio 9' });
   });
@@ -191,9 +188,7 @@ describe('the log of the relay', { timeout: 20_000 }, () => {
     const { relay, find, written } = await loggedRelay([live()], clients);
     const { res, localPort } = await request(relay.streamUrl('Tamil Radio 9'));
     res.destroy();
-    await expect
-      .poll(() => find('listener_left') !== undefined, { message: 'the listener to have left', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => find('listener_left') !== undefined, { message: 'the listener to have left' }).toBe(true);
     const address = `127.0.0.1:${localPort}`;
     for (const event of ['listener_joined', 'listener_left']) {
       expect(find(event)).toMatchObject({ level: 'info', station: 'Tamil Radio 9' });
@@ -218,9 +213,7 @@ describe('the log of the relay', { timeout: 20_000 }, () => {
     });
     const { res, localPort } = await request(relay.streamUrl('Tamil Radio 9'), { 'X-Forwarded-For': forwarded });
     res.destroy();
-    await expect
-      .poll(() => find('listener_left') !== undefined, { message: 'the listener to have left', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => find('listener_left') !== undefined, { message: 'the listener to have left' }).toBe(true);
     const expected = client ?? `127.0.0.1:${localPort}`;
     for (const event of ['listener_joined', 'listener_left']) expect(find(event)?.client).toBe(expected);
     if (client === undefined) expect(written.some((line) => line.includes('203.0.113.7'))).toBe(false);

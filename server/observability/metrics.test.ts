@@ -173,7 +173,7 @@ describe('the metrics', { timeout: 20_000 }, () => {
     const channel = await listen(`${server.url}/broadcast/2`);
     listeners.push(relayed, channel);
     await expect
-      .poll(() => relayed.bytes().length > 0 && channel.bytes().length > 0, { message: 'audio on both', timeout: 5000 })
+      .poll(() => relayed.bytes().length > 0 && channel.bytes().length > 0, { message: 'audio on both' })
       .toBe(true);
     const first = await scrape();
     expect(first.get('tolvano_listeners{station="Tamil Radio 9"}')).toBe(1);
@@ -195,7 +195,7 @@ describe('the metrics', { timeout: 20_000 }, () => {
     expect(first.get('tolvano_listener_sent_bytes_total{station="broadcast/2"}')).toBeGreaterThan(0);
 
     const heard = relayed.bytes().length;
-    await expect.poll(() => relayed.bytes().length > heard + 4096, { message: 'more audio', timeout: 5000 }).toBe(true);
+    await expect.poll(() => relayed.bytes().length > heard + 4096, { message: 'more audio' }).toBe(true);
     const later = await scrape();
     expect(later.get('tolvano_upstream_received_bytes_total{station="Tamil Radio 9"}')).toBeGreaterThan(bytesIn);
     expect(later.get('tolvano_listener_sent_bytes_total{station="Tamil Radio 9"}')).toBeGreaterThan(bytesOut);
@@ -299,9 +299,9 @@ describe('the metrics of the broadcast', { timeout: 20_000 }, () => {
     const server = await startAppServer({ events: metrics.events });
     const before = samples(await metrics.text());
     const listener = await listen(`${server.url}/broadcast/1`);
-    await expect.poll(() => listener.bytes().length > 0, { message: 'the burst', timeout: 5000 }).toBe(true);
+    await expect.poll(() => listener.bytes().length > 0, { message: 'the burst' }).toBe(true);
     await server.close();
-    await expect.poll(() => listener.closed(), { message: 'the stream to end', timeout: 5000 }).toBe(true);
+    await expect.poll(() => listener.closed(), { message: 'the stream to end' }).toBe(true);
     const grew = grown(before, samples(await metrics.text()));
     expect(grew('tolvano_listener_sessions_total{station="broadcast/1"}')).toBe(1);
     expect(grew('tolvano_listener_session_duration_seconds_count{kind="broadcast"}')).toBe(1);
@@ -364,7 +364,7 @@ describe('the refusals', { timeout: 30_000 }, () => {
   async function stoppedWhileWaiting(): Promise<void> {
     const own = await startAppServer({ relay: { stations: { 'Tamil Radio 11': silent.url } }, events });
     const answer = ask(`${own.url}/relay/Tamil%20Radio%2011`);
-    await expect.poll(() => own.relayListenerCount(), { message: 'the listener waiting', timeout: 5000 }).toBe(1);
+    await expect.poll(() => own.relayListenerCount(), { message: 'the listener waiting' }).toBe(1);
     await own.close();
     expect((await answer).status).toBe(503);
   }
@@ -382,7 +382,7 @@ describe('the refusals', { timeout: 30_000 }, () => {
     socket.write('\r\n');
     await closing;
     const head = () => Buffer.concat(chunks).toString('latin1').slice(0, 12);
-    await expect.poll(head, { message: 'the answer', timeout: 5000 }).toBe('HTTP/1.1 503');
+    await expect.poll(head, { message: 'the answer' }).toBe('HTTP/1.1 503');
     socket.destroy();
   }
 
@@ -396,7 +396,7 @@ describe('the refusals', { timeout: 30_000 }, () => {
       first.destroy();
     }
     await expect
-      .poll(() => server.relayListenerCount() + server.listenerCount(3), { message: 'the first gone', timeout: 5000 })
+      .poll(() => server.relayListenerCount() + server.listenerCount(3), { message: 'the first gone' })
       .toBe(0);
   }
 
@@ -495,7 +495,7 @@ describe('the refusals', { timeout: 30_000 }, () => {
     const tally = wanted.reduce((all, name) => all.set(name, (all.get(name) ?? 0) + 1), new Map<string, number>());
     // A refusal is counted once its response has closed, which may be just after its client has read it.
     await expect
-      .poll(async () => counted(samples(await metrics.text())), { message: 'the refusals counted', timeout: 5000 })
+      .poll(async () => counted(samples(await metrics.text())), { message: 'the refusals counted' })
       .toEqual([...tally].sort((a, b) => series.indexOf(a[0]) - series.indexOf(b[0])));
     const lines = written
       .slice(logged)
@@ -557,7 +557,7 @@ describe('the listeners of an HLS station', { timeout: 30_000 }, () => {
     await listened({ localAddress: '127.0.0.2', headers: { 'X-Forwarded-For': '203.0.113.9' } });
     expect(await listeners()).toBe(4);
     expect(server.relayListenerCount()).toBe(0);
-    await expect.poll(listeners, { message: 'the listeners to have gone', timeout: 5000 }).toBe(0);
+    await expect.poll(listeners, { message: 'the listeners to have gone' }).toBe(0);
     const grew = grown(before, samples(await metrics.text()));
     expect(grew('tolvano_listener_sessions_total{station="Tamil Radio 6"}')).toBe(4);
     expect(grew('tolvano_listener_session_duration_seconds_count{kind="hls"}')).toBe(4);
@@ -568,7 +568,7 @@ describe('the listeners of an HLS station', { timeout: 30_000 }, () => {
 
   it('do not count a HEAD, nor a client sent only media', async () => {
     const { segments } = await hlsAddresses(server.url, 'Tamil Radio 6', { localAddress: '127.0.0.4' });
-    await expect.poll(listeners, { message: 'the listener to have gone', timeout: 5000 }).toBe(0);
+    await expect.poll(listeners, { message: 'the listener to have gone' }).toBe(0);
     expect((await ask(`${server.url}/relay/Tamil%20Radio%206/playlist.m3u8`, { method: 'HEAD' })).status).toBe(200);
     expect((await ask(`${server.url}${segments[0]}`, { localAddress: '127.0.0.5' })).status).toBe(200);
     expect(await listeners()).toBe(0);
@@ -609,7 +609,7 @@ describe('the times to a first byte', { timeout: 30_000 }, () => {
     const before = samples(await metrics.text());
     const askedAt = performance.now();
     const listener = await listen(`${server.url}/relay/Tamil%20Radio%209`);
-    await expect.poll(() => listener.bytes().length > 0, { message: 'the first audio', timeout: 5000 }).toBe(true);
+    await expect.poll(() => listener.bytes().length > 0, { message: 'the first audio' }).toBe(true);
     const heardMs = performance.now() - askedAt;
     listener.destroy();
     const channel = await ask(`${server.url}/broadcast/1`, { method: 'HEAD' });
@@ -672,21 +672,19 @@ describe('the stations that name a title', { timeout: 20_000 }, () => {
     try {
       expect(await figures()).toEqual([0, 0]);
       const titles = await followTitle(`${server.url}/relay/Tamil%20Radio%209/title`);
-      const listeners = [
-        await listen(`${server.url}/relay/Tamil%20Radio%209`),
-        await listen(`${server.url}/relay/Tamil%20Radio%2012`),
-      ];
-      await expect.poll(() => titles.titles(), { message: 'the title', timeout: 5000 }).toEqual(['', 'Artist - Song']);
+      const titled9 = await listen(`${server.url}/relay/Tamil%20Radio%209`);
+      const plain12 = await listen(`${server.url}/relay/Tamil%20Radio%2012`);
+      await expect.poll(() => titles.titles(), { message: 'the title' }).toEqual(['', 'Artist - Song']);
       expect(await figures()).toEqual([1, 1]);
       title.now = '';
-      await expect.poll(figures, { message: 'no title named', timeout: 5000 }).toEqual([0, 1]);
+      await expect.poll(figures, { message: 'no title named' }).toEqual([0, 1]);
       title.now = 'Artist - Another Song';
-      await expect.poll(figures, { message: 'a title again', timeout: 5000 }).toEqual([1, 1]);
-      listeners[0].destroy();
-      await expect.poll(figures, { message: 'the station let go', timeout: 5000 }).toEqual([0, 1]);
+      await expect.poll(figures, { message: 'a title again' }).toEqual([1, 1]);
+      titled9.destroy();
+      await expect.poll(figures, { message: 'the station let go' }).toEqual([0, 1]);
       titles.destroy();
-      listeners[1].destroy();
-      await expect.poll(figures, { message: 'the title stream closed', timeout: 5000 }).toEqual([0, 0]);
+      plain12.destroy();
+      await expect.poll(figures, { message: 'the title stream closed' }).toEqual([0, 0]);
     } finally {
       await server.close();
       await Promise.all([titled.close(), plain.close()]);

@@ -103,7 +103,6 @@ describe.skipIf(!hasPromtool)('a scrape of the metrics', { timeout: 30_000 }, ()
     await expect
       .poll(() => broadcast.requests().filter((r) => r.path === '/drop.mp3?station=8').length, {
         message: 'the dropped station opened again',
-        timeout: 5000,
       })
       .toBe(2);
     relayed.destroy();
@@ -111,7 +110,6 @@ describe.skipIf(!hasPromtool)('a scrape of the metrics', { timeout: 30_000 }, ()
     await expect
       .poll(() => server.relayListenerCount() + server.listenerCount(1) + server.relayHlsListenerCount(), {
         message: 'every listener gone',
-        timeout: 5000,
       })
       .toBe(0);
 

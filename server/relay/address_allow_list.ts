@@ -21,7 +21,8 @@ export function siteOf(hostname: string): string {
   if (isIP(host) !== 0) return host;
   const labels = host.split('.');
   if (labels.length <= 2) return host;
-  const [second, top] = labels.slice(-2);
+  const [second = '', top = ''] = labels.slice(-2);
+
   const count = top.length === 2 && second.length <= 3 ? 3 : 2;
   return labels.slice(-count).join('.');
 }

@@ -21,7 +21,7 @@ function blockList(ipv4: readonly string[], ipv6: readonly string[]): BlockList 
     ['ipv6', ipv6],
   ] as const) {
     for (const subnet of subnets) {
-      const [network, prefix] = subnet.split('/');
+      const [network = '', prefix] = subnet.split('/');
       list.addSubnet(network, Number(prefix), family);
     }
   }
@@ -48,7 +48,7 @@ function groupsOf(address: string): number[] {
   const text =
     dotted === null
       ? address
-      : `${address.slice(0, dotted.index)}${((+dotted[1] << 8) | +dotted[2]).toString(16)}:${((+dotted[3] << 8) | +dotted[4]).toString(16)}`;
+      : `${address.slice(0, dotted.index)}${((Number(dotted[1]) << 8) | Number(dotted[2])).toString(16)}:${((Number(dotted[3]) << 8) | Number(dotted[4])).toString(16)}`;
   const [head, tail] = text.split('::');
   const parse = (part: string | undefined) =>
     part === undefined || part === '' ? [] : part.split(':').map((group) => parseInt(group, 16));
@@ -62,10 +62,13 @@ const ipv4Of = (high: number, low: number) => `${high >> 8}.${high & 0xff}.${low
 /** The IPv4 address inside an IPv4-mapped, NAT64 or 6to4 address, which is where it leads. */
 function embeddedIPv4(address: string): string | null {
   const groups = groupsOf(address);
-  const zeros = (from: number, to: number) => groups.slice(from, to).every((group) => group === 0);
-  if (zeros(0, 5) && groups[5] === 0xffff) return ipv4Of(groups[6], groups[7]);
-  if (groups[0] === 0x64 && groups[1] === 0xff9b && zeros(2, 6)) return ipv4Of(groups[6], groups[7]);
-  if (groups[0] === 0x2002) return ipv4Of(groups[1], groups[2]);
+  // A group that is not there reads as 0, as the bit operations below would read it.
+  const group = (n: number) => groups[n] ?? 0;
+  const zeros = (from: number, to: number) => groups.slice(from, to).every((g) => g === 0);
+  if (zeros(0, 5) && group(5) === 0xffff) return ipv4Of(group(6), group(7));
+  if (group(0) === 0x64 && group(1) === 0xff9b && zeros(2, 6)) return ipv4Of(group(6), group(7));
+  if (group(0) === 0x2002) return ipv4Of(group(1), group(2));
+
   return null;
 }
 

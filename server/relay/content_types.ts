@@ -94,8 +94,10 @@ const carried: Readonly<Record<CarriedKind, ReadonlyMap<string, string>>> = {
  * null when the relay does not carry it (no field, two fields, a malformed one, another type).
  */
 export function canonicalType(kind: CarriedKind, fields: readonly string[] | undefined): string | null {
-  if (fields === undefined || fields.length !== 1) return null;
-  const type = parseMediaType(fields[0]);
+  const [field, ...more] = fields ?? [];
+  if (field === undefined || more.length > 0) return null;
+  const type = parseMediaType(field);
+
   return type === null ? null : (carried[kind].get(type) ?? null);
 }
 

@@ -5,26 +5,16 @@
  */
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  heardFrames,
-  listen,
-  numberedFrame,
-  startRelay,
-  startStation,
-  type Heard,
-  type TestRelay,
-  type TestStation,
-} from '../testing/stations';
+import { heardFrames, listen, numberedFrame, startRelay, startStation, type Heard } from '../testing/stations';
+import { breaks, closeAtEnd, closeEverything, destroyAtEnd } from '../testing/relayed';
 import { defaultRelaySettings } from './settings';
+import { defined } from '../../common/defined';
 
 const key = 'Tamil Radio 5';
 /** Frames of 26 ms: about a second of audio. */
 const framesPerSecond = 38;
 /** Frames of the opening burst a station sends each new connection: the last ones it aired. */
 const burstFrames = 160;
-
-const running: Array<TestRelay | TestStation> = [];
-const heard: Heard[] = [];
 
 beforeEach(() => {
   // The timers and the clock only: sockets, and the waits for them, go on as they do. Each check of
@@ -34,13 +24,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  for (const reply of heard.splice(0)) reply.destroy();
-  await Promise.all(running.splice(0).map((server) => server.close()));
+  await closeEverything();
 });
-
-/** The places where a run of frame numbers does not go on by one. */
-const breaks = (numbers: number[]) =>
-  numbers.slice(1).flatMap((n, i) => (n === numbers[i] + 1 ? [] : [`${numbers[i]} → ${n}`]));
 
 /**
  * A station whose air time the test moves, and a relay with its default settings that carries it.
@@ -62,12 +47,9 @@ async function relayed({ answering = true, type = 'audio/mpeg' } = {}) {
   // Each chunk goes out as it comes, so that a second is heard before the clock moves on (the
   // batching of writes over the send interval is tested on its own).
   const relay = await startRelay({ stations: { [key]: station.url }, sendIntervalMs: 0 });
-  running.push(relay, station);
-  const tune = async () => {
-    const reply = await listen(relay.streamUrl(key));
-    heard.push(reply);
-    return reply;
-  };
+  closeAtEnd(relay);
+  closeAtEnd(station);
+  const tune = async () => destroyAtEnd(await listen(relay.streamUrl(key)));
   const lastHeard = (listener: Heard) => heardFrames(listener.bytes()).numbers.at(-1) ?? 0;
   /**
    * Airs `seconds` of the station, a second at a time, each heard by `listener` before the clock
@@ -81,8 +63,6 @@ async function relayed({ answering = true, type = 'audio/mpeg' } = {}) {
       await expect
         .poll(() => lastHeard(listener) === next - 1 || answers.size === 0 || listener.closed(), {
           message: `second ${s} at the listener`,
-          timeout: 5000,
-          interval: 5,
         })
         .toBe(true);
       await vi.advanceTimersByTimeAsync(1000);
@@ -122,12 +102,11 @@ describe('a station that drops now and then', () => {
     for (let i = 0; i < drops; i++) {
       await play(listener, 20);
       drop();
-      await expect.poll(() => answers.size === 0, { message: 'the drop', timeout: 5000 }).toBe(true);
+      await expect.poll(() => answers.size === 0, { message: 'the drop' }).toBe(true);
       await vi.advanceTimersByTimeAsync(Math.max(...delays));
       await expect
         .poll(() => answers.size === 1 || listener.closed(), {
           message: 'the station to be asked again',
-          timeout: 5000,
         })
         .toBe(true);
     }
@@ -144,29 +123,23 @@ describe('a station that goes quiet', () => {
     const { station, relay } = await relayed({ answering: false });
     let status = 0;
     void listen(relay.streamUrl(key)).then((reply) => {
-      heard.push(reply);
-      status = reply.status;
+      status = destroyAtEnd(reply).status;
     });
-    await expect
-      .poll(() => station.requests() === 1, { message: 'the request at the station', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => station.requests() === 1, { message: 'the request at the station' }).toBe(true);
     await vi.advanceTimersByTimeAsync(defaultRelaySettings.connectTimeoutMs);
-    await expect.poll(() => status !== 0, { message: 'the answer', timeout: 5000 }).toBe(true);
+    await expect.poll(() => status !== 0, { message: 'the answer' }).toBe(true);
     expect(status).toBe(504);
   });
 
   it('that falls silent after its answer: it is dropped and asked again once the silence is too long, and the listener stays', async () => {
     const { station, tune, answers } = await relayed();
     const listener = await tune();
-    await expect
-      .poll(() => heardFrames(listener.bytes()).numbers.length > 0, { message: 'the burst', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => heardFrames(listener.bytes()).numbers.length > 0, { message: 'the burst' }).toBe(true);
     await vi.advanceTimersByTimeAsync(defaultRelaySettings.idleTimeoutMs);
-    await expect.poll(() => answers.size === 0, { message: 'the drop', timeout: 5000 }).toBe(true);
-    await vi.advanceTimersByTimeAsync(defaultRelaySettings.reconnectDelaysMs[0]);
-    await expect
-      .poll(() => station.requests() === 2, { message: 'the station to be asked again', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => answers.size === 0, { message: 'the drop' }).toBe(true);
+    await vi.advanceTimersByTimeAsync(defined(defaultRelaySettings.reconnectDelaysMs[0], 'the first delay'));
+
+    await expect.poll(() => station.requests() === 2, { message: 'the station to be asked again' }).toBe(true);
     expect(listener.closed()).toBe(false);
   });
 });

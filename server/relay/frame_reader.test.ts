@@ -85,8 +85,9 @@ describe('FrameReader', () => {
   )(
     'gives up on %s once the limit of bytes has come, cut into %s, looking at each byte a few times',
     (_name, _chunking, size, bytes) => {
-      const parses = [vi.spyOn(mp3Format, 'parse'), vi.spyOn(adtsFormat, 'parse')];
-      const parsed = () => parses[0].mock.calls.length + parses[1].mock.calls.length;
+      const [mp3Parses, adtsParses] = [vi.spyOn(mp3Format, 'parse'), vi.spyOn(adtsFormat, 'parse')];
+      const parsed = () => mp3Parses.mock.calls.length + adtsParses.mock.calls.length;
+
       const reader = new FrameReader(null, limit);
       const given: (SyncedFrame<unknown>[] | null)[] = [];
       let sent = 0;

@@ -11,6 +11,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { loadProgramme } from '../broadcast';
 import { fakeResolver, recordingConnect } from '../testing/fake_network';
@@ -18,6 +19,7 @@ import { Relay, type RelayOptions } from './relay';
 import { noRelayEvents } from './relay_events';
 import { defaultRelaySettings } from './settings';
 import { AddressTokens } from './address_tokens';
+import { atLeast, defined } from '../../common/defined';
 
 const programme = Buffer.concat(loadProgramme(new URL('../media/channel-3.mp3', import.meta.url)).frames);
 
@@ -219,7 +221,7 @@ describe('the types of what stations send', () => {
   async function segment(index: number): Promise<string> {
     const playlist = await fetchWhole(relay, `${relayed('types')}/playlist.m3u8`);
     expect(playlist.status).toBe(200);
-    return uris(playlist)[index];
+    return defined(uris(playlist)[index], `address ${index} of the playlist`);
   }
 
   /** What every relayed body, refusals included, must be sent with. */
@@ -272,6 +274,67 @@ describe('the types of what stations send', () => {
     expect(html.status).toBe(502);
     expectConfined(html);
   });
+});
+
+describe('bodies a station compresses', () => {
+  /** An answer of `body` in `type`, compressed, as each coding has a station say so. */
+  const codings: Record<string, (type: string, body: Buffer | string) => Handler> = {
+    'Content-Encoding gzip': (type, body) => (_req, res) =>
+      res.writeHead(200, { 'Content-Type': type, 'Content-Encoding': 'gzip' }).end(gzipSync(body)),
+    'Content-Encoding br': (type, body) => (_req, res) =>
+      res.writeHead(200, { 'Content-Type': type, 'Content-Encoding': 'br' }).end(brotliCompressSync(body)),
+    'Content-Encoding deflate': (type, body) => (_req, res) =>
+      res.writeHead(200, { 'Content-Type': type, 'Content-Encoding': 'deflate' }).end(deflateSync(body)),
+    // A transfer coding before the chunks, which Node's client leaves in place.
+    'Transfer-Encoding gzip, chunked': (type, body) => (_req, res) => {
+      const packed = gzipSync(body);
+      const head = `HTTP/1.1 200 OK\r\nContent-Type: ${type}\r\nTransfer-Encoding: gzip, chunked\r\n\r\n`;
+      res.socket?.end(
+        Buffer.concat([Buffer.from(`${head}${packed.length.toString(16)}\r\n`), packed, Buffer.from('\r\n0\r\n\r\n')]),
+      );
+    },
+  };
+  const ogg = Buffer.from('OggS\0\x02 a page of a stream '.repeat(400));
+  const playlist = '#EXTM3U\n#EXT-X-TARGETDURATION:6\n#EXTINF:6,\nseg.ts\n';
+  let station: Station;
+  let relay: RelayServer;
+
+  beforeAll(async () => {
+    station = await startStation();
+    const stations: Record<string, string> = {};
+    Object.values(codings).forEach((answer, n) => {
+      station.route(`/${n}/compressed.m3u8`, answer('application/vnd.apple.mpegurl', playlist));
+      station.route(`/${n}/plain.m3u8`, typed('application/vnd.apple.mpegurl', playlist));
+      station.route(`/${n}/seg.ts`, answer('video/mp2t', Buffer.alloc(188 * 50, 0x47)));
+      station.route(`/${n}/stream`, answer('audio/ogg', ogg));
+      stations[`${n} playlist`] = `${station.origin}/${n}/compressed.m3u8`;
+      stations[`${n} segments`] = `${station.origin}/${n}/plain.m3u8`;
+      stations[`${n} stream`] = `${station.origin}/${n}/stream`;
+    });
+    relay = await startRelay({ stations });
+  });
+
+  afterAll(async () => {
+    await relay?.close();
+    await station?.close();
+  });
+
+  it.each(Object.keys(codings).map((name, n) => ({ name, n })))(
+    'refuses a playlist, a segment and a continuous stream sent with $name, never passing the bytes on',
+    async ({ n }) => {
+      const compressed = await fetchWhole(relay, `${relayed(`${n} playlist`)}/playlist.m3u8`);
+      const plain = await fetchWhole(relay, `${relayed(`${n} segments`)}/playlist.m3u8`);
+      expect([compressed.status, plain.status]).toEqual([502, 200]);
+      const [address] = atLeast(uris(plain), 1, 'the segments');
+      const segment = await fetchWhole(relay, address);
+      const stream = await streamHead(relay, relayed(`${n} stream`));
+      expect([segment.status, stream.status]).toEqual([502, 502]);
+      for (const answer of [compressed, segment, stream]) {
+        expect(answer.headers['content-encoding']).toBeUndefined();
+        expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+      }
+    },
+  );
 });
 
 describe('addresses a station names', () => {
@@ -357,7 +420,7 @@ describe('addresses a station names', () => {
       '#EXT-X-TARGETDURATION:6',
       '#EXT-X-STREAM-INF:BANDWIDTH=96000',
     ]);
-    const [variant] = uris(answer);
+    const [variant] = atLeast(uris(answer), 1, 'the variants');
     expect((await fetchWhole(relay, variant)).status).toBe(200);
     expect(station.paths.at(-1)).toBe('/named/ok.m3u8');
     expect((await fetchWhole(relay, `${relayed('inside only')}/playlist.m3u8`)).status).toBe(502);
@@ -368,7 +431,7 @@ describe('addresses a station names', () => {
     expect((await fetchWhole(relay, `${relayed('redirect')}/playlist.m3u8`)).status).toBe(502);
     const playlist = await fetchWhole(relay, `${relayed('redirects')}/playlist.m3u8`);
     expect(playlist.status).toBe(200);
-    expect((await fetchWhole(relay, uris(playlist)[0])).status).toBe(502);
+    expect((await fetchWhole(relay, defined(uris(playlist)[0], 'the address'))).status).toBe(502);
     expect(internal.paths).toEqual([]);
   });
 });
@@ -470,11 +533,12 @@ describe('what clients learn of a station address', () => {
   async function everythingAClientGets(): Promise<{ paths: string[]; answers: Answer[] }> {
     const paths = [`${relayed('guarded')}/playlist.m3u8`];
     const answers: Answer[] = [];
-    for (let i = 0; i < paths.length; i++) {
-      const answer = await fetchWhole(relay, paths[i]);
+    // Each address found is asked for in turn, those found in its answer after it.
+    for (const asked of paths) {
+      const answer = await fetchWhole(relay, asked);
       answers.push(answer);
       const text = answer.body.toString('latin1');
-      for (const [, path] of text.matchAll(/(\/relay\/[^\s"]+)/g)) if (!paths.includes(path)) paths.push(path);
+      for (const [path = ''] of text.matchAll(/\/relay\/[^\s"]+/g)) if (!paths.includes(path)) paths.push(path);
     }
     return { paths, answers };
   }
@@ -580,14 +644,12 @@ describe('an HLS station that fails', () => {
   it.each([
     ['a playlist it does not have', async () => `${relayed('missing')}/playlist.m3u8`],
     ['a playlist it cuts off', async () => `${relayed('cut')}/playlist.m3u8`],
-    ['a segment it does not have', async () => (await segments())[0]],
-    ['a segment it cuts off', async () => (await segments())[1]],
+    ['a segment it does not have', async () => defined((await segments())[0], 'the first segment')],
+    ['a segment it cuts off', async () => defined((await segments())[1], 'the second segment')],
   ])('answers a client asking for %s with 502, and lets go of the station', async (_name, path) => {
     const answer = await fetchWhole(relay, await path());
     expect(answer.status).toBe(502);
-    await expect
-      .poll(() => station.sockets.size === 0, { message: 'the station to be let go', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => station.sockets.size === 0, { message: 'the station to be let go' }).toBe(true);
   });
 });
 
@@ -670,7 +732,7 @@ describe('ranges, and the memory that clients hold', () => {
   ])(
     'downloads little more than a one-byte range of a large segment asks for, from a station %s',
     async (_name, n, contentRange) => {
-      const address = uris(await fetchWhole(relay, `${relayed('large')}/playlist.m3u8`))[n];
+      const address = defined(uris(await fetchWhole(relay, `${relayed('large')}/playlist.m3u8`))[n], `segment ${n}`);
       const before = bytesIn;
       const answer = await fetchWhole(relay, address, { headers: { Range: 'bytes=5-5' } });
       expect(answer.status).toBe(206);
@@ -681,7 +743,7 @@ describe('ranges, and the memory that clients hold', () => {
   );
 
   it('answers 40 range requests for one segment whose download it keeps from that download, each with its part', async () => {
-    const [address] = await segments();
+    const [address] = atLeast(await segments(), 1, 'the segments');
     expect((await fetchWhole(relay, address)).body).toEqual(small);
     const answers = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
@@ -711,7 +773,7 @@ describe('ranges, and the memory that clients hold', () => {
   ])(
     'answers a Range of %s (%s) with %i, from the whole and downloaded alone',
     async (_name, range, status, contentRange, [from, to]) => {
-      const [whole, , , , alone] = await segments();
+      const [whole, , , , alone] = atLeast(await segments(), 5, 'the segments');
       expect((await fetchWhole(relay, whole)).status).toBe(200);
       for (const address of [whole, alone]) {
         const answer = await fetchWhole(relay, address, { headers: { Range: range } });
@@ -724,14 +786,13 @@ describe('ranges, and the memory that clients hold', () => {
   );
 
   it('turns clients away with 429 (never the 503 of a server down) while the bytes waiting for slow ones reach the bound, and cuts off those that do not drain in time', async () => {
-    const [, a, b, c] = await segments();
+    const [, a, b, c] = atLeast(await segments(), 4, 'the segments');
     // The relay's timers on a clock the test moves: the answers are cut off when it says, however busy the machine.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const stalled = [stalledClient(relay, a), stalledClient(relay, b)];
     await expect
       .poll(() => stalled.every((client) => client.answered()), {
         message: 'both large segments on their way',
-        timeout: 5000,
       })
       .toBe(true);
     // One of them once more costs nothing more; a third one is not even asked for.
@@ -742,13 +803,12 @@ describe('ranges, and the memory that clients hold', () => {
     expect(downloads('/c.ts')).toBe(0);
     await vi.advanceTimersByTimeAsync(defaultRelaySettings.hlsSendTimeoutMs);
     await expect
-      .poll(() => relay.relay.hlsBytesInFlight() === 0, { message: 'the stalled answers to be cut off', timeout: 5000 })
+      .poll(() => relay.relay.hlsBytesInFlight() === 0, { message: 'the stalled answers to be cut off' })
       .toBe(true);
     for (const client of stalled) client.resume();
     await expect
       .poll(() => stalled.every((client) => client.closed()), {
         message: 'the stalled connections to close',
-        timeout: 5000,
       })
       .toBe(true);
     expect(stalled.filter((client) => client.received() >= large.length)).toEqual([]);
@@ -798,7 +858,12 @@ describe('playlists of many addresses', () => {
     answers.push(await fetchWhole(relay, `${relayed('fifty')}/playlist.m3u8`));
     expect(new Set(answers.map((answer) => answer.status))).toEqual(new Set([200]));
     expect(signed).toHaveBeenCalledTimes(100);
-    const [mine, theirs] = [answers[0], answers[1]].map((answer) => uris(answer)[0]);
+    const [mine, theirs] = atLeast(
+      answers.slice(0, 2).map((answer) => defined(uris(answer)[0], 'an address')),
+      2,
+      'the first two answers',
+    );
+
     expect(mine.startsWith(relayed('fifty'))).toBe(true);
     expect((await fetchWhole(relay, `${relayed('fifty again')}${mine.slice(relayed('fifty').length)}`)).status).toBe(
       403,
@@ -934,7 +999,7 @@ describe('a station that answers with informational answers, one after another',
     ['a playlist', () => fetchWhole(relay, `${relayed('playlist')}/playlist.m3u8`)],
   ])('is given up at once for %s, not read until the deadline of its answer', async (_name, ask) => {
     expect((await ask()).status).toBe(502);
-    await expect.poll(() => station.sockets.size, { message: 'the station to be let go', timeout: 5000 }).toBe(0);
+    await expect.poll(() => station.sockets.size, { message: 'the station to be let go' }).toBe(0);
   });
 });
 
@@ -977,35 +1042,28 @@ describe('downloads that take too long', () => {
 
   it.each([
     ['a playlist', () => `${relayed('slow')}/playlist.m3u8`, slowPlaylist],
-    ['a segment', async () => (await segments(hasty))[0], slowSegment],
+    ['a segment', async () => defined((await segments(hasty))[0], 'the first segment'), slowSegment],
   ])('answers 504 when %s trickles in past its deadline, and lets go of the station', async (_name, path, upstream) => {
     const answer = await fetchWhole(hasty, await path());
     expect(answer.status).toBe(504);
-    await expect.poll(() => upstream.open() === 0, { message: 'the station to be let go', timeout: 5000 }).toBe(true);
+    await expect.poll(() => upstream.open() === 0, { message: 'the station to be let go' }).toBe(true);
   });
 
   it('goes on with a download while one client waits for it, and stops it when the last one has left', async () => {
-    const [, endlessSegment, shortSegment] = await segments(patient);
-    const stayingFor = [leavingClient(patient, shortSegment), leavingClient(patient, shortSegment)];
+    const [, endlessSegment, shortSegment] = atLeast(await segments(patient), 3, 'the segments');
+    const [leaves, stays] = [leavingClient(patient, shortSegment), leavingClient(patient, shortSegment)];
+    await expect.poll(() => short.open() === 1, { message: 'the short segment to be asked for' }).toBe(true);
+    leaves.leave();
     await expect
-      .poll(() => short.open() === 1, { message: 'the short segment to be asked for', timeout: 5000 })
-      .toBe(true);
-    stayingFor[0].leave();
-    await expect
-      .poll(() => stayingFor[1].answer() !== undefined, {
+      .poll(() => stays.answer() !== undefined, {
         message: 'the short segment for the client that stayed',
-        timeout: 5000,
       })
       .toBe(true);
-    expect(stayingFor[1].answer()?.body.toString()).toBe('G#########');
+    expect(stays.answer()?.body.toString()).toBe('G#########');
 
     const leaving = [leavingClient(patient, endlessSegment), leavingClient(patient, endlessSegment)];
-    await expect
-      .poll(() => endless.open() === 1, { message: 'the endless segment to be asked for', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => endless.open() === 1, { message: 'the endless segment to be asked for' }).toBe(true);
     for (const client of leaving) client.leave();
-    await expect
-      .poll(() => endless.open() === 0, { message: 'the endless segment to be let go', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => endless.open() === 0, { message: 'the endless segment to be let go' }).toBe(true);
   });
 });

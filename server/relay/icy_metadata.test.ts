@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { loadProgramme } from '../broadcast';
 import { chunked, emptyBlock, icyBlock, IcyInterleaver, titleBlock } from '../testing/icy';
 import { IcyDeinterleaver, longestBlock, metaIntervalOf } from './icy_metadata';
+import { defined } from '../../common/defined';
 
 const audio = Buffer.concat(loadProgramme(new URL('../media/channel-1.mp3', import.meta.url)).frames).subarray(
   0,
@@ -24,7 +25,8 @@ const blocks = [
 function interleaved(interval: number): { bytes: Buffer; put: Buffer[] } {
   const put: Buffer[] = [];
   const interleaver = new IcyInterleaver(interval, () => {
-    const block = blocks[Math.min(put.length, blocks.length - 1)];
+    const block = defined(blocks[Math.min(put.length, blocks.length - 1)], 'a block');
+
     put.push(block);
     return block;
   });

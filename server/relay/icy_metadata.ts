@@ -30,8 +30,10 @@ export const longestBlock = 255 * 16;
  */
 export function metaIntervalOf(fields: readonly string[] | undefined): number | null | undefined {
   if (fields === undefined) return undefined;
-  if (fields.length !== 1) return null;
-  const text = fields[0].trim();
+  const [field, ...more] = fields;
+  if (field === undefined || more.length > 0) return null;
+  const text = field.trim();
+
   if (!/^\d{1,7}$/.test(text)) return null;
   const interval = Number(text);
   return interval >= shortestMetaInterval && interval <= longestMetaInterval ? interval : null;
@@ -93,7 +95,7 @@ export class IcyDeinterleaver {
         at = until;
         if (this.left === 0) this.at = 'length';
       } else if (this.at === 'length') {
-        this.left = chunk[at] * 16;
+        this.left = chunk.readUInt8(at) * 16;
         at += 1;
         this.blockLength = 0;
         if (this.left > 0) this.at = 'block';

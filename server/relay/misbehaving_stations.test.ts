@@ -1,6 +1,15 @@
 import { get, request, type IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  breaks,
+  closeAtEnd,
+  closeEverything,
+  destroyAtEnd,
+  hearAndLeave,
+  quickRelaySettings,
+  relayStations,
+} from '../testing/relayed';
+import {
   heardFrames,
   listen,
   live,
@@ -10,36 +19,23 @@ import {
   type Heard,
   type StationAnswer,
   type TestRelay,
-  type TestStation,
 } from '../testing/stations';
 import type { RelayOptions } from './relay';
+import { defined } from '../../common/defined';
 
 const key = 'Tamil Radio 5';
-const running: Array<TestRelay | TestStation> = [];
-const heard: Heard[] = [];
 
-afterEach(async () => {
-  for (const reply of heard.splice(0)) reply.destroy();
-  await Promise.all(running.splice(0).map((server) => server.close()));
-});
+afterEach(closeEverything);
 
 /** A station answering with `answers` in turn, and a relay that carries it. */
 async function relayed(answers: StationAnswer[], settings: Partial<RelayOptions> = {}) {
-  const station = await startStation(answers);
-  const relay = await startRelay({
-    stations: { [key]: station.url },
-    reconnectDelaysMs: [20, 40],
-    lingerMs: 0,
-    openIntervalMs: 0,
-    ...settings,
-  });
-  running.push(relay, station);
-  const tune = async () => {
-    const reply = await listen(relay.streamUrl(key));
-    heard.push(reply);
-    return reply;
+  const relayed = await relayStations({ [key]: answers }, settings);
+  return {
+    ...relayed,
+    station: relayed.station(key),
+    tune: () => relayed.tune(key),
+    hearAndLeave: () => hearAndLeave(relayed, key),
   };
-  return { station, relay, tune };
 }
 
 /** An answer of `type` that sends `body` at once and then keeps the connection open. */
@@ -82,9 +78,7 @@ describe('a stream typed as MPEG audio or AAC whose frames cannot be found', () 
     const listeners = await Promise.all([tune(), tune()]);
     expect(listeners.map((l) => l.status)).toEqual([502, 502]);
     expect(listeners[0].headers['content-type']).toBe('text/plain; charset=utf-8');
-    await expect
-      .poll(() => station.openAnswers() === 0, { message: 'the station to be let go', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => station.openAnswers() === 0, { message: 'the station to be let go' }).toBe(true);
     expect(station.requests()).toBe(1);
   });
 });
@@ -128,9 +122,7 @@ describe('a station that sends no frame in time', () => {
     const { station, tune } = await relayed([answer], deadline);
     const listeners = await Promise.all([tune(), tune()]);
     expect(listeners.map((l) => l.status)).toEqual([502, 502]);
-    await expect
-      .poll(() => station.openAnswers() === 0, { message: 'the station to be let go', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => station.openAnswers() === 0, { message: 'the station to be let go' }).toBe(true);
     expect(station.requests()).toBe(1);
   });
 
@@ -141,16 +133,12 @@ describe('a station that sends no frame in time', () => {
   ])('is dropped and opened again when a new connection %s, while the listener goes on', async (_name, answer) => {
     const { station, tune } = await relayed([live({ closeAfterMs: 200 }), answer, live()], deadline);
     const listener = await tune();
-    await expect.poll(() => station.requests() === 3, { message: 'a third connection', timeout: 5000 }).toBe(true);
+    await expect.poll(() => station.requests() === 3, { message: 'a third connection' }).toBe(true);
     const before = listener.bytes().length;
-    await expect
-      .poll(() => listener.bytes().length > before + 10_000, { message: 'the stream again', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => listener.bytes().length > before + 10_000, { message: 'the stream again' }).toBe(true);
     expect(listener.status).toBe(200);
     expect(listener.closed()).toBe(false);
-    await expect
-      .poll(() => station.openAnswers() === 1, { message: 'only the last connection open', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => station.openAnswers() === 1, { message: 'only the last connection open' }).toBe(true);
     expect(heardFrames(listener.bytes()).rest).toBeLessThan(417);
   });
 });
@@ -165,7 +153,7 @@ const atLineRate =
     const answer = sent.push(0) - 1;
     res.writeHead(200, { 'Content-Type': type });
     const more = () => {
-      while (!res.destroyed && res.write(chunk)) sent[answer] += chunk.length;
+      while (!res.destroyed && res.write(chunk)) sent[answer] = (sent[answer] ?? 0) + chunk.length;
     };
     res.on('drain', more);
     more();
@@ -184,7 +172,7 @@ describe('a station that sends faster than its audio plays', () => {
     const { station, relay, tune } = await relayed([atLineRate(type, chunk, sent)], { openIntervalMs: 60_000 });
     const listener = await tune();
     await expect
-      .poll(() => station.openAnswers() === 0 && listener.closed(), { message: 'the station cut off', timeout: 10_000 })
+      .poll(() => station.openAnswers() === 0 && listener.closed(), { message: 'the station cut off' })
       .toBe(true);
     // What the relay took in before it cut the station off: some seconds of audio and what the
     // sockets held, never a stream read at the speed of the network.
@@ -213,7 +201,6 @@ describe('a station that sends faster than its audio plays', () => {
     await expect
       .poll(() => heardFrames(listener.bytes()).numbers.length > burstFrames + 40, {
         message: 'the burst and a second of audio after it',
-        timeout: 10_000,
       })
       .toBe(true);
     expect(listener.closed()).toBe(false);
@@ -224,8 +211,9 @@ describe('a station that sends faster than its audio plays', () => {
 describe('a HEAD request for a continuous stream', () => {
   it('opens no connection to the station, nor to its neighbours, and answers what it knows without one', async () => {
     const [station, neighbour] = await Promise.all([startStation([live()]), startStation([live()])]);
-    const relay = await startRelay({ stations: { [key]: station.url, 'Tamil Radio 6': neighbour.url } });
-    running.push(relay, station, neighbour);
+    closeAtEnd(station);
+    closeAtEnd(neighbour);
+    const relay = closeAtEnd(await startRelay({ stations: { [key]: station.url, 'Tamil Radio 6': neighbour.url } }));
     const answer = await new Promise<IncomingMessage>((resolve, reject) => {
       const req = request(relay.streamUrl(key), { method: 'HEAD', agent: false }, resolve);
       req.on('error', reject);
@@ -237,19 +225,14 @@ describe('a HEAD request for a continuous stream', () => {
   });
 });
 
-/** The places where a run of frame numbers does not go on by one. */
-const breaks = (numbers: number[]) =>
-  numbers.slice(1).flatMap((n, i) => (n === numbers[i] + 1 ? [] : [`${numbers[i]} → ${n}`]));
-
 describe('a station opened again after a drop', () => {
   it('is taken up after the last frame its listeners heard: nothing is heard twice, nothing is lost', async () => {
     const { station, tune } = await relayed([live({ closeAfterMs: 500 }), live()]);
     const listener = await tune();
-    await expect.poll(() => station.requests() === 2, { message: 'the second connection', timeout: 5000 }).toBe(true);
+    await expect.poll(() => station.requests() === 2, { message: 'the second connection' }).toBe(true);
     await expect
-      .poll(() => (heardFrames(listener.bytes()).numbers.at(-1) ?? 0) > station.burstEnds[1] + 10, {
+      .poll(() => (heardFrames(listener.bytes()).numbers.at(-1) ?? 0) > defined(station.burstEnds[1], 'a burst') + 10, {
         message: 'the stream after the drop',
-        timeout: 5000,
       })
       .toBe(true);
     const { numbers, rest } = heardFrames(listener.bytes());
@@ -261,19 +244,18 @@ describe('a station opened again after a drop', () => {
     const reencoded = 0x22;
     const { station, tune } = await relayed([live({ closeAfterMs: 500 }), live({ fill: reencoded })]);
     const listener = await tune();
-    await expect.poll(() => station.requests() === 2, { message: 'the second connection', timeout: 5000 }).toBe(true);
+    await expect.poll(() => station.requests() === 2, { message: 'the second connection' }).toBe(true);
     await expect
       .poll(() => heardFrames(listener.bytes()).fills.filter((f) => f === reencoded).length > 10, {
         message: 'the stream after the drop',
-        timeout: 5000,
       })
       .toBe(true);
     const { numbers, fills, rest } = heardFrames(listener.bytes());
     expect(rest).toBeLessThan(417);
     const afterDrop = numbers.filter((_, i) => fills[i] === reencoded);
-    expect(afterDrop[0]).toBeGreaterThan(station.burstEnds[1]);
+    expect(afterDrop[0]).toBeGreaterThan(defined(station.burstEnds[1], 'the second burst'));
     expect(breaks(afterDrop)).toEqual([]);
-    expect(numbers.slice(1).filter((n, i) => n <= numbers[i])).toEqual([]);
+    expect(numbers.filter((n, i) => i > 0 && n <= defined(numbers[i - 1], 'a frame'))).toEqual([]);
   });
 });
 
@@ -285,7 +267,7 @@ describe('a station that keeps dropping', () => {
       reconnectDelaysMs: delays,
     });
     const listener = await tune();
-    await expect.poll(() => listener.closed(), { message: 'the end of the response', timeout: 5000 }).toBe(true);
+    await expect.poll(() => listener.closed(), { message: 'the end of the response' }).toBe(true);
     expect(station.requests()).toBe(1 + delays.length);
     expect(breaks(heardFrames(listener.bytes()).numbers)).toEqual([]);
   });
@@ -299,41 +281,51 @@ describe('a station that keeps dropping', () => {
     await expect
       .poll(() => station.requests() > 2 + delays.length, {
         message: 'more connections than the delays allow in a row',
-        timeout: 5000,
       })
       .toBe(true);
     expect(listener.closed()).toBe(false);
   });
 });
 
-/** A listener that hears the first bytes of the stream and hangs up, and the relay seeing it leave. */
-async function hearAndLeave(tune: () => Promise<Heard>, relay: TestRelay): Promise<Heard> {
-  const listener = await tune();
-  await expect
-    .poll(() => listener.bytes().length > 0, { message: 'the first bytes', timeout: 5000, interval: 5 })
-    .toBe(true);
-  listener.destroy();
-  await expect
-    .poll(() => relay.relay.listenerCount(key) === 0, { message: 'the listener to leave', timeout: 5000, interval: 5 })
-    .toBe(true);
-  return listener;
-}
+describe('a station that comes back after a gap', () => {
+  /** A station whose clock has jumped ahead by `frames`: a new connection's burst holds nothing heard before. */
+  const jumpedBy =
+    (frames: number): StationAnswer =>
+    (res, life) =>
+      live()(res, { onAir: () => life.onAir() + frames, burstEnds: life.burstEnds });
+
+  it('starts a listener who joins after the gap on frames from after it, never on audio from before it', async () => {
+    const { station, tune } = await relayed([live({ closeAfterMs: 500 }), jumpedBy(1000)]);
+    const first = await tune();
+    await expect.poll(() => station.requests(), { message: 'the second connection' }).toBe(2);
+    const resumed = defined(station.burstEnds[1], 'the second burst');
+    await expect
+      .poll(() => heardFrames(first.bytes()).numbers.at(-1) ?? 0, { message: 'the stream after the gap' })
+      .toBeGreaterThan(resumed + 10);
+    const joining = await tune();
+    await expect
+      .poll(() => heardFrames(joining.bytes()).numbers.at(-1) ?? 0, { message: 'the joining listener’s stream' })
+      .toBeGreaterThan(resumed + 20);
+    const { numbers } = heardFrames(joining.bytes());
+    expect(numbers[0]).toBeGreaterThan(resumed);
+    expect(breaks(numbers)).toEqual([]);
+  });
+});
 
 describe('listeners that come and go', () => {
   it('share one connection to the station, however many come one after another', async () => {
-    const { station, relay, tune } = await relayed([live()], { lingerMs: 30_000 });
-    for (let i = 0; i < 200; i++) await hearAndLeave(tune, relay);
+    const { station, relay, hearAndLeave } = await relayed([live()], { lingerMs: 30_000 });
+    for (let i = 0; i < 200; i++) await hearAndLeave();
     expect(station.requests()).toBe(1);
     expect(relay.relay.upstreamCount(key)).toBe(1);
   });
 
   it('keep the station open for a while after the last one leaves; one arriving meanwhile starts on the recent frames', async () => {
-    const { station, relay, tune } = await relayed([live()], { lingerMs: 1500 });
-    await hearAndLeave(tune, relay);
+    const { station, relay, tune, hearAndLeave } = await relayed([live()], { lingerMs: 1500 });
+    await hearAndLeave();
     await expect
-      .poll(() => station.onAir() > station.burstEnds[0] + 20, {
+      .poll(() => station.onAir() > defined(station.burstEnds[0], 'the burst') + 20, {
         message: 'frames to pass while nobody listens',
-        timeout: 5000,
       })
       .toBe(true);
     const joining = await tune();
@@ -341,7 +333,6 @@ describe('listeners that come and go', () => {
     await expect
       .poll(() => (heardFrames(joining.bytes()).numbers.at(-1) ?? 0) >= onAir, {
         message: 'the frames up to the moment it joined',
-        timeout: 5000,
       })
       .toBe(true);
     const { numbers } = heardFrames(joining.bytes());
@@ -350,7 +341,7 @@ describe('listeners that come and go', () => {
     expect(numbers[0]).toBeGreaterThanOrEqual(onAir - (2 * 64 * 1024) / 417);
     joining.destroy();
     await expect
-      .poll(() => station.openAnswers() === 0, { message: 'the station to be let go after the while', timeout: 10_000 })
+      .poll(() => station.openAnswers() === 0, { message: 'the station to be let go after the while' })
       .toBe(true);
     expect(station.requests()).toBe(1);
     expect(relay.relay.upstreamCount()).toBe(0);
@@ -365,25 +356,17 @@ describe('a listener who leaves while the station is still connecting', () => {
     ['a continuous station', (url: string) => url, ''],
     ['an HLS station', (url: string) => `${url}.m3u8`, '/playlist.m3u8'],
   ])('leaves no connection open to %s', async (_name, address, path) => {
-    const station = await startStation([neverAnswers]);
+    const station = closeAtEnd(await startStation([neverAnswers]));
     // Limits that never come within the test: only the listener's leaving can end the attempt.
     const patient = { connectTimeoutMs: 600_000, hlsPlaylistDeadlineMs: 600_000 };
-    const relay = await startRelay({
-      stations: { [key]: address(station.url) },
-      lingerMs: 0,
-      openIntervalMs: 0,
-      ...patient,
-    });
-    running.push(relay, station);
+    const relay = closeAtEnd(
+      await startRelay({ stations: { [key]: address(station.url) }, ...quickRelaySettings, ...patient }),
+    );
     const listener = get(`${relay.streamUrl(key)}${path}`, { agent: false });
     listener.on('error', () => undefined);
-    await expect
-      .poll(() => station.openAnswers() === 1, { message: 'the station to be asked', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => station.openAnswers() === 1, { message: 'the station to be asked' }).toBe(true);
     listener.destroy();
-    await expect
-      .poll(() => station.openAnswers() === 0, { message: 'the station to be let go', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => station.openAnswers() === 0, { message: 'the station to be let go' }).toBe(true);
     expect([relay.relay.listenerCount(), relay.relay.upstreamCount(), station.requests()]).toEqual([0, 0, 1]);
   });
 });
@@ -413,9 +396,8 @@ describe('how often a station is opened', () => {
     }
     expect(station.requests()).toBe(1);
     await expect
-      .poll(() => performance.now() - station.requestTimes[0] >= openIntervalMs, {
+      .poll(() => performance.now() - defined(station.requestTimes[0], 'the first request') >= openIntervalMs, {
         message: 'the interval to pass',
-        timeout: 10_000,
       })
       .toBe(true);
     expect((await tune()).status).toBe(502);
@@ -431,9 +413,7 @@ describe('how often a station is opened', () => {
       'once the first one has left',
       async (first: Heard, relay: TestRelay) => {
         first.destroy();
-        await expect
-          .poll(() => relay.relay.upstreamCount(key), { message: 'the station to be let go', timeout: 5000 })
-          .toBe(0);
+        await expect.poll(() => relay.relay.upstreamCount(key), { message: 'the station to be let go' }).toBe(0);
       },
     ],
   ])('has a listener who comes %s wait for the next connection allowed', async (_name, meanwhile) => {
@@ -453,7 +433,7 @@ describe('how often a station is opened', () => {
           withinInterval.push(requests);
           return false;
         },
-        { message: 'the interval to pass', timeout: 5000 },
+        { message: 'the interval to pass' },
       )
       .toBe(true);
     expect(withinInterval.length).toBeGreaterThan(0);
@@ -468,40 +448,30 @@ describe('closing the relay', () => {
     const { station, relay, tune } = await relayed([ogg], { lingerMs: 30_000, openIntervalMs: 30_000 });
     const playing = await tune();
     const waiting = listen(relay.streamUrl(key)).catch(() => undefined);
-    await expect
-      .poll(() => relay.relay.listenerCount(key) === 2, { message: 'the second listener', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => relay.relay.listenerCount(key) === 2, { message: 'the second listener' }).toBe(true);
     relay.relay.close();
     expect([relay.relay.listenerCount(), relay.relay.upstreamCount()]).toEqual([0, 0]);
-    await expect
-      .poll(() => station.openAnswers() === 0, { message: 'the station to be let go', timeout: 5000 })
-      .toBe(true);
-    await expect
-      .poll(() => playing.closed(), { message: 'the playing listener to be cut off', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => station.openAnswers() === 0, { message: 'the station to be let go' }).toBe(true);
+    await expect.poll(() => playing.closed(), { message: 'the playing listener to be cut off' }).toBe(true);
     expect(await waiting).toBeUndefined();
     expect(station.requests()).toBe(1);
   });
 
   it('stops an HLS download under way, and the client waiting for it is answered', async () => {
-    const station = await startStation([neverAnswers]);
-    const relay = await startRelay({
-      stations: { [key]: `${station.url}.m3u8` },
-      connectTimeoutMs: 600_000,
-      hlsPlaylistDeadlineMs: 600_000,
-    });
-    running.push(relay, station);
+    const station = closeAtEnd(await startStation([neverAnswers]));
+    const relay = closeAtEnd(
+      await startRelay({
+        stations: { [key]: `${station.url}.m3u8` },
+        connectTimeoutMs: 600_000,
+        hlsPlaylistDeadlineMs: 600_000,
+      }),
+    );
     const client = listen(`${relay.streamUrl(key)}/playlist.m3u8`);
-    await expect
-      .poll(() => station.openAnswers() === 1, { message: 'the station to be asked', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => station.openAnswers() === 1, { message: 'the station to be asked' }).toBe(true);
     relay.relay.close();
-    await expect
-      .poll(() => station.openAnswers() === 0, { message: 'the station to be let go', timeout: 5000 })
-      .toBe(true);
-    const answer = await client;
-    heard.push(answer);
-    await expect.poll(() => answer.closed(), { message: 'the end of the answer', timeout: 5000 }).toBe(true);
+    await expect.poll(() => station.openAnswers() === 0, { message: 'the station to be let go' }).toBe(true);
+    const answer = destroyAtEnd(await client);
+    await expect.poll(() => answer.closed(), { message: 'the end of the answer' }).toBe(true);
     expect(answer.status).toBeGreaterThanOrEqual(500);
   });
 });

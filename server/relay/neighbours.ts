@@ -26,7 +26,8 @@ export function warmNeighbours(
     const at = position.get(key) ?? 0;
     for (const step of [1, -1]) {
       const neighbour = order[(at + step + order.length) % order.length];
-      if (neighbour === key || warm.has(neighbour) || !mayWarm(neighbour)) continue;
+      if (neighbour === undefined || neighbour === key || warm.has(neighbour) || !mayWarm(neighbour)) continue;
+
       if ((audience.get(neighbour) ?? 0) > 0) {
         warm.add(neighbour);
       } else if (room > 0) {

@@ -24,7 +24,7 @@ function ask(gate: OpenGate, station: string, signal = new AbortController().sig
 describe('how often a station is opened', () => {
   it('opens a station at once, then once per interval, each station on its own', async () => {
     const gate = new OpenGate(intervalMs);
-    const turns = [ask(gate, 'a'), ask(gate, 'a'), ask(gate, 'b')];
+    const turns = [ask(gate, 'a'), ask(gate, 'a'), ask(gate, 'b')] as const;
     await vi.advanceTimersByTimeAsync(0);
     expect(turns.map((turn) => turn())).toEqual(['open', 'waiting', 'open']);
     await vi.advanceTimersByTimeAsync(intervalMs - 1);
@@ -35,7 +35,7 @@ describe('how often a station is opened', () => {
 
   it('lets two waiting openings of one station through one interval apart', async () => {
     const gate = new OpenGate(intervalMs);
-    const turns = [ask(gate, 'a'), ask(gate, 'a'), ask(gate, 'a')];
+    const turns = [ask(gate, 'a'), ask(gate, 'a'), ask(gate, 'a')] as const;
     await vi.advanceTimersByTimeAsync(intervalMs);
     expect(turns.map((turn) => turn())).toEqual(['open', 'open', 'waiting']);
     await vi.advanceTimersByTimeAsync(intervalMs);

@@ -21,6 +21,7 @@ export class ReconnectSeam {
   private heldBytes = 0;
   private lastArrival: number;
   private done = false;
+  private matched = false;
 
   /**
    * @param sent the last frames sent, oldest first (at least one)
@@ -41,6 +42,11 @@ export class ReconnectSeam {
     return this.done;
   }
 
+  /** Whether it was taken up where it left off, with no gap (false until it is settled). */
+  get seamless(): boolean {
+    return this.matched;
+  }
+
   /** Of `frames`, which arrived together at `at` and play for `durationMs`, those to pass on. */
   push(frames: readonly Buffer[], durationMs: number, at: number): Buffer[] {
     if (this.done) return [...frames];
@@ -51,7 +57,10 @@ export class ReconnectSeam {
       this.heldBytes += frame.length;
     }
     for (let i = from; i < this.held.length; i++) {
-      if (this.matchesAt(i)) return this.settle(this.held.slice(i + 1));
+      if (this.matchesAt(i)) {
+        this.matched = true;
+        return this.settle(this.held.slice(i + 1));
+      }
     }
     const burst = durationMs > 2 * (at - this.lastArrival);
     this.lastArrival = at;
@@ -64,7 +73,9 @@ export class ReconnectSeam {
     const { sent, held } = this;
     const back = Math.min(index + 1, sent.length);
     for (let k = 1; k <= back; k++) {
-      if (!held[index + 1 - k].equals(sent[sent.length - k])) return false;
+      const heldFrame = held[index + 1 - k];
+      const sentFrame = sent[sent.length - k];
+      if (heldFrame === undefined || sentFrame === undefined || !heldFrame.equals(sentFrame)) return false;
     }
     return true;
   }

@@ -14,6 +14,7 @@ import { startTestBroadcast, type TestBroadcast } from '../../e2e/broadcast/test
 import { startAppServer, type AppServer } from '../app_server';
 import { loadProgramme } from '../broadcast';
 import { findFrameBoundary, parseFrameHeader } from '../mp3_frames';
+import { atLeast, defined } from '../../common/defined';
 
 const programmeFrames = loadProgramme(new URL('../media/channel-3.mp3', import.meta.url)).frames;
 const programme = Buffer.concat(programmeFrames);
@@ -74,7 +75,7 @@ function open(
 /** A whole short answer. */
 async function fetchWhole(target: string, to?: () => string): Promise<Reply> {
   const reply = await open(target, {}, 'GET', to);
-  await expect.poll(() => reply.closed(), { message: `the end of ${target}`, timeout: 5000 }).toBe(true);
+  await expect.poll(() => reply.closed(), { message: `the end of ${target}` }).toBe(true);
   return reply;
 }
 
@@ -200,11 +201,10 @@ describe('continuous streams', () => {
     const target = '/live.mp3?station=5';
     const listeners = await Promise.all(Array.from({ length: 50 }, () => open(relayPath('Tamil Radio 5'))));
     expect(new Set(listeners.map((l) => l.status))).toEqual(new Set([200]));
-    expect(listeners[0].headers['content-type']).toBe('audio/mpeg');
+    expect(listeners[0]?.headers['content-type']).toBe('audio/mpeg');
     await expect
       .poll(() => listeners.every((l) => l.bytes().length >= 64 * 1024), {
         message: 'the burst at every listener',
-        timeout: 5000,
       })
       .toBe(true);
     expect(server.relayListenerCount('Tamil Radio 5')).toBe(50);
@@ -213,25 +213,22 @@ describe('continuous streams', () => {
     expect(broadcast.openStreamsMatching(target)).toBe(1);
     for (const listener of listeners) listener.destroy();
     await expect
-      .poll(() => broadcast.openStreamsMatching(target) === 0, { message: 'the upstream to close', timeout: 5000 })
+      .poll(() => broadcast.openStreamsMatching(target) === 0, { message: 'the upstream to close' })
       .toBe(true);
     expect(server.relayUpstreamCount()).toBe(0);
   });
 
   it('passes on a burst that starts and ends inside a frame as the whole frames in it, every one of them', async () => {
     const within: Buffer[] = [];
-    for (
-      let at = 0, i = 0;
-      i < programmeFrames.length && at + programmeFrames[i].length <= icyBurst.to;
-      at += programmeFrames[i].length, i++
-    ) {
-      if (at >= icyBurst.from) within.push(programmeFrames[i]);
+    let at = 0;
+    for (const frame of programmeFrames) {
+      if (at + frame.length > icyBurst.to) break;
+      if (at >= icyBurst.from) within.push(frame);
+      at += frame.length;
     }
     const expected = Buffer.concat(within);
     const listener = await open(relayPath('Tamil Radio 18'));
-    await expect
-      .poll(() => listener.bytes().length >= expected.length, { message: 'the burst', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => listener.bytes().length >= expected.length, { message: 'the burst' }).toBe(true);
     expect(listener.bytes().equals(expected)).toBe(true);
   });
 
@@ -240,9 +237,9 @@ describe('continuous streams', () => {
     ['mid-frame in the ICY dialect', 'Tamil Radio 18'],
   ])('starts every new listener on a frame header when the upstream bursts %s', async (_name, key) => {
     const first = await open(relayPath(key));
-    await expect.poll(() => first.bytes().length > 32 * 1024, { message: 'the first burst', timeout: 5000 }).toBe(true);
+    await expect.poll(() => first.bytes().length > 32 * 1024, { message: 'the first burst' }).toBe(true);
     const later = await open(relayPath(key));
-    await expect.poll(() => later.bytes().length > 32 * 1024, { message: 'the next burst', timeout: 5000 }).toBe(true);
+    await expect.poll(() => later.bytes().length > 32 * 1024, { message: 'the next burst' }).toBe(true);
     for (const listener of [first, later]) {
       expect(listener.status).toBe(200);
       expect(parseFrameHeader(listener.bytes())).not.toBeNull();
@@ -285,7 +282,7 @@ describe('continuous streams', () => {
     // station sends a hundred times faster than its audio plays, which no station may.
     const own = await startAppServer({
       distDir: root,
-      relay: { stations: { [key]: stations[key] }, lingerMs: 0, now: () => performance.now() * 1000 },
+      relay: { stations: { [key]: defined(stations[key], key) }, lingerMs: 0, now: () => performance.now() * 1000 },
     });
     try {
       let read = 0;
@@ -303,16 +300,14 @@ describe('continuous streams', () => {
         closed: () => readerClosed,
         destroy: () => reader.destroy(),
       });
-      await expect.poll(() => read > 0, { message: 'the reader to receive', timeout: 5000 }).toBe(true);
+      await expect.poll(() => read > 0, { message: 'the reader to receive' }).toBe(true);
       const stalled = connect(own.port, '127.0.0.1');
       let stalledClosed = false;
       stalled.on('close', () => (stalledClosed = true));
       stalled.on('error', () => undefined);
       stalled.write(`GET ${relayPath(key)} HTTP/1.1\r\nHost: test\r\n\r\n`);
       stalled.pause();
-      await expect
-        .poll(() => own.relayListenerCount(key) === 2, { message: 'two listeners', timeout: 5000 })
-        .toBe(true);
+      await expect.poll(() => own.relayListenerCount(key) === 2, { message: 'two listeners' }).toBe(true);
       await expect
         .poll(() => own.relayListenerCount(key) === 1, {
           message: 'the stalled listener to be dropped',
@@ -324,9 +319,7 @@ describe('continuous streams', () => {
         .poll(() => stalledClosed, { message: 'the stalled connection to be cut', timeout: 15_000 })
         .toBe(true);
       const received = read;
-      await expect
-        .poll(() => read > received + 1_000_000, { message: 'more stream for the reader', timeout: 5000 })
-        .toBe(true);
+      await expect.poll(() => read > received + 1_000_000, { message: 'more stream for the reader' }).toBe(true);
       expect(readerClosed).toBe(false);
       expect(own.relayUpstreamCount(key)).toBe(1);
     } finally {
@@ -349,7 +342,7 @@ describe('continuous streams', () => {
       Cookie: 'session=secret',
       'User-Agent': 'Listener/1',
     });
-    await expect.poll(() => streamListener.bytes().length > 0, { message: 'the stream', timeout: 5000 }).toBe(true);
+    await expect.poll(() => streamListener.bytes().length > 0, { message: 'the stream' }).toBe(true);
     const upstream = requestsFor('/live.mp3?station=5').at(-1);
     expect(Object.keys(upstream?.headers ?? {}).sort()).toEqual([
       'accept',
@@ -369,12 +362,11 @@ describe('continuous streams', () => {
     await expect
       .poll(() => requestsFor('/drop.mp3?station=8').length === 2, {
         message: 'the upstream to be opened again',
-        timeout: 10_000,
       })
       .toBe(true);
     const before = listener.bytes().length;
     await expect
-      .poll(() => listener.bytes().length > before + 8000, { message: 'the stream after the drop', timeout: 10_000 })
+      .poll(() => listener.bytes().length > before + 8000, { message: 'the stream after the drop' })
       .toBe(true);
     expect(listener.closed()).toBe(false);
     const bytes = listener.bytes();
@@ -395,7 +387,7 @@ describe('continuous streams', () => {
 
   it('follows a redirect to another path of the station', async () => {
     const listener = await open(relayPath('Tamil Radio 12'));
-    await expect.poll(() => listener.bytes().length > 32 * 1024, { message: 'the stream', timeout: 5000 }).toBe(true);
+    await expect.poll(() => listener.bytes().length > 32 * 1024, { message: 'the stream' }).toBe(true);
     expect(listener.status).toBe(200);
     expect(requestsFor('/live.mp3?station=12')).toHaveLength(1);
   });
@@ -425,7 +417,7 @@ describe('HLS', () => {
     const master = await fetchWhole(`${relayPath(station)}/playlist.m3u8`);
     expect(master.status).toBe(200);
     expect(master.headers['content-type']).toBe('application/vnd.apple.mpegurl');
-    const [variant] = uris(master);
+    const [variant] = atLeast(uris(master), 1, 'the variants');
     expect(variant).toMatch(/^\/relay\/Tamil%20Radio%206\/p\/[\w-]+$/);
     return fetchWhole(variant);
   }
@@ -437,12 +429,12 @@ describe('HLS', () => {
     expect(segments).toHaveLength(5);
     for (const uri of segments) expect(uri).toMatch(/^\/relay\/Tamil%20Radio%206\/m\/[\w-]+$/);
 
-    const last = segments[segments.length - 1];
+    const last = defined(segments.at(-1), 'the last segment');
     const before = broadcast.requests().length;
     const [a, b] = await Promise.all([fetchWhole(last), fetchWhole(last)]);
     const downloads = broadcast.requests().slice(before);
     expect(downloads.map((r) => r.path)).toEqual([expect.stringMatching(/^\/hls\/seg\/\d+\.ts$/)]);
-    const direct = await fetchWhole(downloads[0].path, () => broadcast.origin);
+    const direct = await fetchWhole(defined(downloads[0], 'the download').path, () => broadcast.origin);
     expect(a.status).toBe(200);
     expect(a.headers['content-type']).toBe('video/mp2t');
     expect(a.bytes()).toEqual(direct.bytes());
@@ -451,8 +443,9 @@ describe('HLS', () => {
 
   it('refuses with 403 every address that is forged or altered, and fetches none of them', async () => {
     const media = await mediaPlaylist();
-    const segment = uris(media)[0];
+    const segment = defined(uris(media)[0], 'a segment');
     const token = segment.split('/').pop() ?? '';
+
     const flipped = (at: number) => `${token.slice(0, at)}${token[at] === 'A' ? 'B' : 'A'}${token.slice(at + 1)}`;
     const inClear = Buffer.from('http://elsewhere.invalid/seg/1.ts').toString('base64url');
     const before = requested.length;
@@ -482,7 +475,7 @@ describe('what the relay refuses', () => {
   ])('answers %s with %i and fetches nothing', async (_name, status, target, method) => {
     const before = requested.length;
     const reply = await open(target, {}, method);
-    await expect.poll(() => reply.closed(), { message: 'the answer', timeout: 5000 }).toBe(true);
+    await expect.poll(() => reply.closed(), { message: 'the answer' }).toBe(true);
     expect(reply.status).toBe(status);
     expect(requested.length).toBe(before);
   });
@@ -550,7 +543,7 @@ describe('what every relayed answer carries, and HEAD', () => {
     const path = await target();
     const got = await fetchWhole(path);
     const head = await open(path, {}, 'HEAD');
-    await expect.poll(() => head.closed(), { message: 'the end of the answer', timeout: 5000 }).toBe(true);
+    await expect.poll(() => head.closed(), { message: 'the end of the answer' }).toBe(true);
     expect(head.status).toBe(200);
     expect(head.headers['content-type']).toBe(type);
     expect(head.headers['content-length']).toBe(String(got.bytes().length));
@@ -560,16 +553,16 @@ describe('what every relayed answer carries, and HEAD', () => {
   it('answers HEAD for a continuous stream with the headers its listeners get, and opens no upstream for it', async () => {
     const asked = requestsFor('/live.mp3?station=5').length;
     const first = await open(relayPath('Tamil Radio 5'), {}, 'HEAD');
-    await expect.poll(() => first.closed(), { message: 'the end of the first answer', timeout: 5000 }).toBe(true);
+    await expect.poll(() => first.closed(), { message: 'the end of the first answer' }).toBe(true);
     expect(first.status).toBe(200);
     expect(first.headers['content-type']).toBeUndefined();
     expect(first.bytes()).toHaveLength(0);
     expect(requestsFor('/live.mp3?station=5')).toHaveLength(asked);
     const listener = await open(relayPath('Tamil Radio 5'));
-    await expect.poll(() => listener.bytes().length > 0, { message: 'the stream', timeout: 5000 }).toBe(true);
+    await expect.poll(() => listener.bytes().length > 0, { message: 'the stream' }).toBe(true);
     const opened = requestsFor('/live.mp3?station=5').length;
     const head = await open(relayPath('Tamil Radio 5'), {}, 'HEAD');
-    await expect.poll(() => head.closed(), { message: 'the end of the answer', timeout: 5000 }).toBe(true);
+    await expect.poll(() => head.closed(), { message: 'the end of the answer' }).toBe(true);
     expect(head.status).toBe(200);
     expect(head.headers['content-type']).toBe(listener.headers['content-type']);
     expect(head.headers['cache-control']).toBe(listener.headers['cache-control']);

@@ -216,8 +216,8 @@ export class Relay {
   serve(req: IncomingMessage, res: ServerResponse): void {
     const askedAt = performance.now();
     for (const [name, value] of Object.entries(confinement)) res.setHeader(name, value);
-    const parts = (req.url ?? '').split('?', 1)[0].slice(relayPrefix.length).split('/');
-    const station = this.station(parts[0]);
+    const parts = ((req.url ?? '').split('?', 1)[0] ?? '').slice(relayPrefix.length).split('/');
+    const station = this.station(parts[0] ?? '');
     const client = clientOf(req, this.proxies);
     res.once('close', () => {
       const reason = refusalOf(res);
@@ -241,7 +241,7 @@ export class Relay {
       this.hls(station, 'p', station.url, req, res, askedAt);
     } else if (parts.length === 3 && station.hls && (parts[1] === 'p' || parts[1] === 'm')) {
       const use = parts[1];
-      const url = this.tokens.open(use, station.key, parts[2]);
+      const url = this.tokens.open(use, station.key, parts[2] ?? '');
       if (url === null) refuse(res, 403, 'Not an address of this station', 'bad_token');
       else this.hls(station, use, url, req, res, askedAt);
     } else {
@@ -449,7 +449,7 @@ export class Relay {
     // A cache may share it for as long as its token and this relay's own copy both last. A token is
     // made from its address and its period alone: one the relay would make now again ends two
     // periods on, one of the period before (the oldest still taken) one period on.
-    const token = (req.url ?? '').split('?', 1)[0].split('/').at(-1) ?? '';
+    const token = ((req.url ?? '').split('?', 1)[0] ?? '').split('/').at(-1) ?? '';
     const address = this.tokens.open('m', station.key, token);
     const [period, now] = [tokenLifetimeMs.m, Date.now()];
     const periods = address !== null && this.tokens.seal('m', station.key, address) === token ? 2 : 1;

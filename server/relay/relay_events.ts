@@ -138,7 +138,8 @@ export class TrustedProxies {
   constructor(entries: readonly string[]) {
     this.none = entries.length === 0;
     for (const entry of entries) {
-      const [address, prefix] = entry.split('/');
+      const [address = '', prefix] = entry.split('/');
+
       const type = isIP(address) === 6 ? 'ipv6' : 'ipv4';
       if (prefix === undefined) this.list.addAddress(address, type);
       else this.list.addSubnet(address, Number(prefix), type);

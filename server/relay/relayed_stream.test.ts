@@ -9,6 +9,7 @@ import { bufferBytesHeld } from '../testing/memory';
 import { refusalOf, RelayedStream, type RelaySink } from './relayed_stream';
 import { noRelayEvents, type ListenerKind, type RelayEvents } from './relay_events';
 import { UpstreamError, type Upstream } from './upstream';
+import { atLeast, defined } from '../../common/defined';
 
 const burstBytes = 8 * 1024;
 const listenerBufferBytes = 32 * 1024;
@@ -103,7 +104,7 @@ function relayed(answers: Array<FakeUpstream | Error>, reconnectDelaysMs = [5, 5
   const stream = new RelayedStream({
     open: (signal) => {
       signals.push(signal);
-      const answer = answers[Math.min(signals.length - 1, answers.length - 1)];
+      const answer = defined(answers[Math.min(signals.length - 1, answers.length - 1)], 'an answer of the station');
       return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer.upstream);
     },
     burstBytes,
@@ -141,10 +142,10 @@ describe('one upstream for every listener', () => {
     for (const sink of sinks) expect(stream.attach(sink)).toBe(true);
     feed(up.body, mp3.subarray(0, 50_000));
     await expect
-      .poll(() => sinks.every((s) => received(s) > 45_000), { message: 'the stream at every listener', timeout: 5000 })
+      .poll(() => sinks.every((s) => received(s) > 45_000), { message: 'the stream at every listener' })
       .toBe(true);
     expect(sinks.map((s) => s.status)).toEqual(sinks.map(() => 200));
-    expect(sinks[0].headers).toEqual({
+    expect(sinks[0]?.headers).toEqual({
       'Content-Type': 'audio/mpeg',
       'Cache-Control': 'no-store',
       'Accept-Ranges': 'none',
@@ -160,7 +161,7 @@ describe('one upstream for every listener', () => {
     slow.stalled = true;
     for (const sink of [slow, a, b]) stream.attach(sink);
     feed(up.body, mp3.subarray(0, 3 * listenerBufferBytes));
-    await expect.poll(() => received(a) > 2 * listenerBufferBytes, { message: 'the stream', timeout: 5000 }).toBe(true);
+    await expect.poll(() => received(a) > 2 * listenerBufferBytes, { message: 'the stream' }).toBe(true);
     expect(slow.destroyed).toBe(true);
     expect(received(slow)).toBeLessThanOrEqual(listenerBufferBytes + 4096);
     expect(stream.listenerCount).toBe(2);
@@ -169,7 +170,6 @@ describe('one upstream for every listener', () => {
     await expect
       .poll(() => received(b) > before + listenerBufferBytes / 2, {
         message: 'more stream for the others',
-        timeout: 5000,
       })
       .toBe(true);
     expect([a.destroyed, b.destroyed, a.ended, b.ended, up.closed()]).toEqual([false, false, false, false, false]);
@@ -181,7 +181,7 @@ describe('one upstream for every listener', () => {
     const [a, b] = [new FakeSink(), new FakeSink()];
     first.stream.attach(a);
     first.stream.attach(b);
-    await expect.poll(() => first.stream.isConnected, { message: 'the upstream', timeout: 5000 }).toBe(true);
+    await expect.poll(() => first.stream.isConnected, { message: 'the upstream' }).toBe(true);
     a.destroy();
     expect(up.closed()).toBe(false);
     b.destroy();
@@ -193,7 +193,7 @@ describe('one upstream for every listener', () => {
     const waiting = new FakeSink();
     second.stream.attach(waiting);
     waiting.destroy();
-    expect(second.signals[0].aborted).toBe(true);
+    expect(second.signals[0]?.aborted).toBe(true);
     expect(second.closedCount()).toBe(1);
   });
 
@@ -206,7 +206,7 @@ describe('one upstream for every listener', () => {
     const sink = new FakeSink();
     stream.attach(sink);
     leave(stream, sink);
-    await expect.poll(() => up.closed(), { message: 'the upstream to be closed', timeout: 5000 }).toBe(true);
+    await expect.poll(() => up.closed(), { message: 'the upstream to be closed' }).toBe(true);
     expect(received(sink)).toBe(0);
   });
 });
@@ -222,7 +222,7 @@ describe('a frame-aligned start', () => {
     stream.attach(first);
     // The upstream's own burst begins inside a frame, as common stream servers send it.
     feed(up.body, bytes.subarray(137, 60_000), 977);
-    await expect.poll(() => received(first) > 50_000, { message: 'the stream', timeout: 5000 }).toBe(true);
+    await expect.poll(() => received(first) > 50_000, { message: 'the stream' }).toBe(true);
     expect(boundary(first.bytes())).toBe(0);
 
     const later = new FakeSink();
@@ -232,7 +232,7 @@ describe('a frame-aligned start', () => {
     expect(burst.length).toBeGreaterThanOrEqual(burstBytes);
     expect(first.bytes().subarray(-burst.length)).toEqual(burst);
     feed(up.body, bytes.subarray(60_000, 70_000), 977);
-    await expect.poll(() => received(later) > burst.length + 9000, { message: 'the rest', timeout: 5000 }).toBe(true);
+    await expect.poll(() => received(later) > burst.length + 9000, { message: 'the rest' }).toBe(true);
     expect(first.bytes().subarray(-received(later))).toEqual(later.bytes());
   });
 
@@ -244,7 +244,7 @@ describe('a frame-aligned start', () => {
     expect(stream.attach(b)).toBe(true);
     const ogg = Buffer.from('OggS\0\x02 some pages of an Ogg stream');
     up.body.write(ogg);
-    await expect.poll(() => received(b) === ogg.length, { message: 'the bytes', timeout: 5000 }).toBe(true);
+    await expect.poll(() => received(b) === ogg.length, { message: 'the bytes' }).toBe(true);
     expect(a.bytes()).toEqual(ogg);
     expect(stream.attach(new FakeSink())).toBe(false);
   });
@@ -260,8 +260,8 @@ describe('a station that interleaves ICY metadata', () => {
     let put = 0;
     const named: string[] = [];
     const interleaver = new IcyInterleaver(interval, () => {
-      const block = blocks[put++ % blocks.length];
-      if (block.length > 1) named.push(titlesOf[named.length % titlesOf.length]);
+      const block = defined(blocks[put++ % blocks.length], 'a block');
+      if (block.length > 1) named.push(defined(titlesOf[named.length % titlesOf.length], 'a title'));
       return block;
     });
     return { metadata: (audio: Buffer) => interleaver.interleave(audio), named };
@@ -304,7 +304,7 @@ describe('a station that interleaves ICY metadata', () => {
       const audio = mp3.subarray(137, 70_000);
       const lead = findFrameBoundary(audio);
       feed(up.body, station.metadata(audio.subarray(0, 60_000)), size);
-      await expect.poll(() => received(first) > 50_000, { message: 'the stream', timeout: 10_000 }).toBe(true);
+      await expect.poll(() => received(first) > 50_000, { message: 'the stream' }).toBe(true);
       expect(first.bytes().equals(audio.subarray(lead, lead + received(first)))).toBe(true);
 
       const later = new FakeSink();
@@ -314,9 +314,7 @@ describe('a station that interleaves ICY metadata', () => {
       expect(burst.length).toBeGreaterThanOrEqual(burstBytes);
       expect(first.bytes().subarray(-burst.length).equals(burst)).toBe(true);
       feed(up.body, station.metadata(audio.subarray(60_000)), size);
-      await expect
-        .poll(() => received(later) > burst.length + 9000, { message: 'the rest', timeout: 10_000 })
-        .toBe(true);
+      await expect.poll(() => received(later) > burst.length + 9000, { message: 'the rest' }).toBe(true);
       expect(first.bytes().equals(audio.subarray(lead, lead + received(first)))).toBe(true);
       expect(first.bytes().subarray(-received(later)).equals(later.bytes())).toBe(true);
       expect(titles).toEqual(station.named);
@@ -335,17 +333,13 @@ describe('a station that interleaves ICY metadata', () => {
       const sink = new FakeSink();
       stream.attach(sink);
       feed(one.body, icyStation(before).metadata(mp3.subarray(0, 20_000)), 977);
-      await expect.poll(() => received(sink) > 15_000, { message: 'the first connection', timeout: 5000 }).toBe(true);
+      await expect.poll(() => received(sink) > 15_000, { message: 'the first connection' }).toBe(true);
       one.body.destroy(new UpstreamError('timeout', 'silent'));
-      await expect
-        .poll(() => opens() === 2 && stream.isConnected, { message: 'a second connection', timeout: 5000 })
-        .toBe(true);
+      await expect.poll(() => opens() === 2 && stream.isConnected, { message: 'a second connection' }).toBe(true);
       const heard = received(sink);
       // The new connection's burst begins with what the first one sent last, its blocks counted afresh.
       feed(two.body, icyStation(after).metadata(mp3.subarray(10_000, 60_000)), 1500);
-      await expect
-        .poll(() => received(sink) > heard + 15_000, { message: 'the stream again', timeout: 5000 })
-        .toBe(true);
+      await expect.poll(() => received(sink) > heard + 15_000, { message: 'the stream again' }).toBe(true);
       expect(sink.bytes().equals(mp3.subarray(0, received(sink)))).toBe(true);
     },
   );
@@ -358,7 +352,7 @@ describe('a station that interleaves ICY metadata', () => {
     const ogg = Buffer.from('OggS\0\x02 some pages of an Ogg stream'.repeat(20));
     const station = icyStation(16);
     feed(up.body, station.metadata(ogg), 5);
-    await expect.poll(() => received(sink), { message: 'the bytes', timeout: 5000 }).toBe(ogg.length);
+    await expect.poll(() => received(sink), { message: 'the bytes' }).toBe(ogg.length);
     expect(sink.bytes().equals(ogg)).toBe(true);
     expect(titles).toEqual(station.named);
   });
@@ -373,7 +367,7 @@ describe('a station that interleaves ICY metadata', () => {
     stream.attach(sink);
     const chunks = Array.from({ length: 4 }, (_, i) => Buffer.alloc(256, 0x4f + i));
     for (const chunk of chunks) up.body.write(chunk);
-    await expect.poll(() => sink.chunks.length, { message: 'the chunks', timeout: 5000 }).toBe(chunks.length);
+    await expect.poll(() => sink.chunks.length, { message: 'the chunks' }).toBe(chunks.length);
     sink.chunks.forEach((written, i) => expect(written).toBe(chunks[i]));
   });
 
@@ -383,7 +377,7 @@ describe('a station that interleaves ICY metadata', () => {
     const sink = new FakeSink();
     stream.attach(sink);
     feed(up.body, mp3.subarray(0, 40_000));
-    await expect.poll(() => received(sink) > 35_000, { message: 'the stream', timeout: 5000 }).toBe(true);
+    await expect.poll(() => received(sink) > 35_000, { message: 'the stream' }).toBe(true);
     expect(titles).toEqual(['']);
   });
 });
@@ -395,17 +389,13 @@ describe('an upstream that drops', () => {
     const sink = new FakeSink();
     stream.attach(sink);
     feed(one.body, mp3.subarray(0, 20_000));
-    await expect.poll(() => received(sink) > 15_000, { message: 'the first connection', timeout: 5000 }).toBe(true);
+    await expect.poll(() => received(sink) > 15_000, { message: 'the first connection' }).toBe(true);
     one.body.destroy(new UpstreamError('timeout', 'silent'));
-    await expect
-      .poll(() => opens() === 2 && stream.isConnected, { message: 'a second connection', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => opens() === 2 && stream.isConnected, { message: 'a second connection' }).toBe(true);
     const before = received(sink);
     // The new connection's burst begins with what the first one sent last.
     feed(two.body, mp3.subarray(10_000, 60_000));
-    await expect
-      .poll(() => received(sink) > before + 15_000, { message: 'the stream again', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => received(sink) > before + 15_000, { message: 'the stream again' }).toBe(true);
     expect([sink.ended, sink.destroyed]).toEqual([false, false]);
     expect(findFrameBoundary(sink.bytes().subarray(before))).toBe(0);
     expect(sink.bytes()).toEqual(mp3.subarray(0, received(sink)));
@@ -417,9 +407,9 @@ describe('an upstream that drops', () => {
     const sink = new FakeSink();
     stream.attach(sink);
     feed(up.body, mp3.subarray(0, 20_000));
-    await expect.poll(() => received(sink) > 15_000, { message: 'the stream', timeout: 5000 }).toBe(true);
+    await expect.poll(() => received(sink) > 15_000, { message: 'the stream' }).toBe(true);
     up.body.end();
-    await expect.poll(() => sink.ended, { message: 'the end of the response', timeout: 5000 }).toBe(true);
+    await expect.poll(() => sink.ended, { message: 'the end of the response' }).toBe(true);
     expect(opens()).toBe(3);
     expect(closedCount()).toBe(1);
   });
@@ -431,7 +421,7 @@ describe('an upstream that drops', () => {
     const { stream, opens } = relayed([error]);
     const sinks = [new FakeSink(), new FakeSink()];
     for (const sink of sinks) stream.attach(sink);
-    await expect.poll(() => sinks.every((s) => s.ended), { message: 'the answers', timeout: 5000 }).toBe(true);
+    await expect.poll(() => sinks.every((s) => s.ended), { message: 'the answers' }).toBe(true);
     expect(sinks.map((s) => s.status)).toEqual([status, status]);
     expect(opens()).toBe(1);
   });
@@ -442,9 +432,9 @@ describe('an upstream that drops', () => {
     const sink = new FakeSink();
     stream.attach(sink);
     feed(mpeg.body, mp3.subarray(0, 20_000));
-    await expect.poll(() => received(sink) > 15_000, { message: 'the stream', timeout: 5000 }).toBe(true);
+    await expect.poll(() => received(sink) > 15_000, { message: 'the stream' }).toBe(true);
     mpeg.body.destroy();
-    await expect.poll(() => sink.ended, { message: 'the end of the response', timeout: 5000 }).toBe(true);
+    await expect.poll(() => sink.ended, { message: 'the end of the response' }).toBe(true);
     expect(opens()).toBe(2);
     expect(aac.closed()).toBe(true);
   });
@@ -477,12 +467,12 @@ describe('after the last listener leaves', () => {
     const sink = new FakeSink();
     stream.attach(sink);
     feed(up.body, bytes);
-    await expect.poll(() => received(sink) > bytes.length - 2000, { message: 'the stream', timeout: 5000 }).toBe(true);
+    await expect.poll(() => received(sink) > bytes.length - 2000, { message: 'the stream' }).toBe(true);
     sink.destroy();
   }
 
   const readAll = (up: FakeUpstream) =>
-    expect.poll(() => up.body.readableLength === 0, { message: 'the upstream to be read', timeout: 5000 }).toBe(true);
+    expect.poll(() => up.body.readableLength === 0, { message: 'the upstream to be read' }).toBe(true);
 
   it('keeps the upstream open, holding only the recent frames, and a new listener joins it with them', async () => {
     const up = fakeUpstream();
@@ -514,7 +504,7 @@ describe('after the last listener leaves', () => {
     expect([up.closed(), closings]).toEqual([false, []]);
     const before = received(later);
     feed(up.body, mp3.subarray(20_000, 40_000));
-    await expect.poll(() => received(later) - before > 18_000, { message: 'the stream', timeout: 5000 }).toBe(true);
+    await expect.poll(() => received(later) - before > 18_000, { message: 'the stream' }).toBe(true);
     expect([later.ended, later.destroyed]).toEqual([false, false]);
   });
 
@@ -529,7 +519,7 @@ describe('after the last listener leaves', () => {
     const next = new FakeSink();
     expect(stream.attach(next)).toBe(true);
     feed(up.body, mp3.subarray(0, 20_000));
-    await expect.poll(() => received(next) > 15_000, { message: 'the stream', timeout: 5000 }).toBe(true);
+    await expect.poll(() => received(next) > 15_000, { message: 'the stream' }).toBe(true);
     expect(opens()).toBe(1);
   });
 
@@ -542,7 +532,7 @@ describe('after the last listener leaves', () => {
     await hearAndLeave(stream, up, mp3.subarray(0, 20_000));
     expect(up.closed()).toBe(false);
     then(stream);
-    await expect.poll(() => up.closed(), { message: 'the upstream to close', timeout: 5000 }).toBe(true);
+    await expect.poll(() => up.closed(), { message: 'the upstream to close' }).toBe(true);
     expect(closings).toEqual([false]);
     expect(stream.attach(new FakeSink())).toBe(false);
   });
@@ -568,9 +558,7 @@ describe('a station that plays for a long time', () => {
     for (let round = 0; round < rounds; round++) {
       clock += programme.frames.length * programme.frameMs;
       feed(up.body, mp3);
-      await expect
-        .poll(() => up.body.readableLength === 0, { message: 'the upstream to be read', timeout: 5000 })
-        .toBe(true);
+      await expect.poll(() => up.body.readableLength === 0, { message: 'the upstream to be read' }).toBe(true);
     }
     const held = (await bufferBytesHeld()) - before;
     expect(listener.written).toBeGreaterThan((rounds - 1) * mp3.length);
@@ -602,7 +590,7 @@ describe('writes to the listeners, batched over the send interval', () => {
 
   /** Lets the upstream's bytes reach the stream. */
   const flowed = (up: FakeUpstream) =>
-    vi.waitFor(() => expect(up.body.readableLength).toBe(0), { timeout: 5000, interval: 5 });
+    expect.poll(() => up.body.readableLength, { message: 'the upstream’s bytes to reach the stream' }).toBe(0);
 
   /** So long an interval that only a newcomer, the bound on what waits or an end sends what waits. */
   const never = 600_000;
@@ -611,14 +599,14 @@ describe('writes to the listeners, batched over the send interval', () => {
   const opening = 2 * burstBytes;
 
   /** A batched stream with `listeners` listeners, once the station's opening has reached it. */
-  async function opened(sendIntervalMs: number, listeners: number) {
+  async function opened<N extends number>(sendIntervalMs: number, listeners: N) {
     const up = fakeUpstream();
     const stream = batched(up, sendIntervalMs);
     const sinks = Array.from({ length: listeners }, () => new FakeSink());
     for (const sink of sinks) stream.attach(sink);
     feed(up.body, mp3.subarray(0, opening));
     await flowed(up);
-    return { up, stream, sinks };
+    return { up, stream, sinks: atLeast(sinks, listeners, 'the listeners') };
   }
 
   it('gives the first listeners the station’s opening at once', async () => {
@@ -630,13 +618,12 @@ describe('writes to the listeners, batched over the send interval', () => {
 
   it('then sends what comes within the interval to each listener in one write', async () => {
     const { up, sinks } = await opened(20, 2);
-    await vi.waitFor(() => expect(received(sinks[1])).toBeGreaterThan(opening - 1500), { timeout: 5000, interval: 5 });
+    await expect.poll(() => received(sinks[1]), { message: 'the opening' }).toBeGreaterThan(opening - 1500);
     const writes = sinks.map((sink) => sink.chunks.length);
     feed(up.body, mp3.subarray(opening, opening + 15_000));
-    await vi.waitFor(() => expect(received(sinks[1])).toBeGreaterThan(opening + 15_000 - 1500), {
-      timeout: 5000,
-      interval: 5,
-    });
+    await expect
+      .poll(() => received(sinks[1]), { message: 'what came within the interval' })
+      .toBeGreaterThan(opening + 15_000 - 1500);
     expect(sinks.map((sink) => sink.chunks.length)).toEqual(writes.map((n) => n + 1));
     for (const sink of sinks) expect(mp3.indexOf(sink.bytes())).toBe(0);
   });
@@ -740,7 +727,7 @@ describe('what a stream tells of its listeners', () => {
       ]);
       expect(firstBytes).toEqual([]);
       feed(up.body, mp3.subarray(0, 20_000));
-      await expect.poll(() => received(waiting) > 15_000, { message: 'the first audio', timeout: 5000 }).toBe(true);
+      await expect.poll(() => received(waiting) > 15_000, { message: 'the first audio' }).toBe(true);
       expect(firstBytes).toHaveLength(2);
       for (const { kind, waitedMs } of firstBytes) {
         expect(kind).toBe('stream');
@@ -752,15 +739,11 @@ describe('what a stream tells of its listeners', () => {
       expect(firstBytes).toHaveLength(4);
       expect(received(joining)).toBeGreaterThanOrEqual(burstBytes);
       feed(up.body, mp3.subarray(20_000, 30_000));
-      await expect
-        .poll(() => received(leaving) > burstBytes + 5000, { message: 'more audio', timeout: 5000 })
-        .toBe(true);
+      await expect.poll(() => received(leaving) > burstBytes + 5000, { message: 'more audio' }).toBe(true);
       leaving.destroy();
       feed(up.body, mp3.subarray(30_000, 3 * listenerBufferBytes));
-      await expect.poll(() => stalled.destroyed, { message: 'the stalled one cut off', timeout: 5000 }).toBe(true);
-      await expect
-        .poll(() => received(joining) > 3 * listenerBufferBytes - 40_000, { message: 'the rest', timeout: 5000 })
-        .toBe(true);
+      await expect.poll(() => stalled.destroyed, { message: 'the stalled one cut off' }).toBe(true);
+      await expect.poll(() => received(joining) > 3 * listenerBufferBytes - 40_000, { message: 'the rest' }).toBe(true);
       stream.end();
       const sinks = { '127.0.0.1:4000': waiting, '127.0.0.1:4001': stalled, '127.0.0.1:4002': joining };
       expect(left.map((l) => l.client).sort()).toEqual([...Object.keys(sinks), '127.0.0.1:4003'].sort());
@@ -785,10 +768,10 @@ describe('what a stream tells of its listeners', () => {
     const noise = fakeUpstream();
     const other = told(noise, events, 0);
     other.attach(failing, { client: 'b', askedAt: performance.now() });
-    await expect.poll(() => other.isConnected, { message: 'the upstream', timeout: 5000 }).toBe(true);
+    await expect.poll(() => other.isConnected, { message: 'the upstream' }).toBe(true);
     // Bytes with no frame in them.
     feed(noise.body, Buffer.alloc(70_000, 0x22));
-    await expect.poll(() => failing.status, { message: 'the refusal', timeout: 5000 }).toBe(502);
+    await expect.poll(() => failing.status, { message: 'the refusal' }).toBe(502);
     expect(refusalOf(failing)).toBe('station_failed');
     expect(left.map(({ client, bytes }) => ({ client, bytes }))).toEqual([
       { client: 'a', bytes: 0 },
@@ -831,16 +814,17 @@ describe('a new attempt after a drop', () => {
     const sink = new FakeSink();
     stream.attach(sink);
     feed(one.body, mp3.subarray(0, 20_000));
-    await expect.poll(() => received(sink) > 15_000, { message: 'the first connection', timeout: 5000 }).toBe(true);
+    await expect.poll(() => received(sink) > 15_000, { message: 'the first connection' }).toBe(true);
     expect(reconnects).toEqual([]);
     const dropped = performance.now();
     one.body.destroy(new UpstreamError('timeout', 'silent'));
-    await expect.poll(() => turn !== undefined, { message: 'the second attempt', timeout: 5000 }).toBe(true);
+    await expect.poll(() => turn !== undefined, { message: 'the second attempt' }).toBe(true);
     expect(reconnects).toEqual([]);
     const requested = performance.now();
     turn?.();
-    await expect.poll(() => reconnects.length, { message: 'the new attempt told', timeout: 5000 }).toBe(1);
-    const [told] = reconnects;
+    await expect.poll(() => reconnects.length, { message: 'the new attempt told' }).toBe(1);
+    const [told] = atLeast(reconnects, 1, 'the attempts told');
+
     expect([told.attempt, told.delayMs]).toEqual([1, 5]);
     expect(told.at).toBeGreaterThanOrEqual(requested);
     // It waited the planned delay and then for its turn, all of which came after the drop.

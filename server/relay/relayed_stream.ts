@@ -529,7 +529,11 @@ export class RelayedStream {
       this.tooFast(connection);
       return;
     }
-    const passed = connection.seam?.push(bytes, durationMs, performance.now()) ?? bytes;
+    const { seam } = connection;
+    const settling = seam !== null && !seam.settled;
+    const passed = seam?.push(bytes, durationMs, performance.now()) ?? bytes;
+    // Taken up after a gap: what was kept from before it is no start for a new listener.
+    if (settling && seam.settled && !seam.seamless) this.recent.clear();
     if (passed.length === 0) return;
     const out = Buffer.concat(passed);
     this.begin();

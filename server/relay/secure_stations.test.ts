@@ -104,7 +104,6 @@ describe('a station whose certificate the relay does not trust', () => {
     await expect
       .poll(() => station.failedHandshakes() > before.failed, {
         message: 'the handshake to be broken off',
-        timeout: 5000,
       })
       .toBe(true);
     expect(station.greetedAs.slice(before.greetings)).toEqual([host]);
@@ -135,9 +134,7 @@ describe('a station whose certificate the app server trusts', () => {
     const reply = await listen(`http://127.0.0.1:${port}/relay/${encodeURIComponent(key)}`);
     heard.push(reply);
     expect(reply.status).toBe(200);
-    await expect
-      .poll(() => heardFrames(reply.bytes()).numbers.length >= 100, { message: 'the frames', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => heardFrames(reply.bytes()).numbers.length >= 100, { message: 'the frames' }).toBe(true);
     expect(heardFrames(reply.bytes()).numbers.slice(0, 100)).toEqual(Array.from({ length: 100 }, (_, n) => n));
   });
 });

@@ -151,9 +151,10 @@ const hostName = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?
 
 /** `host` or `*.domain`, either with an optional `:port`. */
 function isAllowedHost(entry: string): boolean {
-  const match = /^(?:\*\.)?([^:]+)(?::(\d{1,5}))?$/.exec(entry);
-  if (match === null || !hostName.test(match[1])) return false;
-  const port = Number(match[2] ?? 80);
+  const [, host, portText] = /^(?:\*\.)?([^:]+)(?::(\d{1,5}))?$/.exec(entry) ?? [];
+  if (host === undefined || !hostName.test(host)) return false;
+  const port = Number(portText ?? 80);
+
   return port >= 1 && port <= 65535;
 }
 

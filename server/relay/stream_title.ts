@@ -82,7 +82,7 @@ function decoded(bytes: Buffer): string {
   try {
     return utf8.decode(bytes);
   } catch {
-    return bytes.toString('latin1').replace(/[\u0080-\u009F]/g, (c) => windows1252[c.charCodeAt(0) - 0x80]);
+    return bytes.toString('latin1').replace(/[\u0080-\u009F]/g, (c) => windows1252[c.charCodeAt(0) - 0x80] ?? c);
   }
 }
 

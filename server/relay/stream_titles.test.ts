@@ -9,58 +9,39 @@ import { icyTitles, startTestBroadcast, titleChangeMs, type TestBroadcast } from
 import { startAppServer, type AppServer } from '../app_server';
 import { loadProgramme } from '../broadcast';
 import { emptyBlock, titleBlock } from '../testing/icy';
+import { breaks, closeEverything, destroyAtEnd, relayStations } from '../testing/relayed';
 import {
   followTitle,
   heardFrames,
   listen,
   live,
-  startRelay,
-  startStation,
   type Heard,
   type IcyAnswer,
   type StationAnswer,
-  type TestRelay,
-  type TestStation,
-  type TitleStream,
 } from '../testing/stations';
 import type { RelayOptions } from './relay';
 import { longestTitle } from './stream_title';
+import { atLeast, defined } from '../../common/defined';
 
 const key = 'Tamil Radio 5';
-const running: Array<TestRelay | TestStation> = [];
-const opened: Array<Heard | TitleStream> = [];
+/** An HLS station beside it, which has no title stream. */
+const hlsKey = 'Tamil Radio 15';
 
-afterEach(async () => {
-  for (const reply of opened.splice(0)) reply.destroy();
-  await Promise.all(running.splice(0).map((server) => server.close()));
-});
+afterEach(closeEverything);
 
-/** A station answering with `answers` in turn, a relay that carries it, and the addresses the relay asked for. */
+/** A station answering with `answers` in turn, an HLS station, and a relay that carries both, asking for titles at once. */
 async function relayed(answers: StationAnswer[], settings: Partial<RelayOptions> = {}) {
-  const station = await startStation(answers);
-  const requested: URL[] = [];
-  const relay = await startRelay({
-    stations: { [key]: station.url, 'Tamil Radio 15': `${station.url}.m3u8` },
-    reconnectDelaysMs: [20, 40],
-    lingerMs: 0,
-    openIntervalMs: 0,
-    prewarm: 'none',
-    titleIntervalMs: 0,
-    onUpstreamRequest: (url) => requested.push(url),
-    ...settings,
-  });
-  running.push(relay, station);
-  const tune = async () => {
-    const reply = await listen(relay.streamUrl(key));
-    opened.push(reply);
-    return reply;
+  const relayed = await relayStations(
+    { [key]: answers, [hlsKey]: 'hls' },
+    { prewarm: 'none', titleIntervalMs: 0, ...settings },
+  );
+  return {
+    ...relayed,
+    station: relayed.station(key),
+    hls: relayed.station(hlsKey),
+    tune: () => relayed.tune(key),
+    follow: () => relayed.follow(key),
   };
-  const follow = async () => {
-    const stream = await followTitle(relay.titleUrl(key));
-    opened.push(stream);
-    return stream;
-  };
-  return { station, relay, requested, tune, follow };
 }
 
 /** A station's title, which the test changes as it goes: each block names it (unchanged ones are repeats). */
@@ -68,10 +49,6 @@ function changingTitle(first: string) {
   const title = { now: first };
   return { title, block: () => titleBlock(title.now) };
 }
-
-/** The places where a run of frame numbers does not go on by one. */
-const breaks = (numbers: number[]) =>
-  numbers.slice(1).flatMap((n, i) => (n === numbers[i] + 1 ? [] : [`${numbers[i]} → ${n}`]));
 
 /**
  * Waits until `listener` has heard `frames` whole frames from its first byte on, then tells where
@@ -82,7 +59,6 @@ async function heardInOrder(listener: Heard, frames: number) {
   await expect
     .poll(() => heardFrames(listener.bytes()).numbers.length >= frames, {
       message: `${frames} frames`,
-      timeout: 10_000,
     })
     .toBe(true);
   const { numbers, rest, corrupt } = heardFrames(listener.bytes());
@@ -102,12 +78,12 @@ describe('a station that sends its titles', () => {
     expect([requested.length, relay.relay.upstreamCount(), relay.relay.listenerCount()]).toEqual([0, 0, 0]);
 
     const listener = await tune();
-    await expect.poll(() => titles.titles(), { message: 'the title', timeout: 5000 }).toEqual(['', 'Artist - Song']);
-    expect(station.requestHeaders[0]['icy-metadata']).toBe('1');
+    await expect.poll(() => titles.titles(), { message: 'the title' }).toEqual(['', 'Artist - Song']);
+    expect(station.requestHeaders[0]?.['icy-metadata']).toBe('1');
     expect(relay.relay.stationsWithTitles()).toBe(1);
     title.now = 'இளையராஜா - நிலா அது வானத்து மேலே';
     await expect
-      .poll(() => titles.titles(), { message: 'the new title', timeout: 5000 })
+      .poll(() => titles.titles(), { message: 'the new title' })
       .toEqual(['', 'Artist - Song', 'இளையராஜா - நிலா அது வானத்து மேலே']);
     expect(relay.relay.listenerCount()).toBe(1);
     const heard = await heardInOrder(listener, severalBlocks);
@@ -115,10 +91,8 @@ describe('a station that sends its titles', () => {
 
     // The stream closes with its last listener: its title goes, and the title stream stays.
     listener.destroy();
-    await expect.poll(() => station.openAnswers(), { message: 'the station let go', timeout: 5000 }).toBe(0);
-    await expect
-      .poll(() => titles.titles().at(-1), { message: 'no title once the station is let go', timeout: 5000 })
-      .toBe('');
+    await expect.poll(() => station.openAnswers(), { message: 'the station let go' }).toBe(0);
+    await expect.poll(() => titles.titles().at(-1), { message: 'no title once the station is let go' }).toBe('');
     expect([titles.closed(), relay.relay.stationsWithTitles(), relay.relay.titleConnectionCount()]).toEqual([
       false,
       0,
@@ -138,7 +112,7 @@ describe('a station that sends its titles', () => {
     const listener = await tune();
     const heard = await heardInOrder(listener, severalBlocks);
     expect(heard).toEqual({ breaks: [], whole: true });
-    await expect.poll(() => titles.titles(), { message: 'the title', timeout: 5000 }).toEqual(['', 'Artist - Song']);
+    await expect.poll(() => titles.titles(), { message: 'the title' }).toEqual(['', 'Artist - Song']);
   });
 
   it('goes on after a drop with nothing heard twice, its title told once', async () => {
@@ -149,11 +123,10 @@ describe('a station that sends its titles', () => {
     ]);
     const titles = await follow();
     const listener = await tune();
-    await expect.poll(() => station.requests(), { message: 'the second connection', timeout: 5000 }).toBe(2);
+    await expect.poll(() => station.requests(), { message: 'the second connection' }).toBe(2);
     await expect
-      .poll(() => (heardFrames(listener.bytes()).numbers.at(-1) ?? 0) > station.burstEnds[1] + 10, {
+      .poll(() => (heardFrames(listener.bytes()).numbers.at(-1) ?? 0) > defined(station.burstEnds[1], 'a burst') + 10, {
         message: 'the stream after the drop',
-        timeout: 5000,
       })
       .toBe(true);
     const { numbers, rest, corrupt } = heardFrames(listener.bytes());
@@ -175,17 +148,22 @@ describe('a station that sends its titles', () => {
           while (toldAt.length < titles.titles().length) toldAt.push(performance.now());
           return titles.titles().length;
         },
-        { message: 'three titles after none', timeout: 10_000, interval: 20 },
+        { message: 'three titles after none', interval: 20 },
       )
       .toBeGreaterThanOrEqual(4);
     const told = titles.titles().slice(1, 4);
-    const numbers = told.map((title) => Number(/^Song (\d+)$/.exec(title)?.[1]));
+    const [n0, n1, n2] = atLeast(
+      told.map((title) => Number(/^Song (\d+)$/.exec(title)?.[1])),
+      3,
+      'the numbers of the titles told',
+    );
+    const [, t1, t2, t3] = atLeast(toldAt, 4, 'the times the titles were told');
     // Its burst alone names a dozen and more at once: the first is told, and the last of the rest a second later.
-    expect(numbers[1] - numbers[0]).toBeGreaterThan(10);
-    expect(numbers[2]).toBeGreaterThan(numbers[1]);
-    expect(toldAt[2] - toldAt[1]).toBeGreaterThanOrEqual(900);
-    expect(toldAt[3] - toldAt[2]).toBeGreaterThanOrEqual(900);
-    expect(named).toBeGreaterThan(numbers[2]);
+    expect(n1 - n0).toBeGreaterThan(10);
+    expect(n2).toBeGreaterThan(n1);
+    expect(t2 - t1).toBeGreaterThanOrEqual(900);
+    expect(t3 - t2).toBeGreaterThanOrEqual(900);
+    expect(named).toBeGreaterThan(n2);
   });
 
   it('tells an empty title as no title', async () => {
@@ -193,9 +171,9 @@ describe('a station that sends its titles', () => {
     const { tune, follow } = await relayed([live({ icy: { interval: 4096, block } })]);
     const titles = await follow();
     await tune();
-    await expect.poll(() => titles.titles(), { message: 'the title', timeout: 5000 }).toEqual(['', 'Artist - Song']);
+    await expect.poll(() => titles.titles(), { message: 'the title' }).toEqual(['', 'Artist - Song']);
     title.now = '';
-    await expect.poll(() => titles.titles(), { message: 'no title', timeout: 5000 }).toEqual(['', 'Artist - Song', '']);
+    await expect.poll(() => titles.titles(), { message: 'no title' }).toEqual(['', 'Artist - Song', '']);
   });
 });
 
@@ -219,7 +197,7 @@ describe('a hostile title', () => {
     const { tune, follow } = await relayed([live({ icy: { interval: 4096, block: () => titleBlock(sent) } })]);
     const titles = await follow();
     await tune();
-    await expect.poll(() => titles.titles().length, { message: 'the title', timeout: 5000 }).toBe(2);
+    await expect.poll(() => titles.titles().length, { message: 'the title' }).toBe(2);
     expect(titles.titles()).toEqual(['', shown]);
     const raw = titles.bytes().toString('utf8');
     // No byte of it reads as markup, and nothing but the stream's own line ends breaks a line.
@@ -235,9 +213,9 @@ describe('a station that sends no titles', () => {
     const titles = await follow();
     const listener = await tune();
     expect(await heardInOrder(listener, severalBlocks)).toEqual({ breaks: [], whole: true });
-    await expect.poll(() => titles.comments() >= 3, { message: 'comments', timeout: 5000 }).toBe(true);
+    await expect.poll(() => titles.comments() >= 3, { message: 'comments' }).toBe(true);
     expect(titles.titles()).toEqual(['']);
-    expect(station.requestHeaders[0]['icy-metadata']).toBe('1');
+    expect(station.requestHeaders[0]?.['icy-metadata']).toBe('1');
     expect(relay.relay.stationsWithTitles()).toBe(0);
   });
 
@@ -321,12 +299,12 @@ describe('the title stream', () => {
   });
 
   it('asks no HLS station for metadata', async () => {
-    const { relay, station } = await relayed([live()]);
+    const { relay, hls } = await relayed([live()]);
     const origin = new URL(relay.streamUrl(key)).origin;
     // The station answers audio where a playlist was asked for: refused, after its request was seen.
     expect((await ask(`${origin}/relay/Tamil%20Radio%2015/playlist.m3u8`)).status).toBe(502);
-    expect(station.requestHeaders).toHaveLength(1);
-    expect(station.requestHeaders[0]['icy-metadata']).toBeUndefined();
+    expect(hls.requestHeaders).toHaveLength(1);
+    expect(defined(hls.requestHeaders[0], 'the request')['icy-metadata']).toBeUndefined();
   });
 
   it('is refused with 429 beyond the title streams the server takes, and taken again once one closes', async () => {
@@ -337,7 +315,7 @@ describe('the title stream', () => {
     expect(refused.headers).toMatchObject({ 'retry-after': '30', 'content-type': 'text/plain; charset=utf-8' });
     expect(relay.relay.titleConnectionCount()).toBe(2);
     first.destroy();
-    await expect.poll(() => relay.relay.titleConnectionCount(), { message: 'one closed', timeout: 5000 }).toBe(1);
+    await expect.poll(() => relay.relay.titleConnectionCount(), { message: 'one closed' }).toBe(1);
     expect((await follow()).status).toBe(200);
   });
 
@@ -346,7 +324,7 @@ describe('the title stream', () => {
     const titles = await follow();
     await expect.poll(() => titles.titles(), { message: 'the first event' }).toEqual(['']);
     relay.relay.close({ gracefully: true });
-    await expect.poll(() => titles.closed(), { message: 'the end of the stream', timeout: 5000 }).toBe(true);
+    await expect.poll(() => titles.closed(), { message: 'the end of the stream' }).toBe(true);
     expect(relay.relay.titleConnectionCount()).toBe(0);
   });
 });
@@ -393,7 +371,7 @@ describe('the test broadcast’s stations that send titles, through the app serv
     let frames = 0;
     for (; first >= 0; frames++) {
       const frame = programme[(first + frames) % programme.length];
-      if (!bytes.subarray(at, at + frame.length).equals(frame)) break;
+      if (frame === undefined || !bytes.subarray(at, at + frame.length).equals(frame)) break;
       at += frame.length;
     }
     return { frames, rest: bytes.length - at };
@@ -401,13 +379,11 @@ describe('the test broadcast’s stations that send titles, through the app serv
 
   /** A title stream and a listener of `station`, once the listener has heard `frames` frames of the programme in order. */
   async function playing(station: string, frames = 200) {
-    const titles = await followTitle(`${path(station)}/title`);
-    const listener = await listen(path(station));
-    opened.push(titles, listener);
+    const titles = destroyAtEnd(await followTitle(`${path(station)}/title`));
+    const listener = destroyAtEnd(await listen(path(station)));
     await expect
       .poll(() => programmeInOrder(listener.bytes()).frames >= frames, {
         message: `${frames} frames of the programme, in order`,
-        timeout: 10_000,
       })
       .toBe(true);
     expect(programmeInOrder(listener.bytes()).rest).toBeLessThan(418);
@@ -425,7 +401,7 @@ describe('the test broadcast’s stations that send titles, through the app serv
     ['Tamil Radio 5', 'a title whose blocks are cut across writes', icyTitles.split],
   ])('%s: tells %s while its listener hears the programme alone', async (station, _what, title) => {
     const { titles } = await playing(station);
-    await expect.poll(() => titles.titles(), { message: 'the title', timeout: 5000 }).toEqual(['', title]);
+    await expect.poll(() => titles.titles(), { message: 'the title' }).toEqual(['', title]);
     expect(server.relayStationsWithTitles()).toBe(1);
   });
 
@@ -444,18 +420,17 @@ describe('the test broadcast’s stations that send titles, through the app serv
     await expect
       .poll(() => titles.titles().length, { message: 'two titles after none', timeout: 3 * titleChangeMs + 5000 })
       .toBeGreaterThanOrEqual(3);
-    const [none, first, second] = titles.titles();
+    const [none, first, second] = atLeast(titles.titles(), 3, 'the titles');
     const n = Number(/Song (\d+)$/.exec(first)?.[1]);
     expect([none, first, second]).toEqual(['', icyTitles.changing(n), icyTitles.changing(n + 1)]);
   });
 
   it('ends every title stream when the server stops', async () => {
     const own = await startAppServer({ relay: { stations: { 'Tamil Radio 1': broadcast.url('/icy/tamil.mp3') } } });
-    const titles = await followTitle(`${own.url}/relay/Tamil%20Radio%201/title`);
-    opened.push(titles);
+    const titles = destroyAtEnd(await followTitle(`${own.url}/relay/Tamil%20Radio%201/title`));
     await expect.poll(() => titles.titles(), { message: 'the first event' }).toEqual(['']);
     const stopped = own.close(1000);
-    await expect.poll(() => titles.closed(), { message: 'the end of the title stream', timeout: 5000 }).toBe(true);
+    await expect.poll(() => titles.closed(), { message: 'the end of the title stream' }).toBe(true);
     await stopped;
     expect(own.relayTitleConnectionCount()).toBe(0);
   });

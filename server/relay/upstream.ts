@@ -284,7 +284,9 @@ export async function openUpstream(req: UpstreamRequest, options: UpstreamOption
     }
     const status = res.statusCode ?? 0;
     const contentType = canonicalType(req.kind, res.headersDistinct['content-type']);
-    const encoding = (res.headers['content-encoding'] ?? 'identity').toLowerCase();
+    // A content coding, or a transfer coding before the chunks (which Node's client leaves in place).
+    const transfer = (res.headers['transfer-encoding'] ?? 'chunked').toLowerCase();
+    const encoding = transfer === 'chunked' ? (res.headers['content-encoding'] ?? 'identity').toLowerCase() : transfer;
     const part = status === 206 && req.range !== undefined ? partAnswered(res.headers['content-range']) : undefined;
     const statusOk = status === 200 || part !== undefined;
     if (!statusOk || part === null || contentType === null || encoding !== 'identity') {

@@ -1,64 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  heardFrames,
-  listen,
-  live,
-  startRelay,
-  startStation,
-  type Heard,
-  type StationAnswer,
-  type TestRelay,
-  type TestStation,
-} from '../testing/stations';
+import { breaks, closeEverything, relayStations, type StationPlan } from '../testing/relayed';
+import { heardFrames, live, type Heard, type StationAnswer } from '../testing/stations';
 import type { RelayOptions } from './relay';
+import { defined } from '../../common/defined';
 
-const running: Array<TestRelay | TestStation> = [];
-const heard: Heard[] = [];
-
-afterEach(async () => {
-  for (const reply of heard.splice(0)) reply.destroy();
-  await Promise.all(running.splice(0).map((server) => server.close()));
-});
-
-/** How a test station answers: in turn, or as an HLS playlist address (which the relay never keeps warm). */
-type Plan = StationAnswer[] | 'hls';
+afterEach(closeEverything);
 
 /** A station of its own for each key, and a relay that carries them all. */
-async function relayed(plans: Record<string, Plan>, settings: Partial<RelayOptions> = {}) {
-  const stations: Record<string, TestStation> = {};
-  const addresses: Record<string, string> = {};
-  for (const [key, plan] of Object.entries(plans)) {
-    const station = await startStation(plan === 'hls' ? [live()] : plan);
-    running.push(station);
-    stations[key] = station;
-    addresses[key] = plan === 'hls' ? `${station.url}/playlist.m3u8` : station.url;
-  }
-  const relay = await startRelay({
-    stations: addresses,
-    reconnectDelaysMs: [20, 40],
-    lingerMs: 0,
-    openIntervalMs: 0,
-    ...settings,
-  });
-  running.push(relay);
-  const tune = async (key: string) => {
-    const reply = await listen(relay.streamUrl(key));
-    heard.push(reply);
-    return reply;
-  };
-  /** Whether each of `keys` is open, once, as the station and the relay both see it. */
-  const open = (keys: string[]) =>
-    keys.every((key) => stations[key].openAnswers() === 1 && relay.relay.upstreamCount(key) === 1);
-  return { stations, relay: relay.relay, close: () => relay.close(), tune, open };
+async function relayed(plans: Record<string, StationPlan>, settings: Partial<RelayOptions> = {}) {
+  const relayed = await relayStations(plans, settings);
+  return { ...relayed, relay: relayed.relay.relay, close: () => relayed.relay.close() };
 }
 
 /** Live stations under `keys`. */
-const liveStations = (...keys: string[]): Record<string, Plan> =>
+const liveStations = (...keys: string[]): Record<string, StationPlan> =>
   Object.fromEntries(keys.map((key) => [key, [live()]]));
-
-/** The places where a run of frame numbers does not go on by one. */
-const breaks = (numbers: number[]) =>
-  numbers.slice(1).flatMap((n, i) => (n === numbers[i] + 1 ? [] : [`${numbers[i]} → ${n}`]));
 
 describe('the neighbours of a station with listeners', () => {
   it.each([
@@ -66,23 +22,19 @@ describe('the neighbours of a station with listeners', () => {
     ['Tolvano Radio 1', 'Tamil Radio 32', 'Tolvano Radio 2', 'Tamil Radio 31'],
     ['Tamil Radio 32', 'Tamil Radio 31', 'Tolvano Radio 1', 'Tolvano Radio 2'],
   ])('of %s, %s and %s, are kept open; %s, further off, is not', async (key, previous, next, further) => {
-    const { stations, relay, tune, open } = await relayed(liveStations(key, previous, next, further));
+    const { station, relay, tune, open } = await relayed(liveStations(key, previous, next, further));
     const listener = await tune(key);
-    await expect
-      .poll(() => open([previous, next]), { message: 'the neighbours to be open', timeout: 10_000, interval: 5 })
-      .toBe(true);
+    await expect.poll(() => open([previous, next]), { message: 'the neighbours to be open' }).toBe(true);
     await expect
       .poll(() => listener.bytes().length >= 64 * 1024, {
         message: 'the listener’s burst',
-        timeout: 10_000,
-        interval: 5,
       })
       .toBe(true);
     expect(relay.warmCount()).toBe(2);
     expect(relay.upstreamCount()).toBe(3);
     expect(relay.listenerCount()).toBe(1);
-    expect([previous, next].map((k) => stations[k].requests())).toEqual([1, 1]);
-    expect(stations[further].requests()).toBe(0);
+    expect([previous, next].map((k) => station(k).requests())).toEqual([1, 1]);
+    expect(station(further).requests()).toBe(0);
   });
 
   it.each([
@@ -90,54 +42,46 @@ describe('the neighbours of a station with listeners', () => {
     ['Previous', 'Tamil Radio 9'],
   ])('give a listener pressing %s the recent frames at once, with no new request', async (_button, neighbour) => {
     // The station left lingers as it does when a listener tunes away, and is itself a neighbour then.
-    const { stations, relay, tune } = await relayed(liveStations('Tamil Radio 9', 'Tamil Radio 10', 'Tamil Radio 11'), {
+    const { station, relay, tune } = await relayed(liveStations('Tamil Radio 9', 'Tamil Radio 10', 'Tamil Radio 11'), {
       lingerMs: 30_000,
     });
     const first = await tune('Tamil Radio 10');
     await expect
       .poll(() => relay.upstreamCount(neighbour) === 1, {
         message: 'the neighbour to be open',
-        timeout: 10_000,
-        interval: 5,
       })
       .toBe(true);
-    const station = stations[neighbour];
+    const warm = station(neighbour);
     await expect
-      .poll(() => station.onAir() > station.burstEnds[0] + 20, {
+      .poll(() => warm.onAir() > (warm.burstEnds[0] ?? Infinity) + 20, {
         message: 'frames to pass while the neighbour is only warm',
-        timeout: 10_000,
-        interval: 5,
       })
       .toBe(true);
     first.destroy();
     const switched = await tune(neighbour);
-    const joinedAt = station.onAir();
+    const joinedAt = warm.onAir();
     expect(switched.status).toBe(200);
     await expect
       .poll(() => (heardFrames(switched.bytes()).numbers.at(-1) ?? 0) >= joinedAt, {
         message: 'the frames up to the switch',
-        timeout: 10_000,
-        interval: 5,
       })
       .toBe(true);
     const { numbers } = heardFrames(switched.bytes());
     expect(breaks(numbers)).toEqual([]);
     // A burst of what was on the air before the switch, from the upstream already open.
     expect(numbers[0]).toBeLessThan(joinedAt - 100);
-    expect(station.requests()).toBe(1);
+    expect(warm.requests()).toBe(1);
   });
 
   it('hold a listener stepping Next, Next, Previous, Previous on one open upstream per station', async () => {
     const keys = ['Tamil Radio 9', 'Tamil Radio 10', 'Tamil Radio 11', 'Tamil Radio 12', 'Tamil Radio 13'];
-    const { stations, relay, tune, open } = await relayed(liveStations(...keys), { lingerMs: 30_000 });
+    const { station, relay, tune, open } = await relayed(liveStations(...keys), { lingerMs: 30_000 });
     let listener = await tune('Tamil Radio 10');
     for (const key of ['Tamil Radio 11', 'Tamil Radio 12', 'Tamil Radio 11', 'Tamil Radio 10']) {
       const index = keys.indexOf(key);
       await expect
         .poll(() => relay.warmCount() === 2, {
           message: `the neighbours of ${key}'s station before to be open`,
-          timeout: 10_000,
-          interval: 5,
         })
         .toBe(true);
       listener.destroy();
@@ -145,19 +89,15 @@ describe('the neighbours of a station with listeners', () => {
       await expect
         .poll(() => listener.bytes().length >= 64 * 1024, {
           message: `the burst of ${key}`,
-          timeout: 10_000,
-          interval: 5,
         })
         .toBe(true);
       await expect
-        .poll(() => open([keys[index - 1], keys[index + 1]]), {
+        .poll(() => open([defined(keys[index - 1], 'the one before'), defined(keys[index + 1], 'the one after')]), {
           message: `the neighbours of ${key}`,
-          timeout: 10_000,
-          interval: 5,
         })
         .toBe(true);
     }
-    expect(keys.map((key) => stations[key].requests())).toEqual([1, 1, 1, 1, 1]);
+    expect(keys.map((key) => station(key).requests())).toEqual([1, 1, 1, 1, 1]);
   });
 });
 
@@ -175,10 +115,8 @@ describe('how many neighbours are kept warm', () => {
     ['none, with prewarming off', { prewarm: 'none' as const }, far, []],
   ])('%s', async (_name, settings, audience, warm) => {
     const keys = ['Tamil Radio 9', 'Tamil Radio 10', 'Tamil Radio 11', 'Tamil Radio 12'];
-    const { stations, relay, tune, open } = await relayed(
-      liveStations(...keys, 'Tamil Radio 19', 'Tamil Radio 20', 'Tamil Radio 21'),
-      settings,
-    );
+    const carried = [...keys, 'Tamil Radio 19', 'Tamil Radio 20', 'Tamil Radio 21'];
+    const { station, relay, tune, open } = await relayed(liveStations(...carried), settings);
     const listened = Object.entries(audience);
     // One after the other, each once the one before is heard, so that which come first is known.
     const listeners: Heard[] = [];
@@ -186,21 +124,17 @@ describe('how many neighbours are kept warm', () => {
     await expect
       .poll(() => listeners.every((l) => l.bytes().length >= 64 * 1024), {
         message: 'every listener’s burst',
-        timeout: 10_000,
-        interval: 5,
       })
       .toBe(true);
-    await expect
-      .poll(() => open(warm), { message: 'the warm neighbours to be open', timeout: 10_000, interval: 5 })
-      .toBe(true);
+    await expect.poll(() => open(warm), { message: 'the warm neighbours to be open' }).toBe(true);
     expect(relay.warmCount()).toBe(warm.length);
     expect(relay.upstreamCount()).toBe(listened.length + warm.length);
-    const cold = Object.keys(stations).filter((key) => !warm.includes(key) && !(key in audience));
-    expect(cold.map((key) => [key, stations[key].requests()])).toEqual(cold.map((key) => [key, 0]));
+    const cold = carried.filter((key) => !warm.includes(key) && !(key in audience));
+    expect(cold.map((key) => [key, station(key).requests()])).toEqual(cold.map((key) => [key, 0]));
   });
 
   it('gives the room of neighbours no longer needed to the neighbours of another station', async () => {
-    const { stations, relay, tune, open } = await relayed(
+    const { station, relay, tune, open } = await relayed(
       liveStations(
         'Tamil Radio 9',
         'Tamil Radio 10',
@@ -216,23 +150,19 @@ describe('how many neighbours are kept warm', () => {
     await expect
       .poll(() => open(['Tamil Radio 9', 'Tamil Radio 11']), {
         message: 'the neighbours of the station with more listeners',
-        timeout: 10_000,
-        interval: 5,
       })
       .toBe(true);
-    expect(stations['Tamil Radio 19'].requests()).toBe(0);
+    expect(station('Tamil Radio 19').requests()).toBe(0);
     for (const listener of many) listener.destroy();
     await expect
       .poll(() => open(['Tamil Radio 19', 'Tamil Radio 21']), {
         message: 'the neighbours of the other station',
-        timeout: 10_000,
-        interval: 5,
       })
       .toBe(true);
     await expect
       .poll(
-        () => ['Tamil Radio 9', 'Tamil Radio 10', 'Tamil Radio 11'].every((key) => stations[key].openAnswers() === 0),
-        { message: 'the first ones to be let go', timeout: 10_000, interval: 5 },
+        () => ['Tamil Radio 9', 'Tamil Radio 10', 'Tamil Radio 11'].every((key) => station(key).openAnswers() === 0),
+        { message: 'the first ones to be let go' },
       )
       .toBe(true);
     expect(relay.warmCount()).toBe(2);
@@ -265,11 +195,11 @@ describe('a neighbour the relay cannot keep warm', () => {
     ['a station of a type no listener can join mid-way', [ogg], 1],
     ['a station that ends after each burst', [live({ closeAfterMs: 0, closeMode: 'end' })], 3],
   ])('is left alone: %s, however many listeners come and go beside it', async (_name, plan, requests) => {
-    const { stations, relay, tune } = await relayed(
+    const { station, relay, tune } = await relayed(
       { 'Tamil Radio 10': [live()], 'Tamil Radio 11': plan },
       { firstFrameTimeoutMs: 200 },
     );
-    const neighbour = stations['Tamil Radio 11'];
+    const neighbour = station('Tamil Radio 11');
     const first = await tune('Tamil Radio 10');
     await expect
       .poll(
@@ -277,25 +207,19 @@ describe('a neighbour the relay cannot keep warm', () => {
           neighbour.requests() === requests &&
           relay.upstreamCount('Tamil Radio 11') === 0 &&
           neighbour.openAnswers() === 0,
-        { message: 'the neighbour to be tried and given up', timeout: 10_000, interval: 5 },
+        { message: 'the neighbour to be tried and given up' },
       )
       .toBe(true);
     for (let i = 0; i < 20; i++) {
       const listener = await tune('Tamil Radio 10');
-      await expect
-        .poll(() => listener.bytes().length > 0, { message: 'its first bytes', timeout: 10_000, interval: 5 })
-        .toBe(true);
+      await expect.poll(() => listener.bytes().length > 0, { message: 'its first bytes' }).toBe(true);
       listener.destroy();
-      await expect
-        .poll(() => relay.listenerCount() === 1, { message: 'it to leave', timeout: 10_000, interval: 5 })
-        .toBe(true);
+      await expect.poll(() => relay.listenerCount() === 1, { message: 'it to leave' }).toBe(true);
     }
     first.destroy();
     await expect
-      .poll(() => stations['Tamil Radio 10'].openAnswers() === 0, {
+      .poll(() => station('Tamil Radio 10').openAnswers() === 0, {
         message: 'the station to be let go',
-        timeout: 10_000,
-        interval: 5,
       })
       .toBe(true);
     expect(neighbour.requests()).toBe(requests);
@@ -308,11 +232,9 @@ describe('warm neighbours are let go', () => {
 
   it('after their linger, once the station beside them has no listener', async () => {
     const lingerMs = 1000;
-    const { stations, relay, tune, open } = await relayed(liveStations(...keys), { lingerMs });
+    const { station, relay, tune, open } = await relayed(liveStations(...keys), { lingerMs });
     const listener = await tune('Tamil Radio 10');
-    await expect
-      .poll(() => open(keys), { message: 'the neighbours to be open', timeout: 10_000, interval: 5 })
-      .toBe(true);
+    await expect.poll(() => open(keys), { message: 'the neighbours to be open' }).toBe(true);
     listener.destroy();
     let atLeave: number[] = [];
     await expect
@@ -321,59 +243,49 @@ describe('warm neighbours are let go', () => {
           atLeave = [relay.listenerCount(), relay.warmCount(), relay.upstreamCount()];
           return atLeave[0] === 0;
         },
-        { message: 'the listener to leave', timeout: 10_000, interval: 5 },
+        { message: 'the listener to leave' },
       )
       .toBe(true);
     // No longer kept warm, each lingers as a station just left does.
     expect(atLeave).toEqual([0, 0, 3]);
     await expect
-      .poll(() => keys.every((key) => stations[key].openAnswers() === 0), {
+      .poll(() => keys.every((key) => station(key).openAnswers() === 0), {
         message: 'every station to be let go',
-        timeout: 10_000,
-        interval: 5,
       })
       .toBe(true);
     expect(relay.upstreamCount()).toBe(0);
-    expect(keys.map((key) => stations[key].requests())).toEqual([1, 1, 1]);
+    expect(keys.map((key) => station(key).requests())).toEqual([1, 1, 1]);
   });
 
   it('when only a neighbour with listeners of its own keeps them: the one beside the other station goes', async () => {
-    const { stations, relay, tune, open } = await relayed(liveStations(...keys, 'Tamil Radio 12'));
+    const { station, relay, tune, open } = await relayed(liveStations(...keys, 'Tamil Radio 12'));
     await tune('Tamil Radio 10');
     const other = await tune('Tamil Radio 11');
-    await expect
-      .poll(() => open([...keys, 'Tamil Radio 12']), { message: 'all four to be open', timeout: 10_000, interval: 5 })
-      .toBe(true);
+    await expect.poll(() => open([...keys, 'Tamil Radio 12']), { message: 'all four to be open' }).toBe(true);
     other.destroy();
     await expect
-      .poll(() => stations['Tamil Radio 12'].openAnswers() === 0, {
+      .poll(() => station('Tamil Radio 12').openAnswers() === 0, {
         message: 'the one beside the station left to go',
-        timeout: 10_000,
-        interval: 5,
       })
       .toBe(true);
     // The station left is itself a neighbour of the one with a listener: it stays, with no new request.
     expect(open(keys)).toBe(true);
     expect(relay.warmCount()).toBe(2);
-    expect(keys.map((key) => stations[key].requests())).toEqual([1, 1, 1]);
+    expect(keys.map((key) => station(key).requests())).toEqual([1, 1, 1]);
   });
 
   it('at once, with every other station, when the relay closes, and none is opened again', async () => {
-    const { stations, relay, tune, open, close } = await relayed(liveStations(...keys), { lingerMs: 30_000 });
+    const { station, relay, tune, open, close } = await relayed(liveStations(...keys), { lingerMs: 30_000 });
     await tune('Tamil Radio 10');
-    await expect
-      .poll(() => open(keys), { message: 'the neighbours to be open', timeout: 10_000, interval: 5 })
-      .toBe(true);
+    await expect.poll(() => open(keys), { message: 'the neighbours to be open' }).toBe(true);
     relay.close();
     expect([relay.upstreamCount(), relay.warmCount()]).toEqual([0, 0]);
     await expect
-      .poll(() => keys.every((key) => stations[key].openAnswers() === 0), {
+      .poll(() => keys.every((key) => station(key).openAnswers() === 0), {
         message: 'every station to be let go',
-        timeout: 10_000,
-        interval: 5,
       })
       .toBe(true);
     await close();
-    expect(keys.map((key) => stations[key].requests())).toEqual([1, 1, 1]);
+    expect(keys.map((key) => station(key).requests())).toEqual([1, 1, 1]);
   });
 });

@@ -5,13 +5,12 @@ export async function fewAtATime<T, R>(
   work: (item: T) => Promise<R>,
 ): Promise<R[]> {
   const results = new Array<R>(items.length);
-  let next = 0;
+  // One queue that every worker takes its next item from.
+  const queue = items.entries();
   const worker = async () => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await work(items[index]);
-    }
+    for (const [index, item] of queue) results[index] = await work(item);
   };
+
   await Promise.all(Array.from({ length: Math.min(parallel, items.length) }, worker));
   return results;
 }

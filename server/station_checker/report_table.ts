@@ -53,10 +53,11 @@ function totals(reports: readonly StationReport[]): string {
 
 export function reportTable(reports: readonly StationReport[]): string {
   const rows = [[...tableColumns], ...reports.map(reportCells)];
-  const widths = tableColumns.map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  const widths = tableColumns.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length)));
   const lines = rows.map((row) =>
     row
-      .map((cell, column) => cell.padEnd(widths[column]))
+      .map((cell, column) => cell.padEnd(widths[column] ?? 0))
+
       .join('  ')
       .trimEnd(),
   );

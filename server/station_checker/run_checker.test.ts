@@ -13,12 +13,13 @@ import { runChecker } from './run_checker';
 import type { StationReport } from './station_report';
 import { stationsToCheck } from './stations_to_check';
 import { loopbackNetwork, type LoopbackNetwork } from './test_support';
+import { defined } from '../../common/defined';
 
 const secrets = ['s3cret', 't0ken', 'dj:'];
 const catalogue = stationsToCheck({});
 const checked = catalogue.filter((station) => station.kind !== 'own');
 /** The station whose address carries credentials. */
-const guarded = checked[0].key;
+const guarded = defined(checked[0], 'a station checked').key;
 const settings = { CHECK_LISTEN_MS: '2000', CHECK_SILENCE_MS: '1500', CHECK_DEADLINE_MS: '8000', CHECK_PARALLEL: '14' };
 
 interface Ran {
@@ -75,7 +76,7 @@ beforeAll(async () => {
   await stationUrls('good.json', '/live.mp3');
   await stationUrls('failing.json', '/fail/404');
   const done = await Promise.all(runCases.map(([, file, argv]) => run([...argv], { ...settings, STATION_URLS: file })));
-  runCases.forEach(([name], index) => runs.set(name, done[index]));
+  runCases.forEach(([name], index) => runs.set(name, defined(done[index], name)));
 }, 30_000);
 
 afterAll(async () => {
@@ -106,7 +107,7 @@ describe('npm run check-stations', () => {
     const lines = ran('one answering 404, as a table').stdout.split('\n');
     expect(lines[0]).toMatch(/^station +result +status +type +first byte +details +address$/);
     const rows = lines.slice(1, 1 + catalogue.length);
-    expect(rows.map((row) => row.split('  ')[0].trim())).toEqual(catalogue.map((station) => station.key));
+    expect(rows.map((row) => (row.split('  ')[0] ?? '').trim())).toEqual(catalogue.map((station) => station.key));
     expect(rows.find((row) => row.startsWith(`${guarded} `))).toMatch(
       new RegExp(`^${guarded} +FAILED +404 +answered 404 +http://127\\.0\\.0\\.1:\\d+/fail/404\\?key=…$`),
     );
@@ -126,7 +127,7 @@ describe('npm run check-stations', () => {
     expect(output.stations.map((report) => report.key)).toEqual(catalogue.map((station) => station.key));
     expect(output.stations.find((report) => report.key === guarded)).toEqual({
       key: guarded,
-      name: checked[0].name,
+      name: checked[0]?.name,
       kind: 'stream',
       result: 'failed',
       address: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/fail\/404\?key=…$/),
@@ -154,7 +155,7 @@ describe('npm run check-stations', () => {
     });
     expect(output.stations.find((report) => report.kind === 'own')).toEqual({
       key: 'Tolvano Radio 1',
-      name: catalogue[0].name,
+      name: catalogue[0]?.name,
       kind: 'own',
       result: 'not checked',
       address: '/broadcast/1',

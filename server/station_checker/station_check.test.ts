@@ -338,16 +338,14 @@ describe('checking a station', () => {
   });
 
   it('closes every connection it opened, the one cut by the deadline included', async () => {
-    await expect
-      .poll(() => broadcast.openStreams() === 0, { message: 'the streams to close', timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => broadcast.openStreams() === 0, { message: 'the streams to close' }).toBe(true);
     await expect
       .poll(
         () =>
           ['/aac', '/ogg', '/noise', '/flood', '/never', '/headers-only'].every(
             (path) => station.openRequests(path) === 0,
           ),
-        { message: 'the station’s answers to close', timeout: 5000 },
+        { message: 'the station’s answers to close' },
       )
       .toBe(true);
   });

@@ -18,7 +18,7 @@ describe('stationsToCheck', () => {
       ['stream', 'https://radio.lotustechnologieslk.net:2020/stream/sooriyanfmgarden'],
       ['hls', 'https://mirchi-top-tukkar-tamil.invalid/live/playlist.m3u8'],
     ]);
-    expect(stations[4].name).toBe('Sooriyan FM (SL)');
+    expect(stations[4]?.name).toBe('Sooriyan FM (SL)');
   });
 
   it.each([

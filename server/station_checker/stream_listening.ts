@@ -47,16 +47,18 @@ const seconds = (ms: number) => (ms / 1000).toFixed(1);
 
 /** What the first frames say: their format, mean bitrate and sample rate. */
 function framesFacts(format: FrameFormat<unknown> | null, sample: readonly SampledFrame[]): Partial<StreamFacts> {
-  if (format === null || sample.length === 0) return {};
+  const [firstFrame] = sample;
+  if (format === null || firstFrame === undefined) return {};
   const bits = sample.reduce((sum, frame) => sum + frame.length * 8, 0);
   const ms = sample.reduce((sum, frame) => sum + format.durationMs(frame.header), 0);
   const bitrateKbps = Math.round(bits / ms);
   if (format === mp3Format) {
-    const first = sample[0].header as FrameHeader;
+    const first = firstFrame.header as FrameHeader;
     return { format: `MP${first.layer}`, bitrateKbps, sampleRateHz: first.sampleRate };
   }
   // The reader finds no other format than these two.
-  const first = sample[0].header as AdtsHeader;
+  const first = firstFrame.header as AdtsHeader;
+
   return { format: 'AAC', bitrateKbps, sampleRateHz: first.sampleRate };
 }
 

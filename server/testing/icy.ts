@@ -3,6 +3,7 @@
  * then the text NUL-padded to a multiple of 16 bytes) put after every interval of audio bytes,
  * counted from the first byte of the answer.
  */
+import { defined } from '../../common/defined';
 
 /** The block that carries `metadata` (its bytes as they are, or a string's UTF-8). */
 export function icyBlock(metadata: string | Buffer): Buffer {
@@ -87,7 +88,8 @@ export function icyWriter(
       write(bytesOf(pieces));
       return;
     }
-    const block = pieces[at].bytes;
+    const block = defined(pieces[at], 'the block').bytes;
+
     const half = Math.ceil(block.length / 2);
     write(bytesOf([...pieces.slice(0, at), { bytes: block.subarray(0, half), block: false }]));
     held = [{ bytes: block.subarray(half), block: false }, ...pieces.slice(at + 1)];

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { Relay, type RelayOptions } from '../relay/relay';
 import { parseFrameHeader } from '../mp3_frames';
 import { icyWriter, IcyInterleaver } from './icy';
+import { defined } from '../../common/defined';
 
 /** Playing time of one numbered frame (MPEG-1 Layer III, 44.1 kHz). */
 const numberedFrameMs = (1152 * 1000) / 44100;
@@ -42,10 +43,11 @@ export function heardFrames(bytes: Buffer): HeardFrames {
   let corrupt = 0;
   let at = 0;
   while (at + frameLength <= bytes.length && parseFrameHeader(bytes, at)?.frameLength === frameLength) {
-    const number = bytes[at + 4] * 62_500 + bytes[at + 5] * 250 + bytes[at + 6];
+    const number = bytes.readUInt8(at + 4) * 62_500 + bytes.readUInt8(at + 5) * 250 + bytes.readUInt8(at + 6);
+    const fill = bytes.readUInt8(at + 7);
     numbers.push(number);
-    fills.push(bytes[at + 7]);
-    if (!numberedFrame(number, bytes[at + 7]).equals(bytes.subarray(at, at + frameLength))) corrupt += 1;
+    fills.push(fill);
+    if (!numberedFrame(number, fill).equals(bytes.subarray(at, at + frameLength))) corrupt += 1;
     at += frameLength;
   }
   return { numbers, fills, rest: bytes.length - at, corrupt };
@@ -119,7 +121,8 @@ export async function startStation(answers: StationAnswer[]): Promise<TestStatio
   const requestHeaders: IncomingHttpHeaders[] = [];
   const open = new Set<ServerResponse>();
   const server: Server = createServer((req, res) => {
-    const answer = answers[Math.min(requestTimes.length, answers.length - 1)];
+    const answer = defined(answers[Math.min(requestTimes.length, answers.length - 1)], 'an answer of the station');
+
     requestTimes.push(performance.now());
     requestHeaders.push(req.headers);
     open.add(res);
