@@ -14,8 +14,8 @@ export function relativeLuminance(argb: number): number {
 
 /** From 1 (the same luminance) to 21 (black and white), whichever colour is the lighter. */
 export function contrastRatio(a: number, b: number): number {
-  const [lighter, darker] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
-  return (lighter + 0.05) / (darker + 0.05);
+  const [la, lb] = [relativeLuminance(a), relativeLuminance(b)];
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
 }
 
 /** Black or white, whichever stands out more against `background`. */

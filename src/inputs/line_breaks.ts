@@ -14,9 +14,10 @@ export function keepDashWithNextWord(name: string): readonly TextRun[] {
   const runs: TextRun[] = [];
   let from = 0;
   for (const match of name.matchAll(/ (- \S+)/g)) {
+    const [found, dashed = ''] = match;
     runs.push({ text: name.slice(from, match.index + 1), whole: false });
-    runs.push({ text: match[1], whole: true });
-    from = match.index + match[0].length;
+    runs.push({ text: dashed, whole: true });
+    from = match.index + found.length;
   }
   if (from < name.length || runs.length === 0) runs.push({ text: name.slice(from), whole: false });
   return runs;

@@ -82,8 +82,9 @@ export function fakeServices(options: { online?: boolean } = {}) {
     /** The open title stream names `title`. */
     sayTitle: (title: string) => {
       const open = titleStreams.filter((stream) => stream.open);
-      if (open.length !== 1) throw new Error(`${open.length} title streams are open, not one`);
-      open[0].say(title);
+      const [only] = open;
+      if (open.length !== 1 || only === undefined) throw new Error(`${open.length} title streams are open, not one`);
+      only.say(title);
     },
   };
 }

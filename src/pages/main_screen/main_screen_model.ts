@@ -47,7 +47,7 @@ export const failureToastSeconds = 5;
 
 const nameAt = (index: number): string => {
   const key = radioStationIds[index];
-  return stationNames.get(key) ?? key;
+  return key === undefined ? '' : (stationNames.get(key) ?? key);
 };
 
 /**

@@ -65,8 +65,9 @@ export class HlsTitles {
   }
 
   private takeReached(): void {
-    while (this.pending.length > 0 && this.pending[0].at < this.reached) {
-      this.timedTitle = this.pending.shift()?.title;
+    for (let next = this.pending[0]; next !== undefined && next.at < this.reached; next = this.pending[0]) {
+      this.timedTitle = next.title;
+      this.pending.shift();
     }
     this.onTitle(this.timedTitle ?? this.fragmentTitle);
   }

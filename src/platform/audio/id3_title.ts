@@ -50,12 +50,15 @@ export function titleOf({ tit2, tpe1, txxx }: TitleFrames): string | undefined {
   return tpe1 !== undefined && tpe1 !== '' && tit2 !== '' ? `${tpe1} - ${tit2}` : tit2;
 }
 
+/** The byte at `at`, which the caller has checked lies within `bytes`. */
+const byteAt = (bytes: Uint8Array, at: number): number => bytes[at] ?? 0;
+
 /** A 28-bit number written 7 bits a byte, or undefined when a byte has its top bit set. */
 function syncsafe(bytes: Uint8Array, at: number): number | undefined {
   if (at + 4 > bytes.length) return undefined;
   let value = 0;
   for (let i = 0; i < 4; i += 1) {
-    const byte = bytes[at + i];
+    const byte = byteAt(bytes, at + i);
     if (byte >= 0x80) return undefined;
     value = value * 128 + byte;
   }
@@ -64,7 +67,12 @@ function syncsafe(bytes: Uint8Array, at: number): number | undefined {
 
 function uint32(bytes: Uint8Array, at: number): number | undefined {
   if (at + 4 > bytes.length) return undefined;
-  return ((bytes[at] << 24) >>> 0) + (bytes[at + 1] << 16) + (bytes[at + 2] << 8) + bytes[at + 3];
+  return (
+    ((byteAt(bytes, at) << 24) >>> 0) +
+    (byteAt(bytes, at + 1) << 16) +
+    (byteAt(bytes, at + 2) << 8) +
+    byteAt(bytes, at + 3)
+  );
 }
 
 /** `bytes` with the zero byte that unsynchronisation puts after each 0xFF taken out. */
@@ -72,7 +80,7 @@ function resynchronised(bytes: Uint8Array): Uint8Array {
   const out = new Uint8Array(bytes.length);
   let length = 0;
   for (let i = 0; i < bytes.length; i += 1) {
-    out[length++] = bytes[i];
+    out[length++] = byteAt(bytes, i);
     if (bytes[i] === 0xff && bytes[i + 1] === 0x00) i += 1;
   }
   return out.subarray(0, length);
@@ -82,8 +90,8 @@ function resynchronised(bytes: Uint8Array): Uint8Array {
 function readTag(data: Uint8Array, at: number): { end: number; frames: TitleFrames } | undefined {
   if (at + headerLength > data.length) return undefined;
   if (data[at] !== 0x49 || data[at + 1] !== 0x44 || data[at + 2] !== 0x33) return undefined;
-  const version = data[at + 3];
-  const flags = data[at + 5];
+  const version = byteAt(data, at + 3);
+  const flags = byteAt(data, at + 5);
   const size = syncsafe(data, at + 6);
   if (version < 2 || version > 4 || data[at + 4] === 0xff || size === undefined) return undefined;
   const footer = version === 4 && (flags & 0x10) !== 0 ? headerLength : 0;
@@ -105,7 +113,7 @@ function readFrames(body: Uint8Array, from: number, version: number, unsynchroni
   const frames: TitleFrames = {};
   let offset = from;
   while (offset + frameHeaderLength <= body.length) {
-    const id = String.fromCharCode(body[offset], body[offset + 1], body[offset + 2], body[offset + 3]);
+    const id = String.fromCharCode(...body.subarray(offset, offset + 4));
     // Padding, or bytes that are no frame: the rest is not read.
     if (!/^[A-Z0-9]{4}$/.test(id)) break;
     const size = version === 4 ? syncsafe(body, offset + 4) : uint32(body, offset + 4);
@@ -113,7 +121,7 @@ function readFrames(body: Uint8Array, from: number, version: number, unsynchroni
     if (size === undefined || start + size > body.length) break;
     offset = start + size;
     if (id !== 'TIT2' && id !== 'TPE1' && id !== 'TXXX') continue;
-    const content = frameContent(body.subarray(start, start + size), body[start - 1], version, unsynchronised);
+    const content = frameContent(body.subarray(start, start + size), byteAt(body, start - 1), version, unsynchronised);
     if (content === undefined) continue;
     const texts = decodeTexts(content);
     if (texts === undefined) continue;

@@ -16,7 +16,7 @@ export interface PlayerTimings {
    */
   readonly reconnectWindowMs: number;
   /** Waits before the successive reconnects; the last one repeats. */
-  readonly reconnectDelaysMs: readonly number[];
+  readonly reconnectDelaysMs: readonly [number, ...number[]];
   /** Playback this long after a reconnect counts as recovered. */
   readonly recoveredAfterMs: number;
   /** How often the watchdog looks at the audio clock. */
@@ -413,7 +413,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.reconnecting.value = true;
     this.report({ playing: false, buffering: true });
     const delays = this.timings.reconnectDelaysMs;
-    const delay = delays[Math.min(this.reconnectAttempt, delays.length - 1)];
+    const delay = delays[Math.min(this.reconnectAttempt, delays.length - 1)] ?? delays[0];
     this.reconnectAttempt += 1;
     // No attempt starts after the window has closed: a wait that reaches it ends in giving up.
     const giveUp = delay >= remaining;

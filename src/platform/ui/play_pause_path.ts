@@ -54,9 +54,10 @@ export function playPausePath(progress: number): string {
   const turn = midwayTurn * Math.sin(Math.PI * p);
   const cos = Math.cos(turn);
   const sin = Math.sin(turn);
-  return pauseBars
-    .map((bar, b) => {
-      const corners = bar.map(([fromX, fromY], i) => {
+  return ([0, 1] as const)
+    .map((b) => {
+      const corners = ([0, 1, 2, 3] as const).map((i) => {
+        const [fromX, fromY] = pauseBars[b][i];
         const [toX, toY] = playHalves[b][i];
         const dx = fromX + (toX - fromX) * p - centre;
         const dy = fromY + (toY - fromY) * p - centre;
