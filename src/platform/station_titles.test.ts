@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { atLeast, defined } from '../../common/defined';
 import { EventSourceStationTitles } from './station_titles';
 
 /** The browser's EventSource as the relay and the network drive it. */
@@ -67,7 +68,7 @@ describe('title streams through EventSource', () => {
     const { opened, heard, follow } = titles();
     follow();
     expect(opened.map((source) => source.url)).toEqual(['https://radio.test/relay/Tamil%20Radio%205/title']);
-    const [source] = opened;
+    const [source] = atLeast(opened, 1, 'streams opened');
     source.opens();
     source.says('{"title":""}');
     source.says('{"title":"Artist - Song"}');
@@ -88,45 +89,49 @@ describe('title streams through EventSource', () => {
   ])('passes over an event with %s', (_case, data) => {
     const { opened, heard, follow } = titles();
     follow();
-    opened[0].opens();
-    opened[0].says('{"title":"Before"}');
-    opened[0].says(data);
+    const source = defined(opened[0], 'the stream opened');
+    source.opens();
+    source.says('{"title":"Before"}');
+    source.says(data);
     expect(heard).toEqual(['Before']);
   });
 
   it('closes the stream on its stop, and tells nothing after it', () => {
     const { opened, heard, follow } = titles();
     const stop = follow();
-    opened[0].opens();
+    const source = defined(opened[0], 'the stream opened');
+    source.opens();
     stop();
-    expect(opened[0].closed).toBe(true);
-    opened[0].says('{"title":"Late"}');
-    opened[0].drops();
+    expect(source.closed).toBe(true);
+    source.says('{"title":"Late"}');
+    source.drops();
     expect(heard).toEqual([]);
   });
 
   it('ends a stream the relay refuses at once, with no title', () => {
     const { opened, heard, follow } = titles();
     follow();
-    opened[0].opens();
-    opened[0].says('{"title":"Song"}');
-    opened[0].refused();
-    expect(opened[0].closed).toBe(true);
+    const source = defined(opened[0], 'the stream opened');
+    source.opens();
+    source.says('{"title":"Song"}');
+    source.refused();
+    expect(source.closed).toBe(true);
     expect(heard).toEqual(['Song', '']);
   });
 
   it('lets the browser reconnect a few times in a row, then gives the stream up', () => {
     const { opened, heard, follow } = titles({ maxReconnects: 3 });
     follow();
-    opened[0].opens();
-    opened[0].says('{"title":"Song"}');
+    const source = defined(opened[0], 'the stream opened');
+    source.opens();
+    source.says('{"title":"Song"}');
     for (let i = 0; i < 3; i += 1) {
-      opened[0].drops();
-      expect(opened[0].closed).toBe(false);
-      opened[0].opens();
+      source.drops();
+      expect(source.closed).toBe(false);
+      source.opens();
     }
-    opened[0].drops();
-    expect(opened[0].closed).toBe(true);
+    source.drops();
+    expect(source.closed).toBe(true);
     expect(opened).toHaveLength(1);
     expect(heard).toEqual(['Song', '']);
   });
@@ -134,28 +139,30 @@ describe('title streams through EventSource', () => {
   it('counts the reconnects again after a connection that stayed open long enough', () => {
     const { opened, later, follow } = titles({ maxReconnects: 2, steadyMs: 60_000 });
     follow();
+    const source = defined(opened[0], 'the stream opened');
     for (let round = 0; round < 5; round += 1) {
-      opened[0].opens();
+      source.opens();
       later(60_000);
-      opened[0].drops();
-      opened[0].opens();
+      source.drops();
+      source.opens();
       later(1_000);
-      opened[0].drops();
+      source.drops();
     }
-    expect(opened[0].closed).toBe(false);
-    opened[0].opens();
-    opened[0].drops();
-    expect(opened[0].closed).toBe(true);
+    expect(source.closed).toBe(false);
+    source.opens();
+    source.drops();
+    expect(source.closed).toBe(true);
   });
 
   it('gives up a stream that never opens after as many attempts', () => {
     const { opened, follow } = titles({ maxReconnects: 2 });
     follow();
-    opened[0].drops();
-    opened[0].drops();
-    expect(opened[0].closed).toBe(false);
-    opened[0].drops();
-    expect(opened[0].closed).toBe(true);
+    const source = defined(opened[0], 'the stream opened');
+    source.drops();
+    source.drops();
+    expect(source.closed).toBe(false);
+    source.drops();
+    expect(source.closed).toBe(true);
   });
 
   it('keeps each follow to its own stream', () => {
@@ -164,10 +171,11 @@ describe('title streams through EventSource', () => {
     const two: string[] = [];
     const stopFirst = service.follow('https://radio.test/a/title', (title) => one.push(title));
     service.follow('https://radio.test/b/title', (title) => two.push(title));
-    opened[0].says('{"title":"A"}');
-    opened[1].says('{"title":"B"}');
+    const [first, second] = atLeast(opened, 2, 'streams opened');
+    first.says('{"title":"A"}');
+    second.says('{"title":"B"}');
     stopFirst();
-    expect([opened[0].closed, opened[1].closed]).toEqual([true, false]);
+    expect([first.closed, second.closed]).toEqual([true, false]);
     expect([one, two]).toEqual([['A'], ['B']]);
   });
 });

@@ -12,6 +12,7 @@ import { fakeBoolPreference, fakeServices } from '../../testing/fake_services';
 import { MainScreen } from './main_screen';
 import { MainScreenModel } from './main_screen_model';
 import { radioStationIds } from '../../inputs/station_list';
+import { defined } from '../../../common/defined';
 import type { PlayerShortcuts } from '../../platform/keyboard_shortcuts';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -43,7 +44,9 @@ function mountPage() {
   const fakes = fakeServices();
   const services = {
     ...fakes.services,
-    stationTitleUrls: new Map([[radioStationIds[8], 'http://app.test/relay/Tamil%20Radio%209/title']]),
+    stationTitleUrls: new Map([
+      [defined(radioStationIds[8], 'the ninth station'), 'http://app.test/relay/Tamil%20Radio%209/title'],
+    ]),
   };
   const environment = {
     services,

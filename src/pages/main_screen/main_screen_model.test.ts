@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { defined } from '../../../common/defined';
 import { referenceHeight, referenceWidth, screenRelative } from '../../inputs/screen_scaler';
 import { radioStationIds, stationNames } from '../../inputs/station_list';
 import type { ConnectivityResult } from '../../platform/connectivity';
@@ -40,7 +41,8 @@ async function showNotice(page: ReturnType<typeof startPage>) {
   expect(page.showingToast?.text).toBe(copiedInvitationText);
 }
 
-const nameAt = (index: number) => stationNames.get(radioStationIds[index]);
+const idAt = (index: number) => defined(radioStationIds[index], `the station at ${index}`);
+const nameAt = (index: number) => defined(stationNames.get(idAt(index)), `the name of the station at ${index}`);
 
 describe('page model: player setup', () => {
   it('opens all stations as one looping queue with the notification and autoplay', () => {
@@ -243,21 +245,21 @@ describe('page model: stations that fail', () => {
     page.state.onNext();
     page.player.reportFailed(3, 'unplayable');
     expect(page.state.currentStationName.value).toBe(nameAt(4));
-    expect(page.showingToast?.text).toBe(cantPlayText(nameAt(3) ?? ''));
+    expect(page.showingToast?.text).toBe(cantPlayText(nameAt(3)));
   });
 
   it('a newer failure takes the place of an older one, showing or waiting behind another toast', async () => {
     const page = startPage();
     page.player.reportFailed(1, 'unplayable');
     page.player.reportFailed(2, 'lost');
-    expect(page.showingToast?.text).toBe(cantReconnectText(nameAt(2) ?? ''));
+    expect(page.showingToast?.text).toBe(cantReconnectText(nameAt(2)));
     page.services.toaster.removeCurrent();
     await showNotice(page);
     page.player.reportFailed(5, 'unplayable');
     page.player.reportFailed(6, 'unplayable');
     expect(page.showingToast?.text).toBe(copiedInvitationText);
     page.services.toaster.removeCurrent();
-    expect(page.showingToast?.text).toBe(cantPlayText(nameAt(6) ?? ''));
+    expect(page.showingToast?.text).toBe(cantPlayText(nameAt(6)));
     page.services.toaster.removeCurrent();
     expect(page.showingToast).toBeUndefined();
   });
@@ -269,7 +271,7 @@ describe('page model: stations that fail', () => {
     expect(page.toasts.map((toast) => toast.text)).toEqual([connectionLostText]);
     page.network.value = 'wifi';
     page.player.reportFailed(0, 'lost');
-    expect(page.toasts.map((toast) => toast.text)).toEqual([connectionLostText, cantReconnectText(nameAt(0) ?? '')]);
+    expect(page.toasts.map((toast) => toast.text)).toEqual([connectionLostText, cantReconnectText(nameAt(0))]);
   });
 
   it('follows the player reconnecting, and a tap on pause meanwhile goes to the player', () => {
@@ -462,7 +464,7 @@ describe('page model: what the station plays now', () => {
       {
         ...fakes.services,
         stationUrls: new Map(radioStationIds.map((key, i) => [key, `http://stations.test/${i}`])),
-        stationTitleUrls: new Map([1, 2, 3, 4].map((i) => [radioStationIds[i], titleUrl(i)])),
+        stationTitleUrls: new Map([1, 2, 3, 4].map((i) => [idAt(i), titleUrl(i)])),
       },
       fakeBoolPreference(false),
     );
@@ -501,7 +503,7 @@ describe('page model: what the station plays now', () => {
 
   it.each<[string, (page: ReturnType<typeof startTitledPage>) => void]>([
     ['the player moves to another station', (page) => page.loads(3)],
-    ['the listener picks one in the menu', (page) => page.state.onStationSelected(radioStationIds[3])],
+    ['the listener picks one in the menu', (page) => page.state.onStationSelected(idAt(3))],
     ['the listener presses next', (page) => page.state.onNext()],
   ])('closes the stream and clears the title at once when %s, then follows the new one', (_case, change) => {
     const page = startTitledPage();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effect } from '@preact/signals';
+import { defined } from '../../../common/defined';
 import { FakeMediaMetadata, fakeMediaSession } from '../../testing/fake_media_session';
 import { changesOf, follow } from '../../testing/signal_changes';
 import type { MediaItem, OpenOptions } from './audio_player';
@@ -38,7 +39,8 @@ class FakeAudioElement extends EventTarget {
 
   get seekable(): Pick<TimeRanges, 'length' | 'start' | 'end'> {
     const ranges = this.seekableRanges;
-    return { length: ranges.length, start: (i) => ranges[i][0], end: (i) => ranges[i][1] };
+    const range = (i: number) => defined(ranges[i], `seekable range ${i}`);
+    return { length: ranges.length, start: (i) => range(i)[0], end: (i) => range(i)[1] };
   }
 
   get hasSource(): boolean {
@@ -130,6 +132,9 @@ const stations: MediaItem[] = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j',
   artwork: 'http://stations.test/art.jpg',
 }));
 
+/** The address of the station at `index` in the queue. */
+const urlOf = (index: number) => defined(stations[index], `station ${index}`).url;
+
 /** A player on a fake element, with nothing opened yet. */
 function newPlayer(hlsEngine: HlsEngineFactory = async () => undefined, mediaSession?: MediaSession) {
   const element = new FakeAudioElement();
@@ -184,7 +189,7 @@ describe('WebAudioPlayer: a station that never plays', () => {
     expect(flags()).toEqual(idle);
     expect(currentIndex(player)).toBe(3);
     expect(element.hasSource).toBe(false);
-    expect(element.loads.map((load) => load.src)).toEqual([stations[0].url, stations[3].url]);
+    expect(element.loads.map((load) => load.src)).toEqual([urlOf(0), urlOf(3)]);
   });
 
   it('shows a refusal that comes at once as loading until the station has been tried for 1 s, also on play after it', () => {
@@ -199,7 +204,7 @@ describe('WebAudioPlayer: a station that never plays', () => {
     expect(flags()).toEqual(idle);
 
     void player.play();
-    expect(element.loads.map((load) => load.src)).toEqual([stations[0].url, stations[3].url, stations[3].url]);
+    expect(element.loads.map((load) => load.src)).toEqual([urlOf(0), urlOf(3), urlOf(3)]);
     expect(flags()).toEqual(reconnecting);
     element.fire('error');
     vi.advanceTimersByTime(999);
@@ -259,7 +264,7 @@ describe('WebAudioPlayer: a live stream that drops', () => {
       vi.advanceTimersByTime(200);
       expect(flags()).toEqual(idle);
       const attempts = element.loads.slice(before);
-      expect(attempts.map((load) => load.src)).toEqual(attempts.map(() => stations[2].url));
+      expect(attempts.map((load) => load.src)).toEqual(attempts.map(() => urlOf(2)));
       expect(attempts.map((load) => load.at - droppedAt)).toEqual([500, 1_500, 3_500, 7_500, 15_500, 23_500]);
       expect(currentIndex(player)).toBe(2);
     },
@@ -511,7 +516,7 @@ describe('WebAudioPlayer: quick switches', () => {
     for (let i = 0; i < 10; i += 1) void player.next();
     await vi.advanceTimersByTimeAsync(0);
     expect(currentIndex(player)).toBe(10);
-    expect(element.src).toBe(stations[10].url);
+    expect(element.src).toBe(urlOf(10));
     expect(flags()).toEqual(reconnecting);
     element.sound();
     expect(flags()).toEqual({ playing: true, buffering: false });
@@ -544,9 +549,9 @@ describe('WebAudioPlayer: quick switches', () => {
     void player.previous();
     release();
     await vi.advanceTimersByTimeAsync(0);
-    expect(engines).toEqual([{ source: stations[7].url, destroyed: false }]);
+    expect(engines).toEqual([{ source: urlOf(7), destroyed: false }]);
     void player.next();
-    expect(engines).toEqual([{ source: stations[7].url, destroyed: true }]);
+    expect(engines).toEqual([{ source: urlOf(7), destroyed: true }]);
   });
 });
 
@@ -560,7 +565,7 @@ describe('WebAudioPlayer: what a switch leaves behind', () => {
     // The new station refuses at once: it is given up, and the one that played is not asked for again.
     element.fire('error');
     vi.advanceTimersByTime(30_000);
-    expect(element.loads.slice(loads - 1).map((load) => load.src)).toEqual([stations[2].url]);
+    expect(element.loads.slice(loads - 1).map((load) => load.src)).toEqual([urlOf(2)]);
     expect(failures.map((failure) => [failure?.item.key, failure?.kind])).toEqual([['c', 'unplayable']]);
     expect({ current: currentIndex(player), flags: flags(), reconnecting: player.isReconnecting.value }).toEqual({
       current: 2,
@@ -586,7 +591,7 @@ describe('WebAudioPlayer: what a switch leaves behind', () => {
     vi.advanceTimersByTime(200);
     expect(flags()).toEqual(idle);
     const attempts = element.loads.slice(before);
-    expect(attempts.map((load) => load.src)).toEqual(attempts.map(() => stations[4].url));
+    expect(attempts.map((load) => load.src)).toEqual(attempts.map(() => urlOf(4)));
     expect(attempts.map((load) => load.at - droppedAt)).toEqual([500, 1_500, 3_500, 7_500, 15_500, 23_500]);
   });
 });
@@ -630,9 +635,9 @@ describe('WebAudioPlayer: an HLS stream that fails', () => {
       reconnecting: true,
       flags: reconnecting,
     });
-    expect(engines.made).toEqual([{ source: stations[hls].url, destroyed: true }]);
+    expect(engines.made).toEqual([{ source: urlOf(hls), destroyed: true }]);
     await vi.advanceTimersByTimeAsync(500);
-    expect(engines.made.map((engine) => engine.source)).toEqual([stations[hls].url, stations[hls].url]);
+    expect(engines.made.map((engine) => engine.source)).toEqual([urlOf(hls), urlOf(hls)]);
     playFor(element, 1);
     expect({ reconnecting: player.isReconnecting.value, flags: flags(), failures }).toEqual({
       reconnecting: false,
@@ -663,7 +668,7 @@ describe('WebAudioPlayer: pause', () => {
     media.press('pause');
     expect(flags()).toEqual(idle);
     expect(media.state).toBe('paused');
-    expect(element).toMatchObject({ paused: true, hasSource: true, src: stations[0].url, currentTime: 3 });
+    expect(element).toMatchObject({ paused: true, hasSource: true, src: urlOf(0), currentTime: 3 });
     expect(element.loads).toHaveLength(1);
     media.press('stop');
     expect(element.hasSource).toBe(false);
@@ -725,11 +730,7 @@ describe('WebAudioPlayer: pause', () => {
       vi.advanceTimersByTime(pausedMs);
       void player.play();
       expect(flags()).toEqual(reconnecting);
-      expect(element.loads.map((load) => load.src)).toEqual([
-        stations[0].url,
-        ...(inPlace ? [] : [stations[4].url]),
-        stations[4].url,
-      ]);
+      expect(element.loads.map((load) => load.src)).toEqual([urlOf(0), ...(inPlace ? [] : [urlOf(4)]), urlOf(4)]);
       expect(element.currentTime).toBe(inPlace ? 3 : 0);
       playFor(element, 10);
       expect(flags()).toEqual(playing);
@@ -749,7 +750,7 @@ describe('WebAudioPlayer: pause', () => {
     vi.advanceTimersByTime(60_000);
     expect(flags()).toEqual(idle);
     void player.play();
-    expect(element.loads.map((load) => load.src)).toEqual([stations[0].url, stations[2].url, stations[2].url]);
+    expect(element.loads.map((load) => load.src)).toEqual([urlOf(0), urlOf(2), urlOf(2)]);
   });
 
   it('stops the HLS engine loading while paused: a short pause starts it again, a long one makes a new engine', async () => {
@@ -820,7 +821,7 @@ describe('WebAudioPlayer: open', () => {
       { mediaSession: true, autoplay: true, loop: false },
       {
         current: 3,
-        loads: [stations[3].url],
+        loads: [urlOf(3)],
         flags: reconnecting,
         controls: ['nexttrack', 'pause', 'play', 'previoustrack', 'seekto', 'stop'],
       },
@@ -842,7 +843,7 @@ describe('WebAudioPlayer: open', () => {
       { mediaSession: false, autoplay: true, loop: false },
       {
         current: 0,
-        loads: [stations[0].url],
+        loads: [urlOf(0)],
         flags: reconnecting,
         controls: [],
       },
@@ -853,7 +854,7 @@ describe('WebAudioPlayer: open', () => {
       { mediaSession: true, autoplay: true, loop: false },
       {
         current: 11,
-        loads: [stations[11].url],
+        loads: [urlOf(11)],
         flags: reconnecting,
         controls: ['nexttrack', 'pause', 'play', 'previoustrack', 'seekto', 'stop'],
       },
@@ -864,7 +865,7 @@ describe('WebAudioPlayer: open', () => {
       { mediaSession: true, autoplay: true, loop: false },
       {
         current: 0,
-        loads: [stations[0].url],
+        loads: [urlOf(0)],
         flags: reconnecting,
         controls: ['nexttrack', 'pause', 'play', 'previoustrack', 'seekto', 'stop'],
       },
@@ -914,7 +915,7 @@ describe('WebAudioPlayer: play', () => {
     const { element, player, flags } = newPlayer();
     await player.open(stations, { startIndex: 6, mediaSession: false, autoplay: false, loop: false });
     await player.play();
-    expect(element.loads.map((load) => load.src)).toEqual([stations[6].url]);
+    expect(element.loads.map((load) => load.src)).toEqual([urlOf(6)]);
     expect(flags()).toEqual(reconnecting);
   });
 });
@@ -942,7 +943,7 @@ describe('WebAudioPlayer: moving through the queue', () => {
     expect(currentIndex(player)).toBe(to);
     // A move loads its item at once; a command that goes nowhere leaves what plays alone.
     const moved = to !== from;
-    expect(element.loads.slice(loads).map((load) => load.src)).toEqual(moved ? [stations[to].url] : []);
+    expect(element.loads.slice(loads).map((load) => load.src)).toEqual(moved ? [urlOf(to)] : []);
     expect(flags()).toEqual(moved ? reconnecting : playing);
   });
 });
@@ -990,7 +991,7 @@ describe('WebAudioPlayer: stop', () => {
 
       await player.play();
       expect(currentIndex(player)).toBe(5);
-      expect(element.loads.slice(loads).map((load) => load.src)).toEqual([stations[5].url]);
+      expect(element.loads.slice(loads).map((load) => load.src)).toEqual([urlOf(5)]);
       expect(flags()).toEqual(reconnecting);
     },
   );
@@ -1188,7 +1189,7 @@ describe('WebAudioPlayer: the media notification', () => {
       'nexttrack',
       {},
       ({ element, player }) => [currentIndex(player), element.src],
-      [0, stations[0].url],
+      [0, urlOf(0)],
     ],
     [
       'previous goes one back',
@@ -1196,7 +1197,7 @@ describe('WebAudioPlayer: the media notification', () => {
       'previoustrack',
       {},
       ({ element, player }) => [currentIndex(player), element.src],
-      [2, stations[2].url],
+      [2, urlOf(2)],
     ],
     [
       'play after a short pause goes on where it stopped',
