@@ -140,9 +140,18 @@ describe('the day/night switch in the browser', () => {
   it('under reduced motion, changes at once with no transition and the page follows', async () => {
     const { page } = await harness().openApp({ reducedMotion: 'reduce' });
     const toggle = page.getByRole('switch', { name: 'Dark mode' });
+    await page.evaluate(() => {
+      const started: string[] = [];
+      (window as { __switchTransitions?: string[] }).__switchTransitions = started;
+      document.addEventListener('transitionrun', (event) => {
+        if (event.target instanceof Element && event.target.closest('.day-night-switch') !== null) {
+          started.push(event.propertyName);
+        }
+      });
+    });
     await toggle.click();
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
-    expect(await switchTransitions(page)).toEqual([]);
+    expect(await page.evaluate(() => (window as { __switchTransitions?: string[] }).__switchTransitions)).toEqual([]);
     expect(await picture(page)).toMatchObject({ shadow: 'matrix(1, 0, 0, 1, -10, 10)', stars: '1' });
   });
 });
