@@ -14,6 +14,10 @@ const colors: DayNightColors = {
   craters: 0xffe8cda5,
 };
 
+/**
+ * The switch in a document without its stylesheet: the parts' transition duration reads empty,
+ * which the switch takes for a transition to wait for, as the stylesheet's own would be.
+ */
 function mount(value: boolean) {
   const onChanged = vi.fn();
   const tree = (shown: boolean) => <DayNightSwitch value={shown} onChanged={onChanged} {...colors} />;
