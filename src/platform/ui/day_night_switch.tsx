@@ -45,6 +45,7 @@ export function DayNightSwitch(props: DayNightSwitchProps) {
   const [still, setStill] = useState(false);
   const latest = useRef({ props, night });
   latest.current = { props, night };
+  /** The `value` last handed in, as the effect below saw it: only a change of it is drawn at once. */
   const drawnValue = useRef(value);
   const root = useRef<HTMLDivElement>(null);
   const stars = useRef<SVGGElement>(null);
