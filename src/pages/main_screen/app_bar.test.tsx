@@ -1,28 +1,31 @@
 // @vitest-environment happy-dom
 import { cleanup, createEvent, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ManualFrameClock } from '../../platform/animation';
-import { FrameClockContext } from '../../platform/animation/frame_clock_context';
 import { AppBar, type AppBarProps } from './app_bar';
 
 afterEach(cleanup);
 
 function mount(overrides: Partial<AppBarProps> = {}) {
-  const clock = new ManualFrameClock();
   const callbacks = {
     onMenuPressed: vi.fn(),
     onAboutPressed: vi.fn(),
     onDarkModeChanged: vi.fn(),
   };
   const props = { isDarkModeEnabled: false, ...overrides, ...callbacks };
-  const view = render(
-    <FrameClockContext.Provider value={clock}>
-      <AppBar {...props} />
-    </FrameClockContext.Provider>,
-  );
+  const view = render(<AppBar {...props} />);
   const glyphFill = (name: string): string | null | undefined =>
     screen.getByRole('button', { name }).querySelector('svg')?.getAttribute('fill');
-  return { clock, props: callbacks, view, glyphFill, toggle: screen.getByRole('switch', { name: 'Dark mode' }) };
+  const toggle = screen.getByRole('switch', { name: 'Dark mode' });
+  /** The browser's end of the stars' fading, which ends every change of the switch. */
+  const switchComesToRest = (): void => {
+    const stars = toggle.querySelector('.day-night-switch__stars');
+    if (stars === null) throw new Error('the switch draws no stars');
+    const event = new TransitionEvent('transitionend', { bubbles: true });
+    Object.defineProperty(event, 'propertyName', { value: 'opacity' });
+    fireEvent(stars, event);
+  };
+  const switchShowsNight = (): boolean => toggle.classList.contains('day-night-switch--night');
+  return { props: callbacks, view, glyphFill, toggle, switchComesToRest, switchShowsNight };
 }
 
 describe('AppBar', () => {
@@ -84,27 +87,29 @@ describe('AppBar day/night switch', () => {
     fireEvent.click(target);
   };
 
-  it('a short tap runs the change and reports dark mode after 200 ms', () => {
-    const { clock, props, toggle } = mount();
+  it('a short tap runs the change and reports dark mode once it has come to rest', () => {
+    const { props, toggle, switchComesToRest, switchShowsNight } = mount();
     press(toggle, 120);
-    clock.advanceBy(300);
-    expect(props.onDarkModeChanged).toHaveBeenCalledWith(true);
+    expect(switchShowsNight()).toBe(true);
+    expect(props.onDarkModeChanged).not.toHaveBeenCalled();
+    switchComesToRest();
+    expect(props.onDarkModeChanged.mock.calls).toEqual([[true]]);
   });
 
-  it('a long press changes nothing: no frame, no report', () => {
-    const { clock, props, toggle } = mount();
+  it('a long press changes nothing: no change drawn, no report', () => {
+    const { props, toggle, switchComesToRest, switchShowsNight } = mount();
     press(toggle, 600);
-    clock.advanceBy(300);
-    expect(clock.framesRequested).toBe(0);
+    expect(switchShowsNight()).toBe(false);
+    switchComesToRest();
     expect(props.onDarkModeChanged).not.toHaveBeenCalled();
     expect(toggle.getAttribute('aria-checked')).toBe('false');
   });
 
   it('a tap after a long press works again', () => {
-    const { clock, props, toggle } = mount();
+    const { props, toggle, switchComesToRest } = mount();
     press(toggle, 600);
     press(toggle, 80);
-    clock.advanceBy(300);
+    switchComesToRest();
     expect(props.onDarkModeChanged.mock.calls).toEqual([[true]]);
   });
 

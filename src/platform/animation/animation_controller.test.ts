@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { AnimationController } from './animation_controller';
 import { ManualFrameClock } from './frame_clock';
 
-const make = (duration = 500, value?: number) => {
+const make = (duration = 500) => {
   const clock = new ManualFrameClock();
-  const controller = new AnimationController({ clock, duration, value });
+  const controller = new AnimationController({ clock, duration });
   return { clock, controller };
 };
 
@@ -18,8 +18,6 @@ describe('AnimationController', () => {
     expect(controller.value).toBeCloseTo(0.5, 10);
     clock.advance(250);
     expect(controller.value).toBe(1);
-    expect(controller.status).toBe('completed');
-    expect(controller.isAnimating).toBe(false);
     expect(clock.hasPendingFrame).toBe(false);
   });
 
@@ -28,7 +26,11 @@ describe('AnimationController', () => {
     ['reverse from 0.6', 0.6, 'reverse', 0, 300],
     ['forward from 0.2', 0.2, 'forward', 1, 400],
   ] as const)('%s takes the matching share of the duration', (_case, from, direction, target, ms) => {
-    const { clock, controller } = make(500, from);
+    const { clock, controller } = make(500);
+    controller.forward();
+    clock.advance(0);
+    clock.advance(500 * from);
+    expect(controller.value).toBeCloseTo(from, 10);
     controller[direction]();
     clock.advance(1);
     clock.advance(ms - 1);
@@ -38,23 +40,34 @@ describe('AnimationController', () => {
   });
 
   it('ends at once, with nothing to see, when run toward where it already is', () => {
-    const { clock, controller } = make(500, 1);
+    const { clock, controller } = make(500);
     const listener = vi.fn();
     controller.addListener(listener);
-    controller.forward();
-    expect(controller.isAnimating).toBe(false);
+    controller.reverse();
     expect(clock.framesRequested).toBe(0);
     expect(listener).not.toHaveBeenCalled();
+    controller.forward();
+    clock.advanceBy(600);
+    const frames = clock.framesRequested;
+    const calls = listener.mock.calls.length;
+    controller.forward();
+    expect(clock.framesRequested).toBe(frames);
+    expect(listener).toHaveBeenCalledTimes(calls);
   });
 
-  it('stops where its value is set', () => {
-    const { clock, controller } = make(1000);
+  it('tells a listener removed by an earlier one in the same step nothing more', () => {
+    const { clock, controller } = make(100);
+    const heard: string[] = [];
+    const second = (): void => void heard.push('second');
+    controller.addListener(() => {
+      heard.push('first');
+      controller.removeListener(second);
+    });
+    controller.addListener(second);
     controller.forward();
-    clock.advanceBy(300);
-    controller.value = 0;
-    expect(controller.value).toBe(0);
-    expect(controller.isAnimating).toBe(false);
-    expect(clock.hasPendingFrame).toBe(false);
+    clock.advanceBy(200);
+    expect(heard[0]).toBe('first');
+    expect(heard).not.toContain('second');
   });
 
   it('requests no frame while nothing runs, and none after release', () => {
@@ -81,7 +94,6 @@ describe('AnimationController', () => {
     expect(controller.value).toBe(1);
     controller.reverse();
     expect(controller.value).toBe(0);
-    expect(controller.isAnimating).toBe(false);
     expect(clock.framesRequested).toBe(0);
   });
 });

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Tween } from './animation';
-import { AnimationController } from './animation_controller';
-import { easeIn, easeOut, Interval, linear } from './curves';
-import { ManualFrameClock } from './frame_clock';
+import { easeIn, easeOut, Interval, type Curve } from './curves';
+
+const straight: Curve = { transform: (t) => t };
 
 describe('curves', () => {
   it.each([
@@ -34,16 +33,6 @@ describe('curves', () => {
     [0.625, 0.25],
     [1, 1],
   ])('Interval(0.5, 1) at %f is %f', (t, expected) => {
-    expect(new Interval(0.5, 1, linear).transform(t)).toBeCloseTo(expected, 10);
-  });
-});
-
-describe('tweens', () => {
-  it('map the controller value between their ends, exactly at the ends', () => {
-    const controller = new AnimationController({ clock: new ManualFrameClock(), duration: 100, value: 0.25 });
-    const angle = new Tween(0, 180, (begin, end, t) => begin + (end - begin) * t).animate(controller);
-    expect(angle.value).toBe(45);
-    controller.value = 1;
-    expect(angle.value).toBe(180);
+    expect(new Interval(0.5, 1, straight).transform(t)).toBeCloseTo(expected, 10);
   });
 });

@@ -3,10 +3,8 @@ export interface Curve {
   transform(t: number): number;
 }
 
-export const linear: Curve = { transform: (t) => t };
-
 /** A cubic Bezier curve from (0, 0) to (1, 1) with control points (a, b) and (c, d). */
-export class Cubic implements Curve {
+class Cubic implements Curve {
   constructor(
     readonly a: number,
     readonly b: number,
@@ -43,7 +41,7 @@ export class Interval implements Curve {
   constructor(
     readonly begin: number,
     readonly end: number,
-    readonly curve: Curve = linear,
+    readonly curve: Curve,
   ) {}
 
   transform(t: number): number {

@@ -1,5 +1,3 @@
-import { ListenerSet } from '../streams/listener_set';
-
 /**
  * The clock that drives animations, one frame at a time. A frame is requested only while some
  * ticker is subscribed, so nothing runs while nothing moves.
@@ -18,16 +16,18 @@ export interface FrameClock {
 
 /** Shared bookkeeping of the subscribers of one clock; `schedule` asks for the next frame. */
 abstract class SubscriberClock implements FrameClock {
-  private readonly subscribers = new ListenerSet<number>();
+  /** One entry per subscription, so that a function subscribed twice runs twice. */
+  private readonly subscribers = new Set<{ readonly onFrame: FrameCallback }>();
   private scheduled = false;
 
   constructor(readonly holdsStill = false) {}
 
   subscribe(onFrame: FrameCallback): () => void {
-    const remove = this.subscribers.add(onFrame);
+    const entry = { onFrame };
+    this.subscribers.add(entry);
     this.ensureScheduled();
     return () => {
-      remove();
+      this.subscribers.delete(entry);
       if (this.subscribers.size === 0 && this.scheduled) {
         this.scheduled = false;
         this.cancel();
@@ -41,10 +41,12 @@ abstract class SubscriberClock implements FrameClock {
   /** Withdraws the frame asked for, which nobody needs any more. */
   protected abstract cancel(): void;
 
-  /** Runs one frame for every subscriber present when it starts. */
+  /** Runs one frame for every subscriber present when it starts and not gone before its turn. */
   protected runFrame(timeMs: number): void {
     this.scheduled = false;
-    this.subscribers.notify(timeMs);
+    for (const entry of [...this.subscribers]) {
+      if (this.subscribers.has(entry)) entry.onFrame(timeMs);
+    }
     this.ensureScheduled();
   }
 

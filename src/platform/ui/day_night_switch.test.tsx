@@ -1,8 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ManualFrameClock } from '../animation';
-import { FrameClockContext } from '../animation/frame_clock_context';
 import { DayNightSwitch, type DayNightColors } from './day_night_switch';
 
 afterEach(cleanup);
@@ -16,101 +14,114 @@ const colors: DayNightColors = {
   craters: 0xffe8cda5,
 };
 
-function mount(value: boolean, holdsStill = false) {
-  const clock = new ManualFrameClock(holdsStill);
+/**
+ * The switch in a document without its stylesheet: the parts' transition duration reads empty,
+ * which the switch takes for a transition to wait for, as the stylesheet's own would be.
+ */
+function mount(value: boolean) {
   const onChanged = vi.fn();
-  const tree = (shown: boolean) => (
-    <FrameClockContext.Provider value={clock}>
-      <DayNightSwitch value={shown} onChanged={onChanged} {...colors} />
-    </FrameClockContext.Provider>
-  );
+  const tree = (shown: boolean) => <DayNightSwitch value={shown} onChanged={onChanged} {...colors} />;
   const view = render(tree(value));
-  const sky = (): string | null | undefined =>
-    view.container.querySelector('.day-night-switch__sky')?.getAttribute('fill');
+  const toggle = screen.getByRole('switch');
+  const part = (name: string): Element => {
+    const element = view.container.querySelector(`.day-night-switch__${name}`);
+    if (element === null) throw new Error(`no ${name}`);
+    return element;
+  };
+  /** The browser's end of a transition of `property` on a part of the picture. */
+  const transitionEnds = (name: string, property: string): void => {
+    const event = new TransitionEvent('transitionend', { bubbles: true });
+    Object.defineProperty(event, 'propertyName', { value: property });
+    fireEvent(part(name), event);
+  };
   return {
-    clock,
     onChanged,
-    view,
-    sky,
+    toggle,
+    part,
+    transitionEnds,
+    showsNight: () => toggle.classList.contains('day-night-switch--night'),
     rerender: (shown: boolean) => view.rerender(tree(shown)),
-    toggle: screen.getByRole('switch'),
   };
 }
 
 describe('DayNightSwitch', () => {
   it.each([
-    [false, 'false', '#3498db'],
-    [true, 'true', '#192734'],
-  ])('with value %s is a "Dark mode" switch, aria-checked %s, on the sky %s', (value, checked, sky) => {
+    [false, 'false'],
+    [true, 'true'],
+  ])('with value %s is a "Dark mode" switch, aria-checked %s, drawn in that state', (value, checked) => {
     const m = mount(value);
     expect(screen.getByRole('switch', { name: 'Dark mode' })).toBe(m.toggle);
     expect(m.toggle.getAttribute('aria-checked')).toBe(checked);
-    expect(m.sky()).toBe(sky);
+    expect(m.showsNight()).toBe(value);
   });
 
-  it('runs the 200 ms change on a tap and reports the new state once it has come to rest', () => {
-    const { clock, onChanged, toggle, sky } = mount(false);
+  it('hands its colours to the stylesheet', () => {
+    const { toggle } = mount(false);
+    expect(
+      ['--day-night-day-sky', '--day-night-night-sky', '--day-night-sun', '--day-night-moon'].map((name) =>
+        toggle.style.getPropertyValue(name),
+      ),
+    ).toEqual(['#3498db', '#192734', '#ffcf96', '#ffe5b5']);
+  });
+
+  it('turns toward night on a tap and reports it only when the stars have finished fading in', () => {
+    const { onChanged, toggle, transitionEnds, showsNight } = mount(false);
     fireEvent.click(toggle);
-    clock.advance(16);
-    clock.advanceBy(100);
-    expect(sky()).not.toBe('#3498db');
-    expect(sky()).not.toBe('#192734');
-    clock.advanceBy(80);
+    expect(showsNight()).toBe(true);
+    transitionEnds('sky', 'fill');
+    transitionEnds('clouds', 'transform');
+    transitionEnds('stars', 'transform');
     expect(onChanged).not.toHaveBeenCalled();
-    clock.advanceBy(40);
-    expect(onChanged).toHaveBeenCalledTimes(1);
-    expect(onChanged).toHaveBeenCalledWith(true);
-    expect(sky()).toBe('#192734');
-    expect(clock.hasPendingFrame).toBe(false);
+    transitionEnds('stars', 'opacity');
+    expect(onChanged.mock.calls).toEqual([[true]]);
     expect(toggle.getAttribute('aria-checked')).toBe('false');
   });
 
-  it('reports false when it runs from night to day', () => {
-    const { clock, onChanged, toggle } = mount(true);
-    fireEvent.click(toggle);
-    clock.advanceBy(300);
+  it.each([
+    ['a tap', (toggle: HTMLElement) => fireEvent.click(toggle)],
+    ['the key " "', (toggle: HTMLElement) => fireEvent.keyDown(toggle, { key: ' ' })],
+    ['the key "Enter"', (toggle: HTMLElement) => fireEvent.keyDown(toggle, { key: 'Enter' })],
+  ])('from night, %s reports day once the change has come to rest', (_case, press) => {
+    const { onChanged, toggle, transitionEnds, showsNight } = mount(true);
+    press(toggle);
+    expect(showsNight()).toBe(false);
+    transitionEnds('stars', 'opacity');
     expect(onChanged.mock.calls).toEqual([[false]]);
   });
 
-  it.each([' ', 'Enter'])('toggles on the key %j', (key) => {
-    const { clock, onChanged, toggle } = mount(false);
-    fireEvent.keyDown(toggle, { key });
-    clock.advanceBy(300);
-    expect(onChanged.mock.calls).toEqual([[true]]);
+  it('takes no other key', () => {
+    const { toggle, showsNight } = mount(false);
+    fireEvent.keyDown(toggle, { key: 'a' });
+    expect(showsNight()).toBe(false);
   });
 
-  it('reports nothing when a second tap brings it back to where it started', () => {
-    const { clock, onChanged, toggle, sky } = mount(false);
+  it('reports nothing when a second tap on the way brings it back to where it started', () => {
+    const { onChanged, toggle, transitionEnds, showsNight } = mount(false);
     fireEvent.click(toggle);
-    clock.advanceBy(100);
     fireEvent.click(toggle);
-    clock.advanceBy(300);
+    expect(showsNight()).toBe(false);
+    transitionEnds('stars', 'opacity');
     expect(onChanged).not.toHaveBeenCalled();
-    expect(sky()).toBe('#3498db');
   });
 
-  it('shows a state set from outside at once, without a frame and without reporting it', () => {
-    const { clock, onChanged, toggle, sky, rerender } = mount(false);
+  it('shows a state set from outside at once, with no transition, and does not report it', () => {
+    const { onChanged, toggle, showsNight, rerender } = mount(false);
+    const observer = new MutationObserver(() => undefined);
+    observer.observe(toggle, { attributeFilter: ['class'], attributeOldValue: true });
     rerender(true);
+    const classes = observer.takeRecords().map((record) => record.oldValue);
+    observer.disconnect();
     expect(toggle.getAttribute('aria-checked')).toBe('true');
-    expect(sky()).toBe('#192734');
-    expect(clock.framesRequested).toBe(0);
+    expect(showsNight()).toBe(true);
+    expect(classes).toContain('day-night-switch day-night-switch--night day-night-switch--still');
+    expect(toggle.classList.contains('day-night-switch--still')).toBe(false);
     expect(onChanged).not.toHaveBeenCalled();
   });
 
-  it('under a clock that holds still, reports the new state at once', () => {
-    const { onChanged, toggle, sky } = mount(false, true);
+  it('where the stylesheet runs no transition (reduced motion), reports the new state at once', () => {
+    const { onChanged, toggle, part } = mount(false);
+    (part('stars') as SVGGElement).style.transitionDuration = '0s';
     fireEvent.click(toggle);
     expect(onChanged.mock.calls).toEqual([[true]]);
-    expect(sky()).toBe('#192734');
-  });
-
-  it('stops asking for frames when it is removed mid-change', () => {
-    const { clock, toggle, view } = mount(false);
-    fireEvent.click(toggle);
-    clock.advanceBy(50);
-    view.unmount();
-    clock.advanceBy(50);
-    expect(clock.hasPendingFrame).toBe(false);
   });
 });

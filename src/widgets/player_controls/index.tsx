@@ -70,7 +70,7 @@ const topLayer = { ...layer, position: 'relative' } as const;
  */
 export function PlayerControls(props: PlayerControlsProps) {
   const { scaler, isLoading, isReconnecting, builderIsPlaying } = props;
-  const morph = useAnimationController({ duration: 500, lowerBound: 0, upperBound: 1, value: 0 });
+  const morph = useAnimationController({ duration: 500 });
   useLayoutEffect(() => () => morph.dispose(), [morph]);
   // 9 % of the screen's width; on a screen wider than it is high (a browser that ignores the
   // portrait lock), 9 % of its height, so the row still fits.
