@@ -1,4 +1,5 @@
 import { render } from 'preact';
+import { effect } from '@preact/signals';
 import { darkModeDefault, darkModeKey } from '../common/dark_mode';
 import { App } from './app';
 import { MainScreenModel } from './pages/main_screen/main_screen_model';
@@ -25,6 +26,23 @@ async function main(): Promise<void> {
     render(<App environment={environment} model={model} />, root);
   }
   if (import.meta.env.PROD) registerServiceWorker(window);
+  afterFirstSound(model, () => environment.toasts.prefetch());
+}
+
+/**
+ * Runs `fetchAhead` once, in an idle moment after the first station has started to sound: the code
+ * that the page needs only later comes then, off the path to the first sound, and is there before
+ * it is wanted even if the network goes.
+ */
+function afterFirstSound(model: MainScreenModel, fetchAhead: () => void): void {
+  let fetched = false;
+  const stop = effect(() => {
+    if (fetched || !model.audioPlayer.isPlaying.value) return;
+    fetched = true;
+    queueMicrotask(() => stop());
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(fetchAhead, { timeout: 2000 });
+    else setTimeout(fetchAhead, 200);
+  });
 }
 
 // The entry's evaluation is a task of its own on a slow phone; start-up runs in the next one.
