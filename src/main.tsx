@@ -5,6 +5,7 @@ import { App } from './app';
 import { MainScreenModel } from './pages/main_screen/main_screen_model';
 import { openPreferenceStore } from './platform/preferences';
 import { registerServiceWorker } from './platform/service_worker';
+import { prefetchSideMenu } from './platform/ui/side_menu_page';
 import { createWebEnvironment } from './web_environment';
 import './main.css';
 
@@ -26,7 +27,10 @@ async function main(): Promise<void> {
     render(<App environment={environment} model={model} />, root);
   }
   if (import.meta.env.PROD) registerServiceWorker(window);
-  afterFirstSound(model, () => environment.toasts.prefetch());
+  afterFirstSound(model, () => {
+    environment.toasts.prefetch();
+    void prefetchSideMenu();
+  });
 }
 
 /**
