@@ -27,16 +27,12 @@ async function main(): Promise<void> {
     render(<App environment={environment} model={model} />, root);
   }
   if (import.meta.env.PROD) registerServiceWorker(window);
-  afterFirstSound(model, () => {
-    environment.toasts.prefetch();
-    void prefetchSideMenu();
-  });
+  afterFirstSound(model, () => void prefetchSideMenu());
 }
 
 /**
- * Runs `fetchAhead` once, in an idle moment after the first station has started to sound: the code
- * that the page needs only later comes then, off the path to the first sound, and is there before
- * it is wanted even if the network goes.
+ * Runs `fetchAhead` once, as soon as the first station sounds: the code that the page needs only
+ * later comes then, off the path to the first sound, and is here before it is wanted.
  */
 function afterFirstSound(model: MainScreenModel, fetchAhead: () => void): void {
   let fetched = false;
@@ -44,8 +40,7 @@ function afterFirstSound(model: MainScreenModel, fetchAhead: () => void): void {
     if (fetched || !model.audioPlayer.isPlaying.value) return;
     fetched = true;
     queueMicrotask(() => stop());
-    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(fetchAhead, { timeout: 2000 });
-    else setTimeout(fetchAhead, 200);
+    fetchAhead();
   });
 }
 

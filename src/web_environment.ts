@@ -12,13 +12,13 @@ import { WebConnectivity } from './platform/connectivity';
 import { WebShareSheet } from './platform/share_sheet';
 import { EventSourceStationTitles } from './platform/station_titles';
 import { WebSystemChrome } from './platform/system_chrome';
-import { LazyToaster } from './platform/ui/lazy_toaster';
+import { ToastQueue } from './platform/ui/toast_queue';
 import { screenSize } from './platform/ui/screen_size';
 
 /** What the page and the root need from the platform, in one bundle: the composition root's output. */
 export interface Environment extends MainScreenEnvironment {
   readonly services: MainScreenServices;
-  readonly toasts: LazyToaster;
+  readonly toasts: ToastQueue;
   readonly backButton: BackButton;
   readonly frameClock: FrameClock;
 }
@@ -26,7 +26,7 @@ export interface Environment extends MainScreenEnvironment {
 /** The browser's implementations of everything the app talks to. */
 export function createWebEnvironment(window: Window): Environment {
   const { document, navigator } = window;
-  const toasts = new LazyToaster();
+  const toasts = new ToastQueue();
   const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
   // The catalogue's own paths are made absolute against the page's origin, the build's settings applied.
   const stationUrls = resolveStationUrls(window.location.origin, __STATION_URLS__, __RELAY__);

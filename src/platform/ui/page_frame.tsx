@@ -1,13 +1,14 @@
 import type { ComponentChildren } from 'preact';
-import { ToastRegion, type LazyToaster } from './lazy_toaster';
+import { ToastHost } from './toaster';
+import type { ToastQueue } from './toast_queue';
 import './page_frame.css';
 
 /** The plain frame around the page: the theme's background, and the toasts along its bottom. */
-export function PageFrame({ toasts, children }: { toasts: LazyToaster; children: ComponentChildren }) {
+export function PageFrame({ toasts, children }: { toasts: ToastQueue; children: ComponentChildren }) {
   return (
     <div class="page-frame">
       <main class="page-frame__body">{children}</main>
-      <ToastRegion toaster={toasts} />
+      <ToastHost queue={toasts} />
     </div>
   );
 }

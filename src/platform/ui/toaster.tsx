@@ -12,24 +12,17 @@ export interface ToastHostProps {
   readonly queue: ToastQueue;
 }
 
-export { ToastQueue } from './toast_queue';
-
 /**
  * Shows the queue's current toast across the bottom of the screen. The region is a polite live
  * region that is always there, so each toast is announced as it appears.
  */
 export function ToastHost({ queue }: ToastHostProps) {
+  const shown = queue.current.value;
   return (
     <div class="toast-host" role="status" aria-live="polite">
-      <CurrentToast queue={queue} />
+      {shown && <ToastBar key={shown.id} shown={shown} queue={queue} />}
     </div>
   );
-}
-
-/** The queue's current toast, for a live region of the page's own. */
-export function CurrentToast({ queue }: ToastHostProps) {
-  const shown = queue.current.value;
-  return shown ? <ToastBar key={shown.id} shown={shown} queue={queue} /> : null;
 }
 
 /** How the toast moves now: in from the bottom, following a drag, or out (down, or to a side). */
