@@ -30,9 +30,14 @@ async function main(): Promise<void> {
   afterFirstSound(model, () => void prefetchSideMenu());
 }
 
+/** How long after the first sound the page waits before it fetches ahead, in ms. */
+const fetchAheadDelayMs = 1000;
+
 /**
- * Runs `fetchAhead` once, as soon as the first station sounds: the code that the page needs only
- * later comes then, off the path to the first sound, and is here before it is wanted.
+ * Runs `fetchAhead` once, in an idle moment a second after the first station has started to
+ * sound: the code that the page needs only later comes then, once the sound has started and the
+ * page's own deferred work (the emblem, the controls) is done, and is here before it is usually
+ * wanted.
  */
 function afterFirstSound(model: MainScreenModel, fetchAhead: () => void): void {
   let fetched = false;
@@ -40,7 +45,10 @@ function afterFirstSound(model: MainScreenModel, fetchAhead: () => void): void {
     if (fetched || !model.audioPlayer.isPlaying.value) return;
     fetched = true;
     queueMicrotask(() => stop());
-    fetchAhead();
+    setTimeout(() => {
+      if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(fetchAhead, { timeout: 2000 });
+      else fetchAhead();
+    }, fetchAheadDelayMs);
   });
 }
 
