@@ -33,7 +33,8 @@ export function pwa() {
     },
     workbox: {
       globPatterns: ['**/*.{html,js,css,png,jpg,gif,svg,webmanifest}'],
-      globIgnores: ['**/hls.light-*.js'],
+      // The HLS engine's chunk (hls.js with our wrapper) is fetched only where a station needs it.
+      globIgnores: ['**/hls_js_engine-*.js'],
       navigateFallback: '/index.html',
       navigateFallbackDenylist: [/^\/broadcast\//, /^\/relay\//],
       skipWaiting: false,

@@ -3,7 +3,7 @@ import { MainScreen } from './pages/main_screen/main_screen';
 import type { MainScreenModel } from './pages/main_screen/main_screen_model';
 import type { Environment } from './web_environment';
 import { FrameClockContext } from './platform/animation/frame_clock_context';
-import { DialogHost } from './platform/ui/modal_dialog';
+import { DialogSlot } from './platform/ui/dialog_slot';
 import { PageFrame } from './platform/ui/page_frame';
 
 export interface AppProps {
@@ -26,7 +26,7 @@ export function App({ environment, model }: AppProps) {
         <PageFrame toasts={environment.toasts}>
           <MainScreen model={model} environment={environment} />
         </PageFrame>
-        <DialogHost />
+        <DialogSlot />
       </div>
     </FrameClockContext.Provider>
   );

@@ -1,9 +1,11 @@
 import { render } from 'preact';
+import { effect } from '@preact/signals';
 import { darkModeDefault, darkModeKey } from '../common/dark_mode';
 import { App } from './app';
 import { MainScreenModel } from './pages/main_screen/main_screen_model';
 import { openPreferenceStore } from './platform/preferences';
 import { registerServiceWorker } from './platform/service_worker';
+import { prefetchSideMenu } from './platform/ui/side_menu_page';
 import { createWebEnvironment } from './web_environment';
 import './main.css';
 
@@ -25,6 +27,29 @@ async function main(): Promise<void> {
     render(<App environment={environment} model={model} />, root);
   }
   if (import.meta.env.PROD) registerServiceWorker(window);
+  afterFirstSound(model, () => void prefetchSideMenu());
+}
+
+/** How long after the first sound the page waits before it fetches ahead, in ms. */
+const fetchAheadDelayMs = 1000;
+
+/**
+ * Runs `fetchAhead` once, in an idle moment a second after the first station has started to
+ * sound: the code that the page needs only later comes then, once the sound has started and the
+ * page's own deferred work (the emblem, the controls) is done, and is here before it is usually
+ * wanted.
+ */
+function afterFirstSound(model: MainScreenModel, fetchAhead: () => void): void {
+  let fetched = false;
+  const stop = effect(() => {
+    if (fetched || !model.audioPlayer.isPlaying.value) return;
+    fetched = true;
+    queueMicrotask(() => stop());
+    setTimeout(() => {
+      if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(fetchAhead, { timeout: 2000 });
+      else fetchAhead();
+    }, fetchAheadDelayMs);
+  });
 }
 
 // The entry's evaluation is a task of its own on a slow phone; start-up runs in the next one.

@@ -3,8 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualFrameClock } from '../../platform/animation';
 import { FrameClockContext } from '../../platform/animation/frame_clock_context';
-import { DialogHost, ModalDialogs } from '../../platform/ui/modal_dialog';
-import { buildAboutDialog } from './about_dialog';
+import { DialogHost, ModalDialogs, type DialogHandle } from '../../platform/ui/modal_dialog';
+import { DialogSlot } from '../../platform/ui/dialog_slot';
+import { buildAboutDialog, openAboutDialog } from './about_dialog';
 import { shareSubject, shareText } from './share_text';
 
 interface HappyDomWindow {
@@ -85,6 +86,28 @@ describe('about dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Share' }));
     expect(onShare).toHaveBeenCalledTimes(1);
     expect(dialog.isConnected).toBe(true);
+  });
+
+  it('opened by the page, it brings the dialogs host into the empty slot, and a second one needs none more', async () => {
+    render(
+      <FrameClockContext.Provider value={new ManualFrameClock()}>
+        <DialogSlot />
+      </FrameClockContext.Provider>,
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+    const about = { isDarkModeEnabled: false, onShare: vi.fn(), networkAddress: 'www.tolvano.example' };
+    let opened: DialogHandle[] = [];
+    await act(() => {
+      opened = [openAboutDialog(about, {})];
+    });
+    expect(screen.getByRole('dialog', { name: 'Tolvano Radio' }).isConnected).toBe(true);
+    await act(() => opened.forEach((dialog) => dialog.close()));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await act(() => {
+      opened = [openAboutDialog(about, {})];
+    });
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    await act(() => opened.forEach((dialog) => dialog.close()));
   });
 });
 

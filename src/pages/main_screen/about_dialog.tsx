@@ -2,6 +2,8 @@ import type { ComponentChild, VNode } from 'preact';
 import splashRadio from '../../assets/splash_radio.gif';
 import { AppTheme } from '../../inputs/app_theme';
 import { cssColor } from '../../inputs/color';
+import { mountDialogHost } from '../../platform/ui/dialog_slot';
+import { DialogHost, showDialog, type DialogHandle, type DialogOptions } from '../../platform/ui/modal_dialog';
 import { EntryAnimation, InfoDialog } from '../../widgets/info_dialog';
 
 export interface AboutDialogOptions {
@@ -53,4 +55,16 @@ export function buildAboutDialog({ isDarkModeEnabled, onShare, networkAddress }:
       entryAnimation={EntryAnimation.TOP}
     />
   );
+}
+
+/** The page's dialogs, drawn by the one host. */
+const PageDialogs = () => <DialogHost />;
+
+/**
+ * Opens the about dialog over the page. The dialogs' host comes in this chunk with it, and is put
+ * into the page's dialog slot as the first dialog opens.
+ */
+export function openAboutDialog(about: AboutDialogOptions, options: DialogOptions): DialogHandle {
+  mountDialogHost(PageDialogs);
+  return showDialog(() => buildAboutDialog(about), options);
 }

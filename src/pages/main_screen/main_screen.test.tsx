@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, render } from '@testing-library/preact';
 import { options, type VNode } from 'preact';
 import { ManualFrameClock } from '../../platform/animation/frame_clock';
@@ -7,6 +7,7 @@ import { ElementAnimatorContext } from '../../platform/animation/compositor_loop
 import { FrameClockContext } from '../../platform/animation/frame_clock_context';
 import { FakeElementAnimator } from '../../testing/fake_element_animator';
 import { BackHandlerStack } from '../../platform/back_button';
+import { prefetchSideMenu } from '../../platform/ui/side_menu_page';
 import { ToastQueue } from '../../platform/ui/toast_queue';
 import { fakeBoolPreference, fakeServices } from '../../testing/fake_services';
 import { MainScreen } from './main_screen';
@@ -71,6 +72,8 @@ function mountPage() {
   return { player: fakes.player, view, fakes, model, listened };
 }
 
+// The menu entries' code, which start-up fetches once the first station sounds.
+beforeAll(() => prefetchSideMenu());
 afterEach(() => cleanup());
 
 /**

@@ -6,7 +6,6 @@ import { keepDashWithNextWord } from '../../inputs/line_breaks';
 import type { ScreenScaler } from '../../inputs/screen_scaler';
 import { radioStations } from '../../inputs/station_list';
 import { networkAddress } from '../../inputs/web_links';
-import { showDialog } from '../../platform/ui/modal_dialog';
 import { useLater } from '../../platform/ui/use_later';
 import { useOverflows } from '../../platform/ui/use_overflows';
 import { SideMenuController, SideMenuPage, type SideMenu } from '../../platform/ui/side_menu_page';
@@ -48,17 +47,16 @@ export function MainScreen({ model, environment }: MainScreenProps) {
   );
   const isDark = model.isDarkModeEnabled.value;
 
-  // The dialog's code comes on the first tap, so that the first load stays small.
+  // The dialog's code, and the dialogs' own, come on the first tap, so that the first load stays small.
   const openAbout = (aboutButton: HTMLElement): void => {
     import('./about_dialog')
-      .then(({ buildAboutDialog }) =>
-        showDialog(
-          () =>
-            buildAboutDialog({
-              isDarkModeEnabled: model.isDarkModeEnabled.peek(),
-              onShare: () => void model.onShare(),
-              networkAddress,
-            }),
+      .then(({ openAboutDialog }) =>
+        openAboutDialog(
+          {
+            isDarkModeEnabled: model.isDarkModeEnabled.peek(),
+            onShare: () => void model.onShare(),
+            networkAddress,
+          },
           { restoreFocusTo: aboutButton, backButton: environment.backButton },
         ),
       )

@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakeCloseWatchers } from '../../testing/fake_close_watchers';
 import { BackHandlerStack } from '../back_button';
 import { CloseWatcherRequests, EscapeKeyRequests } from '../close_requests';
 import { keepDashWithNextWord } from '../../inputs/line_breaks';
-import { SideMenuController, SideMenuPage, type SideMenuEntry } from './side_menu_page';
+import { prefetchSideMenu, SideMenuController, SideMenuPage, type SideMenuEntry } from './side_menu_page';
 
+// The entries' code, which the page fetches after its first sound; the first opening without it is tested apart.
+beforeAll(() => prefetchSideMenu());
 afterEach(cleanup);
 
 const entries: SideMenuEntry[] = [

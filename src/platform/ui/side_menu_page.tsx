@@ -4,10 +4,32 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import { cssColor } from '../../inputs/color';
 import type { TextRun } from '../../inputs/line_breaks';
 import type { BackButton } from '../back_button';
-import { Icon, type IconName } from './icon';
+import type { IconName } from './icon';
 import './side_menu_page.css';
-import { keepTabWithin } from './keep_tab_within';
 import { usePointerGesture } from './pointer_gesture';
+
+type MenuList = typeof import('./side_menu_list');
+
+const menuList = signal<MenuList | undefined>(undefined);
+let menuListLoading: Promise<void> | undefined;
+
+/**
+ * Fetches the code of the menu's entries, which come in a chunk of their own: at the menu's first
+ * opening, or earlier when the page asks (once its first station sounds). The menu itself opens at
+ * once either way; its entries follow as soon as their code is here. Code that fails to come is
+ * fetched again at the next opening.
+ */
+export function prefetchSideMenu(): Promise<void> {
+  menuListLoading ??= import('./side_menu_list').then(
+    (list) => {
+      menuList.value = list;
+    },
+    () => {
+      menuListLoading = undefined;
+    },
+  );
+  return menuListLoading;
+}
 
 /**
  * Opens and closes one side-menu page. The caller makes it and hands it to the page and to the
@@ -82,6 +104,7 @@ const swipeDistance = 48;
  */
 export function SideMenuPage({ controller, appBar, content, menu, contentScale, backButton }: SideMenuPageProps) {
   const isOpen = controller.isOpen.value;
+  const list = menuList.value;
   const nav = useRef<HTMLElement>(null);
   const opener = useRef<HTMLElement | undefined>(undefined);
   const backButtonRef = useRef(backButton);
@@ -111,13 +134,18 @@ export function SideMenuPage({ controller, appBar, content, menu, contentScale, 
   );
 
   useLayoutEffect(() => {
+    if (isOpen && list === undefined) void prefetchSideMenu();
+  }, [isOpen, list]);
+
+  // Focus goes to the marked entry as the menu opens, or as its entries come to a menu already open.
+  useLayoutEffect(() => {
     if (!isOpen || !controller.isOpen.peek()) return;
     const marked = nav.current?.querySelector<HTMLElement>('[aria-current="true"]');
     (marked ?? nav.current?.querySelector<HTMLElement>('button'))?.focus();
-  }, [isOpen, controller]);
+  }, [isOpen, controller, list]);
 
   const onNavKeyDown = (event: TargetedKeyboardEvent<HTMLElement>): void => {
-    if (event.key === 'Tab') keepTabWithin(event, event.currentTarget);
+    if (event.key === 'Tab') list?.keepTabWithin(event, event.currentTarget);
   };
 
   // A sideways swipe on the content opens the menu to the right and closes it to the left.
@@ -166,25 +194,7 @@ export function SideMenuPage({ controller, appBar, content, menu, contentScale, 
       >
         <div class="side-menu__header" />
         <div class="side-menu__scroller">
-          <ul class="side-menu__list">
-            {menu.entries.map((entry) => {
-              const selected = entry.id === menu.selectedId;
-              return (
-                <li key={entry.id}>
-                  <button
-                    type="button"
-                    class={selected ? 'side-menu__entry side-menu__entry--selected' : 'side-menu__entry'}
-                    aria-current={selected ? 'true' : undefined}
-                    tabIndex={isOpen ? 0 : -1}
-                    onClick={() => select(entry)}
-                  >
-                    <Icon name={entry.icon} />
-                    <span class="side-menu__title">{entryTitle(entry.title)}</span>
-                  </button>
-                </li>
-              );
-            })}
-          </ul>
+          {list !== undefined && <list.SideMenuList menu={menu} isOpen={isOpen} onSelect={select} />}
         </div>
         <div class="side-menu__footer" />
       </nav>
@@ -211,12 +221,6 @@ export function SideMenuPage({ controller, appBar, content, menu, contentScale, 
       </div>
     </div>
   );
-}
-
-/** A title as text, its whole runs each kept on one line by their style: the text is the name itself. */
-function entryTitle(title: SideMenuEntry['title']): ComponentChild {
-  if (typeof title === 'string') return title;
-  return title.map((run) => (run.whole ? <span class="side-menu__whole">{run.text}</span> : run.text));
 }
 
 function returnFocus(target: HTMLElement | undefined): void {
