@@ -49,16 +49,20 @@ function importBoundaries(blocks) {
 }
 
 /**
- * A relative import names its module without a suffix (`./stations`, not `./stations.ts`): one
- * spelling that Vite, esbuild, tsx, Vitest and every tsconfig resolve alike.
+ * A relative import names its module with its suffix (`./stations.ts`, not `./stations`): one
+ * spelling that Node, Vite (its config loader too), esbuild, tsx, Vitest and every tsconfig resolve alike.
  */
-const codeSuffix = String.raw`/^\.[^'"]*\.[cm]?[jt]sx?$/`;
-const suffixedImports = ['ImportDeclaration', 'ExportNamedDeclaration', 'ExportAllDeclaration', 'ImportExpression'].map(
-  (node) => ({
-    selector: `${node}[source.value=${codeSuffix}]`,
-    message: 'A relative import names its module without a suffix: every tool and tsconfig resolves it so.',
-  }),
-);
+const relative = String.raw`/^\.\.?\//`;
+const suffixed = String.raw`/\.[a-z0-9]+$/`;
+const unsuffixedImports = [
+  'ImportDeclaration',
+  'ExportNamedDeclaration',
+  'ExportAllDeclaration',
+  'ImportExpression',
+].map((node) => ({
+  selector: `${node}[source.value=${relative}]:not([source.value=${suffixed}])`,
+  message: 'A relative import names its module with its suffix (./stations.ts): every tool resolves it so.',
+}));
 
 export default defineConfig(
   { ignores: ['dist/', 'server-dist/', '.tmp/', 'node_modules/', 'coverage/', 'dev-dist/'] },
@@ -74,7 +78,7 @@ export default defineConfig(
       'no-console': ['error', { allow: ['warn', 'error', 'info'] }],
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
-      'no-restricted-syntax': ['error', ...suffixedImports],
+      'no-restricted-syntax': ['error', ...unsuffixedImports],
     },
   },
   {

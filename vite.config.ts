@@ -1,14 +1,14 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
-import { inlineEntryCss } from './build/inline_css';
-import { relayPolicyFromEnv } from './build/relay_policy';
-import { pageStationUrls } from './common/relay';
-import { stationAddresses } from './build/station_addresses';
-import { stationUrlsFromEnv, stationUrlsGiven } from './build/station_urls';
-import { pagePalette } from './build/page_palette';
-import { pwa } from './build/pwa';
-import { previousBuildAssets } from './build/previous_build_assets';
-import { webLinkDefines } from './build/web_links';
+import { inlineEntryCss } from './build/inline_css.ts';
+import { relayPolicyFromEnv } from './build/relay_policy.ts';
+import { pageStationUrls } from './common/relay.ts';
+import { stationAddresses } from './build/station_addresses.ts';
+import { stationUrlsFromEnv, stationUrlsGiven } from './build/station_urls.ts';
+import { pagePalette } from './build/page_palette.ts';
+import { pwa } from './build/pwa.ts';
+import { previousBuildAssets } from './build/previous_build_assets.ts';
+import { webLinkDefines } from './build/web_links.ts';
 
 export default defineConfig(() => {
   const stationUrls = stationUrlsFromEnv();

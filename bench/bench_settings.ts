@@ -2,7 +2,7 @@
  * The benchmarks' own settings, read from the environment (BENCH_RUNS, BENCH_WINDOW_MS, …): whole
  * numbers as every setting of the project takes them.
  */
-import { wholeNumberIn } from '../common/whole_number';
+import { wholeNumberIn } from '../common/whole_number.ts';
 
 /** The whole number the setting `name` gives (`fallback` when it is unset); an error below `least`. */
 export function benchSetting(name: string, fallback: number, least: number): number {

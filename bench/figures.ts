@@ -1,10 +1,10 @@
-import type { HeapFigures } from './memory';
-import { kB, median, ms, targetKeys, type Row, type TargetKey } from './report';
-import type { SecondLaunch } from './second_launch';
-import type { ProbedStart } from './probe';
-import type { SessionFigures, TimedTap } from './session';
-import type { UpstreamFigures } from './upstreams';
-import { defined } from '../common/defined';
+import type { HeapFigures } from './memory.ts';
+import { kB, median, ms, targetKeys, type Row, type TargetKey } from './report.ts';
+import type { SecondLaunch } from './second_launch.ts';
+import type { ProbedStart } from './probe.ts';
+import type { SessionFigures, TimedTap } from './session.ts';
+import type { UpstreamFigures } from './upstreams.ts';
+import { defined } from '../common/defined.ts';
 
 /** The sessions of every page under one profile. */
 export interface ProfileRuns {

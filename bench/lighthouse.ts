@@ -9,9 +9,9 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startAppServer } from '../server/app_server';
-import { buildApp } from '../e2e/support/build_app';
-import { chromiumArgs, findChromium } from '../e2e/support/chromium';
+import { startAppServer } from '../server/app_server.ts';
+import { buildApp } from '../e2e/support/build_app.ts';
+import { chromiumArgs, findChromium } from '../e2e/support/chromium.ts';
 
 const lighthouseVersion = '12.2.3';
 

@@ -1,8 +1,8 @@
 import type { Browser } from 'playwright-core';
-import { assertNoErrors, benchContext, heapAfterCollection, nextButton, openPage, timeTap } from './player_page';
-import { waitForSoundOn } from './probe';
-import type { Profile } from './profiles';
-import { servedStation, type Target } from './targets';
+import { assertNoErrors, benchContext, heapAfterCollection, nextButton, openPage, timeTap } from './player_page.ts';
+import { waitForSoundOn } from './probe.ts';
+import type { Profile } from './profiles.ts';
+import { servedStation, type Target } from './targets.ts';
 
 export interface HeapFigures {
   /** JS heap after a full collection, in bytes, after `early` and after `late` switches. */

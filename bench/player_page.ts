@@ -1,11 +1,11 @@
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
-import { radioStationIds, stationNames } from '../common/stations';
-import { initScriptSource } from '../e2e/support/page_probe';
-import { bareStationButton } from './bare_page';
-import { applyProfile, phoneScreen, type Profile } from './profiles';
-import { probeScript, readProbe, waitForSoundOn } from './probe';
-import type { Target } from './targets';
-import { defined } from '../common/defined';
+import { radioStationIds, stationNames } from '../common/stations.ts';
+import { initScriptSource } from '../e2e/support/page_probe.ts';
+import { bareStationButton } from './bare_page.ts';
+import { applyProfile, phoneScreen, type Profile } from './profiles.ts';
+import { probeScript, readProbe, waitForSoundOn } from './probe.ts';
+import type { Target } from './targets.ts';
+import { defined } from '../common/defined.ts';
 
 export interface OpenedPage {
   readonly page: Page;

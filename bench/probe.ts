@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { InitScript } from '../e2e/support/page_probe';
+import type { InitScript } from '../e2e/support/page_probe.ts';
 
 /**
  * One start of an audio element on an address (a new `src`, or a play() after it stood still)

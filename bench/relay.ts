@@ -15,12 +15,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { startAppServer } from '../server/app_server';
-import { startTestBroadcast } from '../e2e/broadcast/test_broadcast';
-import { launchChromium } from '../e2e/support/chromium';
-import { median, ms } from './report';
-import { benchSetting } from './bench_settings';
-import { defined } from '../common/defined';
+import { startAppServer } from '../server/app_server.ts';
+import { startTestBroadcast } from '../e2e/broadcast/test_broadcast.ts';
+import { launchChromium } from '../e2e/support/chromium.ts';
+import { median, ms } from './report.ts';
+import { benchSetting } from './bench_settings.ts';
+import { defined } from '../common/defined.ts';
 
 /** What a measured process answers about itself. */
 interface Usage {

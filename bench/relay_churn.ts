@@ -9,9 +9,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startAppServer } from '../server/app_server';
-import { startTestBroadcast } from '../e2e/broadcast/test_broadcast';
-import { benchSetting } from './bench_settings';
+import { startAppServer } from '../server/app_server.ts';
+import { startTestBroadcast } from '../e2e/broadcast/test_broadcast.ts';
+import { benchSetting } from './bench_settings.ts';
 
 const listeners = benchSetting('CHURN_LISTENERS', 3000, 1);
 const concurrency = benchSetting('CHURN_CONCURRENCY', 20, 1);

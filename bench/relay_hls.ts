@@ -9,8 +9,8 @@
  */
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
-import { RelayProcess } from './relay_process';
-import { defined } from '../common/defined';
+import { RelayProcess } from './relay_process.ts';
+import { defined } from '../common/defined.ts';
 
 const segmentBytes = 12 * 1024 * 1024;
 const segment = Buffer.alloc(segmentBytes, 0x47);

@@ -14,11 +14,11 @@
  */
 import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { LiveChannel, loadProgramme } from '../server/broadcast';
-import type { LiveSink } from '../server/fan_out';
-import { icyBlock, icyWriter, IcyInterleaver, titleBlock } from '../server/testing/icy';
-import { RelayProcess } from './relay_process';
-import { benchSetting } from './bench_settings';
+import { LiveChannel, loadProgramme } from '../server/broadcast.ts';
+import type { LiveSink } from '../server/fan_out.ts';
+import { icyBlock, icyWriter, IcyInterleaver, titleBlock } from '../server/testing/icy.ts';
+import { RelayProcess } from './relay_process.ts';
+import { benchSetting } from './bench_settings.ts';
 
 const windowMs = benchSetting('BENCH_WINDOW_MS', 30_000, 1000);
 const titlesWindowMs = benchSetting('BENCH_TITLES_WINDOW_MS', 10_000, 1000);

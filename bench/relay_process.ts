@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { startAppServer } from '../server/app_server';
-import { noRelayEvents } from '../server/relay/relay_events';
-import { defined } from '../common/defined';
+import { startAppServer } from '../server/app_server.ts';
+import { noRelayEvents } from '../server/relay/relay_events.ts';
+import { defined } from '../common/defined.ts';
 
 export interface Usage {
   /** Bytes of memory the process holds now, and at most since the last reset (sampled every 10 ms). */

@@ -7,10 +7,10 @@
  *   npx tsx bench/relay_warm.ts   (BENCH_WINDOW_MS=60000)
  */
 import { get } from 'node:http';
-import { startTestBroadcast } from '../e2e/broadcast/test_broadcast';
-import { startRelay } from '../server/testing/stations';
-import { benchSetting } from './bench_settings';
-import { defined } from '../common/defined';
+import { startTestBroadcast } from '../e2e/broadcast/test_broadcast.ts';
+import { startRelay } from '../server/testing/stations.ts';
+import { benchSetting } from './bench_settings.ts';
+import { defined } from '../common/defined.ts';
 
 const windowMs = benchSetting('BENCH_WINDOW_MS', 60_000, 1000);
 

@@ -1,5 +1,5 @@
 /** The pages measured side by side, in the order of their columns. */
-import { defined } from '../common/defined';
+import { defined } from '../common/defined.ts';
 export const targetKeys = ['relay', 'direct', 'bare', 'bareWarm'] as const;
 export type TargetKey = (typeof targetKeys)[number];
 

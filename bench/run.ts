@@ -13,18 +13,18 @@
  */
 import { availableParallelism, cpus } from 'node:os';
 import type { Browser } from 'playwright-core';
-import { startTestBroadcast, stationAnswerMs } from '../e2e/broadcast/test_broadcast';
-import { launchChromium } from '../e2e/support/chromium';
-import { figureRows, runDetails, type ProfileRuns } from './figures';
-import { heapOverSwitches } from './memory';
-import { desktop, phone, phoneScreen, type Profile } from './profiles';
-import { markdownTable, targetKeys, type TargetKey } from './report';
-import { secondLaunch, type SecondLaunch } from './second_launch';
-import { runSession, type SessionFigures, type SessionOptions } from './session';
-import { farStationIndex } from './stations';
-import { prepareTargets } from './targets';
-import { upstreamsWhilePlaying } from './upstreams';
-import { benchSetting } from './bench_settings';
+import { startTestBroadcast, stationAnswerMs } from '../e2e/broadcast/test_broadcast.ts';
+import { launchChromium } from '../e2e/support/chromium.ts';
+import { figureRows, runDetails, type ProfileRuns } from './figures.ts';
+import { heapOverSwitches } from './memory.ts';
+import { desktop, phone, phoneScreen, type Profile } from './profiles.ts';
+import { markdownTable, targetKeys, type TargetKey } from './report.ts';
+import { secondLaunch, type SecondLaunch } from './second_launch.ts';
+import { runSession, type SessionFigures, type SessionOptions } from './session.ts';
+import { farStationIndex } from './stations.ts';
+import { prepareTargets } from './targets.ts';
+import { upstreamsWhilePlaying } from './upstreams.ts';
+import { benchSetting } from './bench_settings.ts';
 
 const runs = benchSetting('BENCH_RUNS', 5, 1);
 

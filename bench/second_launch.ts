@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
-import { assertNoErrors, benchContext, openPage } from './player_page';
-import { waitForSoundOn } from './probe';
-import type { Profile } from './profiles';
-import { servedStation, type Served, type Target } from './targets';
+import { assertNoErrors, benchContext, openPage } from './player_page.ts';
+import { waitForSoundOn } from './probe.ts';
+import type { Profile } from './profiles.ts';
+import { servedStation, type Served, type Target } from './targets.ts';
 
 /** A launch after the first, in ms from its navigation. */
 export interface SecondLaunch {

@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
-import { radioStationIds } from '../common/stations';
-import { recordFirstLoad, type LoadedFile } from './first_load';
-import { frameCosts, frameTraceCategories, traceMark, type FrameCosts } from './frame_trace';
+import { radioStationIds } from '../common/stations.ts';
+import { recordFirstLoad, type LoadedFile } from './first_load.ts';
+import { frameCosts, frameTraceCategories, traceMark, type FrameCosts } from './frame_trace.ts';
 import {
   assertNoErrors,
   benchContext,
@@ -11,11 +11,11 @@ import {
   stationControl,
   timeTap,
   type TapTimes,
-} from './player_page';
-import { firstContentfulPaint, readProbe, waitForSoundOn, type ProbeRecord, type ProbedStart } from './probe';
-import type { Profile } from './profiles';
-import { farStationIndex } from './stations';
-import { servedStation, type Served, type Target } from './targets';
+} from './player_page.ts';
+import { firstContentfulPaint, readProbe, waitForSoundOn, type ProbeRecord, type ProbedStart } from './probe.ts';
+import type { Profile } from './profiles.ts';
+import { farStationIndex } from './stations.ts';
+import { servedStation, type Served, type Target } from './targets.ts';
 
 export interface SessionOptions {
   /** Taps on "Next station", each waiting for sound on the new station. */

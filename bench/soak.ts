@@ -9,9 +9,9 @@
  */
 import { parseArgs } from 'node:util';
 import type { CDPSession } from 'playwright-core';
-import { radioStationIds } from '../src/inputs/station_list';
-import { startHarness } from '../e2e/support/harness';
-import { snapshot, soundHeard, soundProbe, waitForSound } from '../e2e/support/page_probe';
+import { radioStationIds } from '../src/inputs/station_list.ts';
+import { startHarness } from '../e2e/support/harness.ts';
+import { snapshot, soundHeard, soundProbe, waitForSound } from '../e2e/support/page_probe.ts';
 
 const switchEveryMs = 10_000;
 const flapEveryMs = 120_000;

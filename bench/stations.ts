@@ -1,5 +1,5 @@
-import { stationAnswerMs, type TestBroadcast } from '../e2e/broadcast/test_broadcast';
-import { hlsStationIndexes, testStationUrls } from '../e2e/support/test_servers';
+import { stationAnswerMs, type TestBroadcast } from '../e2e/broadcast/test_broadcast.ts';
+import { hlsStationIndexes, testStationUrls } from '../e2e/support/test_servers.ts';
 
 /** The path on the test broadcast that every request for the fair station at `index` starts with. */
 export const fairStationPrefix = (index: number): string => `/station.mp3?station=${index}&`;

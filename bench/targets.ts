@@ -1,12 +1,12 @@
-import { resolveStationUrls, type RelayPolicy } from '../common/relay';
-import { radioStationIds } from '../common/stations';
-import type { TestBroadcast } from '../e2e/broadcast/test_broadcast';
-import { buildApp } from '../e2e/support/build_app';
-import { startAppServer, type AppServer } from '../server/app_server';
-import { relaySettingsFromEnv, type RelaySettings } from '../server/relay/settings';
-import { writeBarePage } from './bare_page';
-import { fairStationUrls, warmLocalStationUrls } from './stations';
-import { defined } from '../common/defined';
+import { resolveStationUrls, type RelayPolicy } from '../common/relay.ts';
+import { radioStationIds } from '../common/stations.ts';
+import type { TestBroadcast } from '../e2e/broadcast/test_broadcast.ts';
+import { buildApp } from '../e2e/support/build_app.ts';
+import { startAppServer, type AppServer } from '../server/app_server.ts';
+import { relaySettingsFromEnv, type RelaySettings } from '../server/relay/settings.ts';
+import { writeBarePage } from './bare_page.ts';
+import { fairStationUrls, warmLocalStationUrls } from './stations.ts';
+import { defined } from '../common/defined.ts';
 
 /** A page served for one measurement, by an app server of its own that has opened nothing yet. */
 export interface Served {

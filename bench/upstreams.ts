@@ -1,13 +1,13 @@
 import type { Browser } from 'playwright-core';
-import { radioStationIds } from '../common/stations';
-import type { TestBroadcast } from '../e2e/broadcast/test_broadcast';
-import { hlsStationIndexes } from '../e2e/support/test_servers';
-import { assertNoErrors, benchContext, openPage } from './player_page';
-import { waitForSoundOn } from './probe';
-import type { Profile } from './profiles';
-import { fairStationPrefix } from './stations';
-import { servedStation, type Target } from './targets';
-import { defined } from '../common/defined';
+import { radioStationIds } from '../common/stations.ts';
+import type { TestBroadcast } from '../e2e/broadcast/test_broadcast.ts';
+import { hlsStationIndexes } from '../e2e/support/test_servers.ts';
+import { assertNoErrors, benchContext, openPage } from './player_page.ts';
+import { waitForSoundOn } from './probe.ts';
+import type { Profile } from './profiles.ts';
+import { fairStationPrefix } from './stations.ts';
+import { servedStation, type Target } from './targets.ts';
+import { defined } from '../common/defined.ts';
 
 /** What the relay holds open while one station plays on. */
 export interface UpstreamFigures {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { fillPageTokens } from './page_palette';
+import { fillPageTokens } from './page_palette.ts';
 
 const indexHtml = readFileSync(new URL('../index.html', import.meta.url), 'utf8');
 

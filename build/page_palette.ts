@@ -1,7 +1,7 @@
 import type { Plugin } from 'vite';
-import { AppTheme, defaultLightBackground } from '../common/app_theme';
-import { cssColor } from '../common/color';
-import { darkModeKey } from '../common/dark_mode';
+import { AppTheme, defaultLightBackground } from '../common/app_theme.ts';
+import { cssColor } from '../common/color.ts';
+import { darkModeKey } from '../common/dark_mode.ts';
 
 const light = AppTheme.of(false);
 const dark = AppTheme.of(true);

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { build } from 'vite';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildAssetsList, previousBuildAssets } from './previous_build_assets';
-import { pwa } from './pwa';
-import { defined } from '../common/defined';
+import { buildAssetsList, previousBuildAssets } from './previous_build_assets.ts';
+import { pwa } from './pwa.ts';
+import { defined } from '../common/defined.ts';
 
 const sites: string[] = [];
 

@@ -1,6 +1,6 @@
 import { VitePWA } from 'vite-plugin-pwa';
-import { AppTheme, defaultLightBackground } from '../common/app_theme';
-import { cssColor } from '../common/color';
+import { AppTheme, defaultLightBackground } from '../common/app_theme.ts';
+import { cssColor } from '../common/color.ts';
 
 /**
  * The installable app: its manifest, and a service worker that keeps the app shell for opening

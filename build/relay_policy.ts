@@ -1,4 +1,4 @@
-import { parseRelayPolicy, type RelayPolicy } from '../common/relay';
+import { parseRelayPolicy, type RelayPolicy } from '../common/relay.ts';
 
 /**
  * The build's RELAY setting: which stations the page plays through the app server's relay. 'auto'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { absoluteStationAddresses } from '../common/station_addresses';
-import { defaultStationAddresses } from '../common/stations';
-import { relayPolicyFromEnv } from './relay_policy';
+import { absoluteStationAddresses } from '../common/station_addresses.ts';
+import { defaultStationAddresses } from '../common/stations.ts';
+import { relayPolicyFromEnv } from './relay_policy.ts';
 
 describe('RELAY setting', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { pageStationUrls, relayPolicies, resolveStationUrls, type RelayPolicy } from '../common/relay';
-import { absoluteStationAddresses } from '../common/station_addresses';
+import { pageStationUrls, relayPolicies, resolveStationUrls, type RelayPolicy } from '../common/relay.ts';
+import { absoluteStationAddresses } from '../common/station_addresses.ts';
 
 const withCredentials = {
   'Tamil Radio 7': 'http://listener:s3cret@cast.example.net:8000/live',

@@ -1,7 +1,7 @@
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { absoluteStationAddresses, stationAddressesFile } from '../common/station_addresses';
+import { absoluteStationAddresses, stationAddressesFile } from '../common/station_addresses.ts';
 
 /**
  * The folder the build writes the station addresses file into: the one that holds the site's

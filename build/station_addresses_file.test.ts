@@ -2,8 +2,8 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { absoluteStationAddresses, stationAddressesFile } from '../common/station_addresses';
-import { writeStationAddresses } from './station_addresses';
+import { absoluteStationAddresses, stationAddressesFile } from '../common/station_addresses.ts';
+import { writeStationAddresses } from './station_addresses.ts';
 
 const folders: string[] = [];
 afterEach(async () => {

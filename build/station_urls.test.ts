@@ -2,8 +2,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseStationUrls } from '../common/station_addresses';
-import { stationUrlsFromEnv } from './station_urls';
+import { parseStationUrls } from '../common/station_addresses.ts';
+import { stationUrlsFromEnv } from './station_urls.ts';
 
 describe('STATION_URLS setting', () => {
   it('takes a subset of stations with absolute http and https addresses', () => {

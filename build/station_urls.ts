@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { parseStationUrls } from '../common/station_addresses';
+import { parseStationUrls } from '../common/station_addresses.ts';
 
 /** Whether the STATION_URLS environment value names a file. */
 export const stationUrlsGiven = (env: NodeJS.ProcessEnv = process.env): boolean =>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppTheme, defaultLightBackground } from './app_theme';
-import { cssColor } from './color';
+import { AppTheme, defaultLightBackground } from './app_theme.ts';
+import { cssColor } from './color.ts';
 
 describe('colours', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { cssColor } from './color';
+import { cssColor } from './color.ts';
 
 /** The theme values the views read, as CSS custom properties on the page's root element. */
 export type ThemeData = Readonly<Record<'--primary' | '--background' | '--text' | '--accent', string>>;

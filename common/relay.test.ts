@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { resolveStationUrls, stationRelayPath, stationTitlePath, stationTitleUrls } from './relay';
-import { defined } from './defined';
+import { resolveStationUrls, stationRelayPath, stationTitlePath, stationTitleUrls } from './relay.ts';
+import { defined } from './defined.ts';
 
 describe('the relay policy', () => {
   const overrides = {

@@ -2,8 +2,8 @@
  * The relay as the page, the app server and the build all see it: its paths on the app server,
  * and the policy of which stations the page plays through it.
  */
-import { isHlsAddress } from './hls_address';
-import { defaultStationAddresses, radioStationIds } from './stations';
+import { isHlsAddress } from './hls_address.ts';
+import { defaultStationAddresses, radioStationIds } from './stations.ts';
 
 /**
  * Which stations the page plays through the app server's relay (`/relay/<key>`) instead of their

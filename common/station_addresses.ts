@@ -2,7 +2,7 @@
  * The station addresses file: what the build writes for the app server's relay, and how both read a
  * file of station addresses (the STATION_URLS setting's format too).
  */
-import { defaultStationAddresses, radioStationIds } from './stations';
+import { defaultStationAddresses, radioStationIds } from './stations.ts';
 
 /**
  * The file that tells the app server's relay which address each station has: the same addresses

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { resolveStationUrls } from './relay';
-import { radioStationIds, stationIndexOf, stationNames } from './stations';
+import { resolveStationUrls } from './relay.ts';
+import { radioStationIds, stationIndexOf, stationNames } from './stations.ts';
 
 describe('station catalogue', () => {
   /** The addresses a page on the default origin loads, nothing overridden or relayed. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { wholeNumber, wholeNumberIn, wholeNumberSetting, type WholeNumberBounds } from './whole_number';
+import { wholeNumber, wholeNumberIn, wholeNumberSetting, type WholeNumberBounds } from './whole_number.ts';
 
 describe('a whole number', () => {
   it.each<[string | number, WholeNumberBounds, number]>([

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseStationUrls } from '../common/station_addresses';
-import { mountOf, renderIcecastTier, type IcecastTierValues } from './icecast_tier';
-import { defined } from '../common/defined';
+import { parseStationUrls } from '../common/station_addresses.ts';
+import { mountOf, renderIcecastTier, type IcecastTierValues } from './icecast_tier.ts';
+import { defined } from '../common/defined.ts';
 
 const passwords = { source: 's'.repeat(24), relay: 'r'.repeat(24), admin: 'a'.repeat(24) };
 

@@ -12,11 +12,11 @@
  */
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { isHlsAddress } from '../common/hls_address';
-import { radioStationIds } from '../common/stations';
-import { wholeNumber } from '../common/whole_number';
-import { hostAndPort, hostName, isPort, path, refuse } from './checked_values';
-import { fill } from './template_fill';
+import { isHlsAddress } from '../common/hls_address.ts';
+import { radioStationIds } from '../common/stations.ts';
+import { wholeNumber } from '../common/whole_number.ts';
+import { hostAndPort, hostName, isPort, path, refuse } from './checked_values.ts';
+import { fill } from './template_fill.ts';
 
 export const icecastTierTemplate = new URL('./icecast/tolvano-radio-tier.xml.template', import.meta.url);
 

@@ -9,8 +9,8 @@ import {
   renderNginxSite,
   type NginxMainValues,
   type NginxSiteValues,
-} from './nginx_site';
-import { atLeast, defined } from '../common/defined';
+} from './nginx_site.ts';
+import { atLeast, defined } from '../common/defined.ts';
 
 const values: NginxSiteValues = {
   serverNames: ['radio.example.org', 'www.radio.example.org'],

@@ -11,9 +11,9 @@
  */
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { wholeNumber, wholeNumberIn } from '../common/whole_number';
-import { hostAndPort, hostName, isPort, path, refuse } from './checked_values';
-import { fill } from './template_fill';
+import { wholeNumber, wholeNumberIn } from '../common/whole_number.ts';
+import { hostAndPort, hostName, isPort, path, refuse } from './checked_values.ts';
+import { fill } from './template_fill.ts';
 
 export const nginxSiteTemplate = new URL('./nginx/tolvano-radio.conf.template', import.meta.url);
 

@@ -14,9 +14,9 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { parseStationUrls } from '../common/station_addresses';
-import { renderIcecastTier } from './icecast_tier';
-import { wholeNumber } from '../common/whole_number';
+import { parseStationUrls } from '../common/station_addresses.ts';
+import { renderIcecastTier } from './icecast_tier.ts';
+import { wholeNumber } from '../common/whole_number.ts';
 
 /** Writes `text` to `file`, readable by its owner alone, never for a moment by anyone else. */
 function writePrivate(file: string, text: string): void {

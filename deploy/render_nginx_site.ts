@@ -15,8 +15,8 @@
  *     [--site-file /etc/nginx/conf.d/tolvano-radio.conf]
  */
 import { parseArgs } from 'node:util';
-import { defaultHlsCacheDir, renderNginxMain, renderNginxSite } from './nginx_site';
-import { wholeNumber } from '../common/whole_number';
+import { defaultHlsCacheDir, renderNginxMain, renderNginxSite } from './nginx_site.ts';
+import { wholeNumber } from '../common/whole_number.ts';
 
 const siteOptions = [
   'server-name',

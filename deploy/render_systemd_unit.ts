@@ -5,7 +5,7 @@
  *     [--user tolvano-radio] [--group tolvano-radio]
  */
 import { parseArgs } from 'node:util';
-import { renderSystemdUnit } from './systemd/systemd_unit';
+import { renderSystemdUnit } from './systemd/systemd_unit.ts';
 
 try {
   const { values } = parseArgs({

@@ -3,12 +3,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findProgram } from '../scripts/setup/find_program';
-import { connectionBudget } from '../server/descriptor_limit';
-import { relaySettingsFromEnv } from '../server/relay/settings';
-import { serverSettingsFromEnv } from '../server/server_settings';
-import { renderSystemdUnit, type SystemdUnitValues } from './systemd/systemd_unit';
-import { defined } from '../common/defined';
+import { findProgram } from '../scripts/setup/find_program.ts';
+import { connectionBudget } from '../server/descriptor_limit.ts';
+import { relaySettingsFromEnv } from '../server/relay/settings.ts';
+import { serverSettingsFromEnv } from '../server/server_settings.ts';
+import { renderSystemdUnit, type SystemdUnitValues } from './systemd/systemd_unit.ts';
+import { defined } from '../common/defined.ts';
 
 const values: SystemdUnitValues = { installDir: '/srv/tolvano-radio', node: '/usr/bin/node', user: 'radio' };
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { contrastRatio } from '../src/inputs/contrast';
-import { stationNames } from '../src/inputs/station_list';
-import { useHarness } from './support/use_harness';
-import { waitForSound, storedDarkChoice } from './support/page_probe';
-import { backgroundAt, composite, cssHex, parseCssColour } from './support/colours';
-import { asRead } from './support/shown_text';
+import { contrastRatio } from '../src/inputs/contrast.ts';
+import { stationNames } from '../src/inputs/station_list.ts';
+import { useHarness } from './support/use_harness.ts';
+import { waitForSound, storedDarkChoice } from './support/page_probe.ts';
+import { backgroundAt, composite, cssHex, parseCssColour } from './support/colours.ts';
+import { asRead } from './support/shown_text.ts';
 
 const harness = useHarness();
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium';
-import { waitForSound, type InitScript } from './support/page_probe';
-import { useHarness } from './support/use_harness';
+import { launchChromium } from './support/chromium.ts';
+import { waitForSound, type InitScript } from './support/page_probe.ts';
+import { useHarness } from './support/use_harness.ts';
 
 const harness = useHarness();
 

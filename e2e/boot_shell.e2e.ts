@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { openWithSettings, type ReaderSettings } from './support/font_size';
-import { storedDarkChoice } from './support/page_probe';
-import { useHarness } from './support/use_harness';
+import { openWithSettings, type ReaderSettings } from './support/font_size.ts';
+import { storedDarkChoice } from './support/page_probe.ts';
+import { useHarness } from './support/use_harness.ts';
 
 const harness = useHarness();
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { startAppServer, type AppServer } from '../server/app_server';
-import { buildApp, type BuiltApp } from './support/build_app';
-import { launchChromium } from './support/chromium';
-import { snapshot, waitForSound } from './support/page_probe';
+import { startAppServer, type AppServer } from '../server/app_server.ts';
+import { buildApp, type BuiltApp } from './support/build_app.ts';
+import { launchChromium } from './support/chromium.ts';
+import { snapshot, waitForSound } from './support/page_probe.ts';
 
 let built: BuiltApp;
 let app: AppServer;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { AppPage } from './support/harness';
-import { useHarness } from './support/use_harness';
-import { centreSlot, controllableConnection, setConnectionType, snapshot, waitForSound } from './support/page_probe';
-import { toastText } from './support/page_actions';
+import type { AppPage } from './support/harness.ts';
+import { useHarness } from './support/use_harness.ts';
+import { centreSlot, controllableConnection, setConnectionType, snapshot, waitForSound } from './support/page_probe.ts';
+import { toastText } from './support/page_actions.ts';
 
 const harness = useHarness();
 

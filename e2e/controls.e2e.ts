@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { playPausePath } from '../src/platform/ui/play_pause_path';
-import { useHarness } from './support/use_harness';
-import { busySpells, centreSlot, recordBusySpells, snapshot, waitForSound } from './support/page_probe';
+import { playPausePath } from '../src/platform/ui/play_pause_path.ts';
+import { useHarness } from './support/use_harness.ts';
+import { busySpells, centreSlot, recordBusySpells, snapshot, waitForSound } from './support/page_probe.ts';
 
 /** Station 3 answers only after a long wait, so its loading can be watched. */
 const slowIndex = 2;

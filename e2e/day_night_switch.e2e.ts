@@ -9,8 +9,8 @@ import {
   switchColours,
   switchPicture,
   switchTransitions,
-} from './support/day_night_probe';
-import { useHarness } from './support/use_harness';
+} from './support/day_night_probe.ts';
+import { useHarness } from './support/use_harness.ts';
 
 const harness = useHarness();
 

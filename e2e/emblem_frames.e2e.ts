@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { InitScript } from './support/page_probe';
-import { waitForSound } from './support/page_probe';
-import { useHarness } from './support/use_harness';
+import type { InitScript } from './support/page_probe.ts';
+import { waitForSound } from './support/page_probe.ts';
+import { useHarness } from './support/use_harness.ts';
 
 /** The second station never answers, so the page shows its busy disc for as long as a test wants. */
 const silentIndex = 1;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { stationNames } from '../src/inputs/station_list';
-import { phone as phoneProfile, applyProfile } from '../bench/profiles';
-import { launchChromium } from './support/chromium';
-import { freePort } from './support/free_port';
-import { startHarness, type AppPage, type Harness } from './support/harness';
+import { stationNames } from '../src/inputs/station_list.ts';
+import { phone as phoneProfile, applyProfile } from '../bench/profiles.ts';
+import { launchChromium } from './support/chromium.ts';
+import { freePort } from './support/free_port.ts';
+import { startHarness, type AppPage, type Harness } from './support/harness.ts';
 import {
   busySpells,
   centreSlot,
@@ -13,8 +13,8 @@ import {
   waitForSound,
   withoutNativeHls,
   type InitScript,
-} from './support/page_probe';
-import { chooseStation, stationKey } from './support/page_actions';
+} from './support/page_probe.ts';
+import { chooseStation, stationKey } from './support/page_actions.ts';
 
 /** A loopback port on which nothing listens: a station whose server is gone. */
 const closedPort = await freePort();

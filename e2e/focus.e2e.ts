@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { stationNames } from '../src/inputs/station_list';
-import type { AppPage } from './support/harness';
-import { useHarness } from './support/use_harness';
-import { accessibilityTree, findAll, type AccessibleNode } from './support/accessibility_tree';
-import { snapshot, waitForSound } from './support/page_probe';
-import { chooseStation } from './support/page_actions';
+import { stationNames } from '../src/inputs/station_list.ts';
+import type { AppPage } from './support/harness.ts';
+import { useHarness } from './support/use_harness.ts';
+import { accessibilityTree, findAll, type AccessibleNode } from './support/accessibility_tree.ts';
+import { snapshot, waitForSound } from './support/page_probe.ts';
+import { chooseStation } from './support/page_actions.ts';
 
 /** The second station answers each request after 4 s, so that its loading can be watched. */
 const slowIndex = 1;

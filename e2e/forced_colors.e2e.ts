@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { contrastRatio } from '../src/inputs/contrast';
-import { cssHex, type Argb } from './support/colours';
-import { dialogSettled } from './support/page_layout';
-import { storedDarkChoice } from './support/page_probe';
-import { mostCommon, screenPixels, shareStandingOut, type Region } from './support/screen_pixels';
-import { useHarness } from './support/use_harness';
+import { contrastRatio } from '../src/inputs/contrast.ts';
+import { cssHex, type Argb } from './support/colours.ts';
+import { dialogSettled } from './support/page_layout.ts';
+import { storedDarkChoice } from './support/page_probe.ts';
+import { mostCommon, screenPixels, shareStandingOut, type Region } from './support/screen_pixels.ts';
+import { useHarness } from './support/use_harness.ts';
 
 /** The second station never answers, so that its busy disc shows for as long as a test looks. */
 const silentIndex = 1;

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { useHarness } from './support/use_harness';
-import { pressMediaAction, recordMediaActions, snapshot, waitForSound, withoutNativeHls } from './support/page_probe';
-import { chooseStation, markedEntry, stationName } from './support/page_actions';
+import { useHarness } from './support/use_harness.ts';
+import {
+  pressMediaAction,
+  recordMediaActions,
+  snapshot,
+  waitForSound,
+  withoutNativeHls,
+} from './support/page_probe.ts';
+import { chooseStation, markedEntry, stationName } from './support/page_actions.ts';
 
 // Row 4 shares row 1's address, as in the shipped catalogue.
 const harness = useHarness({

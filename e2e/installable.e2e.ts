@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness } from './support/use_harness';
-import { snapshot, waitForSound } from './support/page_probe';
+import { useHarness } from './support/use_harness.ts';
+import { snapshot, waitForSound } from './support/page_probe.ts';
 
 const harness = useHarness();
 

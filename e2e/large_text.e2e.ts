@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { stationNames } from '../src/inputs/station_list';
-import { useHarness } from './support/use_harness';
-import { openWithSettings, type ReaderSettings } from './support/font_size';
-import { dialogSettled, layoutFaults } from './support/page_layout';
-import { storedDarkChoice } from './support/page_probe';
+import { stationNames } from '../src/inputs/station_list.ts';
+import { useHarness } from './support/use_harness.ts';
+import { openWithSettings, type ReaderSettings } from './support/font_size.ts';
+import { dialogSettled, layoutFaults } from './support/page_layout.ts';
+import { storedDarkChoice } from './support/page_probe.ts';
 
 const harness = useHarness();
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { stationNames } from '../src/inputs/station_list';
-import { useHarness } from './support/use_harness';
-import { busySpells, centreSlot, recordBusySpells, snapshot, waitForSound } from './support/page_probe';
-import { stationName, stationTitle } from './support/page_actions';
+import { stationNames } from '../src/inputs/station_list.ts';
+import { useHarness } from './support/use_harness.ts';
+import { busySpells, centreSlot, recordBusySpells, snapshot, waitForSound } from './support/page_probe.ts';
+import { stationName, stationTitle } from './support/page_actions.ts';
 
 /** A station whose address answers 404, as a station that is off the air does. */
 const deadIndex = 20;

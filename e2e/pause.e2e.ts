@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { AppPage } from './support/harness';
-import { useHarness } from './support/use_harness';
+import type { AppPage } from './support/harness.ts';
+import { useHarness } from './support/use_harness.ts';
 import {
   centreSlot,
   mediaSourceProbe,
@@ -11,8 +11,8 @@ import {
   waitForSound,
   watchMediaPlayers,
   withoutNativeHls,
-} from './support/page_probe';
-import { chooseStation } from './support/page_actions';
+} from './support/page_probe.ts';
+import { chooseStation } from './support/page_actions.ts';
 
 const harness = useHarness();
 

@@ -11,14 +11,14 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { stationRelayPath } from '../common/relay';
-import { defaultStationAddresses } from '../common/stations';
-import { buildServer } from '../scripts/server_bundle';
-import { findFrameBoundary, splitFrames } from '../server/mp3_frames';
-import { heardFrames, live, startStation, type TestStation } from '../server/testing/stations';
-import { buildApp, type BuiltApp } from './support/build_app';
-import { freePort } from './support/free_port';
-import { defined } from '../common/defined';
+import { stationRelayPath } from '../common/relay.ts';
+import { defaultStationAddresses } from '../common/stations.ts';
+import { buildServer } from '../scripts/server_bundle.ts';
+import { findFrameBoundary, splitFrames } from '../server/mp3_frames.ts';
+import { heardFrames, live, startStation, type TestStation } from '../server/testing/stations.ts';
+import { buildApp, type BuiltApp } from './support/build_app.ts';
+import { freePort } from './support/free_port.ts';
+import { defined } from '../common/defined.ts';
 
 const root = resolve(import.meta.dirname, '..');
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ConsoleMessage } from 'playwright-core';
-import type { TestBroadcast } from './broadcast/test_broadcast';
-import { testStationUrls, type HarnessOptions } from './support/harness';
-import { useHarness } from './support/use_harness';
+import type { TestBroadcast } from './broadcast/test_broadcast.ts';
+import { testStationUrls, type HarnessOptions } from './support/harness.ts';
+import { useHarness } from './support/use_harness.ts';
 import {
   centreSlot,
   snapshot,
@@ -11,9 +11,9 @@ import {
   waitForSound,
   withoutNativeHls,
   initScriptSource,
-} from './support/page_probe';
-import { defined } from '../common/defined';
-import { chooseStation, relayedStream, stationKey } from './support/page_actions';
+} from './support/page_probe.ts';
+import { defined } from '../common/defined.ts';
+import { chooseStation, relayedStream, stationKey } from './support/page_actions.ts';
 
 /** A plain-HTTP host that the browser does not take for this machine (it maps to 127.0.0.1). */
 const testHost = 'radio.test';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { defined } from '../common/defined';
-import { stationKey } from './support/page_actions';
-import { useHarness } from './support/use_harness';
+import { defined } from '../common/defined.ts';
+import { stationKey } from './support/page_actions.ts';
+import { useHarness } from './support/use_harness.ts';
 
 /** An HLS station of the catalogue, pointed at the test broadcast's hostile playlist. */
 const hostileIndex = 14;

@@ -1,9 +1,9 @@
 import { get, type ClientRequest } from 'node:http';
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { radioStationIds, radioStations } from '../src/inputs/station_list';
-import { atLeast, defined } from '../common/defined';
-import { startHarness, type AppPage, type Harness } from './support/harness';
+import { radioStationIds, radioStations } from '../src/inputs/station_list.ts';
+import { atLeast, defined } from '../common/defined.ts';
+import { startHarness, type AppPage, type Harness } from './support/harness.ts';
 import {
   centreSlot,
   controllableVisibility,
@@ -18,8 +18,8 @@ import {
   waitForSound,
   withoutNativeHls,
   type InitScript,
-} from './support/page_probe';
-import { chooseStation, markedEntry, press, stationName, toastText } from './support/page_actions';
+} from './support/page_probe.ts';
+import { chooseStation, markedEntry, press, stationName, toastText } from './support/page_actions.ts';
 
 /** Stations that fail, each in its own way; every other station plays the live test stream. */
 const station = {

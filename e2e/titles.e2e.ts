@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { cleanTitle } from '../server/relay/stream_title';
-import { hlsTitles, icyTitles } from './broadcast/test_broadcast';
-import { openWithSettings, type ReaderSettings } from './support/font_size';
-import type { AppPage } from './support/harness';
-import { chooseStation, relayedTitle as relayedTitleOn, stationKey, stationTitle } from './support/page_actions';
-import { layoutFaults } from './support/page_layout';
-import { storedDarkChoice, withoutNativeHls, type InitScript } from './support/page_probe';
-import { shownTitle, titleStreamProbe, titleStreams } from './support/title_probe';
-import { useHarness } from './support/use_harness';
+import { cleanTitle } from '../server/relay/stream_title.ts';
+import { hlsTitles, icyTitles } from './broadcast/test_broadcast.ts';
+import { openWithSettings, type ReaderSettings } from './support/font_size.ts';
+import type { AppPage } from './support/harness.ts';
+import { chooseStation, relayedTitle as relayedTitleOn, stationKey, stationTitle } from './support/page_actions.ts';
+import { layoutFaults } from './support/page_layout.ts';
+import { storedDarkChoice, withoutNativeHls, type InitScript } from './support/page_probe.ts';
+import { shownTitle, titleStreamProbe, titleStreams } from './support/title_probe.ts';
+import { useHarness } from './support/use_harness.ts';
 
 /** The station that plays first: its title is what the test says it is, none at first. */
 const controlledIndex = 0;

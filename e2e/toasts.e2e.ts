@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useHarness } from './support/use_harness';
-import { waitForSound } from './support/page_probe';
-import { toastText } from './support/page_actions';
+import { useHarness } from './support/use_harness.ts';
+import { waitForSound } from './support/page_probe.ts';
+import { toastText } from './support/page_actions.ts';
 
 const harness = useHarness();
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { referenceHeight, referenceWidth, screenRelative } from '../src/inputs/screen_scaler';
-import { contrastRatio } from '../src/inputs/contrast';
-import { useHarness } from './support/use_harness';
-import { cssHex, pixelAt, type Argb } from './support/colours';
-import { dialogSettled, layoutFaults } from './support/page_layout';
-import { storedDarkChoice } from './support/page_probe';
-import { screenPixels } from './support/screen_pixels';
+import { referenceHeight, referenceWidth, screenRelative } from '../src/inputs/screen_scaler.ts';
+import { contrastRatio } from '../src/inputs/contrast.ts';
+import { useHarness } from './support/use_harness.ts';
+import { cssHex, pixelAt, type Argb } from './support/colours.ts';
+import { dialogSettled, layoutFaults } from './support/page_layout.ts';
+import { storedDarkChoice } from './support/page_probe.ts';
+import { screenPixels } from './support/screen_pixels.ts';
 
 const harness = useHarness();
 

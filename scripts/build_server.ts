@@ -4,6 +4,6 @@
  * alone installed.
  */
 import { fileURLToPath } from 'node:url';
-import { buildServer } from './server_bundle';
+import { buildServer } from './server_bundle.ts';
 
 buildServer(fileURLToPath(new URL('../server-dist/', import.meta.url)));

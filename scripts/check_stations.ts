@@ -5,7 +5,7 @@
  *
  * Honours STATION_URLS, the relay's RELAY_* settings and the checker's CHECK_* settings.
  */
-import { runChecker } from '../server/station_checker/run_checker';
+import { runChecker } from '../server/station_checker/run_checker.ts';
 
 process.exitCode = await runChecker({
   argv: process.argv.slice(2),

@@ -6,11 +6,11 @@
  *   npm run dev
  */
 import { createServer } from 'vite';
-import { absoluteStationAddresses } from '../common/station_addresses';
-import { startAppServer } from '../server/app_server';
-import { relaySettingsFromEnv } from '../server/relay/settings';
-import { wholeNumberSetting } from '../common/whole_number';
-import { stationUrlsFromEnv } from '../build/station_urls';
+import { absoluteStationAddresses } from '../common/station_addresses.ts';
+import { startAppServer } from '../server/app_server.ts';
+import { relaySettingsFromEnv } from '../server/relay/settings.ts';
+import { wholeNumberSetting } from '../common/whole_number.ts';
+import { stationUrlsFromEnv } from '../build/station_urls.ts';
 
 const app = await startAppServer({
   relay: { ...relaySettingsFromEnv(process.env), stations: absoluteStationAddresses(stationUrlsFromEnv()) },

@@ -15,8 +15,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { splitFrames } from '../server/mp3_frames';
-import { defined } from '../common/defined';
+import { splitFrames } from '../server/mp3_frames.ts';
+import { defined } from '../common/defined.ts';
 
 const sampleRate = 44100;
 const samplesPerFrame = 1152;

@@ -13,8 +13,8 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import { startHarness } from '../e2e/support/harness';
-import { initScriptSource, storedDarkChoice } from '../e2e/support/page_probe';
+import { startHarness } from '../e2e/support/harness.ts';
+import { initScriptSource, storedDarkChoice } from '../e2e/support/page_probe.ts';
 
 type View = 'page' | 'menu' | 'about' | 'paused' | 'offline';
 

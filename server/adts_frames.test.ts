@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { adtsFormat, AdtsFrameSplitter, findAdtsBoundary, parseAdtsHeader } from './adts_frames';
-import { findFrameBoundary, parseFrameHeader } from './mp3_frames';
+import { adtsFormat, AdtsFrameSplitter, findAdtsBoundary, parseAdtsHeader } from './adts_frames.ts';
+import { findFrameBoundary, parseFrameHeader } from './mp3_frames.ts';
 
 /** An ADTS header (no CRC) for a frame of `length` bytes; LC, 44.1 kHz, stereo by default. */
 function header(length: number, { sampleRateIndex = 4, channels = 2, mpeg2 = false } = {}): number[] {

@@ -2,7 +2,7 @@
  * AAC audio in ADTS frames (the framing of AAC live streams): header parsing and splitting a live
  * byte stream into whole frames, through the same frame search as MPEG audio.
  */
-import { findBoundary, FrameSplitter, type FrameFormat, type SyncedFrame } from './frame_sync';
+import { findBoundary, FrameSplitter, type FrameFormat, type SyncedFrame } from './frame_sync.ts';
 
 export interface AdtsHeader {
   /** MPEG-4 or MPEG-2 AAC. */

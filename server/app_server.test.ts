@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBroadcast, type TestBroadcast } from '../e2e/broadcast/test_broadcast';
-import { startAppServer, type AppServer } from './app_server';
-import { atLeast } from '../common/defined';
+import { startTestBroadcast, type TestBroadcast } from '../e2e/broadcast/test_broadcast.ts';
+import { startAppServer, type AppServer } from './app_server.ts';
+import { atLeast } from '../common/defined.ts';
 
 // The hash of this script, computed with openssl, is in csp.test.ts too.
 const themeBoot = 'document.documentElement.dataset.theme = "dark";';

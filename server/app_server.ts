@@ -5,14 +5,14 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { Server as NetServer, type AddressInfo } from 'node:net';
-import { LiveChannel, liveStreamHeaders, loadProgramme, type LiveChannelOptions } from './broadcast';
-import { contentSecurityPolicy, inlineScriptHashes, inlineStyleHashes } from './csp';
-import { assumedFileLimit, connectionBudget, processFileLimit } from './descriptor_limit';
-import { readBuildStations, stationAddressesFolder } from './relay/catalogue';
-import { Relay, tooMany, type RelayOptions } from './relay/relay';
-import { clientOf, noRelayEvents, TrustedProxies, type RefusalReason, type RelayEvents } from './relay/relay_events';
-import { defaultBroadcastMaxListeners } from './server_settings';
-import { StaticSite } from './static_files';
+import { LiveChannel, liveStreamHeaders, loadProgramme, type LiveChannelOptions } from './broadcast.ts';
+import { contentSecurityPolicy, inlineScriptHashes, inlineStyleHashes } from './csp.ts';
+import { assumedFileLimit, connectionBudget, processFileLimit } from './descriptor_limit.ts';
+import { readBuildStations, stationAddressesFolder } from './relay/catalogue.ts';
+import { Relay, tooMany, type RelayOptions } from './relay/relay.ts';
+import { clientOf, noRelayEvents, TrustedProxies, type RefusalReason, type RelayEvents } from './relay/relay_events.ts';
+import { defaultBroadcastMaxListeners } from './server_settings.ts';
+import { StaticSite } from './static_files.ts';
 
 export interface AppServerOptions {
   /**

@@ -1,6 +1,6 @@
 import { get } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from './app_server';
+import { startAppServer, type AppServer } from './app_server.ts';
 
 /** The status and type of an answer to GET `path`, the body left unread. */
 function answer(app: AppServer, path: string): Promise<{ status: number; type: string | undefined }> {

@@ -5,11 +5,11 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startAppServer, type AppServer } from './app_server';
-import { LiveChannel, loadProgramme } from './broadcast';
-import { noRelayEvents, type ListenerKind } from './relay/relay_events';
-import { findFrameBoundary, parseFrameHeader } from './mp3_frames';
-import { defined } from '../common/defined';
+import { startAppServer, type AppServer } from './app_server.ts';
+import { LiveChannel, loadProgramme } from './broadcast.ts';
+import { noRelayEvents, type ListenerKind } from './relay/relay_events.ts';
+import { findFrameBoundary, parseFrameHeader } from './mp3_frames.ts';
+import { defined } from '../common/defined.ts';
 
 const burstBytes = 64 * 1024;
 const programme = loadProgramme(new URL('./media/channel-1.mp3', import.meta.url));

@@ -6,10 +6,10 @@
  * leaves, with the time it listened and the bytes it was sent.
  */
 import { readFileSync } from 'node:fs';
-import { FanOut, type LiveSink } from './fan_out';
-import { frameDurationMs, splitFrames } from './mp3_frames';
-import { noRelayEvents, type Listener, type RelayEvents } from './relay/relay_events';
-import { defined } from '../common/defined';
+import { FanOut, type LiveSink } from './fan_out.ts';
+import { frameDurationMs, splitFrames } from './mp3_frames.ts';
+import { noRelayEvents, type Listener, type RelayEvents } from './relay/relay_events.ts';
+import { defined } from '../common/defined.ts';
 
 /** A looping programme: whole MP3 frames of one format, so every frame plays for the same time. */
 export interface Programme {

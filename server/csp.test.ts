@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, inlineScriptHashes, inlineStyleHashes } from './csp';
+import { contentSecurityPolicy, inlineScriptHashes, inlineStyleHashes } from './csp.ts';
 
 // Digests computed with `printf '…' | openssl dgst -sha256 -binary | base64`.
 const themeBoot = 'document.documentElement.dataset.theme = "dark";';

@@ -4,8 +4,8 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { spawnAppServer, type AppProcess } from './testing/app_process';
-import { live, startStation, type TestStation } from './testing/stations';
+import { spawnAppServer, type AppProcess } from './testing/app_process.ts';
+import { live, startStation, type TestStation } from './testing/stations.ts';
 
 /** The folder of a build: its site `dist/` and, beside it, its station addresses file. */
 let root: string;

@@ -11,17 +11,17 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { stationAddressesFile } from '../common/station_addresses';
-import { startAppServer, type AppServer, type AppServerOptions } from './app_server';
-import { processFileLimit } from './descriptor_limit';
-import { allOf } from './observability/all_of';
-import { appServerCounts } from './observability/app_server_counts';
-import { createLog, loggedEvents } from './observability/log';
-import { ServerMetrics } from './observability/metrics';
-import { startMetricsServer, type MetricsServer } from './observability/metrics_server';
-import { stationAddressesFolder } from './relay/catalogue';
-import { defaultRelaySettings, relaySettingsFromEnv } from './relay/settings';
-import { serverSettingsFromEnv, type ServerSettings } from './server_settings';
+import { stationAddressesFile } from '../common/station_addresses.ts';
+import { startAppServer, type AppServer, type AppServerOptions } from './app_server.ts';
+import { processFileLimit } from './descriptor_limit.ts';
+import { allOf } from './observability/all_of.ts';
+import { appServerCounts } from './observability/app_server_counts.ts';
+import { createLog, loggedEvents } from './observability/log.ts';
+import { ServerMetrics } from './observability/metrics.ts';
+import { startMetricsServer, type MetricsServer } from './observability/metrics_server.ts';
+import { stationAddressesFolder } from './relay/catalogue.ts';
+import { defaultRelaySettings, relaySettingsFromEnv } from './relay/settings.ts';
+import { serverSettingsFromEnv, type ServerSettings } from './server_settings.ts';
 
 const log = createLog();
 

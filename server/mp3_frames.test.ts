@@ -7,8 +7,8 @@ import {
   Mp3FrameSplitter,
   parseFrameHeader,
   splitFrames,
-} from './mp3_frames';
-import { defined } from '../common/defined';
+} from './mp3_frames.ts';
+import { defined } from '../common/defined.ts';
 
 /** A frame with the given header bytes and a payload (no sync bytes) filling its length. */
 function frame(header: readonly number[], fill = 0x11): Buffer {

@@ -4,7 +4,7 @@
  * frames. Free-format streams (bitrate index 0) are not supported: their frame length is not in the
  * header.
  */
-import { findBoundary, FrameSplitter, type FrameFormat, type SyncedFrame } from './frame_sync';
+import { findBoundary, FrameSplitter, type FrameFormat, type SyncedFrame } from './frame_sync.ts';
 
 export interface FrameHeader {
   readonly version: '1' | '2' | '2.5';

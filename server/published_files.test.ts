@@ -3,8 +3,8 @@ import { createServer, get, type IncomingHttpHeaders, type Server } from 'node:h
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, type BuiltApp } from '../e2e/support/build_app';
-import { startAppServer, type AppServer } from './app_server';
+import { buildApp, type BuiltApp } from '../e2e/support/build_app.ts';
+import { startAppServer, type AppServer } from './app_server.ts';
 
 const streamSecret = 'listener:s3cret-of-the-stream';
 const hlsSecret = 'user:secret-of-the-playlist';

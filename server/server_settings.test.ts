@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { connectionBudget, processFileLimit, softFileLimit } from './descriptor_limit';
-import { serverSettingsFromEnv } from './server_settings';
+import { connectionBudget, processFileLimit, softFileLimit } from './descriptor_limit.ts';
+import { serverSettingsFromEnv } from './server_settings.ts';
 
 const limits = (soft: string, hard: string) =>
   [

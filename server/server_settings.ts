@@ -5,9 +5,9 @@
  */
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { assumedFileLimit, connectionBudget, reservedDescriptors } from './descriptor_limit';
-import { logLevels, type LogLevel } from './observability/log';
-import { wholeNumberSetting } from '../common/whole_number';
+import { assumedFileLimit, connectionBudget, reservedDescriptors } from './descriptor_limit.ts';
+import { logLevels, type LogLevel } from './observability/log.ts';
+import { wholeNumberSetting } from '../common/whole_number.ts';
 
 export interface ServerSettings {
   readonly port: number;

@@ -1,10 +1,10 @@
-import { AppTheme } from './inputs/app_theme';
-import { MainScreen } from './pages/main_screen/main_screen';
-import type { MainScreenModel } from './pages/main_screen/main_screen_model';
-import type { Environment } from './web_environment';
-import { FrameClockContext } from './platform/animation/frame_clock_context';
-import { DialogSlot } from './platform/ui/dialog_slot';
-import { PageFrame } from './platform/ui/page_frame';
+import { AppTheme } from './inputs/app_theme.ts';
+import { MainScreen } from './pages/main_screen/main_screen.tsx';
+import type { MainScreenModel } from './pages/main_screen/main_screen_model.ts';
+import type { Environment } from './web_environment.ts';
+import { FrameClockContext } from './platform/animation/frame_clock_context.ts';
+import { DialogSlot } from './platform/ui/dialog_slot.tsx';
+import { PageFrame } from './platform/ui/page_frame.tsx';
 
 export interface AppProps {
   readonly environment: Environment;

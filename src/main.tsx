@@ -1,12 +1,12 @@
 import { render } from 'preact';
 import { effect } from '@preact/signals';
-import { darkModeDefault, darkModeKey } from '../common/dark_mode';
-import { App } from './app';
-import { MainScreenModel } from './pages/main_screen/main_screen_model';
-import { openPreferenceStore } from './platform/preferences';
-import { registerServiceWorker } from './platform/service_worker';
-import { prefetchSideMenu } from './platform/ui/side_menu_page';
-import { createWebEnvironment } from './web_environment';
+import { darkModeDefault, darkModeKey } from '../common/dark_mode.ts';
+import { App } from './app.tsx';
+import { MainScreenModel } from './pages/main_screen/main_screen_model.ts';
+import { openPreferenceStore } from './platform/preferences.ts';
+import { registerServiceWorker } from './platform/service_worker.ts';
+import { prefetchSideMenu } from './platform/ui/side_menu_page.tsx';
+import { createWebEnvironment } from './web_environment.ts';
 import './main.css';
 
 /**

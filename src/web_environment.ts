@@ -1,19 +1,19 @@
 import notificationImage from './assets/notification_bg.jpg';
-import type { MainScreenEnvironment } from './pages/main_screen/main_screen';
-import type { MainScreenServices } from './pages/main_screen/main_screen_model';
-import { resolveStationUrls, stationTitleUrls } from '../common/relay';
-import { storeLink } from './inputs/web_links';
-import { AnimationFrameClock, type FrameClock } from './platform/animation/frame_clock';
-import { WebAudioPlayer } from './platform/audio/web_audio_player';
-import { HistoryBackButton, type BackButton } from './platform/back_button';
-import { webCloseRequests } from './platform/close_requests';
-import { listenPlayerShortcuts } from './platform/keyboard_shortcuts';
-import { WebConnectivity } from './platform/connectivity';
-import { WebShareSheet } from './platform/share_sheet';
-import { EventSourceStationTitles } from './platform/station_titles';
-import { WebSystemChrome } from './platform/system_chrome';
-import { ToastQueue } from './platform/ui/toast_queue';
-import { screenSize } from './platform/ui/screen_size';
+import type { MainScreenEnvironment } from './pages/main_screen/main_screen.tsx';
+import type { MainScreenServices } from './pages/main_screen/main_screen_model.ts';
+import { resolveStationUrls, stationTitleUrls } from '../common/relay.ts';
+import { storeLink } from './inputs/web_links.ts';
+import { AnimationFrameClock, type FrameClock } from './platform/animation/frame_clock.ts';
+import { WebAudioPlayer } from './platform/audio/web_audio_player.ts';
+import { HistoryBackButton, type BackButton } from './platform/back_button.ts';
+import { webCloseRequests } from './platform/close_requests.ts';
+import { listenPlayerShortcuts } from './platform/keyboard_shortcuts.ts';
+import { WebConnectivity } from './platform/connectivity.ts';
+import { WebShareSheet } from './platform/share_sheet.ts';
+import { EventSourceStationTitles } from './platform/station_titles.ts';
+import { WebSystemChrome } from './platform/system_chrome.ts';
+import { ToastQueue } from './platform/ui/toast_queue.ts';
+import { screenSize } from './platform/ui/screen_size.ts';
 
 /** What the page and the root need from the platform, in one bundle: the composition root's output. */
 export interface Environment extends MainScreenEnvironment {

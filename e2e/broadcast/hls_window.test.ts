@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { livePlaylist, loadHlsFixture, type HlsFixture } from './hls_window';
+import { livePlaylist, loadHlsFixture, type HlsFixture } from './hls_window.ts';
 
 /** Six segments of 2, 3, 2, 2, 2 and 1 s: a 12 s loop. */
 const fixture: HlsFixture = {

@@ -3,7 +3,7 @@
  * at a given time, with a discontinuity where the loop starts again.
  */
 import { readFileSync } from 'node:fs';
-import { defined } from '../../common/defined';
+import { defined } from '../../common/defined.ts';
 
 export interface HlsFixture {
   readonly segments: ReadonlyArray<{ readonly bytes: Buffer; readonly duration: number }>;

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { request, type ClientRequest, type IncomingHttpHeaders } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadProgramme, type BurstStart } from '../../server/broadcast';
-import { findFrameBoundary } from '../../server/mp3_frames';
-import { id3Title } from '../../src/platform/audio/id3_title';
+import { loadProgramme, type BurstStart } from '../../server/broadcast.ts';
+import { findFrameBoundary } from '../../server/mp3_frames.ts';
+import { id3Title } from '../../src/platform/audio/id3_title.ts';
 import {
   hlsTitles,
   icyTitles,
@@ -11,8 +11,8 @@ import {
   stationAnswerMs,
   titleChangeMs,
   type TestBroadcast,
-} from './test_broadcast';
-import { atLeast, defined } from '../../common/defined';
+} from './test_broadcast.ts';
+import { atLeast, defined } from '../../common/defined.ts';
 
 /** The frames of the programme the live stations play, in order (no two alike). */
 const programme = loadProgramme(new URL('./fixtures/live.mp3', import.meta.url)).frames;

@@ -20,11 +20,11 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { LiveChannel, liveStreamHeaders, loadProgramme, type BurstStart } from '../../server/broadcast';
-import type { LiveSink } from '../../server/fan_out';
-import { icyWriter, IcyInterleaver, titleBlock } from '../../server/testing/icy';
-import { livePlaylist, loadHlsFixture } from './hls_window';
-import { defined } from '../../common/defined';
+import { LiveChannel, liveStreamHeaders, loadProgramme, type BurstStart } from '../../server/broadcast.ts';
+import type { LiveSink } from '../../server/fan_out.ts';
+import { icyWriter, IcyInterleaver, titleBlock } from '../../server/testing/icy.ts';
+import { livePlaylist, loadHlsFixture } from './hls_window.ts';
+import { defined } from '../../common/defined.ts';
 
 /** The ICY metadata a live route sends to a request that asks for it. */
 export interface IcyMetadata {

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { chooseEntryIn, waitForSoundIn } from '../support/firefox_harness';
-import { centreSlot, snapshot } from '../support/page_probe';
+import { chooseEntryIn, waitForSoundIn } from '../support/firefox_harness.ts';
+import { centreSlot, snapshot } from '../support/page_probe.ts';
 import {
   buttonSelector,
   markedEntry,
@@ -9,8 +9,8 @@ import {
   stationName,
   stationTitle,
   toastText,
-} from '../support/page_actions';
-import { describeInFirefox, useFirefoxHarness } from '../support/use_firefox_harness';
+} from '../support/page_actions.ts';
+import { describeInFirefox, useFirefoxHarness } from '../support/use_firefox_harness.ts';
 
 /** Taps what `selector` finds once it is on the screen and stands still (a sliding card does not). */
 const tap = (page: Page, selector: string) => page.locator(selector).click();

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
-import { waitForSoundIn } from '../support/firefox_harness';
-import { centreSlot } from '../support/page_probe';
-import { describeInFirefox, useFirefoxHarness } from '../support/use_firefox_harness';
+import { waitForSoundIn } from '../support/firefox_harness.ts';
+import { centreSlot } from '../support/page_probe.ts';
+import { describeInFirefox, useFirefoxHarness } from '../support/use_firefox_harness.ts';
 
 describeInFirefox('the audio output going away in Firefox', () => {
   const harness = useFirefoxHarness();

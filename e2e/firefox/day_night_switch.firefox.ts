@@ -8,8 +8,8 @@ import {
   switchColours,
   switchPicture,
   switchTransitions,
-} from '../support/day_night_probe';
-import { describeInFirefox, useFirefoxHarness } from '../support/use_firefox_harness';
+} from '../support/day_night_probe.ts';
+import { describeInFirefox, useFirefoxHarness } from '../support/use_firefox_harness.ts';
 
 describeInFirefox('the day/night switch in Firefox', () => {
   const harness = useFirefoxHarness();

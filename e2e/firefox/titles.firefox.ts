@@ -1,10 +1,10 @@
 import { expect, it } from 'vitest';
-import { cleanTitle } from '../../server/relay/stream_title';
-import { icyTitles } from '../broadcast/test_broadcast';
-import { chooseEntryIn, waitForSoundIn } from '../support/firefox_harness';
-import { relayedTitle, stationKey, stationTitle } from '../support/page_actions';
-import { shownTitle, titleStreamProbe, titleStreams } from '../support/title_probe';
-import { describeInFirefox, useFirefoxHarness } from '../support/use_firefox_harness';
+import { cleanTitle } from '../../server/relay/stream_title.ts';
+import { icyTitles } from '../broadcast/test_broadcast.ts';
+import { chooseEntryIn, waitForSoundIn } from '../support/firefox_harness.ts';
+import { relayedTitle, stationKey, stationTitle } from '../support/page_actions.ts';
+import { shownTitle, titleStreamProbe, titleStreams } from '../support/title_probe.ts';
+import { describeInFirefox, useFirefoxHarness } from '../support/use_firefox_harness.ts';
 
 /** The stations of these tests, by their index in the catalogue; the first plays on its own. */
 const stations: Readonly<Record<number, string>> = {

@@ -8,9 +8,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { renderNginxMain, renderNginxSite } from '../../deploy/nginx_site';
-import type { TestCertificate } from './https';
-import { freePort } from './free_port';
+import { renderNginxMain, renderNginxSite } from '../../deploy/nginx_site.ts';
+import type { TestCertificate } from './https.ts';
+import { freePort } from './free_port.ts';
 
 /** One answer nginx keeps in its cache. */
 export interface CachedAnswer {

@@ -1,6 +1,6 @@
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
-import { findProgram } from '../../scripts/setup/find_program';
-import { chromium as chromiumProgram } from '../../scripts/setup/test_programs';
+import { findProgram } from '../../scripts/setup/find_program.ts';
+import { chromium as chromiumProgram } from '../../scripts/setup/test_programs.ts';
 
 /** The system's Chromium: the runnable file CHROMIUM_PATH names, or else the first chromium on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {

@@ -1,4 +1,4 @@
-import type { ProbePage } from './page_probe';
+import type { ProbePage } from './page_probe.ts';
 
 /** A transition running in the day/night switch: on which part, of what, how long and on which curve. */
 export interface SwitchTransition {

@@ -1,7 +1,7 @@
 import puppeteer, { type Browser } from 'puppeteer-core';
-import { findProgram } from '../../scripts/setup/find_program';
-import { firefox, soundServer } from '../../scripts/setup/test_programs';
-import type { SoundServer } from './sound_server';
+import { findProgram } from '../../scripts/setup/find_program.ts';
+import { firefox, soundServer } from '../../scripts/setup/test_programs.ts';
+import type { SoundServer } from './sound_server.ts';
 
 /** The system's Firefox: FIREFOX_PATH, or the first firefox-esr or firefox on PATH. */
 export const findFirefox = (env: NodeJS.ProcessEnv = process.env): string | undefined =>

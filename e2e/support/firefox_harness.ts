@@ -1,10 +1,10 @@
 import type { Browser, Page } from 'puppeteer-core';
-import type { TestBroadcast } from '../broadcast/test_broadcast';
-import { launchFirefox } from './firefox';
-import { buttonSelector, entrySelector } from './page_actions';
-import { audioClock, initScriptSource, soundHasAdvanced, type InitScript, type ProbePage } from './page_probe';
-import { startSoundServer, type SoundServer } from './sound_server';
-import { startTestServers, type TestServersOptions } from './test_servers';
+import type { TestBroadcast } from '../broadcast/test_broadcast.ts';
+import { launchFirefox } from './firefox.ts';
+import { buttonSelector, entrySelector } from './page_actions.ts';
+import { audioClock, initScriptSource, soundHasAdvanced, type InitScript, type ProbePage } from './page_probe.ts';
+import { startSoundServer, type SoundServer } from './sound_server.ts';
+import { startTestServers, type TestServersOptions } from './test_servers.ts';
 
 /** The programs the Firefox suite runs. */
 export interface FirefoxPrograms {

@@ -1,6 +1,6 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import type { Harness } from './harness';
-import { initScriptSource, type InitScript } from './page_probe';
+import type { Harness } from './harness.ts';
+import { initScriptSource, type InitScript } from './page_probe.ts';
 
 export interface ReaderSettings extends BrowserContextOptions {
   /**

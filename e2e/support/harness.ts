@@ -1,11 +1,11 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import type { TestBroadcast } from '../broadcast/test_broadcast';
-import { launchChromium } from './chromium';
-import { initScriptSource, type InitScript } from './page_probe';
-import { trackRequests, type PageNetwork } from './page_network';
-import { startTestServers, type TestServersOptions } from './test_servers';
+import type { TestBroadcast } from '../broadcast/test_broadcast.ts';
+import { launchChromium } from './chromium.ts';
+import { initScriptSource, type InitScript } from './page_probe.ts';
+import { trackRequests, type PageNetwork } from './page_network.ts';
+import { startTestServers, type TestServersOptions } from './test_servers.ts';
 
-export { hlsStationIndexes, testStationUrls } from './test_servers';
+export { hlsStationIndexes, testStationUrls } from './test_servers.ts';
 
 export interface Harness {
   readonly broadcast: TestBroadcast;

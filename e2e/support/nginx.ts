@@ -9,11 +9,11 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { renderNginxMain, renderNginxSite, type NginxSiteValues } from '../../deploy/nginx_site';
-import { findProgram } from '../../scripts/setup/find_program';
-import { proxyServer } from '../../scripts/setup/test_programs';
-import type { TestCertificate } from './https';
-import { freePort } from './free_port';
+import { renderNginxMain, renderNginxSite, type NginxSiteValues } from '../../deploy/nginx_site.ts';
+import { findProgram } from '../../scripts/setup/find_program.ts';
+import { proxyServer } from '../../scripts/setup/test_programs.ts';
+import type { TestCertificate } from './https.ts';
+import { freePort } from './free_port.ts';
 
 /** The system's nginx: NGINX_PATH, or nginx on PATH. */
 export const findNginx = (env: NodeJS.ProcessEnv = process.env): string | undefined =>

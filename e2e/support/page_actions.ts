@@ -3,10 +3,10 @@
  * of any of the three engines (a `ProbePage`), the actions on a Playwright page.
  */
 import type { Page } from 'playwright-core';
-import { defined } from '../../common/defined';
-import { stationRelayPath, stationTitlePath } from '../../common/relay';
-import { radioStationIds, stationNames } from '../../common/stations';
-import type { ProbePage } from './page_probe';
+import { defined } from '../../common/defined.ts';
+import { stationRelayPath, stationTitlePath } from '../../common/relay.ts';
+import { radioStationIds, stationNames } from '../../common/stations.ts';
+import type { ProbePage } from './page_probe.ts';
 
 /** The catalogue key of the station at `index` of the playlist. */
 export const stationKey = (index: number): string => defined(radioStationIds[index], `station ${index}`);

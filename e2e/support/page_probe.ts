@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { soundJumpSource } from './sound_heard';
+import { soundJumpSource } from './sound_heard.ts';
 
 /**
  * A page that runs a function inside itself and answers with its result: Playwright's page as it

@@ -7,9 +7,9 @@
  * the machine's network, and the tests that need one say that they are skipped.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { findProgram } from '../../scripts/setup/find_program';
-import { networkSeparator, networkTool } from '../../scripts/setup/test_programs';
-import { defaultRoute, ownNetworkSetting } from './own_network';
+import { findProgram } from '../../scripts/setup/find_program.ts';
+import { networkSeparator, networkTool } from '../../scripts/setup/test_programs.ts';
+import { defaultRoute, ownNetworkSetting } from './own_network.ts';
 
 const [command, ...args] = process.argv.slice(2);
 if (command === undefined) throw new Error('usage: run_in_own_network.ts COMMAND [ARGUMENT…]');

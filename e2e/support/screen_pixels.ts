@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import pngjs from 'pngjs';
-import { contrastRatio } from '../../src/inputs/contrast';
-import type { Argb } from './colours';
+import { contrastRatio } from '../../src/inputs/contrast.ts';
+import type { Argb } from './colours.ts';
 
 /** A rectangle of the screen in CSS px. */
 export interface Region {

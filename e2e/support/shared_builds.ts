@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sharedBuildsSetting } from './build_app';
+import { sharedBuildsSetting } from './build_app.ts';
 
 /**
  * The browser-test run's global set-up: a folder for the builds its test files share (one per

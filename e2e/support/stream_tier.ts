@@ -11,10 +11,10 @@ import { chmod, chown, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { renderIcecastTier, type IcecastTier } from '../../deploy/icecast_tier';
-import { findProgram } from '../../scripts/setup/find_program';
-import { streamServer } from '../../scripts/setup/test_programs';
-import { freePort } from './free_port';
+import { renderIcecastTier, type IcecastTier } from '../../deploy/icecast_tier.ts';
+import { findProgram } from '../../scripts/setup/find_program.ts';
+import { streamServer } from '../../scripts/setup/test_programs.ts';
+import { freePort } from './free_port.ts';
 
 /** The system's Icecast 2: ICECAST_PATH, or icecast2 on PATH. */
 export const findIcecast = (env: NodeJS.ProcessEnv = process.env): string | undefined =>

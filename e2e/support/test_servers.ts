@@ -1,11 +1,11 @@
 import { lookup as systemLookup } from 'node:dns';
 import type { LookupFunction } from 'node:net';
-import { isHlsAddress } from '../../common/hls_address';
-import { defaultStationAddresses, radioStationIds } from '../../common/stations';
-import { startAppServer } from '../../server/app_server';
-import { startTestBroadcast, type TestBroadcast } from '../broadcast/test_broadcast';
-import { buildAppForPort, type BuiltApp } from './build_app';
-import { makeTestCertificate, startTlsFront, type TlsFront } from './https';
+import { isHlsAddress } from '../../common/hls_address.ts';
+import { defaultStationAddresses, radioStationIds } from '../../common/stations.ts';
+import { startAppServer } from '../../server/app_server.ts';
+import { startTestBroadcast, type TestBroadcast } from '../broadcast/test_broadcast.ts';
+import { buildAppForPort, type BuiltApp } from './build_app.ts';
+import { makeTestCertificate, startTlsFront, type TlsFront } from './https.ts';
 
 /** Playlist indexes of the catalogue's HLS stations: the test broadcast gives each a live playlist. */
 export const hlsStationIndexes: readonly number[] = radioStationIds.flatMap((key, index) =>

@@ -1,4 +1,4 @@
-import type { InitScript, ProbePage } from './page_probe';
+import type { InitScript, ProbePage } from './page_probe.ts';
 
 declare global {
   interface Window {

@@ -1,8 +1,8 @@
 import { describe } from 'vitest';
-import { findFirefox, findPulseaudio } from './firefox';
-import { startFirefoxHarness, type FirefoxHarness, type FirefoxPrograms } from './firefox_harness';
-import type { TestServersOptions } from './test_servers';
-import { useForTestFile } from './use_harness';
+import { findFirefox, findPulseaudio } from './firefox.ts';
+import { startFirefoxHarness, type FirefoxHarness, type FirefoxPrograms } from './firefox_harness.ts';
+import type { TestServersOptions } from './test_servers.ts';
+import { useForTestFile } from './use_harness.ts';
 
 function findPrograms(): FirefoxPrograms | undefined {
   const firefox = findFirefox();

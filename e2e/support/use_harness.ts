@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { startHarness, type Harness, type HarnessOptions } from './harness';
+import { startHarness, type Harness, type HarnessOptions } from './harness.ts';
 
 /** What a test file starts once and the tests share. */
 export interface FileFixture<T> {

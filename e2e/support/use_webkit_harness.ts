@@ -1,8 +1,8 @@
 import { describe } from 'vitest';
-import type { TestServersOptions } from './test_servers';
-import { useForTestFile } from './use_harness';
-import { findWebKitPrograms, type WebKitPrograms } from './webkit';
-import { startWebKitHarness, type WebKitHarness } from './webkit_harness';
+import type { TestServersOptions } from './test_servers.ts';
+import { useForTestFile } from './use_harness.ts';
+import { findWebKitPrograms, type WebKitPrograms } from './webkit.ts';
+import { startWebKitHarness, type WebKitHarness } from './webkit_harness.ts';
 
 const found = findWebKitPrograms();
 const programs: WebKitPrograms | undefined = 'programs' in found ? found.programs : undefined;

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { stopChild } from './stop_child';
+import { stopChild } from './stop_child.ts';
 
 /** An X display of the test's own, on a display number that was free, for a browser that needs a screen. */
 export interface VirtualDisplay {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeMachine, type FakeMachine } from '../../scripts/setup/fake_machine';
+import { fakeMachine, type FakeMachine } from '../../scripts/setup/fake_machine.ts';
 import {
   libavPlugin,
   soundServer,
@@ -7,8 +7,8 @@ import {
   virtualDisplay,
   webKitBrowser,
   webKitDriver,
-} from '../../scripts/setup/test_programs';
-import { findWebKitPrograms } from './webkit';
+} from '../../scripts/setup/test_programs.ts';
+import { findWebKitPrograms } from './webkit.ts';
 
 describe('findWebKitPrograms', () => {
   let machine: FakeMachine | undefined;

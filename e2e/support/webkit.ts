@@ -2,8 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { remote } from 'webdriverio';
-import { locateProgram } from '../../scripts/setup/find_program';
-import { systemLibraryFolders } from '../../scripts/setup/library_folders';
+import { locateProgram } from '../../scripts/setup/find_program.ts';
+import { systemLibraryFolders } from '../../scripts/setup/library_folders.ts';
 import {
   soundServer,
   virtualDisplay,
@@ -11,9 +11,9 @@ import {
   webKitDriver,
   webKitPrograms,
   type TestProgram,
-} from '../../scripts/setup/test_programs';
-import { freePort } from './free_port';
-import { groupMembers, stopChild } from './stop_child';
+} from '../../scripts/setup/test_programs.ts';
+import { freePort } from './free_port.ts';
+import { groupMembers, stopChild } from './stop_child.ts';
 
 /** The programs the WebKit suite runs (the GStreamer plugins it needs are only checked for). */
 export interface WebKitPrograms {

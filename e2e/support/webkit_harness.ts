@@ -1,11 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TestBroadcast } from '../broadcast/test_broadcast';
-import { audioClock, soundHasAdvanced, type ProbePage } from './page_probe';
-import { startSoundServer, type SoundServer } from './sound_server';
-import { startTestServers, type TestServersOptions } from './test_servers';
-import { startVirtualDisplay, type VirtualDisplay } from './virtual_display';
+import type { TestBroadcast } from '../broadcast/test_broadcast.ts';
+import { audioClock, soundHasAdvanced, type ProbePage } from './page_probe.ts';
+import { startSoundServer, type SoundServer } from './sound_server.ts';
+import { startTestServers, type TestServersOptions } from './test_servers.ts';
+import { startVirtualDisplay, type VirtualDisplay } from './virtual_display.ts';
 import {
   BrowserStartFailed,
   browserEnvironment,
@@ -14,7 +14,7 @@ import {
   startWebKitDriver,
   type WebKitDriver,
   type WebKitPrograms,
-} from './webkit';
+} from './webkit.ts';
 
 declare global {
   interface Window {

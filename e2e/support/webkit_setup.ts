@@ -1,5 +1,5 @@
-import { ownNetwork } from './own_network';
-import { findWebKitPrograms } from './webkit';
+import { ownNetwork } from './own_network.ts';
+import { findWebKitPrograms } from './webkit.ts';
 
 /**
  * The WebKit run's global set-up: says once for the whole run what it skips, and why. The test

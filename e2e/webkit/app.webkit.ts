@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
-import { defaultStoreLink } from '../../src/inputs/web_links';
-import { shareText } from '../../src/pages/main_screen/share_text';
-import { centreSlot, snapshot } from '../support/page_probe';
+import { defaultStoreLink } from '../../src/inputs/web_links.ts';
+import { shareText } from '../../src/pages/main_screen/share_text.ts';
+import { centreSlot, snapshot } from '../support/page_probe.ts';
 import {
   buttonSelector,
   entrySelector,
@@ -10,11 +10,11 @@ import {
   stationName,
   stationTitle,
   toastText,
-} from '../support/page_actions';
-import { asRead } from '../support/shown_text';
-import { describeInWebKit, useWebKitHarness } from '../support/use_webkit_harness';
-import { runInPage } from '../support/webkit';
-import { waitForSoundIn, type WebKitApp, type WebKitHarness } from '../support/webkit_harness';
+} from '../support/page_actions.ts';
+import { asRead } from '../support/shown_text.ts';
+import { describeInWebKit, useWebKitHarness } from '../support/use_webkit_harness.ts';
+import { runInPage } from '../support/webkit.ts';
+import { waitForSoundIn, type WebKitApp, type WebKitHarness } from '../support/webkit_harness.ts';
 
 /** The marked entry's text as it reads on the screen. */
 const markedEntryRead = async (app: WebKitApp) => asRead((await markedEntry(app.probe)) ?? '');

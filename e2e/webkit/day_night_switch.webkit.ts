@@ -8,8 +8,8 @@ import {
   switchColours,
   switchPicture,
   switchTransitions,
-} from '../support/day_night_probe';
-import { describeInWebKit, useWebKitHarness } from '../support/use_webkit_harness';
+} from '../support/day_night_probe.ts';
+import { describeInWebKit, useWebKitHarness } from '../support/use_webkit_harness.ts';
 
 describeInWebKit('the day/night switch in WebKit', () => {
   const harness = useWebKitHarness();

@@ -1,9 +1,9 @@
 import { expect, it } from 'vitest';
-import { ownNetwork } from '../support/own_network';
-import { centreSlot, snapshot } from '../support/page_probe';
-import { buttonSelector, relayedStream, toastText } from '../support/page_actions';
-import { describeInWebKit, useWebKitHarness } from '../support/use_webkit_harness';
-import { waitForSoundIn } from '../support/webkit_harness';
+import { ownNetwork } from '../support/own_network.ts';
+import { centreSlot, snapshot } from '../support/page_probe.ts';
+import { buttonSelector, relayedStream, toastText } from '../support/page_actions.ts';
+import { describeInWebKit, useWebKitHarness } from '../support/use_webkit_harness.ts';
+import { waitForSoundIn } from '../support/webkit_harness.ts';
 
 // Where the run has no network of its own, this test is skipped (the run's set-up says so once).
 const network = ownNetwork();

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { parseOsRelease, readDistribution, usesAptGet } from './distribution';
+import { parseOsRelease, readDistribution, usesAptGet } from './distribution.ts';
 
 describe('the distribution', () => {
   it.each([

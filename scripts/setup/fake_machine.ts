@@ -1,8 +1,8 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
-import { findProgram } from './find_program';
-import type { TestProgram } from './test_programs';
+import { findProgram } from './find_program.ts';
+import type { TestProgram } from './test_programs.ts';
 
 /** How the fake apt-get of a fake machine behaves. */
 export interface FakeAptGet {

@@ -2,8 +2,8 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findInLibrary, findProgram } from './find_program';
-import { systemLibraryFolders } from './library_folders';
+import { findInLibrary, findProgram } from './find_program.ts';
+import { systemLibraryFolders } from './library_folders.ts';
 
 describe('findProgram', () => {
   let root: string;

@@ -1,6 +1,6 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { LibraryPlace, TestProgram } from './test_programs';
+import type { LibraryPlace, TestProgram } from './test_programs.ts';
 
 /** Whether `path` is a file this process may open with `mode` (run, or read). */
 function isFileFor(path: string, mode: number): boolean {

@@ -1,10 +1,10 @@
 import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Distribution } from './distribution';
-import { fakeMachine, workingAptGet, type FakeAptGet, type FakeMachine } from './fake_machine';
-import { runCommand } from './run_command';
-import { setUpPrograms, type Obstacle, type SetupOutcome } from './set_up_programs';
+import type { Distribution } from './distribution.ts';
+import { fakeMachine, workingAptGet, type FakeAptGet, type FakeMachine } from './fake_machine.ts';
+import { runCommand } from './run_command.ts';
+import { setUpPrograms, type Obstacle, type SetupOutcome } from './set_up_programs.ts';
 import {
   chromium,
   firefox,
@@ -18,7 +18,7 @@ import {
   webKitBrowser,
   webKitPrograms,
   type TestProgram,
-} from './test_programs';
+} from './test_programs.ts';
 
 const debian: Distribution = { id: 'debian', idLike: [] };
 const ubuntu: Distribution = { id: 'ubuntu', idLike: ['debian'] };

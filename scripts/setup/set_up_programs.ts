@@ -1,6 +1,6 @@
-import { usesAptGet, type Distribution } from './distribution';
-import { findProgram, libraryPlaces, locateProgram } from './find_program';
-import type { TestProgram } from './test_programs';
+import { usesAptGet, type Distribution } from './distribution.ts';
+import { findProgram, libraryPlaces, locateProgram } from './find_program.ts';
+import type { TestProgram } from './test_programs.ts';
 
 /** What the setup reads of the machine, and how it runs a command there. */
 export interface SetupWorld {

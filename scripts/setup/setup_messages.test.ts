@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Distribution } from './distribution';
-import { fakeMachine, workingAptGet, type FakeAptGet, type FakeMachine } from './fake_machine';
-import { runCommand } from './run_command';
-import { setUpPrograms } from './set_up_programs';
-import { missingMessage, readyLine } from './setup_messages';
+import type { Distribution } from './distribution.ts';
+import { fakeMachine, workingAptGet, type FakeAptGet, type FakeMachine } from './fake_machine.ts';
+import { runCommand } from './run_command.ts';
+import { setUpPrograms } from './set_up_programs.ts';
+import { missingMessage, readyLine } from './setup_messages.ts';
 import {
   chromium,
   firefox,
@@ -18,7 +18,7 @@ import {
   webKitBrowser,
   webKitDriver,
   type TestProgram,
-} from './test_programs';
+} from './test_programs.ts';
 
 let machine: FakeMachine | undefined;
 afterEach(() => machine?.remove());

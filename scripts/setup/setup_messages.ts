@@ -1,6 +1,6 @@
-import { osReleasePath } from './distribution';
-import { aptGetInstallArgs, packagesFor, type Missing, type Obstacle } from './set_up_programs';
-import type { TestProgram } from './test_programs';
+import { osReleasePath } from './distribution.ts';
+import { aptGetInstallArgs, packagesFor, type Missing, type Obstacle } from './set_up_programs.ts';
+import type { TestProgram } from './test_programs.ts';
 
 /** What the setup prints when every program is found. */
 export function readyLine(found: readonly string[]): string {

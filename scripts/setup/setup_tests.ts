@@ -2,12 +2,12 @@
  * The first step of `npm test`: finds the system programs the tests run, installs the missing ones
  * as root on Debian or Ubuntu, and otherwise stops with a message that says how to get them.
  */
-import { readDistribution } from './distribution';
-import { systemLibraryFolders } from './library_folders';
-import { runCommand } from './run_command';
-import { setUpPrograms } from './set_up_programs';
-import { missingMessage, readyLine } from './setup_messages';
-import { testPrograms } from './test_programs';
+import { readDistribution } from './distribution.ts';
+import { systemLibraryFolders } from './library_folders.ts';
+import { runCommand } from './run_command.ts';
+import { setUpPrograms } from './set_up_programs.ts';
+import { missingMessage, readyLine } from './setup_messages.ts';
+import { testPrograms } from './test_programs.ts';
 
 const outcome = setUpPrograms(testPrograms, {
   env: process.env,

@@ -2,7 +2,7 @@
  * Several observers of the relay as one: the metrics and the log both hear every event. Bytes,
  * reported chunk by chunk, are handed on without gathering the arguments.
  */
-import type { RelayEvents } from '../relay/relay_events';
+import type { RelayEvents } from '../relay/relay_events.ts';
 
 /** Reports every event to each of `observers`, in order. */
 export function allOf(...observers: readonly RelayEvents[]): RelayEvents {

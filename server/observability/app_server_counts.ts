@@ -4,8 +4,8 @@
  * clients sent one of its playlists lately; it holds no upstream between its requests), the
  * stations that name a title and the title streams open, and whether the server drains.
  */
-import { broadcastChannels, broadcastName, type AppServer } from '../app_server';
-import type { LiveCounts } from './metrics';
+import { broadcastChannels, broadcastName, type AppServer } from '../app_server.ts';
+import type { LiveCounts } from './metrics.ts';
 
 export function appServerCounts(server: AppServer): LiveCounts {
   return {

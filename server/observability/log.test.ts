@@ -1,7 +1,7 @@
 import { get, type IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RelayOptions } from '../relay/relay';
-import { TrustedProxies } from '../relay/relay_events';
+import type { RelayOptions } from '../relay/relay.ts';
+import { TrustedProxies } from '../relay/relay_events.ts';
 import {
   listen,
   live,
@@ -11,9 +11,9 @@ import {
   type StationAnswer,
   type TestRelay,
   type TestStation,
-} from '../testing/stations';
-import { createLog, loggedEvents } from './log';
-import { atLeast } from '../../common/defined';
+} from '../testing/stations.ts';
+import { createLog, loggedEvents } from './log.ts';
+import { atLeast } from '../../common/defined.ts';
 
 type Line = Record<string, unknown>;
 

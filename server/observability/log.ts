@@ -10,7 +10,7 @@
  * `upstream_failed`, beside them).
  */
 import { pino, type DestinationStream, type Logger } from 'pino';
-import type { RefusalReason, RelayEvents } from '../relay/relay_events';
+import type { RefusalReason, RelayEvents } from '../relay/relay_events.ts';
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];

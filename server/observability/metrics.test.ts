@@ -1,11 +1,11 @@
 import { get, request, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBroadcast, type TestBroadcast } from '../../e2e/broadcast/test_broadcast';
+import { startTestBroadcast, type TestBroadcast } from '../../e2e/broadcast/test_broadcast.ts';
 import packageJson from '../../package.json';
-import { startAppServer, type AppServer } from '../app_server';
-import { refusalReasons, refusalStatuses } from '../relay/relay_events';
-import { titleBlock } from '../testing/icy';
+import { startAppServer, type AppServer } from '../app_server.ts';
+import { refusalReasons, refusalStatuses } from '../relay/relay_events.ts';
+import { titleBlock } from '../testing/icy.ts';
 import {
   followTitle,
   listen,
@@ -14,12 +14,12 @@ import {
   startStation,
   type Heard,
   type TestStation,
-} from '../testing/stations';
-import { allOf } from './all_of';
-import { appServerCounts } from './app_server_counts';
-import { createLog, loggedEvents } from './log';
-import { ServerMetrics } from './metrics';
-import { startMetricsServer, type MetricsServer } from './metrics_server';
+} from '../testing/stations.ts';
+import { allOf } from './all_of.ts';
+import { appServerCounts } from './app_server_counts.ts';
+import { createLog, loggedEvents } from './log.ts';
+import { ServerMetrics } from './metrics.ts';
+import { startMetricsServer, type MetricsServer } from './metrics_server.ts';
 
 const playlist = '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\nsegment-1.ts\n';
 

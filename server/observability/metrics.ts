@@ -13,7 +13,7 @@
  */
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { version as appVersion } from '../../package.json';
-import { refusalReasons, refusalStatuses, type RelayEvents } from '../relay/relay_events';
+import { refusalReasons, refusalStatuses, type RelayEvents } from '../relay/relay_events.ts';
 
 /** What the server holds right now, by station. */
 export interface LiveCounts {

@@ -6,12 +6,12 @@
 import { spawnSync } from 'node:child_process';
 import { get } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBroadcast, type TestBroadcast } from '../../e2e/broadcast/test_broadcast';
-import { startAppServer, type AppServer } from '../app_server';
-import { listen, startStation, type TestStation } from '../testing/stations';
-import { appServerCounts } from './app_server_counts';
-import { ServerMetrics } from './metrics';
-import { startMetricsServer, type MetricsServer } from './metrics_server';
+import { startTestBroadcast, type TestBroadcast } from '../../e2e/broadcast/test_broadcast.ts';
+import { startAppServer, type AppServer } from '../app_server.ts';
+import { listen, startStation, type TestStation } from '../testing/stations.ts';
+import { appServerCounts } from './app_server_counts.ts';
+import { ServerMetrics } from './metrics.ts';
+import { startMetricsServer, type MetricsServer } from './metrics_server.ts';
 
 const promtool = spawnSync('promtool', ['--version'], { encoding: 'utf8' });
 const hasPromtool = promtool.error === undefined && promtool.status === 0;

@@ -4,8 +4,8 @@
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { urlHost } from '../app_server';
-import type { ServerMetrics } from './metrics';
+import { urlHost } from '../app_server.ts';
+import type { ServerMetrics } from './metrics.ts';
 
 export interface MetricsServer {
   /** The address of the metrics, `http://host:port/metrics`. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AddressAllowList, siteOf } from './address_allow_list';
+import { AddressAllowList, siteOf } from './address_allow_list.ts';
 
 describe('siteOf', () => {
   it.each([

@@ -2,7 +2,7 @@
  * The address rules alone, on address strings: nothing here resolves a name or connects anywhere.
  */
 import { describe, expect, it } from 'vitest';
-import { addressKind, ConnectionPolicy } from './address_policy';
+import { addressKind, ConnectionPolicy } from './address_policy.ts';
 
 describe('addressKind', () => {
   // The private and link-local kinds are shown in upstream.test.ts, where a made-up resolver answers

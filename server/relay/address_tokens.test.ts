@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AddressTokens, tokenLifetimeMs } from './address_tokens';
+import { AddressTokens, tokenLifetimeMs } from './address_tokens.ts';
 
 const secret = Buffer.alloc(32, 7);
 const segment = new URL('https://listener:pw-of-the-station@cdn.example.net:8443/live/seg1021.ts?t=query-value');

@@ -5,9 +5,9 @@
 import { createServer, get, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startRelay, type TestRelay } from '../testing/stations';
-import { tokenLifetimeMs } from './address_tokens';
-import type { RelayOptions } from './relay';
+import { startRelay, type TestRelay } from '../testing/stations.ts';
+import { tokenLifetimeMs } from './address_tokens.ts';
+import type { RelayOptions } from './relay.ts';
 
 const hlsKey = 'Tamil Radio 15';
 const masterKey = 'Tamil Radio 6';

@@ -5,8 +5,8 @@
  */
 import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { isHlsAddress } from '../../common/hls_address';
-import { parseStationUrls, stationAddressesFile } from '../../common/station_addresses';
+import { isHlsAddress } from '../../common/hls_address.ts';
+import { parseStationUrls, stationAddressesFile } from '../../common/station_addresses.ts';
 
 /**
  * The folder of a build's station addresses file: the one that holds the site's folder (the build

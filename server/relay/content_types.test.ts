@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalType, parseMediaType } from './content_types';
+import { canonicalType, parseMediaType } from './content_types.ts';
 
 describe('parseMediaType', () => {
   it.each([

@@ -5,10 +5,10 @@
  */
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { heardFrames, listen, numberedFrame, startRelay, startStation, type Heard } from '../testing/stations';
-import { breaks, closeAtEnd, closeEverything, destroyAtEnd } from '../testing/relayed';
-import { defaultRelaySettings } from './settings';
-import { defined } from '../../common/defined';
+import { heardFrames, listen, numberedFrame, startRelay, startStation, type Heard } from '../testing/stations.ts';
+import { breaks, closeAtEnd, closeEverything, destroyAtEnd } from '../testing/relayed.ts';
+import { defaultRelaySettings } from './settings.ts';
+import { defined } from '../../common/defined.ts';
 
 const key = 'Tamil Radio 5';
 /** Frames of 26 ms: about a second of audio. */

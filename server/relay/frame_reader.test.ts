@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { adtsFormat } from '../adts_frames';
-import { loadProgramme } from '../broadcast';
-import type { FrameFormat, SyncedFrame } from '../frame_sync';
-import { mp3Format } from '../mp3_frames';
-import { FrameReader } from './frame_reader';
+import { adtsFormat } from '../adts_frames.ts';
+import { loadProgramme } from '../broadcast.ts';
+import type { FrameFormat, SyncedFrame } from '../frame_sync.ts';
+import { mp3Format } from '../mp3_frames.ts';
+import { FrameReader } from './frame_reader.ts';
 
 const limit = 64 * 1024;
 

@@ -3,9 +3,9 @@
  * or AAC in ADTS) unless it is known already, and a connection that sends a bound of bytes with no
  * frame among them (at its start or at any later point) is given up on.
  */
-import { adtsFormat } from '../adts_frames';
-import { BoundarySearch, FrameSplitter, type FrameFormat, type SyncedFrame } from '../frame_sync';
-import { mp3Format } from '../mp3_frames';
+import { adtsFormat } from '../adts_frames.ts';
+import { BoundarySearch, FrameSplitter, type FrameFormat, type SyncedFrame } from '../frame_sync.ts';
+import { mp3Format } from '../mp3_frames.ts';
 
 /** The formats whose frame boundaries the relay finds. */
 const framedFormats: ReadonlyArray<FrameFormat<unknown>> = [mp3Format, adtsFormat];

@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defaultHlsFetcherOptions, HlsFetcher } from './hls_fetcher';
-import { UpstreamError, type Upstream, type UpstreamRequest } from './upstream';
+import { defaultHlsFetcherOptions, HlsFetcher } from './hls_fetcher.ts';
+import { UpstreamError, type Upstream, type UpstreamRequest } from './upstream.ts';
 
 /** A fetcher over a fake upstream that answers each address with its bytes, and a clock the test moves. */
 function setUp(bodies: Record<string, Buffer | Error>, options = {}) {

@@ -12,11 +12,11 @@
  * relay take in a whole segment. Of a station that ignores the range and sends the whole, only as
  * much is read as the part needs.
  */
-import { partOf, rangeHeader, type ByteRange, type PartAnswer } from './byte_ranges';
-import { BytesInFlight } from './bytes_in_flight';
-import { noRelayEvents, type RelayEvents } from './relay_events';
-import type { StationRequest, Upstream } from './upstream';
-import { UpstreamError } from './upstream';
+import { partOf, rangeHeader, type ByteRange, type PartAnswer } from './byte_ranges.ts';
+import { BytesInFlight } from './bytes_in_flight.ts';
+import { noRelayEvents, type RelayEvents } from './relay_events.ts';
+import type { StationRequest, Upstream } from './upstream.ts';
+import { UpstreamError } from './upstream.ts';
 
 export interface Fetched {
   /** The address that answered (after redirects), against which a playlist's addresses resolve. */

@@ -13,13 +13,13 @@ import {
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { loadProgramme } from '../broadcast';
-import { fakeResolver, recordingConnect } from '../testing/fake_network';
-import { Relay, type RelayOptions } from './relay';
-import { noRelayEvents } from './relay_events';
-import { defaultRelaySettings } from './settings';
-import { AddressTokens } from './address_tokens';
-import { atLeast, defined } from '../../common/defined';
+import { loadProgramme } from '../broadcast.ts';
+import { fakeResolver, recordingConnect } from '../testing/fake_network.ts';
+import { Relay, type RelayOptions } from './relay.ts';
+import { noRelayEvents } from './relay_events.ts';
+import { defaultRelaySettings } from './settings.ts';
+import { AddressTokens } from './address_tokens.ts';
+import { atLeast, defined } from '../../common/defined.ts';
 
 const programme = Buffer.concat(loadProgramme(new URL('../media/channel-3.mp3', import.meta.url)).frames);
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { loadProgramme } from '../broadcast';
-import { chunked, emptyBlock, icyBlock, IcyInterleaver, titleBlock } from '../testing/icy';
-import { IcyDeinterleaver, longestBlock, metaIntervalOf } from './icy_metadata';
-import { defined } from '../../common/defined';
+import { loadProgramme } from '../broadcast.ts';
+import { chunked, emptyBlock, icyBlock, IcyInterleaver, titleBlock } from '../testing/icy.ts';
+import { IcyDeinterleaver, longestBlock, metaIntervalOf } from './icy_metadata.ts';
+import { defined } from '../../common/defined.ts';
 
 const audio = Buffer.concat(loadProgramme(new URL('../media/channel-1.mp3', import.meta.url)).frames).subarray(
   0,

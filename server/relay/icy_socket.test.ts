@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { IcyCompatibleSocket } from './icy_socket';
+import { IcyCompatibleSocket } from './icy_socket.ts';
 
 /** What the HTTP parser reads when the server's answer arrives in these chunks. */
 async function readThrough(chunks: string[]): Promise<string> {

@@ -8,7 +8,7 @@ import {
   hearAndLeave,
   quickRelaySettings,
   relayStations,
-} from '../testing/relayed';
+} from '../testing/relayed.ts';
 import {
   heardFrames,
   listen,
@@ -19,9 +19,9 @@ import {
   type Heard,
   type StationAnswer,
   type TestRelay,
-} from '../testing/stations';
-import type { RelayOptions } from './relay';
-import { defined } from '../../common/defined';
+} from '../testing/stations.ts';
+import type { RelayOptions } from './relay.ts';
+import { defined } from '../../common/defined.ts';
 
 const key = 'Tamil Radio 5';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { warmNeighbours } from './neighbours';
+import { warmNeighbours } from './neighbours.ts';
 
 const order = ['a', 'b', 'c', 'd', 'e', 'f'];
 const everyOne = () => true;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OpenGate } from './open_gate';
+import { OpenGate } from './open_gate.ts';
 
 const intervalMs = 5000;
 

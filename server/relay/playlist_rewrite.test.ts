@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPlaylist, rewritePlaylist, type Rewritten } from './playlist_rewrite';
+import { isPlaylist, rewritePlaylist, type Rewritten } from './playlist_rewrite.ts';
 
 /** Marks each address with its use, so the output shows what was taken for what. */
 const link = (use: string, url: URL) => `/relay/x/${use}/${url.href}`;

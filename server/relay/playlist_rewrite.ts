@@ -12,7 +12,7 @@
  * addresses are counted, each is bounded in length, and so is the whole. A long playlist is
  * rewritten a slice of lines at a time, so that other requests are served in between.
  */
-import type { AddressUse } from './address_tokens';
+import type { AddressUse } from './address_tokens.ts';
 
 /** The relay's address for an upstream address found in a playlist, or null when it may not be fetched. */
 export type Linker = (use: AddressUse, url: URL) => string | null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { audioPace, ReadPace } from './read_pace';
+import { audioPace, ReadPace } from './read_pace.ts';
 
 /** Feeds `pace` `amount` every `everyMs` for `forMs` on a clock of the test's own; whether it stayed within the limit. */
 function feed(burst: number, amount: number, everyMs: number, forMs: number): boolean {

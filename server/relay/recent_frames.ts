@@ -6,7 +6,7 @@
  * listener who joins until more output comes. The last few frames are kept apart too, for a new
  * connection to the station to be matched with (see reconnect_seam.ts).
  */
-import { matchedFrames } from './reconnect_seam';
+import { matchedFrames } from './reconnect_seam.ts';
 
 export class RecentFrames {
   /** The newest output, oldest first, each piece whole frames. */

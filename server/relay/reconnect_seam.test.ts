@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ReconnectSeam } from './reconnect_seam';
+import { ReconnectSeam } from './reconnect_seam.ts';
 
 /** Frames written as letters: one letter, one frame. */
 const frames = (letters: string) => [...letters].map((letter) => Buffer.from(`frame ${letter}`));

@@ -10,11 +10,11 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestBroadcast, type TestBroadcast } from '../../e2e/broadcast/test_broadcast';
-import { startAppServer, type AppServer } from '../app_server';
-import { loadProgramme } from '../broadcast';
-import { findFrameBoundary, parseFrameHeader } from '../mp3_frames';
-import { atLeast, defined } from '../../common/defined';
+import { startTestBroadcast, type TestBroadcast } from '../../e2e/broadcast/test_broadcast.ts';
+import { startAppServer, type AppServer } from '../app_server.ts';
+import { loadProgramme } from '../broadcast.ts';
+import { findFrameBoundary, parseFrameHeader } from '../mp3_frames.ts';
+import { atLeast, defined } from '../../common/defined.ts';
 
 const programmeFrames = loadProgramme(new URL('../media/channel-3.mp3', import.meta.url)).frames;
 const programme = Buffer.concat(programmeFrames);

@@ -19,17 +19,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LookupFunction, Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { relayPlaylistName, relayPrefix } from '../../common/relay';
-import { radioStationIds } from '../../common/stations';
-import { relayStations, type RelayStation } from './catalogue';
-import { rangeOf, requestedRange, type RangeAnswer } from './byte_ranges';
-import { BytesInFlight } from './bytes_in_flight';
-import { defaultHlsFetcherOptions, HlsFetcher, type Fetched, type HlsFetcherOptions } from './hls_fetcher';
-import { warmNeighbours } from './neighbours';
-import { isPlaylist, rewritePlaylist } from './playlist_rewrite';
-import { OpenGate } from './open_gate';
-import { RewrittenPlaylists, type RelayedPlaylist } from './rewritten_playlists';
-import { refusalOf, refuse, RelayedStream, stationRefusal, statusFor, type StreamOpening } from './relayed_stream';
+import { relayPlaylistName, relayPrefix } from '../../common/relay.ts';
+import { radioStationIds } from '../../common/stations.ts';
+import { relayStations, type RelayStation } from './catalogue.ts';
+import { rangeOf, requestedRange, type RangeAnswer } from './byte_ranges.ts';
+import { BytesInFlight } from './bytes_in_flight.ts';
+import { defaultHlsFetcherOptions, HlsFetcher, type Fetched, type HlsFetcherOptions } from './hls_fetcher.ts';
+import { warmNeighbours } from './neighbours.ts';
+import { isPlaylist, rewritePlaylist } from './playlist_rewrite.ts';
+import { OpenGate } from './open_gate.ts';
+import { RewrittenPlaylists, type RelayedPlaylist } from './rewritten_playlists.ts';
+import { refusalOf, refuse, RelayedStream, stationRefusal, statusFor, type StreamOpening } from './relayed_stream.ts';
 import {
   clientAddressOf,
   clientOf,
@@ -38,19 +38,19 @@ import {
   type Listener,
   type RelayEvents,
   type TrustedProxies,
-} from './relay_events';
-import { defaultRelaySettings, type RelaySettings } from './settings';
-import { sendBody, type SendOptions } from './send_body';
-import { stationReaches, type StationReach } from './station_reach';
+} from './relay_events.ts';
+import { defaultRelaySettings, type RelaySettings } from './settings.ts';
+import { sendBody, type SendOptions } from './send_body.ts';
+import { stationReaches, type StationReach } from './station_reach.ts';
 import {
   defaultTitleIntervalMs,
   defaultTitleKeepAliveMs,
   StationTitles,
   titlePathName,
   titleStreamHeaders,
-} from './station_titles';
-import { openUpstream, UpstreamError, type ConnectTarget, type StationRequest, type Upstream } from './upstream';
-import { AddressTokens, tokenLifetimeMs, type AddressUse } from './address_tokens';
+} from './station_titles.ts';
+import { openUpstream, UpstreamError, type ConnectTarget, type StationRequest, type Upstream } from './upstream.ts';
+import { AddressTokens, tokenLifetimeMs, type AddressUse } from './address_tokens.ts';
 
 export interface RelayOptions extends Partial<RelaySettings> {
   /** Station key to absolute address: what the relay may carry. */

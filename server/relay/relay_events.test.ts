@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { clientAddressOf, clientOf, TrustedProxies } from './relay_events';
+import { clientAddressOf, clientOf, TrustedProxies } from './relay_events.ts';
 
 /** A request from `remoteAddress`:`remotePort` carrying `forwarded` as its X-Forwarded-For. */
 function from(remoteAddress: string | undefined, forwarded?: string | string[], remotePort = 51000) {

@@ -11,8 +11,8 @@
  */
 import type { IncomingMessage } from 'node:http';
 import { BlockList, isIP } from 'node:net';
-import type { CarriedKind } from './content_types';
-import type { UpstreamFailure } from './upstream';
+import type { CarriedKind } from './content_types.ts';
+import type { UpstreamFailure } from './upstream.ts';
 
 /** What a listener listens to: a relayed continuous stream, a relayed HLS station, or a channel of the broadcast. */
 export type ListenerKind = 'stream' | 'hls' | 'broadcast';

@@ -1,15 +1,15 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { findAdtsBoundary } from '../adts_frames';
-import { loadProgramme } from '../broadcast';
-import { findFrameBoundary } from '../mp3_frames';
-import { emptyBlock, IcyInterleaver, titleBlock } from '../testing/icy';
-import { bufferBytesHeld } from '../testing/memory';
-import { refusalOf, RelayedStream, type RelaySink } from './relayed_stream';
-import { noRelayEvents, type ListenerKind, type RelayEvents } from './relay_events';
-import { UpstreamError, type Upstream } from './upstream';
-import { atLeast, defined } from '../../common/defined';
+import { findAdtsBoundary } from '../adts_frames.ts';
+import { loadProgramme } from '../broadcast.ts';
+import { findFrameBoundary } from '../mp3_frames.ts';
+import { emptyBlock, IcyInterleaver, titleBlock } from '../testing/icy.ts';
+import { bufferBytesHeld } from '../testing/memory.ts';
+import { refusalOf, RelayedStream, type RelaySink } from './relayed_stream.ts';
+import { noRelayEvents, type ListenerKind, type RelayEvents } from './relay_events.ts';
+import { UpstreamError, type Upstream } from './upstream.ts';
+import { atLeast, defined } from '../../common/defined.ts';
 
 const burstBytes = 8 * 1024;
 const listenerBufferBytes = 32 * 1024;

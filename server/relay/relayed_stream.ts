@@ -20,18 +20,18 @@
  * undecodable start); any other stream is carried as whole frames or not at all. A station that
  * sends faster than its audio plays, beyond a burst, is given up.
  */
-import type { FrameFormat } from '../frame_sync';
-import { isOpaqueStreamType } from './content_types';
-import { FanOut, type LiveSink } from '../fan_out';
-import { FrameReader } from './frame_reader';
-import { IcyDeinterleaver } from './icy_metadata';
-import { audioPace, bytePace, ReadPace } from './read_pace';
-import { RecentFrames } from './recent_frames';
-import { ReconnectSeam } from './reconnect_seam';
-import { noRelayEvents, type Listener, type RefusalReason, type RelayEvents } from './relay_events';
-import { SendBatcher } from './send_batcher';
-import { streamTitleOf } from './stream_title';
-import { UpstreamError, type Upstream } from './upstream';
+import type { FrameFormat } from '../frame_sync.ts';
+import { isOpaqueStreamType } from './content_types.ts';
+import { FanOut, type LiveSink } from '../fan_out.ts';
+import { FrameReader } from './frame_reader.ts';
+import { IcyDeinterleaver } from './icy_metadata.ts';
+import { audioPace, bytePace, ReadPace } from './read_pace.ts';
+import { RecentFrames } from './recent_frames.ts';
+import { ReconnectSeam } from './reconnect_seam.ts';
+import { noRelayEvents, type Listener, type RefusalReason, type RelayEvents } from './relay_events.ts';
+import { SendBatcher } from './send_batcher.ts';
+import { streamTitleOf } from './stream_title.ts';
+import { UpstreamError, type Upstream } from './upstream.ts';
 
 /** A listener's response. */
 export interface RelaySink extends LiveSink {

@@ -3,7 +3,7 @@
  * for a playlist while the fetcher keeps it gets the same bytes, parsed and rewritten once (each
  * download is one station's), and forgotten with the download.
  */
-import type { Fetched } from './hls_fetcher';
+import type { Fetched } from './hls_fetcher.ts';
 
 export type RelayedPlaylist = { readonly body: Buffer } | { readonly refused: string };
 

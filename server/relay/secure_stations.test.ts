@@ -10,10 +10,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestCertificate, type TestCertificate } from '../../e2e/support/https';
-import { spawnAppServer, type AppProcess } from '../testing/app_process';
-import { fakeResolver } from '../testing/fake_network';
-import { heardFrames, listen, numberedFrame, startRelay, type Heard, type TestRelay } from '../testing/stations';
+import { makeTestCertificate, type TestCertificate } from '../../e2e/support/https.ts';
+import { spawnAppServer, type AppProcess } from '../testing/app_process.ts';
+import { fakeResolver } from '../testing/fake_network.ts';
+import { heardFrames, listen, numberedFrame, startRelay, type Heard, type TestRelay } from '../testing/stations.ts';
 
 const key = 'Tamil Radio 5';
 

@@ -5,7 +5,7 @@
  * it holds nothing longer. A HEAD request gets the headers alone and holds nothing.
  */
 import type { ServerResponse } from 'node:http';
-import type { BytesInFlight } from './bytes_in_flight';
+import type { BytesInFlight } from './bytes_in_flight.ts';
 
 export interface SendOptions {
   readonly inFlight: BytesInFlight;

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { defaultRelaySettings, relaySettingsFromEnv } from './settings';
+import { defaultRelaySettings, relaySettingsFromEnv } from './settings.ts';
 
 describe('relay settings from the environment', () => {
   it('takes nothing when nothing is set, so the defaults apply', () => {

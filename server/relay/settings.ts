@@ -9,9 +9,9 @@
  */
 
 import { readFileSync } from 'node:fs';
-import { radioStationIds } from '../../common/stations';
-import { defaultHlsFetcherOptions } from './hls_fetcher';
-import { wholeNumberSetting } from '../../common/whole_number';
+import { radioStationIds } from '../../common/stations.ts';
+import { defaultHlsFetcherOptions } from './hls_fetcher.ts';
+import { wholeNumberSetting } from '../../common/whole_number.ts';
 
 /** A host a deployment allows one station to lead the relay to, besides its own site. */
 export interface StationHost {

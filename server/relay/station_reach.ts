@@ -5,9 +5,9 @@
  * own address lets it reach. So one station never sends the relay to another station's host, nor to
  * a service beside its own.
  */
-import { AddressAllowList } from './address_allow_list';
-import { ConnectionPolicy } from './address_policy';
-import type { StationHost } from './settings';
+import { AddressAllowList } from './address_allow_list.ts';
+import { ConnectionPolicy } from './address_policy.ts';
+import type { StationHost } from './settings.ts';
 
 export class StationReach {
   private readonly addresses: AddressAllowList;

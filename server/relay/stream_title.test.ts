@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { icyBlock } from '../testing/icy';
-import { cleanTitle, longestTitle, streamTitleOf } from './stream_title';
+import { icyBlock } from '../testing/icy.ts';
+import { cleanTitle, longestTitle, streamTitleOf } from './stream_title.ts';
 
 /** The bytes of a block as a station pads it, without its length byte. */
 const block = (metadata: string | Buffer) => icyBlock(metadata).subarray(1);

@@ -5,11 +5,16 @@
  */
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { icyTitles, startTestBroadcast, titleChangeMs, type TestBroadcast } from '../../e2e/broadcast/test_broadcast';
-import { startAppServer, type AppServer } from '../app_server';
-import { loadProgramme } from '../broadcast';
-import { emptyBlock, titleBlock } from '../testing/icy';
-import { breaks, closeEverything, destroyAtEnd, relayStations } from '../testing/relayed';
+import {
+  icyTitles,
+  startTestBroadcast,
+  titleChangeMs,
+  type TestBroadcast,
+} from '../../e2e/broadcast/test_broadcast.ts';
+import { startAppServer, type AppServer } from '../app_server.ts';
+import { loadProgramme } from '../broadcast.ts';
+import { emptyBlock, titleBlock } from '../testing/icy.ts';
+import { breaks, closeEverything, destroyAtEnd, relayStations } from '../testing/relayed.ts';
 import {
   followTitle,
   heardFrames,
@@ -18,10 +23,10 @@ import {
   type Heard,
   type IcyAnswer,
   type StationAnswer,
-} from '../testing/stations';
-import type { RelayOptions } from './relay';
-import { longestTitle } from './stream_title';
-import { atLeast, defined } from '../../common/defined';
+} from '../testing/stations.ts';
+import type { RelayOptions } from './relay.ts';
+import { longestTitle } from './stream_title.ts';
+import { atLeast, defined } from '../../common/defined.ts';
 
 const key = 'Tamil Radio 5';
 /** An HLS station beside it, which has no title stream. */

@@ -5,10 +5,10 @@
  */
 import type { LookupFunction, Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { fakeResolver, recordingConnect } from '../testing/fake_network';
-import { AddressAllowList } from './address_allow_list';
-import { addressKind, ConnectionPolicy } from './address_policy';
-import { openUpstream, type ConnectTarget, type UpstreamOptions } from './upstream';
+import { fakeResolver, recordingConnect } from '../testing/fake_network.ts';
+import { AddressAllowList } from './address_allow_list.ts';
+import { addressKind, ConnectionPolicy } from './address_policy.ts';
+import { openUpstream, type ConnectTarget, type UpstreamOptions } from './upstream.ts';
 
 const catalogue = [
   new URL('http://radio.example.net:8000/live.m3u8'),

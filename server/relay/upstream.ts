@@ -16,10 +16,10 @@ import { request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { isIP, connect as netConnect, type LookupFunction, type Socket } from 'node:net';
 import { PassThrough, pipeline, type Readable } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
-import { rangeHeader, type ByteRange } from './byte_ranges';
-import { canonicalType, type CarriedKind } from './content_types';
-import { metaIntervalOf } from './icy_metadata';
-import { IcyCompatibleSocket } from './icy_socket';
+import { rangeHeader, type ByteRange } from './byte_ranges.ts';
+import { canonicalType, type CarriedKind } from './content_types.ts';
+import { metaIntervalOf } from './icy_metadata.ts';
+import { IcyCompatibleSocket } from './icy_socket.ts';
 
 /**
  * Why an opening failed: `timeout` (no answer in time, or a body that fell silent), `refused` (an

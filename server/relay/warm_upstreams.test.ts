@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { breaks, closeEverything, relayStations, type StationPlan } from '../testing/relayed';
-import { heardFrames, live, type Heard, type StationAnswer } from '../testing/stations';
-import type { RelayOptions } from './relay';
-import { defined } from '../../common/defined';
+import { breaks, closeEverything, relayStations, type StationPlan } from '../testing/relayed.ts';
+import { heardFrames, live, type Heard, type StationAnswer } from '../testing/stations.ts';
+import type { RelayOptions } from './relay.ts';
+import { defined } from '../../common/defined.ts';
 
 afterEach(closeEverything);
 

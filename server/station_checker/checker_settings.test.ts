@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkerSettingsFromEnv, defaultCheckerSettings } from './checker_settings';
+import { checkerSettingsFromEnv, defaultCheckerSettings } from './checker_settings.ts';
 
 describe('checkerSettingsFromEnv', () => {
   it('takes the defaults where the environment says nothing', () => {

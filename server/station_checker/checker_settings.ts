@@ -3,7 +3,7 @@
  * CHECK_DEADLINE_MS, CHECK_PARALLEL). How it opens a station (time limits, redirects, the hosts it
  * may reach) are the relay's settings, read by the relay's own code.
  */
-import { wholeNumberSetting } from '../../common/whole_number';
+import { wholeNumberSetting } from '../../common/whole_number.ts';
 
 export interface CheckerSettings {
   /** How long a continuous stream is listened to from its first frame, in ms. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fewAtATime } from './few_at_a_time';
+import { fewAtATime } from './few_at_a_time.ts';
 
 describe('fewAtATime', () => {
   it.each([

@@ -5,12 +5,12 @@
  * fetch, the same way; then the last segment of the media playlist, the one most surely there in
  * a live window: its status, type and bytes.
  */
-import type { Fetched } from '../relay/hls_fetcher';
-import { isPlaylist, rewritePlaylist } from '../relay/playlist_rewrite';
-import { failedOpening } from './opening_failure';
-import { outlinePlaylist, type PlaylistOutline } from './playlist_outline';
-import { shownAddress } from './shown_address';
-import type { Answer, FailedAt, HlsFacts, StationReport } from './station_report';
+import type { Fetched } from '../relay/hls_fetcher.ts';
+import { isPlaylist, rewritePlaylist } from '../relay/playlist_rewrite.ts';
+import { failedOpening } from './opening_failure.ts';
+import { outlinePlaylist, type PlaylistOutline } from './playlist_outline.ts';
+import { shownAddress } from './shown_address.ts';
+import type { Answer, FailedAt, HlsFacts, StationReport } from './station_report.ts';
 
 export interface HlsCheckContext {
   /** Downloads `url` whole, as the relay's fetcher does. */

@@ -4,9 +4,9 @@
  * reduced to printable characters: some come from elsewhere (a socket's error, a certificate's
  * names), and none may reach a terminal as a control sequence.
  */
-import { UpstreamError } from '../relay/upstream';
-import { OpenError } from './relay_opener';
-import type { FailedAt, Failure, FailureReason } from './station_report';
+import { UpstreamError } from '../relay/upstream.ts';
+import { OpenError } from './relay_opener.ts';
+import type { FailedAt, Failure, FailureReason } from './station_report.ts';
 
 export interface FailedOpening {
   readonly failure: Failure;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { outlinePlaylist } from './playlist_outline';
+import { outlinePlaylist } from './playlist_outline.ts';
 
 const base = new URL('https://cdn.example.net/live/index.m3u8?token=abc');
 const hrefs = (urls: readonly URL[]) => urls.map((url) => url.href);

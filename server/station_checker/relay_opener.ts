@@ -8,9 +8,15 @@
  */
 import type { LookupFunction, Socket } from 'node:net';
 import { pipeline, Transform } from 'node:stream';
-import type { RelaySettings } from '../relay/settings';
-import { stationReaches, type StationReach } from '../relay/station_reach';
-import { openUpstream, UpstreamError, type ConnectTarget, type StationRequest, type Upstream } from '../relay/upstream';
+import type { RelaySettings } from '../relay/settings.ts';
+import { stationReaches, type StationReach } from '../relay/station_reach.ts';
+import {
+  openUpstream,
+  UpstreamError,
+  type ConnectTarget,
+  type StationRequest,
+  type Upstream,
+} from '../relay/upstream.ts';
 
 /** How stations are reached: the system's resolver and sockets unless a test hands in its own. */
 export interface CheckerNetwork {

@@ -2,7 +2,7 @@
  * The checker's reports as a table for people: one row a station, in catalogue order, columns
  * aligned, and a line of totals under it.
  */
-import type { HlsFacts, StationReport, StreamFacts } from './station_report';
+import type { HlsFacts, StationReport, StreamFacts } from './station_report.ts';
 
 export const tableColumns = ['station', 'result', 'status', 'type', 'first byte', 'details', 'address'] as const;
 

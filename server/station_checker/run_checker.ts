@@ -6,13 +6,13 @@
  *
  * Exit status: 0 when no station failed, 1 when one did, 2 when the command or a setting is wrong.
  */
-import { defaultRelaySettings, relaySettingsFromEnv, type RelaySettings } from '../relay/settings';
-import { checkerSettingsFromEnv, type CheckerSettings } from './checker_settings';
-import { fewAtATime } from './few_at_a_time';
-import { RelayOpener, type CheckerNetwork } from './relay_opener';
-import { reportTable } from './report_table';
-import { checkStation } from './station_check';
-import { readStationUrls, stationsToCheck, type StationToCheck } from './stations_to_check';
+import { defaultRelaySettings, relaySettingsFromEnv, type RelaySettings } from '../relay/settings.ts';
+import { checkerSettingsFromEnv, type CheckerSettings } from './checker_settings.ts';
+import { fewAtATime } from './few_at_a_time.ts';
+import { RelayOpener, type CheckerNetwork } from './relay_opener.ts';
+import { reportTable } from './report_table.ts';
+import { checkStation } from './station_check.ts';
+import { readStationUrls, stationsToCheck, type StationToCheck } from './stations_to_check.ts';
 
 export interface CheckerRun extends CheckerNetwork {
   readonly argv: readonly string[];

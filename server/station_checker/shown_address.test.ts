@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shownAddress } from './shown_address';
+import { shownAddress } from './shown_address.ts';
 
 describe('shownAddress', () => {
   it.each([

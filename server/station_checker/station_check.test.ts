@@ -6,19 +6,19 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isHlsAddress } from '../../common/hls_address';
-import { startTestBroadcast, type TestBroadcast } from '../../e2e/broadcast/test_broadcast';
-import { addressKind } from '../relay/address_policy';
-import { numberedFrame } from '../testing/stations';
-import { defaultRelaySettings } from '../relay/settings';
-import { fewAtATime } from './few_at_a_time';
-import { RelayOpener } from './relay_opener';
-import { reportCells, tableColumns } from './report_table';
-import { shownAddress } from './shown_address';
-import { checkStation } from './station_check';
-import type { StationReport } from './station_report';
-import type { StationToCheck } from './stations_to_check';
-import { adtsFrame, loopbackNetwork, paced, startTestStation, type TestStation } from './test_support';
+import { isHlsAddress } from '../../common/hls_address.ts';
+import { startTestBroadcast, type TestBroadcast } from '../../e2e/broadcast/test_broadcast.ts';
+import { addressKind } from '../relay/address_policy.ts';
+import { numberedFrame } from '../testing/stations.ts';
+import { defaultRelaySettings } from '../relay/settings.ts';
+import { fewAtATime } from './few_at_a_time.ts';
+import { RelayOpener } from './relay_opener.ts';
+import { reportCells, tableColumns } from './report_table.ts';
+import { shownAddress } from './shown_address.ts';
+import { checkStation } from './station_check.ts';
+import type { StationReport } from './station_report.ts';
+import type { StationToCheck } from './stations_to_check.ts';
+import { adtsFrame, loopbackNetwork, paced, startTestStation, type TestStation } from './test_support.ts';
 
 const playlistType = 'application/vnd.apple.mpegurl';
 /** Writes `chunk` over and over as fast as the connection takes it. */

@@ -4,17 +4,17 @@
  * paths on the app server are its own broadcast and not checked; a name under the reserved
  * `.invalid` domain never resolves and is not even asked for.
  */
-import { HlsFetcher } from '../relay/hls_fetcher';
-import type { RelaySettings } from '../relay/settings';
-import { UpstreamError, type Upstream } from '../relay/upstream';
-import type { CheckerSettings } from './checker_settings';
-import { checkHls, type Found } from './hls_check';
-import { failedOpening } from './opening_failure';
-import type { OpenTrace, RelayOpener } from './relay_opener';
-import { shownAddress } from './shown_address';
-import type { StationReport } from './station_report';
-import type { StationToCheck } from './stations_to_check';
-import { listenToStream } from './stream_listening';
+import { HlsFetcher } from '../relay/hls_fetcher.ts';
+import type { RelaySettings } from '../relay/settings.ts';
+import { UpstreamError, type Upstream } from '../relay/upstream.ts';
+import type { CheckerSettings } from './checker_settings.ts';
+import { checkHls, type Found } from './hls_check.ts';
+import { failedOpening } from './opening_failure.ts';
+import type { OpenTrace, RelayOpener } from './relay_opener.ts';
+import { shownAddress } from './shown_address.ts';
+import type { StationReport } from './station_report.ts';
+import type { StationToCheck } from './stations_to_check.ts';
+import { listenToStream } from './stream_listening.ts';
 
 export interface CheckContext {
   readonly opener: RelayOpener;

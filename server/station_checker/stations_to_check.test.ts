@@ -2,8 +2,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { radioStationIds } from '../../common/stations';
-import { readStationUrls, stationsToCheck } from './stations_to_check';
+import { radioStationIds } from '../../common/stations.ts';
+import { readStationUrls, stationsToCheck } from './stations_to_check.ts';
 
 describe('stationsToCheck', () => {
   it('takes the whole catalogue in its order, the network channels as the app server’s own', () => {

@@ -6,11 +6,11 @@
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { absoluteStationAddresses, parseStationUrls } from '../../common/station_addresses';
-import { defaultStationAddresses, radioStationIds, stationNames } from '../../common/stations';
-import { relayStations } from '../relay/catalogue';
-import { shownAddress } from './shown_address';
-import type { StationKind } from './station_report';
+import { absoluteStationAddresses, parseStationUrls } from '../../common/station_addresses.ts';
+import { defaultStationAddresses, radioStationIds, stationNames } from '../../common/stations.ts';
+import { relayStations } from '../relay/catalogue.ts';
+import { shownAddress } from './shown_address.ts';
+import type { StationKind } from './station_report.ts';
 
 export interface StationToCheck {
   readonly key: string;

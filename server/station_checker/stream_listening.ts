@@ -7,18 +7,18 @@
  * sends faster than its audio plays beyond the burst the relay allows. The ICY metadata a station
  * interleaves is taken out first, as the relay does, and tells whether it names titles.
  */
-import type { AdtsHeader } from '../adts_frames';
-import type { FrameFormat } from '../frame_sync';
-import { mp3Format, type FrameHeader } from '../mp3_frames';
-import { isOpaqueStreamType } from '../relay/content_types';
-import { FrameReader } from '../relay/frame_reader';
-import { IcyDeinterleaver } from '../relay/icy_metadata';
-import { audioPace, bytePace, ReadPace } from '../relay/read_pace';
-import { unframedLimit } from '../relay/relayed_stream';
-import { streamTitleOf } from '../relay/stream_title';
-import { UpstreamError, type Upstream } from '../relay/upstream';
-import { printable } from './opening_failure';
-import type { FailureReason, StreamFacts } from './station_report';
+import type { AdtsHeader } from '../adts_frames.ts';
+import type { FrameFormat } from '../frame_sync.ts';
+import { mp3Format, type FrameHeader } from '../mp3_frames.ts';
+import { isOpaqueStreamType } from '../relay/content_types.ts';
+import { FrameReader } from '../relay/frame_reader.ts';
+import { IcyDeinterleaver } from '../relay/icy_metadata.ts';
+import { audioPace, bytePace, ReadPace } from '../relay/read_pace.ts';
+import { unframedLimit } from '../relay/relayed_stream.ts';
+import { streamTitleOf } from '../relay/stream_title.ts';
+import { UpstreamError, type Upstream } from '../relay/upstream.ts';
+import { printable } from './opening_failure.ts';
+import type { FailureReason, StreamFacts } from './station_report.ts';
 
 export interface ListeningOptions {
   /** The relay's time from an answer to its first whole frame (its first byte, for a type it does not frame). */

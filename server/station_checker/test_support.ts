@@ -5,10 +5,10 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
-import { addressKind } from '../relay/address_policy';
-import type { ConnectTarget } from '../relay/upstream';
-import { fakeResolver, recordingConnect } from '../testing/fake_network';
-import type { CheckerNetwork } from './relay_opener';
+import { addressKind } from '../relay/address_policy.ts';
+import type { ConnectTarget } from '../relay/upstream.ts';
+import { fakeResolver, recordingConnect } from '../testing/fake_network.ts';
+import type { CheckerNetwork } from './relay_opener.ts';
 
 export interface LoopbackNetwork extends Required<CheckerNetwork> {
   /** Every host name asked for. */

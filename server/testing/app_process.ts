@@ -8,7 +8,7 @@ import { copyFileSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll } from 'vitest';
-import { buildServer } from '../../scripts/server_bundle';
+import { buildServer } from '../../scripts/server_bundle.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 

@@ -6,7 +6,7 @@
 import type { LookupAddress } from 'node:dns';
 import type { LookupFunction, Socket } from 'node:net';
 import { PassThrough } from 'node:stream';
-import type { ConnectTarget } from '../relay/upstream';
+import type { ConnectTarget } from '../relay/upstream.ts';
 
 /** A resolver that answers each name with the next of its answers (the last repeats), counting the questions. */
 export function fakeResolver(answers: Record<string, string[][]>) {

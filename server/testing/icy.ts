@@ -3,7 +3,7 @@
  * then the text NUL-padded to a multiple of 16 bytes) put after every interval of audio bytes,
  * counted from the first byte of the answer.
  */
-import { defined } from '../../common/defined';
+import { defined } from '../../common/defined.ts';
 
 /** The block that carries `metadata` (its bytes as they are, or a string's UTF-8). */
 export function icyBlock(metadata: string | Buffer): Buffer {

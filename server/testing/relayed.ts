@@ -3,7 +3,7 @@
  * and closed with everything its test opened once the test is over (`afterEach(closeEverything)`).
  */
 import { expect } from 'vitest';
-import type { RelayOptions } from '../relay/relay';
+import type { RelayOptions } from '../relay/relay.ts';
 import {
   followTitle,
   listen,
@@ -15,7 +15,7 @@ import {
   type TestRelay,
   type TestStation,
   type TitleStream,
-} from './stations';
+} from './stations.ts';
 
 /** Reconnects within 40 ms, no linger after the last listener, opens as often as asked: a test's time is short. */
 export const quickRelaySettings = {

@@ -6,10 +6,10 @@
  */
 import { createServer, get, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Relay, type RelayOptions } from '../relay/relay';
-import { parseFrameHeader } from '../mp3_frames';
-import { icyWriter, IcyInterleaver } from './icy';
-import { defined } from '../../common/defined';
+import { Relay, type RelayOptions } from '../relay/relay.ts';
+import { parseFrameHeader } from '../mp3_frames.ts';
+import { icyWriter, IcyInterleaver } from './icy.ts';
+import { defined } from '../../common/defined.ts';
 
 /** Playing time of one numbered frame (MPEG-1 Layer III, 44.1 kHz). */
 const numberedFrameMs = (1152 * 1000) / 44100;

@@ -1,2 +1,2 @@
 /** Colours as the app writes them (0xAARRGGBB), in CSS. */
-export { cssColor } from '../../common/color';
+export { cssColor } from '../../common/color.ts';

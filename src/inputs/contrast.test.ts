@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contrastRatio, legibleOn } from './contrast';
+import { contrastRatio, legibleOn } from './contrast.ts';
 
 describe('contrast', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { stationNames } from './station_list';
-import { keepDashWithNextWord } from './line_breaks';
+import { stationNames } from './station_list.ts';
+import { keepDashWithNextWord } from './line_breaks.ts';
 
 /** The runs as text, a whole run in brackets. */
 const shown = (name: string) =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScreenScaler, screenRelative } from './screen_scaler';
+import { ScreenScaler, screenRelative } from './screen_scaler.ts';
 
 describe('screen-relative sizes', () => {
   it.each([

@@ -2,7 +2,7 @@
  * The catalogue as the page uses it: the stations of the shared catalogue, and the side menu's
  * entries made from them, in catalogue order.
  */
-import { stationNames } from '../../common/stations';
+import { stationNames } from '../../common/stations.ts';
 
 export {
   broadcastPath,
@@ -10,7 +10,7 @@ export {
   radioStationIds,
   stationIndexOf,
   stationNames,
-} from '../../common/stations';
+} from '../../common/stations.ts';
 
 /** A side-menu entry made from one catalogue row. */
 export interface RadioStationEntry {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HistoryBackButton } from './back_button';
-import type { CloseRequests } from './close_requests';
+import { HistoryBackButton } from './back_button.ts';
+import type { CloseRequests } from './close_requests.ts';
 
 /** A tab's session history for one document: its entries, the current one, and leaving the page. */
 class FakeHistory {

@@ -1,4 +1,4 @@
-import type { CloseRequests } from './close_requests';
+import type { CloseRequests } from './close_requests.ts';
 
 /**
  * The system back button. A back press reaches the handler added last: an open dialog, then the

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeCloseWatchers } from '../testing/fake_close_watchers';
-import { CloseWatcherRequests, EscapeKeyRequests, webCloseRequests } from './close_requests';
+import { fakeCloseWatchers } from '../testing/fake_close_watchers.ts';
+import { CloseWatcherRequests, EscapeKeyRequests, webCloseRequests } from './close_requests.ts';
 
 const escape = (init: { key?: string; cancelable?: boolean } = {}): Event =>
   Object.assign(new Event('keydown', { cancelable: init.cancelable ?? true }), { key: init.key ?? 'Escape' });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { changesOf } from '../testing/signal_changes';
-import { WebConnectivity, type ConnectivityResult, type ConnectivityWindow } from './connectivity';
+import { changesOf } from '../testing/signal_changes.ts';
+import { WebConnectivity, type ConnectivityResult, type ConnectivityWindow } from './connectivity.ts';
 
 class FakeConnection extends EventTarget {
   constructor(public type: string | undefined) {

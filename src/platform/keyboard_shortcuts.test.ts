@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { listenPlayerShortcuts } from './keyboard_shortcuts';
+import { listenPlayerShortcuts } from './keyboard_shortcuts.ts';
 
 afterEach(() => {
   document.body.replaceChildren();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { changesOf } from '../testing/signal_changes';
-import { openPreferenceStore, WebPreferenceStore, type KeyValueStorage } from './preferences';
+import { changesOf } from '../testing/signal_changes.ts';
+import { openPreferenceStore, WebPreferenceStore, type KeyValueStorage } from './preferences.ts';
 
 const memoryStorage = (entries: Record<string, string> = {}): KeyValueStorage & { data: Map<string, string> } => {
   const data = new Map(Object.entries(entries));

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { WebShareSheet, type ShareNavigator, type ShareOutcome } from './share_sheet';
+import { WebShareSheet, type ShareNavigator, type ShareOutcome } from './share_sheet.ts';
 
 const abort = (): Error => Object.assign(new Error('Share canceled'), { name: 'AbortError' });
 const notAllowed = (): Error => Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });

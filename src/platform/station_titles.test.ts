@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { atLeast, defined } from '../../common/defined';
-import { EventSourceStationTitles } from './station_titles';
+import { atLeast, defined } from '../../common/defined.ts';
+import { EventSourceStationTitles } from './station_titles.ts';
 
 /** The browser's EventSource as the relay and the network drive it. */
 class FakeEventSource extends EventTarget {

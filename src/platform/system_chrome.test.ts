@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { WebSystemChrome } from './system_chrome';
+import { WebSystemChrome } from './system_chrome.ts';
 
 const barColour = () => document.querySelector('meta[name="theme-color"]')?.getAttribute('content');
 const isDark = () => document.documentElement.classList.contains('dark');

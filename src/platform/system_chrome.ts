@@ -1,4 +1,4 @@
-import { cssColor } from '../inputs/color';
+import { cssColor } from '../inputs/color.ts';
 
 /** The system's orientation and the colours around the page. */
 export interface SystemChrome {

@@ -1,5 +1,11 @@
 import { batch, signal } from '@preact/signals';
-import type { AudioPlayer, FailureKind, MediaItem, OpenOptions, PlaybackFailure } from '../platform/audio/audio_player';
+import type {
+  AudioPlayer,
+  FailureKind,
+  MediaItem,
+  OpenOptions,
+  PlaybackFailure,
+} from '../platform/audio/audio_player.ts';
 
 export type PlayerCommand =
   | { readonly name: 'open'; readonly options: OpenOptions }

@@ -1,4 +1,4 @@
-import type { CloseWatcherConstructor } from '../platform/close_requests';
+import type { CloseWatcherConstructor } from '../platform/close_requests.ts';
 
 /**
  * The browser's close watchers, newest last. `request` is what Android's back gesture or, on a

@@ -1,5 +1,5 @@
-import { cycleKeyframes, type CycleSegment, type TransformKeyframe } from '../platform/animation/cycle_keyframes';
-import type { ElementAnimator, ElementLoop } from '../platform/animation/element_animator';
+import { cycleKeyframes, type CycleSegment, type TransformKeyframe } from '../platform/animation/cycle_keyframes.ts';
+import type { ElementAnimator, ElementLoop } from '../platform/animation/element_animator.ts';
 
 /**
  * Where a CSS easing function takes the input progress `x`: straight through for `linear`, and

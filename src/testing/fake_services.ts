@@ -1,12 +1,12 @@
 import { signal, type Signal } from '@preact/signals';
-import type { ConnectivityResult } from '../platform/connectivity';
-import type { BoolPreference } from '../platform/preferences';
-import type { ScreenSize } from '../platform/ui/screen_size';
-import type { Toast } from '../platform/ui/toast';
-import { ToastQueue } from '../platform/ui/toast_queue';
-import type { MainScreenServices } from '../pages/main_screen/main_screen_model';
-import { FakeAudioPlayer } from './fake_audio_player';
-import { darkModeKey } from '../../common/dark_mode';
+import type { ConnectivityResult } from '../platform/connectivity.ts';
+import type { BoolPreference } from '../platform/preferences.ts';
+import type { ScreenSize } from '../platform/ui/screen_size.ts';
+import type { Toast } from '../platform/ui/toast.ts';
+import { ToastQueue } from '../platform/ui/toast_queue.ts';
+import type { MainScreenServices } from '../pages/main_screen/main_screen_model.ts';
+import { FakeAudioPlayer } from './fake_audio_player.ts';
+import { darkModeKey } from '../../common/dark_mode.ts';
 
 /** The page's services as fakes a test can drive and inspect. */
 export function fakeServices(options: { online?: boolean } = {}) {

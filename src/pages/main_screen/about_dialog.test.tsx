@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ManualFrameClock } from '../../platform/animation';
-import { FrameClockContext } from '../../platform/animation/frame_clock_context';
-import { DialogHost, ModalDialogs, type DialogHandle } from '../../platform/ui/modal_dialog';
-import { DialogSlot } from '../../platform/ui/dialog_slot';
-import { buildAboutDialog, openAboutDialog } from './about_dialog';
-import { shareSubject, shareText } from './share_text';
+import { ManualFrameClock } from '../../platform/animation/index.ts';
+import { FrameClockContext } from '../../platform/animation/frame_clock_context.ts';
+import { DialogHost, ModalDialogs, type DialogHandle } from '../../platform/ui/modal_dialog.tsx';
+import { DialogSlot } from '../../platform/ui/dialog_slot.tsx';
+import { buildAboutDialog, openAboutDialog } from './about_dialog.tsx';
+import { shareSubject, shareText } from './share_text.ts';
 
 interface HappyDomWindow {
   happyDOM: { setViewport(viewport: { width: number; height: number }): void };

@@ -1,10 +1,10 @@
 import type { ComponentChild, VNode } from 'preact';
 import splashRadio from '../../assets/splash_radio.gif';
-import { AppTheme } from '../../inputs/app_theme';
-import { cssColor } from '../../inputs/color';
-import { mountDialogHost } from '../../platform/ui/dialog_slot';
-import { DialogHost, showDialog, type DialogHandle, type DialogOptions } from '../../platform/ui/modal_dialog';
-import { EntryAnimation, InfoDialog } from '../../widgets/info_dialog';
+import { AppTheme } from '../../inputs/app_theme.ts';
+import { cssColor } from '../../inputs/color.ts';
+import { mountDialogHost } from '../../platform/ui/dialog_slot.tsx';
+import { DialogHost, showDialog, type DialogHandle, type DialogOptions } from '../../platform/ui/modal_dialog.tsx';
+import { EntryAnimation, InfoDialog } from '../../widgets/info_dialog/index.tsx';
 
 export interface AboutDialogOptions {
   readonly isDarkModeEnabled: boolean;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, createEvent, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppBar, type AppBarProps } from './app_bar';
+import { AppBar, type AppBarProps } from './app_bar.tsx';
 
 afterEach(cleanup);
 

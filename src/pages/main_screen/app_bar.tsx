@@ -1,9 +1,9 @@
-import { AppTheme } from '../../inputs/app_theme';
-import { cssColor } from '../../inputs/color';
-import { DayNightSwitch, type DayNightColors } from '../../platform/ui/day_night_switch';
-import { Icon } from '../../platform/ui/icon';
-import { IconButton } from '../../platform/ui/icon_button';
-import { LongPressCatcher } from '../../platform/ui/long_press_catcher';
+import { AppTheme } from '../../inputs/app_theme.ts';
+import { cssColor } from '../../inputs/color.ts';
+import { DayNightSwitch, type DayNightColors } from '../../platform/ui/day_night_switch.tsx';
+import { Icon } from '../../platform/ui/icon.tsx';
+import { IconButton } from '../../platform/ui/icon_button.tsx';
+import { LongPressCatcher } from '../../platform/ui/long_press_catcher.tsx';
 import './app_bar.css';
 
 export interface AppBarProps {

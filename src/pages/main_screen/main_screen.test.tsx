@@ -2,19 +2,19 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, render } from '@testing-library/preact';
 import { options, type VNode } from 'preact';
-import { ManualFrameClock } from '../../platform/animation/frame_clock';
-import { ElementAnimatorContext } from '../../platform/animation/compositor_loop';
-import { FrameClockContext } from '../../platform/animation/frame_clock_context';
-import { FakeElementAnimator } from '../../testing/fake_element_animator';
-import { BackHandlerStack } from '../../platform/back_button';
-import { prefetchSideMenu } from '../../platform/ui/side_menu_page';
-import { ToastQueue } from '../../platform/ui/toast_queue';
-import { fakeBoolPreference, fakeServices } from '../../testing/fake_services';
-import { MainScreen } from './main_screen';
-import { MainScreenModel } from './main_screen_model';
-import { radioStationIds } from '../../inputs/station_list';
-import { defined } from '../../../common/defined';
-import type { PlayerShortcuts } from '../../platform/keyboard_shortcuts';
+import { ManualFrameClock } from '../../platform/animation/frame_clock.ts';
+import { ElementAnimatorContext } from '../../platform/animation/compositor_loop.ts';
+import { FrameClockContext } from '../../platform/animation/frame_clock_context.ts';
+import { FakeElementAnimator } from '../../testing/fake_element_animator.ts';
+import { BackHandlerStack } from '../../platform/back_button.ts';
+import { prefetchSideMenu } from '../../platform/ui/side_menu_page.tsx';
+import { ToastQueue } from '../../platform/ui/toast_queue.ts';
+import { fakeBoolPreference, fakeServices } from '../../testing/fake_services.ts';
+import { MainScreen } from './main_screen.tsx';
+import { MainScreenModel } from './main_screen_model.ts';
+import { radioStationIds } from '../../inputs/station_list.ts';
+import { defined } from '../../../common/defined.ts';
+import type { PlayerShortcuts } from '../../platform/keyboard_shortcuts.ts';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

@@ -1,21 +1,21 @@
 import type { ComponentChild } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { ReadonlySignal } from '@preact/signals';
-import { AppTheme } from '../../inputs/app_theme';
-import { keepDashWithNextWord } from '../../inputs/line_breaks';
-import type { ScreenScaler } from '../../inputs/screen_scaler';
-import { radioStations } from '../../inputs/station_list';
-import { networkAddress } from '../../inputs/web_links';
-import { useLater } from '../../platform/ui/use_later';
-import { useOverflows } from '../../platform/ui/use_overflows';
-import { SideMenuController, SideMenuPage, type SideMenu } from '../../platform/ui/side_menu_page';
-import type { BackButton } from '../../platform/back_button';
-import type { PlayerShortcuts } from '../../platform/keyboard_shortcuts';
-import { cardInsetPercent, PlayerControls } from '../../widgets/player_controls';
-import type { Wave } from '../../widgets/wave';
-import { AppBar } from './app_bar';
-import { useStagedCount } from './use_staged_count';
-import type { MainScreenModel } from './main_screen_model';
+import { AppTheme } from '../../inputs/app_theme.ts';
+import { keepDashWithNextWord } from '../../inputs/line_breaks.ts';
+import type { ScreenScaler } from '../../inputs/screen_scaler.ts';
+import { radioStations } from '../../inputs/station_list.ts';
+import { networkAddress } from '../../inputs/web_links.ts';
+import { useLater } from '../../platform/ui/use_later.ts';
+import { useOverflows } from '../../platform/ui/use_overflows.ts';
+import { SideMenuController, SideMenuPage, type SideMenu } from '../../platform/ui/side_menu_page.tsx';
+import type { BackButton } from '../../platform/back_button.ts';
+import type { PlayerShortcuts } from '../../platform/keyboard_shortcuts.ts';
+import { cardInsetPercent, PlayerControls } from '../../widgets/player_controls/index.tsx';
+import type { Wave } from '../../widgets/wave/index.tsx';
+import { AppBar } from './app_bar.tsx';
+import { useStagedCount } from './use_staged_count.ts';
+import type { MainScreenModel } from './main_screen_model.ts';
 import './main_screen.css';
 
 /** What the page takes from the platform besides its model's services. */
@@ -49,7 +49,7 @@ export function MainScreen({ model, environment }: MainScreenProps) {
 
   // The dialog's code, and the dialogs' own, come on the first tap, so that the first load stays small.
   const openAbout = (aboutButton: HTMLElement): void => {
-    import('./about_dialog')
+    import('./about_dialog.tsx')
       .then(({ openAboutDialog }) =>
         openAboutDialog(
           {
@@ -128,7 +128,7 @@ function useEmblem(): typeof Wave | undefined {
   const [emblem, setEmblem] = useState<typeof Wave | undefined>(undefined);
   useEffect(() => {
     let shown = true;
-    import('../../widgets/wave')
+    import('../../widgets/wave/index.tsx')
       .then(({ Wave: loaded }) => {
         if (shown) setEmblem(() => loaded);
       })

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { defined } from '../../../common/defined';
-import { referenceHeight, referenceWidth, screenRelative } from '../../inputs/screen_scaler';
-import { radioStationIds, stationNames } from '../../inputs/station_list';
-import type { ConnectivityResult } from '../../platform/connectivity';
-import type { FakeAudioPlayer, PlayerCommand } from '../../testing/fake_audio_player';
-import { fakeBoolPreference, fakeServices } from '../../testing/fake_services';
+import { defined } from '../../../common/defined.ts';
+import { referenceHeight, referenceWidth, screenRelative } from '../../inputs/screen_scaler.ts';
+import { radioStationIds, stationNames } from '../../inputs/station_list.ts';
+import type { ConnectivityResult } from '../../platform/connectivity.ts';
+import type { FakeAudioPlayer, PlayerCommand } from '../../testing/fake_audio_player.ts';
+import { fakeBoolPreference, fakeServices } from '../../testing/fake_services.ts';
 import {
   cantPlayText,
   cantReconnectText,
@@ -13,7 +13,7 @@ import {
   MainScreenModel,
   noticeBackground,
   toastBackground,
-} from './main_screen_model';
+} from './main_screen_model.ts';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

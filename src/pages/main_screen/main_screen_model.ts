@@ -1,17 +1,17 @@
 import { computed, effect, signal, untracked, type ReadonlySignal } from '@preact/signals';
-import { AppTheme } from '../../inputs/app_theme';
-import { ScreenScaler } from '../../inputs/screen_scaler';
-import { radioStationIds, stationIndexOf, stationNames } from '../../inputs/station_list';
-import type { AudioPlayer, MediaItem, PlaybackFailure } from '../../platform/audio/audio_player';
-import type { Connectivity, ConnectivityResult } from '../../platform/connectivity';
-import type { BoolPreference } from '../../platform/preferences';
-import type { ShareOutcome, ShareSheet } from '../../platform/share_sheet';
-import type { StationTitles } from '../../platform/station_titles';
-import type { SystemChrome } from '../../platform/system_chrome';
-import type { Toast, ToastAction, Toaster } from '../../platform/ui/toast';
-import type { ScreenSize } from '../../platform/ui/screen_size';
-import { shareSubject, shareText } from './share_text';
-import { cleanStationTitle } from './station_title';
+import { AppTheme } from '../../inputs/app_theme.ts';
+import { ScreenScaler } from '../../inputs/screen_scaler.ts';
+import { radioStationIds, stationIndexOf, stationNames } from '../../inputs/station_list.ts';
+import type { AudioPlayer, MediaItem, PlaybackFailure } from '../../platform/audio/audio_player.ts';
+import type { Connectivity, ConnectivityResult } from '../../platform/connectivity.ts';
+import type { BoolPreference } from '../../platform/preferences.ts';
+import type { ShareOutcome, ShareSheet } from '../../platform/share_sheet.ts';
+import type { StationTitles } from '../../platform/station_titles.ts';
+import type { SystemChrome } from '../../platform/system_chrome.ts';
+import type { Toast, ToastAction, Toaster } from '../../platform/ui/toast.ts';
+import type { ScreenSize } from '../../platform/ui/screen_size.ts';
+import { shareSubject, shareText } from './share_text.ts';
+import { cleanStationTitle } from './station_title.ts';
 
 /** Everything outside the page that the page's model talks to. */
 export interface MainScreenServices {

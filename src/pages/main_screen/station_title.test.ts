@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanStationTitle, longestStationTitle } from './station_title';
+import { cleanStationTitle, longestStationTitle } from './station_title.ts';
 
 describe('a station title as the page shows it', () => {
   it.each([

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useStagedCount } from './use_staged_count';
+import { useStagedCount } from './use_staged_count.ts';
 
 afterEach(() => {
   cleanup();

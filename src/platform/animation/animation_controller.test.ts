@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AnimationController } from './animation_controller';
-import { ManualFrameClock } from './frame_clock';
+import { AnimationController } from './animation_controller.ts';
+import { ManualFrameClock } from './frame_clock.ts';
 
 const make = (duration = 500) => {
   const clock = new ManualFrameClock();

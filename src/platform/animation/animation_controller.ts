@@ -1,5 +1,5 @@
-import type { Animation, Listener } from './animation';
-import type { FrameClock } from './frame_clock';
+import type { Animation, Listener } from './animation.ts';
+import type { FrameClock } from './frame_clock.ts';
 
 export interface AnimationControllerOptions {
   readonly clock: FrameClock;

@@ -1,9 +1,9 @@
 import { effect, type ReadonlySignal } from '@preact/signals';
 import { createContext, type RefObject } from 'preact';
 import { useContext, useLayoutEffect } from 'preact/hooks';
-import type { CycleSegment } from './cycle_keyframes';
-import { WebElementAnimator, type ElementAnimator } from './element_animator';
-import { useFrameClock } from './frame_clock_context';
+import type { CycleSegment } from './cycle_keyframes.ts';
+import { WebElementAnimator, type ElementAnimator } from './element_animator.ts';
+import { useFrameClock } from './frame_clock_context.ts';
 
 /** The animator that compositor loops are made with; component tests hand in a fake. */
 export const ElementAnimatorContext = createContext<ElementAnimator>(new WebElementAnimator());

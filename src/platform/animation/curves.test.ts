@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { easeIn, easeOut, Interval, type Curve } from './curves';
+import { easeIn, easeOut, Interval, type Curve } from './curves.ts';
 
 const straight: Curve = { transform: (t) => t };
 

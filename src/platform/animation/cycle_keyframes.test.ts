@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { keyframeAt } from '../../testing/fake_element_animator';
-import { cycleKeyframes, type CycleSegment, type TransformKeyframe } from './cycle_keyframes';
+import { keyframeAt } from '../../testing/fake_element_animator.ts';
+import { cycleKeyframes, type CycleSegment, type TransformKeyframe } from './cycle_keyframes.ts';
 
 /** The numbers of a transform, in order. */
 const numbersOf = (transform: string): number[] =>

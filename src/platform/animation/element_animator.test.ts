@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cycleKeyframes, type CycleSegment } from './cycle_keyframes';
-import { WebElementAnimator } from './element_animator';
+import { cycleKeyframes, type CycleSegment } from './cycle_keyframes.ts';
+import { WebElementAnimator } from './element_animator.ts';
 
 /** A running animation's clock as the browser keeps it, and what the page asked of it. */
 interface FakeAnimation {

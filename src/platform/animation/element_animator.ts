@@ -1,4 +1,4 @@
-import { cycleKeyframes, type CycleSegment } from './cycle_keyframes';
+import { cycleKeyframes, type CycleSegment } from './cycle_keyframes.ts';
 
 /** A transform loop on one element, run by the browser's compositor rather than by our frames. */
 export interface ElementLoop {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualFrameClock } from './frame_clock';
+import { ManualFrameClock } from './frame_clock.ts';
 
 describe('frame clocks', () => {
   it('run a frame for each subscriber present, in order; one removed during a frame before its turn misses it', () => {

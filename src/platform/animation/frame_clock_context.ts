@@ -1,7 +1,7 @@
 import { createContext } from 'preact';
 import { useContext, useRef } from 'preact/hooks';
-import { AnimationController, type AnimationControllerOptions } from './animation_controller';
-import { AnimationFrameClock, type FrameClock } from './frame_clock';
+import { AnimationController, type AnimationControllerOptions } from './animation_controller.ts';
+import { AnimationFrameClock, type FrameClock } from './frame_clock.ts';
 
 /** The clock that animated views take their frames from; start-up chooses it once. */
 export const FrameClockContext = createContext<FrameClock>(new AnimationFrameClock());

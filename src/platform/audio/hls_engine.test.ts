@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadHlsEngine, type HlsEngine } from './hls_engine';
-import { defaultPlayerTimings } from './web_audio_player';
+import { loadHlsEngine, type HlsEngine } from './hls_engine.ts';
+import { defaultPlayerTimings } from './web_audio_player.ts';
 
 /** A request that goes out and is never answered: a station that takes the connection and says nothing. */
 class SilentRequest {

@@ -19,6 +19,6 @@ export type HlsEngineFactory = () => Promise<(() => HlsEngine) | undefined>;
 
 /** Loads hls.js (its light build, which plays audio-only HLS) and what reads its titles, on first use. */
 export const loadHlsEngine: HlsEngineFactory = async () => {
-  const { createHlsEngine, hlsIsSupported } = await import('./hls_js_engine');
+  const { createHlsEngine, hlsIsSupported } = await import('./hls_js_engine.ts');
   return hlsIsSupported() ? () => createHlsEngine() : undefined;
 };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import Hls from 'hls.js/light';
-import { createHlsEngine, hlsConfig, type HlsPlayer } from './hls_js_engine';
+import { createHlsEngine, hlsConfig, type HlsPlayer } from './hls_js_engine.ts';
 
 /** A tag of timed ID3 metadata (2.4) with a UTF-8 `TIT2`, as a segment carries it. */
 function id3Tag(title: string): Uint8Array {

@@ -4,8 +4,8 @@
  */
 import type { HlsConfig } from 'hls.js';
 import Hls from 'hls.js/light';
-import type { HlsEngine } from './hls_engine';
-import { HlsTitles, type HlsFragment, type HlsMetadataSample } from './hls_titles';
+import type { HlsEngine } from './hls_engine.ts';
+import { HlsTitles, type HlsFragment, type HlsMetadataSample } from './hls_titles.ts';
 
 /** What the player sets of hls.js's configuration. */
 export const hlsConfig: Partial<HlsConfig> = {

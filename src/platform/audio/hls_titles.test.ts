@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HlsTitles } from './hls_titles';
+import { HlsTitles } from './hls_titles.ts';
 
 /** A tag of timed ID3 metadata (2.4) with a UTF-8 `TIT2`, as a segment carries it. */
 function id3Tag(title: string): Uint8Array {

@@ -3,7 +3,7 @@
  * fragment playing, and the timed ID3 metadata of its segments. The stream's metadata is untrusted:
  * it is only read as text.
  */
-import { id3Title } from './id3_title';
+import { id3Title } from './id3_title.ts';
 
 /** A fragment as hls.js reports it. */
 export interface HlsFragment {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { id3Title } from './id3_title';
+import { id3Title } from './id3_title.ts';
 
 const latin1 = (text: string) => [...text].map((c) => c.charCodeAt(0));
 const utf8 = (text: string) => [...new TextEncoder().encode(text)];

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeMediaMetadata, fakeMediaSession } from '../../testing/fake_media_session';
-import { MediaSessionNotification, type MediaControls } from './media_session';
+import { FakeMediaMetadata, fakeMediaSession } from '../../testing/fake_media_session.ts';
+import { MediaSessionNotification, type MediaControls } from './media_session.ts';
 
 type Call = [control: keyof MediaControls, ...args: number[]];
 

@@ -1,4 +1,4 @@
-import type { MediaItem } from './audio_player';
+import type { MediaItem } from './audio_player.ts';
 
 /** What the media notification's controls ask of the player. */
 export interface MediaControls {

@@ -3,7 +3,7 @@
  * `DataCue` whose value is the frame, `{ key, data, info }`). The cues are untrusted: only their
  * text is read. This module comes in a chunk of its own, loaded when a station plays HLS so.
  */
-import { titleOf, type TitleFrames } from './id3_title';
+import { titleOf, type TitleFrames } from './id3_title.ts';
 
 /** The frame in a metadata cue's value: the browser's own HLS gives `{ key, data, info }`. */
 function cueFrame(cue: TextTrackCue): { key: string; data: string; info: string } | undefined {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effect } from '@preact/signals';
-import { defined } from '../../../common/defined';
-import { FakeMediaMetadata, fakeMediaSession } from '../../testing/fake_media_session';
-import { changesOf, follow } from '../../testing/signal_changes';
-import type { MediaItem, OpenOptions } from './audio_player';
-import type { HlsEngine, HlsEngineFactory } from './hls_engine';
-import { WebAudioPlayer } from './web_audio_player';
+import { defined } from '../../../common/defined.ts';
+import { FakeMediaMetadata, fakeMediaSession } from '../../testing/fake_media_session.ts';
+import { changesOf, follow } from '../../testing/signal_changes.ts';
+import type { MediaItem, OpenOptions } from './audio_player.ts';
+import type { HlsEngine, HlsEngineFactory } from './hls_engine.ts';
+import { WebAudioPlayer } from './web_audio_player.ts';
 
 /**
  * The part of an audio element the player drives. The test plays the network and the decoder:

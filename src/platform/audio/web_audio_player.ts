@@ -1,8 +1,8 @@
 import { batch, computed, signal, type ReadonlySignal } from '@preact/signals';
-import type { AudioPlayer, FailureKind, MediaItem, OpenOptions, PlaybackFailure } from './audio_player';
-import { isHlsAddress } from '../../../common/hls_address';
-import { loadHlsEngine, type HlsEngine, type HlsEngineFactory } from './hls_engine';
-import { MediaSessionNotification } from './media_session';
+import type { AudioPlayer, FailureKind, MediaItem, OpenOptions, PlaybackFailure } from './audio_player.ts';
+import { isHlsAddress } from '../../../common/hls_address.ts';
+import { loadHlsEngine, type HlsEngine, type HlsEngineFactory } from './hls_engine.ts';
+import { MediaSessionNotification } from './media_session.ts';
 
 /** How long the player waits for a stream, and how it reconnects one that drops. */
 export interface PlayerTimings {
@@ -288,7 +288,7 @@ export class WebAudioPlayer implements AudioPlayer {
 
   /** The titles of the browser's own HLS: its metadata cues, for as long as `load` lasts. */
   private followCues(load: Load): void {
-    import('./metadata_cues')
+    import('./metadata_cues.ts')
       .then(({ followMetadataCues }) => {
         if (!this.isCurrent(load)) return;
         followMetadataCues(this.element, load.events.signal, (title) => {

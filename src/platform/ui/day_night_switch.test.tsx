@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DayNightSwitch, type DayNightColors } from './day_night_switch';
+import { DayNightSwitch, type DayNightColors } from './day_night_switch.tsx';
 
 afterEach(cleanup);
 

@@ -1,5 +1,5 @@
 import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { cssColor } from '../../inputs/color';
+import { cssColor } from '../../inputs/color.ts';
 import './day_night_switch.css';
 
 export interface DayNightColors {

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { usePointerGesture } from './pointer_gesture';
+import { usePointerGesture } from './pointer_gesture.ts';
 
 export interface LongPressCatcherProps {
   /** Runs when a pointer has been held down for `delayMs` without moving away. */

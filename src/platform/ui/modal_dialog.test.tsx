@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeCloseWatchers } from '../../testing/fake_close_watchers';
-import { BackHandlerStack } from '../back_button';
-import { CloseWatcherRequests, EscapeKeyRequests } from '../close_requests';
-import { DialogHost, ModalDialogs, useDialogTitleId, type DialogHandle } from './modal_dialog';
+import { fakeCloseWatchers } from '../../testing/fake_close_watchers.ts';
+import { BackHandlerStack } from '../back_button.ts';
+import { CloseWatcherRequests, EscapeKeyRequests } from '../close_requests.ts';
+import { DialogHost, ModalDialogs, useDialogTitleId, type DialogHandle } from './modal_dialog.tsx';
 
 afterEach(cleanup);
 

@@ -1,10 +1,10 @@
 import { createContext, type ComponentChild } from 'preact';
 import { useContext, useLayoutEffect, useRef } from 'preact/hooks';
 import { signal } from '@preact/signals';
-import { cssColor } from '../../inputs/color';
-import type { BackButton } from '../back_button';
+import { cssColor } from '../../inputs/color.ts';
+import type { BackButton } from '../back_button.ts';
 import './modal_dialog.css';
-import { keepTabWithin } from './keep_tab_within';
+import { keepTabWithin } from './keep_tab_within.ts';
 
 /** The usual scrim behind a modal dialog. */
 const barrierColor = 0x8a000000;

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
-import { ToastHost } from './toaster';
-import type { ToastQueue } from './toast_queue';
+import { ToastHost } from './toaster.tsx';
+import type { ToastQueue } from './toast_queue.ts';
 import './page_frame.css';
 
 /** The plain frame around the page: the theme's background, and the toasts along its bottom. */

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AnimationController, ManualFrameClock } from '../animation';
-import { PlayPauseIcon } from './play_pause_icon';
-import { playPausePath } from './play_pause_path';
+import { AnimationController, ManualFrameClock } from '../animation/index.ts';
+import { PlayPauseIcon } from './play_pause_icon.tsx';
+import { playPausePath } from './play_pause_path.ts';
 
 afterEach(cleanup);
 

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import type { Animation } from '../animation';
-import { GlyphFrame } from './icon';
-import { playPausePath } from './play_pause_path';
+import type { Animation } from '../animation/index.ts';
+import { GlyphFrame } from './icon.tsx';
+import { playPausePath } from './play_pause_path.ts';
 
 export interface PlayPauseIconProps {
   /** 0 shows pause, 1 shows play. */

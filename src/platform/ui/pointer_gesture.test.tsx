@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { usePointerGesture, type PointerGesture } from './pointer_gesture';
+import { usePointerGesture, type PointerGesture } from './pointer_gesture.ts';
 
 afterEach(cleanup);
 

@@ -1,6 +1,6 @@
 import type { TargetedPointerEvent } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
-import { touchSlop } from './touch_slop';
+import { touchSlop } from './touch_slop.ts';
 
 /**
  * What a view does with the presses on one element. A press rests until the pointer has moved

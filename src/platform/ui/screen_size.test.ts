@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { changesOf } from '../../testing/signal_changes';
-import { phoneColumn, screenSize } from './screen_size';
+import { changesOf } from '../../testing/signal_changes.ts';
+import { phoneColumn, screenSize } from './screen_size.ts';
 
 describe('the phone-shaped column', () => {
   it.each([

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BackHandlerStack } from '../back_button';
-import { EscapeKeyRequests } from '../close_requests';
-import { SideMenuController, SideMenuPage, type SideMenuEntry } from './side_menu_page';
+import { BackHandlerStack } from '../back_button.ts';
+import { EscapeKeyRequests } from '../close_requests.ts';
+import { SideMenuController, SideMenuPage, type SideMenuEntry } from './side_menu_page.tsx';
 
 // A file of its own: every case here starts before the entries' code has been fetched.
 afterEach(cleanup);

@@ -1,9 +1,9 @@
 import type { ComponentChild } from 'preact';
-import { Icon } from './icon';
-import type { SideMenu, SideMenuEntry } from './side_menu_page';
+import { Icon } from './icon.tsx';
+import type { SideMenu, SideMenuEntry } from './side_menu_page.tsx';
 import './side_menu_list.css';
 
-export { keepTabWithin } from './keep_tab_within';
+export { keepTabWithin } from './keep_tab_within.ts';
 
 export interface SideMenuListProps {
   readonly menu: SideMenu;

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { fakeCloseWatchers } from '../../testing/fake_close_watchers';
-import { BackHandlerStack } from '../back_button';
-import { CloseWatcherRequests, EscapeKeyRequests } from '../close_requests';
-import { keepDashWithNextWord } from '../../inputs/line_breaks';
-import { prefetchSideMenu, SideMenuController, SideMenuPage, type SideMenuEntry } from './side_menu_page';
+import { fakeCloseWatchers } from '../../testing/fake_close_watchers.ts';
+import { BackHandlerStack } from '../back_button.ts';
+import { CloseWatcherRequests, EscapeKeyRequests } from '../close_requests.ts';
+import { keepDashWithNextWord } from '../../inputs/line_breaks.ts';
+import { prefetchSideMenu, SideMenuController, SideMenuPage, type SideMenuEntry } from './side_menu_page.tsx';
 
 // The entries' code, which the page fetches after its first sound; the first opening without it is tested apart.
 beforeAll(() => prefetchSideMenu());

@@ -1,14 +1,14 @@
 import { effect, signal, type ReadonlySignal } from '@preact/signals';
 import type { ComponentChild, TargetedKeyboardEvent, TargetedMouseEvent } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { cssColor } from '../../inputs/color';
-import type { TextRun } from '../../inputs/line_breaks';
-import type { BackButton } from '../back_button';
-import type { IconName } from './icon';
+import { cssColor } from '../../inputs/color.ts';
+import type { TextRun } from '../../inputs/line_breaks.ts';
+import type { BackButton } from '../back_button.ts';
+import type { IconName } from './icon.tsx';
 import './side_menu_page.css';
-import { usePointerGesture } from './pointer_gesture';
+import { usePointerGesture } from './pointer_gesture.ts';
 
-type MenuList = typeof import('./side_menu_list');
+type MenuList = typeof import('./side_menu_list.tsx');
 
 const menuList = signal<MenuList | undefined>(undefined);
 let menuListLoading: Promise<void> | undefined;
@@ -20,7 +20,7 @@ let menuListLoading: Promise<void> | undefined;
  * fetched again at the next opening.
  */
 export function prefetchSideMenu(): Promise<void> {
-  menuListLoading ??= import('./side_menu_list').then(
+  menuListLoading ??= import('./side_menu_list.tsx').then(
     (list) => {
       menuList.value = list;
     },

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Toast } from './toast';
-import { ToastQueue } from './toast_queue';
+import type { Toast } from './toast.ts';
+import { ToastQueue } from './toast_queue.ts';
 
 const toast = (text: string, durationMs = 1000, onPressed?: () => void): Toast => ({
   text,

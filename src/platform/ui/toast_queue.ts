@@ -1,5 +1,5 @@
 import { signal, type ReadonlySignal } from '@preact/signals';
-import type { Toast, Toaster } from './toast';
+import type { Toast, Toaster } from './toast.ts';
 
 /** Timers for the toasts' durations; tests hand in fake ones. */
 export interface ToastTimers {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Toast } from './toast';
-import { ToastQueue } from './toast_queue';
-import { ToastHost } from './toaster';
+import type { Toast } from './toast.ts';
+import { ToastQueue } from './toast_queue.ts';
+import { ToastHost } from './toaster.tsx';
 
 afterEach(cleanup);
 

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { cssColor } from '../../inputs/color';
-import { usePointerGesture } from './pointer_gesture';
-import type { ShownToast, ToastQueue } from './toast_queue';
+import { cssColor } from '../../inputs/color.ts';
+import { usePointerGesture } from './pointer_gesture.ts';
+import type { ShownToast, ToastQueue } from './toast_queue.ts';
 import './toaster.css';
 
 /** How far a toast must be dragged sideways to be swiped away: a share of its width, at least 48 px. */

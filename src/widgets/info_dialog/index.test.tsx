@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { elevationShadow } from '../../platform/ui/elevation';
-import { EntryAnimation, InfoDialog, type InfoDialogProps } from './index';
+import { elevationShadow } from '../../platform/ui/elevation.ts';
+import { EntryAnimation, InfoDialog, type InfoDialogProps } from './index.tsx';
 
 interface HappyDomWindow {
   happyDOM: { setViewport(viewport: { width: number; height: number }): void };

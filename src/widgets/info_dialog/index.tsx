@@ -1,15 +1,15 @@
 import type { ComponentChild } from 'preact';
 import { useRef } from 'preact/hooks';
-import { cssColor } from '../../inputs/color';
-import { legibleOn } from '../../inputs/contrast';
-import { useDialogTitleId } from '../../platform/ui/modal_dialog';
-import { isPortrait, useScreenSize } from '../../platform/ui/screen_size';
-import { elevationShadow } from '../../platform/ui/elevation';
-import { useTransitionIn } from '../../platform/ui/use_transition_in';
-import type { EntryAnimation, Offset } from './entry_animation';
+import { cssColor } from '../../inputs/color.ts';
+import { legibleOn } from '../../inputs/contrast.ts';
+import { useDialogTitleId } from '../../platform/ui/modal_dialog.tsx';
+import { isPortrait, useScreenSize } from '../../platform/ui/screen_size.ts';
+import { elevationShadow } from '../../platform/ui/elevation.ts';
+import { useTransitionIn } from '../../platform/ui/use_transition_in.ts';
+import type { EntryAnimation, Offset } from './entry_animation.ts';
 import './style.css';
 
-export { EntryAnimation, Offset } from './entry_animation';
+export { EntryAnimation, Offset } from './entry_animation.ts';
 
 export interface InfoDialogProps {
   /** The picture: top half in portrait, left half in landscape. */

@@ -2,15 +2,15 @@ import type { ComponentChild, ComponentChildren } from 'preact';
 import type { ReadonlySignal, Signal } from '@preact/signals';
 import { useLayoutEffect } from 'preact/hooks';
 import stopSvg from '@material-design-icons/svg/filled/stop.svg?raw';
-import { cssColor } from '../../inputs/color';
-import type { ScreenScaler } from '../../inputs/screen_scaler';
-import type { AnimationController } from '../../platform/animation';
-import { useAnimationController } from '../../platform/animation/frame_clock_context';
-import { elevationShadow } from '../../platform/ui/elevation';
-import { GlyphFrame, Icon } from '../../platform/ui/icon';
-import { IconButton } from '../../platform/ui/icon_button';
-import { PlayPauseIcon } from '../../platform/ui/play_pause_icon';
-import { SpinKitRotatingCircle } from '../spinkit/rotating_circle';
+import { cssColor } from '../../inputs/color.ts';
+import type { ScreenScaler } from '../../inputs/screen_scaler.ts';
+import type { AnimationController } from '../../platform/animation/index.ts';
+import { useAnimationController } from '../../platform/animation/frame_clock_context.ts';
+import { elevationShadow } from '../../platform/ui/elevation.ts';
+import { GlyphFrame, Icon } from '../../platform/ui/icon.tsx';
+import { IconButton } from '../../platform/ui/icon_button.tsx';
+import { PlayPauseIcon } from '../../platform/ui/play_pause_icon.tsx';
+import { SpinKitRotatingCircle } from '../spinkit/rotating_circle.tsx';
 import './style.css';
 
 export interface PlayerControlsProps {

@@ -3,13 +3,13 @@ import { signal, type ReadonlySignal } from '@preact/signals';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import type { ComponentChild } from 'preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ScreenScaler } from '../../inputs/screen_scaler';
-import { ManualFrameClock } from '../../platform/animation';
-import { ElementAnimatorContext } from '../../platform/animation/compositor_loop';
-import { FrameClockContext } from '../../platform/animation/frame_clock_context';
-import { FakeElementAnimator } from '../../testing/fake_element_animator';
-import { playPausePath } from '../../platform/ui/play_pause_path';
-import { PlayerControls, type PlayerControlsProps } from './index';
+import { ScreenScaler } from '../../inputs/screen_scaler.ts';
+import { ManualFrameClock } from '../../platform/animation/index.ts';
+import { ElementAnimatorContext } from '../../platform/animation/compositor_loop.ts';
+import { FrameClockContext } from '../../platform/animation/frame_clock_context.ts';
+import { FakeElementAnimator } from '../../testing/fake_element_animator.ts';
+import { playPausePath } from '../../platform/ui/play_pause_path.ts';
+import { PlayerControls, type PlayerControlsProps } from './index.tsx';
 
 afterEach(cleanup);
 

@@ -2,11 +2,11 @@
 import { signal, type Signal } from '@preact/signals';
 import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ManualFrameClock } from '../../platform/animation';
-import { ElementAnimatorContext } from '../../platform/animation/compositor_loop';
-import { cycleKeyframes } from '../../platform/animation/cycle_keyframes';
-import { FrameClockContext } from '../../platform/animation/frame_clock_context';
-import { FakeElementAnimator, keyframeAt } from '../../testing/fake_element_animator';
+import { ManualFrameClock } from '../../platform/animation/index.ts';
+import { ElementAnimatorContext } from '../../platform/animation/compositor_loop.ts';
+import { cycleKeyframes } from '../../platform/animation/cycle_keyframes.ts';
+import { FrameClockContext } from '../../platform/animation/frame_clock_context.ts';
+import { FakeElementAnimator, keyframeAt } from '../../testing/fake_element_animator.ts';
 import {
   animationDelays,
   centerAnimationDelays,
@@ -15,9 +15,9 @@ import {
   SpinKitWaveType,
   startAnimationDelays,
   type SpinKitWaveProps,
-} from './bar_wave';
-import { barSwing } from './bar_swing';
-import { barSegments } from './scale_y';
+} from './bar_wave.tsx';
+import { barSwing } from './bar_swing.ts';
+import { barSegments } from './scale_y.tsx';
 
 afterEach(cleanup);
 

@@ -1,6 +1,6 @@
 import type { ReadonlySignal } from '@preact/signals';
-import { cssColor } from '../../inputs/color';
-import { ScaleY } from './scale_y';
+import { cssColor } from '../../inputs/color.ts';
+import { ScaleY } from './scale_y.tsx';
 import './bar_wave.css';
 
 /** How the bars' phase delays are arranged: random, descending, or symmetric about the middle. */

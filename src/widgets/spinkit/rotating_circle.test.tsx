@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ManualFrameClock } from '../../platform/animation';
-import { ElementAnimatorContext } from '../../platform/animation/compositor_loop';
-import { cycleKeyframes } from '../../platform/animation/cycle_keyframes';
-import { FrameClockContext } from '../../platform/animation/frame_clock_context';
-import { FakeElementAnimator, keyframeAt } from '../../testing/fake_element_animator';
-import { rotatingCircleSegments, SpinKitRotatingCircle } from './rotating_circle';
-import { rotatingCircleAngles, rotatingCircleTransform } from './rotating_circle_angles';
+import { ManualFrameClock } from '../../platform/animation/index.ts';
+import { ElementAnimatorContext } from '../../platform/animation/compositor_loop.ts';
+import { cycleKeyframes } from '../../platform/animation/cycle_keyframes.ts';
+import { FrameClockContext } from '../../platform/animation/frame_clock_context.ts';
+import { FakeElementAnimator, keyframeAt } from '../../testing/fake_element_animator.ts';
+import { rotatingCircleSegments, SpinKitRotatingCircle } from './rotating_circle.tsx';
+import { rotatingCircleAngles, rotatingCircleTransform } from './rotating_circle_angles.ts';
 
 afterEach(cleanup);
 

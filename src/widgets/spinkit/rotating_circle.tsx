@@ -1,7 +1,7 @@
 import { useRef } from 'preact/hooks';
-import { cssColor } from '../../inputs/color';
-import { useCompositorLoop, type CycleSegment } from '../../platform/animation';
-import { rotatingCircleAngles, rotatingCircleTransform } from './rotating_circle_angles';
+import { cssColor } from '../../inputs/color.ts';
+import { useCompositorLoop, type CycleSegment } from '../../platform/animation/index.ts';
+import { rotatingCircleAngles, rotatingCircleTransform } from './rotating_circle_angles.ts';
 import './rotating_circle.css';
 
 export interface SpinKitRotatingCircleProps {

@@ -1,4 +1,4 @@
-import { Interval, easeIn, easeOut } from '../../platform/animation';
+import { Interval, easeIn, easeOut } from '../../platform/animation/index.ts';
 
 export interface RotatingCircleAngles {
   /** Turn about the horizontal axis, in degrees. */

@@ -1,8 +1,8 @@
 import type { ReadonlySignal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { useMemo, useRef } from 'preact/hooks';
-import { useCompositorLoop, type CycleSegment } from '../../platform/animation';
-import { barSwing } from './bar_swing';
+import { useCompositorLoop, type CycleSegment } from '../../platform/animation/index.ts';
+import { barSwing } from './bar_swing.ts';
 
 export interface ScaleYProps {
   /** The phase shift of the bar's swing, in units of its cycle. */

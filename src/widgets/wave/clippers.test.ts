@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CircleClipper, InnerCircleClipper, ovalClipPath } from './clippers';
+import { CircleClipper, InnerCircleClipper, ovalClipPath } from './clippers.ts';
 
 describe('emblem clip shapes', () => {
   it.each([

@@ -1,4 +1,4 @@
-import type { ElementSize } from '../../platform/ui/use_resize_observer';
+import type { ElementSize } from '../../platform/ui/use_resize_observer.ts';
 
 /** A rectangle in the clipped area's own coordinates. */
 export interface ClipRect {

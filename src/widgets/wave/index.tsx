@@ -1,10 +1,10 @@
 import { effect, useSignal } from '@preact/signals';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { cssColor } from '../../inputs/color';
-import type { AudioPlayer } from '../../platform/audio/audio_player';
-import { useResizeObserver, type ElementSize } from '../../platform/ui/use_resize_observer';
-import { SpinKitWave, SpinKitWaveType } from '../spinkit/bar_wave';
-import { CircleClipper, InnerCircleClipper, ovalClipPath } from './clippers';
+import { cssColor } from '../../inputs/color.ts';
+import type { AudioPlayer } from '../../platform/audio/audio_player.ts';
+import { useResizeObserver, type ElementSize } from '../../platform/ui/use_resize_observer.ts';
+import { SpinKitWave, SpinKitWaveType } from '../spinkit/bar_wave.tsx';
+import { CircleClipper, InnerCircleClipper, ovalClipPath } from './clippers.ts';
 import './style.css';
 
 export interface WaveProps {

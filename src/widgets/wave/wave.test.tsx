@@ -2,12 +2,12 @@
 import { signal, type ReadonlySignal } from '@preact/signals';
 import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ManualFrameClock } from '../../platform/animation';
-import { ElementAnimatorContext } from '../../platform/animation/compositor_loop';
-import { FrameClockContext } from '../../platform/animation/frame_clock_context';
-import type { AudioPlayer } from '../../platform/audio/audio_player';
-import { FakeElementAnimator } from '../../testing/fake_element_animator';
-import { Wave } from './index';
+import { ManualFrameClock } from '../../platform/animation/index.ts';
+import { ElementAnimatorContext } from '../../platform/animation/compositor_loop.ts';
+import { FrameClockContext } from '../../platform/animation/frame_clock_context.ts';
+import type { AudioPlayer } from '../../platform/audio/audio_player.ts';
+import { FakeElementAnimator } from '../../testing/fake_element_animator.ts';
+import { Wave } from './index.tsx';
 
 /** A ResizeObserver that reports the sizes a test gives it. */
 class FakeResizeObserver {
