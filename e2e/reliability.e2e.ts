@@ -450,7 +450,8 @@ const cases: Case[] = [
       const target = count - 10;
       await expect.poll(async () => (await snapshot(page)).sessionArtist).toBe(radioStationIds[target]);
       expect(await stationName(page)).toBe(names[target]);
-      expect(await markedEntry(page)).toBe(names[target]);
+      // The menu's entries come in a chunk of their own, fetched in an idle moment after the first sound.
+      await expect.poll(() => markedEntry(page)).toBe(names[target]);
       await waitForSound(page);
     },
     init: [recordMediaActions, controllableVisibility],
