@@ -49,6 +49,23 @@ describe('the installable app', () => {
     expect(errors).toEqual([]);
   });
 
+  it("keeps the page's code for use with no network, every chunk but the HLS engine's", async () => {
+    const { page } = await harness().openApp();
+    await waitForSound(page);
+    const cached = await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      const names = await caches.keys();
+      const requests = (await Promise.all(names.map(async (name) => (await caches.open(name)).keys()))).flat();
+      return requests.map((request) => new URL(request.url).pathname);
+    });
+    const scripts = cached.filter((path) => path.startsWith('/assets/') && path.endsWith('.js'));
+    // The emblem, the about dialog and the menu's entries come in chunks of their own, fetched later.
+    for (const chunk of ['index', 'wave', 'about_dialog', 'side_menu_list']) {
+      expect(scripts.filter((path) => path.startsWith(`/assets/${chunk}-`))).toHaveLength(1);
+    }
+    expect(scripts.filter((path) => /hls/i.test(path))).toEqual([]);
+  });
+
   it('leaves audio to the network while the worker controls the page', async () => {
     const { page } = await harness().openApp();
     await waitForSound(page);
