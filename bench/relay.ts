@@ -18,7 +18,7 @@ import type { Browser } from 'playwright-core';
 import { startAppServer } from '../server/app_server.ts';
 import { startTestBroadcast } from '../e2e/broadcast/test_broadcast.ts';
 import { launchChromium } from '../e2e/support/chromium.ts';
-import { median, ms } from './report.ts';
+import { median, ms, textTable } from './report.ts';
 import { benchSetting } from './bench_settings.ts';
 import { defined } from '../common/defined.ts';
 
@@ -310,10 +310,7 @@ async function bench(): Promise<void> {
     await upstream.stop();
   }
 
-  const header = ['figure', 'direct to the upstream', 'through the relay', 'note'];
-  const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => (row[i] ?? '').length)));
-  const line = (cells: string[]) => `| ${cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`;
-  console.info([line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n'));
+  console.info(textTable(['figure', 'direct to the upstream', 'through the relay', 'note'], rows));
 }
 
 const [role, argument] = process.argv.slice(2);

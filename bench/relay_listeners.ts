@@ -12,56 +12,40 @@
  * Skipped, with a message, where icecast2 is not installed
  * (`apt-get install -y --no-install-recommends icecast2`).
  */
-import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, readFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { get, type ClientRequest } from 'node:http';
+import { get } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { fileURLToPath } from 'node:url';
-import { startAppServer } from '../server/app_server.ts';
 import { LiveChannel, loadProgramme } from '../server/broadcast.ts';
-import { relaySettingsFromEnv } from '../server/relay/settings.ts';
-import { median } from './report.ts';
+import { median, textTable } from './report.ts';
 import { freePort } from '../e2e/support/free_port.ts';
 import { benchSetting } from './bench_settings.ts';
-import { defined } from '../common/defined.ts';
+import {
+  load,
+  rest,
+  startAppServerProcess,
+  until,
+  type AppServerProcess,
+  type Load,
+  type LoadOptions,
+  type ProcessUsage,
+} from './listener_load.ts';
 
 const stationKey = 'Tamil Radio 5';
 const mount = '/live.mp3';
 const programme = loadProgramme(new URL('../e2e/broadcast/fixtures/live.mp3', import.meta.url));
 
-type Reply = { type: 'ready'; url: string };
-
-/** The relay's side: an app server carrying one station, the stream server's mount. */
-async function runRelay(upstream: string, listeners: number): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'tolvano-bench-listeners-'));
-  await writeFile(join(dir, 'index.html'), '<!doctype html><title>relay</title>');
-  const server = await startAppServer({
-    distDir: dir,
-    relay: { ...relaySettingsFromEnv(), stations: { [stationKey]: upstream }, maxListeners: listeners + 10 },
-  });
-  process.on('message', () => {
-    void server
-      .close()
-      .then(() => rm(dir, { recursive: true, force: true }))
-      .then(() => process.exit(0));
-  });
-  process.send?.({ type: 'ready', url: server.url } satisfies Reply);
-}
-
-function startRelayProcess(upstream: string, listeners: number): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(fileURLToPath(import.meta.url), ['relay', upstream, String(listeners)], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`the relay process ended (${code}) before it was ready`)));
-    child.once('message', (message: Reply) => resolve({ child, url: message.url }));
-  });
-}
+/** A load of `listeners`, twenty arriving together, each with its 64 KiB burst before the next. */
+const loadOf = (listeners: number, windowMs: number): Omit<LoadOptions, 'pid' | 'alongside' | 'url'> => ({
+  listeners,
+  windowMs,
+  arrivingTogether: 20,
+  burstBytes: 64 * 1024,
+});
 
 function onPath(program: string): string | undefined {
   return (process.env.PATH ?? '')
@@ -139,20 +123,6 @@ function userExists(user: string): boolean {
   }
 }
 
-async function until(
-  what: string | (() => string),
-  condition: () => boolean | Promise<boolean>,
-  timeoutMs = 30_000,
-): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!(await condition())) {
-    if (performance.now() > deadline) {
-      throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 /** Listeners of the stream server's mount now, as it counts them. */
 function icecastListeners(origin: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -214,128 +184,6 @@ function startSource(port: number, password: string): Promise<{ socket: Socket; 
   });
 }
 
-/** CPU time (user and system, every thread) and resident memory of a process. */
-interface ProcessUsage {
-  readonly cpuMs: number;
-  /** Of which in the kernel (system time). */
-  readonly systemMs: number;
-  readonly rss: number;
-}
-
-const clockTicks = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
-
-function usageOf(pid: number): ProcessUsage {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // After the name: state is field 3, utime 14 and stime 15 (counted from 1, the pid).
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  const rssKb = Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? Number.NaN);
-  return { cpuMs: (ticks * 1000) / clockTicks, systemMs: (Number(fields[12]) * 1000) / clockTicks, rss: rssKb * 1024 };
-}
-
-/** A listener that reads and counts the stream. */
-interface Listener {
-  readonly req: ClientRequest;
-  bytes(): number;
-  /** The answer's status; 0 before it, -1 when the request failed. */
-  status(): number;
-}
-
-function listen(url: string): Listener {
-  let bytes = 0;
-  let status = 0;
-  const req = get(url, { agent: false }, (res) => {
-    status = res.statusCode ?? 0;
-    res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-  });
-  req.on('error', () => (status = -1));
-  return { req, bytes: () => bytes, status: () => status };
-}
-
-/** How many listeners are in each state, for a message. */
-function states(clients: readonly Listener[]): string {
-  const counts = new Map<string, number>();
-  for (const client of clients) {
-    const status = client.status();
-    const state =
-      status === 0
-        ? 'no answer'
-        : status === -1
-          ? 'failed'
-          : `${status}, ${client.bytes() > 64 * 1024 ? 'burst' : 'short'}`;
-    counts.set(state, (counts.get(state) ?? 0) + 1);
-  }
-  return [...counts].map(([state, count]) => `${count}× ${state}`).join(', ');
-}
-
-/** Listeners who connect at the same moment. */
-const arrivingTogether = 20;
-
-/** What `pid` spent while `listeners` read `url` for the window. */
-interface Load {
-  /** CPU ms per second of the window. */
-  readonly cpuMsPerS: number;
-  /** Of which in the kernel. */
-  readonly systemMsPerS: number;
-  readonly rss: number;
-  /** What each listener received, at least, in kbit/s over the window. */
-  readonly leastKbitPerS: number;
-  /** CPU ms per second that the process `alongside` spent meanwhile. */
-  readonly alongsideMsPerS: number;
-}
-
-async function load(
-  pid: number,
-  url: string,
-  listeners: number,
-  windowMs: number,
-  alongside: number = pid,
-): Promise<Load> {
-  const clients: Listener[] = [];
-  try {
-    // They arrive a few at a time, as listeners do, each few once the last few have their burst.
-    while (clients.length < listeners) {
-      clients.push(
-        ...Array.from({ length: Math.min(arrivingTogether, listeners - clients.length) }, () => listen(url)),
-      );
-      await until(
-        () => `every listener to receive its burst of ${url}: ${states(clients)}`,
-        () => clients.every((c) => c.bytes() > 64 * 1024),
-      );
-    }
-    const before = usageOf(pid);
-    const bytesBefore = clients.map((c) => c.bytes());
-    const started = performance.now();
-    const alongsideBefore = usageOf(alongside);
-    await new Promise((resolve) => setTimeout(resolve, windowMs));
-    const elapsed = performance.now() - started;
-    const after = usageOf(pid);
-    const least = Math.min(...clients.map((c, i) => c.bytes() - defined(bytesBefore[i], `client ${i}`)));
-    return {
-      cpuMsPerS: ((after.cpuMs - before.cpuMs) * 1000) / elapsed,
-      systemMsPerS: ((after.systemMs - before.systemMs) * 1000) / elapsed,
-      rss: after.rss,
-      leastKbitPerS: (least * 8) / elapsed,
-      alongsideMsPerS: ((usageOf(alongside).cpuMs - alongsideBefore.cpuMs) * 1000) / elapsed,
-    };
-  } finally {
-    for (const client of clients) client.req.destroy();
-  }
-}
-
-async function rest(pid: number, windowMs: number): Promise<ProcessUsage> {
-  const before = usageOf(pid);
-  const started = performance.now();
-  await new Promise((resolve) => setTimeout(resolve, windowMs));
-  const after = usageOf(pid);
-  const elapsed = performance.now() - started;
-  return {
-    cpuMs: ((after.cpuMs - before.cpuMs) * 1000) / elapsed,
-    systemMs: ((after.systemMs - before.systemMs) * 1000) / elapsed,
-    rss: after.rss,
-  };
-}
-
 async function bench(): Promise<void> {
   const listeners = benchSetting('BENCH_LISTENERS', 300, 1);
   const windowMs = benchSetting('BENCH_WINDOW_MS', 15_000, 1000);
@@ -358,12 +206,12 @@ async function bench(): Promise<void> {
   if (serverPid === undefined) throw new Error('icecast2 did not start');
   const origin = `http://127.0.0.1:${port}`;
   let source: Awaited<ReturnType<typeof startSource>> | undefined;
-  let relay: Awaited<ReturnType<typeof startRelayProcess>> | undefined;
+  let relay: AppServerProcess | undefined;
   try {
     await until('the stream server to listen', () => streams(`${origin}/status-json.xsl`));
     source = await startSource(port, password);
     await until('the mount to play', () => streams(`${origin}${mount}`));
-    relay = await startRelayProcess(`${origin}${mount}`, listeners);
+    relay = await startAppServerProcess({ key: stationKey, upstream: `${origin}${mount}`, listeners });
     const relayPid = relay.child.pid ?? Number.NaN;
     const relayed = `${relay.url}/relay/${encodeURIComponent(stationKey)}`;
 
@@ -375,15 +223,17 @@ async function bench(): Promise<void> {
       until('the stream server to let its listeners go', async () => (await icecastListeners(origin)) <= most);
     for (let round = 0; round < rounds; round++) {
       await settled(1);
-      direct.push(await load(serverPid, `${origin}${mount}`, listeners, windowMs));
+      direct.push(
+        await load({ ...loadOf(listeners, windowMs), pid: serverPid, alongside: serverPid, url: `${origin}${mount}` }),
+      );
       await settled(1);
-      through.push(await load(relayPid, relayed, listeners, windowMs, serverPid));
+      through.push(await load({ ...loadOf(listeners, windowMs), pid: relayPid, alongside: serverPid, url: relayed }));
     }
 
     const perListener = (loads: Load[], resting: ProcessUsage) => ({
       cpu: median(loads.map((l) => l.cpuMsPerS - resting.cpuMs)) / listeners,
       rss: median(loads.map((l) => l.rss - resting.rss)) / listeners,
-      least: Math.min(...loads.map((l) => l.leastKbitPerS)),
+      least: Math.min(...loads.flatMap((l) => l.kbitPerS)),
       total: median(loads.map((l) => l.cpuMsPerS)),
       system: median(loads.map((l) => l.systemMsPerS)),
     });
@@ -421,21 +271,12 @@ async function bench(): Promise<void> {
         `stream server meanwhile, 1 listener (the relay): ${median(through.map((l) => l.alongsideMsPerS)).toFixed(1)} ms/s`,
       ],
     ];
-    const header = ['figure', 'icecast2', 'relay', 'note'];
-    const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => (row[i] ?? '').length)));
-    const line = (cells: string[]) => `| ${cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`;
     console.info(
       `${rounds} round(s) of ${windowMs} ms, 128 kbit/s, medians\n` +
-        [line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n'),
+        textTable(['figure', 'icecast2', 'relay', 'note'], rows),
     );
   } finally {
-    if (relay !== undefined) {
-      const { child } = relay;
-      await new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.send('stop');
-      });
-    }
+    await relay?.stop();
     source?.channel.close();
     await new Promise<void>((resolve) => {
       server.once('exit', () => resolve());
@@ -445,6 +286,4 @@ async function bench(): Promise<void> {
   }
 }
 
-const [role, upstream, count] = process.argv.slice(2);
-if (role === 'relay') await runRelay(defined(upstream, 'the upstream address'), Number(count));
-else await bench();
+await bench();

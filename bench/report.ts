@@ -33,11 +33,15 @@ export function markdownTable(names: Readonly<Record<TargetKey, string>>, rows: 
     ...targetKeys.map((key): [string, (row: Row) => string] => [names[key], (row) => row.cells[key] ?? '']),
     ['aim', (row) => row.aim],
   ];
-  const widths = columns.map(([title, cell]) => Math.max(title.length, ...rows.map((row) => cell(row).length)));
+  return textTable(
+    columns.map(([title]) => title),
+    rows.map((row) => columns.map(([, cell]) => cell(row))),
+  );
+}
+
+/** A header and rows of cells as a Markdown table, padded so it reads in a terminal too. */
+export function textTable(header: readonly string[], rows: readonly (readonly string[])[]): string {
+  const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => (row[i] ?? '').length)));
   const line = (cells: readonly string[]) => `| ${cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`;
-  return [
-    line(columns.map(([title]) => title)),
-    line(widths.map((width) => '-'.repeat(width))),
-    ...rows.map((row) => line(columns.map(([, cell]) => cell(row)))),
-  ].join('\n');
+  return [line(header), line(widths.map((width) => '-'.repeat(width))), ...rows.map(line)].join('\n');
 }
