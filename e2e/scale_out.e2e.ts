@@ -21,10 +21,9 @@ import { mountOf } from '../deploy/icecast_tier.ts';
 import { tokenLifetimeMs } from '../server/relay/address_tokens.ts';
 import { spawnAppServer, type AppProcess } from '../server/testing/app_process.ts';
 import { heardFrames, live, startStation, type TestStation } from '../server/testing/stations.ts';
-import { startCachingFront, type CachingFront } from './support/caching_front.ts';
 import { segmentNumber, startCountedHlsStation, type CountedHlsStation } from './support/counted_hls_station.ts';
 import { makeTestCertificate } from './support/https.ts';
-import { findNginx } from './support/nginx.ts';
+import { findNginx, startNginx, type NginxFront } from './support/nginx.ts';
 import { streamServer } from '../scripts/setup/test_programs.ts';
 import { findIcecast, startStreamTier, type StreamTier } from './support/stream_tier.ts';
 import { defined } from '../common/defined.ts';
@@ -192,7 +191,7 @@ describeWhenInstalled('the deployment beyond one machine, on a stream tier and c
   let hls: CountedHlsStation;
   let tier: StreamTier;
   let servers: AppProcess[] = [];
-  let front: CachingFront;
+  let front: NginxFront;
   let origin: string;
   let listeners: Listener[] = [];
   /** The app servers' station addresses file. */
@@ -234,7 +233,11 @@ describeWhenInstalled('the deployment beyond one machine, on a stream tier and c
       }),
     );
     const ports = await Promise.all(servers.map((server) => server.ready()));
-    front = await startCachingFront(nginx ?? '', { appServers: ports, certificate: await makeTestCertificate() });
+    front = await startNginx(nginx ?? '', {
+      appServers: ports,
+      certificate: await makeTestCertificate(),
+      hlsCache: true,
+    });
     origin = `https://127.0.0.1:${front.httpsPort}`;
   });
 

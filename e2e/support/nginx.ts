@@ -2,10 +2,11 @@
  * nginx in front of app servers, as a deployment runs it: the shipped site configuration filled in
  * for this run (loopback ports of its own, a certificate made for the run), inside the main
  * configuration the renderer writes, with its pid, logs and temporary files in a folder of its own.
- * It runs in the foreground, as a child of the test. It keeps no access log unless asked to.
+ * It runs in the foreground, as a child of the test. It keeps no access log unless asked to, and
+ * no HLS cache unless asked to (then it tells what its cache holds).
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -33,7 +34,18 @@ export interface NginxFront {
   errorLog(): Promise<string>;
   /** Every request nginx has logged so far, one line each in the combined format (empty when not logging). */
   accessLog(): Promise<string>;
+  /** What the HLS cache holds now (nothing when it keeps none). */
+  cached(): Promise<CachedAnswer[]>;
   close(): Promise<void>;
+}
+
+/** One answer nginx keeps in its cache. */
+export interface CachedAnswer {
+  /** The cache key: the path, as nginx reads it. */
+  readonly key: string;
+  /** The status line and Cache-Control of the answer kept. */
+  readonly status: string;
+  readonly cacheControl: string;
 }
 
 export interface NginxOptions {
@@ -45,6 +57,8 @@ export interface NginxOptions {
   /** The loopback addresses it takes HTTPS and HTTP on, each on the same two ports (127.0.0.1). */
   readonly listenAddresses?: readonly string[];
   readonly site?: NginxSiteOptions;
+  /** Keeps the shipped site's HLS cache, in a folder of its own, for `cached()`. */
+  readonly hlsCache?: boolean;
 }
 
 /**
@@ -115,6 +129,32 @@ export async function checkNginxConfig(
 }
 
 /** Ends `child` with SIGTERM (nginx's fast shutdown) and waits for it. */
+/** What one cache file holds: after nginx's own header, `KEY: …`, then the answer's head as the app server sent it. */
+function cachedAnswer(file: Buffer): CachedAnswer | undefined {
+  const text = file.toString('latin1');
+  const found = /\nKEY: ([^\n]*)\n/.exec(text);
+  const [line, key] = found ?? [];
+  if (found === null || line === undefined || key === undefined) return undefined;
+  const [head = ''] = text.slice(found.index + line.length).split('\r\n\r\n', 1);
+  const [status = ''] = head.split('\r\n', 1);
+  return {
+    key,
+    status,
+    cacheControl: /^cache-control: *(.*)$/im.exec(head)?.[1] ?? '',
+  };
+}
+
+/** Every answer the cache in `cache` holds. */
+async function cachedAnswers(cache: string): Promise<CachedAnswer[]> {
+  const files = await readdir(cache, { recursive: true, withFileTypes: true }).catch(() => []);
+  const answers = await Promise.all(
+    files
+      .filter((entry) => entry.isFile())
+      .map(async (entry) => cachedAnswer(await readFile(join(entry.parentPath, entry.name)))),
+  );
+  return answers.filter((answer) => answer !== undefined);
+}
+
 async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -130,6 +170,7 @@ export async function startNginx(nginx: string, options: NginxOptions): Promise<
   await writeFile(join(dir, 'nginx.conf'), mainConfig(dir, options.accessLog === true));
   const errorLog = () => readFile(join(dir, 'error.log'), 'utf8').catch(() => '');
   const accessLog = () => readFile(join(dir, 'access.log'), 'utf8').catch(() => '');
+  const cache = join(dir, 'hls-cache');
   for (let attempt = 1; ; attempt++) {
     const [httpsPort, httpPort] = [await freePort(), await freePort()];
     const site = renderNginxSite({
@@ -140,6 +181,7 @@ export async function startNginx(nginx: string, options: NginxOptions): Promise<
       appServers: options.appServers.map((port) => `127.0.0.1:${port}`),
       httpsListen: addresses.map((address) => `${address}:${httpsPort}`),
       httpListen: addresses.map((address) => `${address}:${httpPort}`),
+      ...(options.hlsCache === true ? { hlsCacheDir: cache } : {}),
     });
     await writeFile(join(dir, 'site.conf'), site);
     const child = spawn(nginx, ['-p', `${dir}/`, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], {
@@ -166,6 +208,7 @@ export async function startNginx(nginx: string, options: NginxOptions): Promise<
         httpPort,
         errorLog,
         accessLog,
+        cached: () => cachedAnswers(cache),
         async close() {
           await stop(child);
           await rm(dir, { recursive: true, force: true });
