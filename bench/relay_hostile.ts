@@ -15,7 +15,7 @@
 import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { LiveChannel, loadProgramme } from '../server/broadcast.ts';
-import type { LiveSink } from '../server/fan_out.ts';
+import { responseSink } from '../server/testing/response_sink.ts';
 import { icyBlock, icyWriter, IcyInterleaver, titleBlock } from '../server/testing/icy.ts';
 import { RelayProcess } from './relay_process.ts';
 import { benchSetting } from './bench_settings.ts';
@@ -51,17 +51,10 @@ function liveRoute(channel: LiveChannel, metadata?: Metadata): Handler {
       ...(asked ? { 'icy-metaint': String(metadata.interval) } : {}),
     });
     const write = (bytes: Buffer) => res.write(bytes);
-    const sink: LiveSink = {
-      write: asked ? icyWriter(new IcyInterleaver(metadata.interval, metadata.block), write) : write,
-      get writableLength() {
-        return res.writableLength;
-      },
-      get destroyed() {
-        return res.destroyed;
-      },
-      destroy: () => res.destroy(),
-      once: (event, listener) => res.once(event, listener),
-    };
+    const sink = responseSink(
+      res,
+      asked ? icyWriter(new IcyInterleaver(metadata.interval, metadata.block), write) : write,
+    );
     channel.attach(sink, 'mid-frame');
   };
 }

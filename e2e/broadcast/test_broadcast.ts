@@ -23,6 +23,7 @@ import type { AddressInfo } from 'node:net';
 import { LiveChannel, liveStreamHeaders, loadProgramme, type BurstStart } from '../../server/broadcast.ts';
 import type { LiveSink } from '../../server/fan_out.ts';
 import { icyWriter, IcyInterleaver, titleBlock } from '../../server/testing/icy.ts';
+import { responseSink } from '../../server/testing/response_sink.ts';
 import { livePlaylist, loadHlsFixture } from './hls_window.ts';
 import { defined } from '../../common/defined.ts';
 
@@ -230,18 +231,10 @@ export async function startTestBroadcast(): Promise<TestBroadcast> {
       res.write(bytes);
     };
     const block = () => titleBlock(icy?.title(secondsNow()) ?? '', icy?.encoding);
-    const audio = icy === undefined ? write : icyWriter(new IcyInterleaver(icy.interval, block), write, icy.split);
-    return {
-      write: audio,
-      get writableLength() {
-        return res.writableLength;
-      },
-      get destroyed() {
-        return res.destroyed;
-      },
-      destroy: () => res.destroy(),
-      once: (event, listener) => res.once(event, listener),
-    };
+    return responseSink(
+      res,
+      icy === undefined ? write : icyWriter(new IcyInterleaver(icy.interval, block), write, icy.split),
+    );
   };
 
   const text = (res: ServerResponse, status: number, type: string, body: string) => {
