@@ -4,7 +4,7 @@ import { contrastRatio } from '../src/inputs/contrast.ts';
 import { cssHex, type Argb } from './support/colours.ts';
 import { dialogSettled } from './support/page_layout.ts';
 import { storedDarkChoice } from './support/page_probe.ts';
-import { mostCommon, screenPixels, shareStandingOut, type Region } from './support/screen_pixels.ts';
+import { mostCommon, regionOf, screenPixels, shareStandingOut, type Region } from './support/screen_pixels.ts';
 import { useHarness } from './support/use_harness.ts';
 
 /** The second station never answers, so that its busy disc shows for as long as a test looks. */
@@ -30,15 +30,6 @@ async function openForced(theme: 'light' | 'dark', system: 'light' | 'dark'): Pr
   await page.locator('.wave').waitFor();
   return page;
 }
-
-const regionOf = (page: Page, selector: string): Promise<Region> =>
-  page
-    .locator(selector)
-    .first()
-    .evaluate((element) => {
-      const { x, y, width, height } = element.getBoundingClientRect();
-      return { x, y, width, height };
-    });
 
 /** How much of a control's box is drawn in a colour that stands out from the rest of the box. */
 async function drawnShare(page: Page, region: Region): Promise<{ share: number; background: Argb }> {

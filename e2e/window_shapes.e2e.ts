@@ -6,20 +6,13 @@ import { useHarness } from './support/use_harness.ts';
 import { cssHex, pixelAt, type Argb } from './support/colours.ts';
 import { dialogSettled, layoutFaults } from './support/page_layout.ts';
 import { storedDarkChoice } from './support/page_probe.ts';
-import { screenPixels } from './support/screen_pixels.ts';
+import { regionOf, screenPixels, type Region } from './support/screen_pixels.ts';
 
 const harness = useHarness();
 
 type Theme = 'light' | 'dark';
 const pageBackground: Record<Theme, number> = { light: 0xfffafafa, dark: 0xff15202b };
 const white = 0xffffffff;
-
-interface Box {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
 
 async function openAt(width: number, height: number, theme: Theme, deviceScaleFactor = 1) {
   const app = await harness().openApp({
@@ -32,22 +25,13 @@ async function openAt(width: number, height: number, theme: Theme, deviceScaleFa
   return app;
 }
 
-const boxOf = (page: Page, selector: string): Promise<Box> =>
-  page
-    .locator(selector)
-    .first()
-    .evaluate((element) => {
-      const { x, y, width, height } = element.getBoundingClientRect();
-      return { x, y, width, height };
-    });
-
-const column = (page: Page) => boxOf(page, '.app-root');
+const column = (page: Page) => regionOf(page, '.app-root');
 
 /** How far apart two boxes are, at the edge that differs most. */
-const distance = (a: Box, b: Box): number =>
+const distance = (a: Region, b: Region): number =>
   Math.max(Math.abs(a.x - b.x), Math.abs(a.y - b.y), Math.abs(a.width - b.width), Math.abs(a.height - b.height));
 
-const overlaps = (a: Box, b: Box): boolean =>
+const overlaps = (a: Region, b: Region): boolean =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 const channelsOf = (colour: Argb): number[] => [16, 8, 0].map((shift) => (colour >>> shift) & 0xff);
@@ -112,12 +96,12 @@ describe('any window shape', () => {
       await page.getByRole('dialog', { name: 'Tolvano Radio' }).waitFor();
       const dialog = { width: (portrait ? 0.8 : 0.6) * columnWidth, height: 0.55 * height };
       const centred = { x: left + (columnWidth - dialog.width) / 2, y: (height - dialog.height) / 2, ...dialog };
-      await expect.poll(async () => distance(await boxOf(page, '.info-dialog__box'), centred)).toBeLessThan(0.1);
+      await expect.poll(async () => distance(await regionOf(page, '.info-dialog__box'), centred)).toBeLessThan(0.1);
       await page.keyboard.press('Escape');
 
       await page.getByRole('button', { name: 'Open station menu' }).click();
       await page.locator('nav[aria-label="Stations"]:not([inert])').waitFor();
-      const menu = await boxOf(page, 'nav[aria-label="Stations"]');
+      const menu = await regionOf(page, 'nav[aria-label="Stations"]');
       expect(distance(menu, { x: left, y: 0, width: 0.65 * columnWidth, height })).toBeLessThan(0.1);
 
       const beside = left > 1 ? [left / 2, left + columnWidth + left / 2] : [];
@@ -142,7 +126,7 @@ describe('any window shape', () => {
     async (_shape, width, height, theme) => {
       const { page } = await openAt(width, height, theme);
       const [content, logo, name, controls] = await Promise.all(
-        ['.main-content', '.radio-logo', '.radio-name', '.player-controls'].map((selector) => boxOf(page, selector)),
+        ['.main-content', '.radio-logo', '.radio-name', '.player-controls'].map((selector) => regionOf(page, selector)),
       );
       if (content === undefined || logo === undefined || name === undefined || controls === undefined) {
         throw new Error('the page body is not there');
@@ -207,14 +191,14 @@ describe('any window shape', () => {
     await page.getByRole('button', { name: 'Play' }).waitFor();
     const frame = await column(page);
     const toastBottom = async () => {
-      const box = await boxOf(page, '.toast');
+      const box = await regionOf(page, '.toast');
       return box.y + box.height;
     };
     await expect.poll(toastBottom).toBe(height);
-    const shown = await boxOf(page, '.toast');
+    const shown = await regionOf(page, '.toast');
     expect(distance(shown, { ...frame, y: shown.y, height: shown.height })).toBeLessThan(0.02);
     for (const name of ['Previous station', 'Play', 'Next station']) {
-      const control = await boxOf(page, `button[aria-label="${name}"]`);
+      const control = await regionOf(page, `button[aria-label="${name}"]`);
       expect(overlaps(control, shown), name).toBe(false);
     }
   });
@@ -231,7 +215,7 @@ describe('safe areas of a phone', () => {
     async (theme) => {
       const { page } = await openAt(390, 844, theme);
       await setInsets(page, { top: 47, bottom: 34 });
-      await expect.poll(() => boxOf(page, '.app-bar__title')).toMatchObject({ y: 47 });
+      await expect.poll(() => regionOf(page, '.app-bar__title')).toMatchObject({ y: 47 });
       for (const x of [24, 195, 366]) {
         const under = await pixelAt(page, x, 23);
         expect(contrastRatio(white, under), `${cssHex(under)} at x ${x}`).toBeGreaterThanOrEqual(4.5);
@@ -249,9 +233,9 @@ describe('safe areas of a phone', () => {
       await setInsets(page, insets);
       const bar = page.locator('.app-bar');
       await expect.poll(() => bar.evaluate((element) => getComputedStyle(element).paddingTop)).toBe(`${insets.top}px`);
-      const menuButton = await boxOf(page, 'button[aria-label="Open station menu"]');
+      const menuButton = await regionOf(page, 'button[aria-label="Open station menu"]');
       expect(menuButton.x).toBe(left);
-      const switchBox = await boxOf(page, '.app-bar__switch');
+      const switchBox = await regionOf(page, '.app-bar__switch');
       expect(left + (width - 2 * left) - (switchBox.x + switchBox.width)).toBe(2);
     },
   );

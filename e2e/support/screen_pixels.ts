@@ -11,6 +11,16 @@ export interface Region {
   readonly height: number;
 }
 
+/** Where the first element that `selector` finds lies on the screen. */
+export const regionOf = (page: Page, selector: string): Promise<Region> =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((element) => {
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return { x, y, width, height };
+    });
+
 /** Pixels as the screen shows them, row by row. */
 export interface Pixels {
   readonly width: number;
