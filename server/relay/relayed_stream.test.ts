@@ -6,7 +6,7 @@ import { loadProgramme } from '../broadcast.ts';
 import { findFrameBoundary } from '../mp3_frames.ts';
 import { emptyBlock, IcyInterleaver, titleBlock } from '../testing/icy.ts';
 import { bufferBytesHeld } from '../testing/memory.ts';
-import { refusalOf, RelayedStream, type RelaySink } from './relayed_stream.ts';
+import { refusalOf, RelayedStream, type RelayedStreamOptions, type RelaySink } from './relayed_stream.ts';
 import { noRelayEvents, type ListenerKind, type RelayEvents } from './relay_events.ts';
 import { UpstreamError, type Upstream } from './upstream.ts';
 import { atLeast, defined } from '../../common/defined.ts';
@@ -94,6 +94,22 @@ function fakeUpstream(contentType = 'audio/mpeg', metaInterval?: number): FakeUp
   return { upstream, body, closed: () => closed };
 }
 
+/** A stream on the tests' quick settings, `options` over them; closed once the test is over. */
+function quickStream(options: Pick<RelayedStreamOptions, 'open'> & Partial<RelayedStreamOptions>): RelayedStream {
+  const stream = new RelayedStream({
+    burstBytes,
+    listenerBufferBytes,
+    reconnectDelaysMs: [5],
+    firstFrameTimeoutMs: 5000,
+    stableConnectionMs: 10_000,
+    lingerMs: 0,
+    onClosed: () => undefined,
+    ...options,
+  });
+  made.push(stream);
+  return stream;
+}
+
 /**
  * A stream whose upstream opens answer, in turn, with `answers` (an upstream, or an error to fail
  * with); the last answer repeats.
@@ -101,22 +117,16 @@ function fakeUpstream(contentType = 'audio/mpeg', metaInterval?: number): FakeUp
 function relayed(answers: Array<FakeUpstream | Error>, reconnectDelaysMs = [5, 5, 5], now?: () => number) {
   const signals: AbortSignal[] = [];
   let closed = 0;
-  const stream = new RelayedStream({
+  const stream = quickStream({
     open: (signal) => {
       signals.push(signal);
       const answer = defined(answers[Math.min(signals.length - 1, answers.length - 1)], 'an answer of the station');
       return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer.upstream);
     },
-    burstBytes,
-    listenerBufferBytes,
     reconnectDelaysMs,
-    firstFrameTimeoutMs: 5000,
-    stableConnectionMs: 10_000,
-    lingerMs: 0,
     onClosed: () => (closed += 1),
     now,
   });
-  made.push(stream);
   return { stream, opens: () => signals.length, signals, closedCount: () => closed };
 }
 
@@ -270,18 +280,10 @@ describe('a station that interleaves ICY metadata', () => {
   /** A stream of `up` that records the titles it tells. */
   function titled(up: FakeUpstream) {
     const titles: string[] = [];
-    const stream = new RelayedStream({
+    const stream = quickStream({
       open: () => Promise.resolve(up.upstream),
-      burstBytes,
-      listenerBufferBytes,
-      reconnectDelaysMs: [5],
-      firstFrameTimeoutMs: 5000,
-      stableConnectionMs: 10_000,
-      lingerMs: 0,
-      onClosed: () => undefined,
       onTitle: (title) => titles.push(title),
     });
-    made.push(stream);
     return { stream, titles };
   }
 
@@ -445,20 +447,14 @@ describe('after the last listener leaves', () => {
   function lingering(next: () => Promise<Upstream>, lingerMs = 60_000) {
     const closings: boolean[] = [];
     let opens = 0;
-    const stream = new RelayedStream({
+    const stream = quickStream({
       open: () => {
         opens += 1;
         return next();
       },
-      burstBytes,
-      listenerBufferBytes,
-      reconnectDelaysMs: [5],
-      firstFrameTimeoutMs: 5000,
-      stableConnectionMs: 10_000,
       lingerMs,
       onClosed: (failed) => closings.push(failed),
     });
-    made.push(stream);
     return { stream, closings, opens: () => opens };
   }
 
@@ -573,18 +569,10 @@ describe('a station that plays for a long time', () => {
 describe('writes to the listeners, batched over the send interval', () => {
   /** A stream of one upstream that writes to its listeners once per `sendIntervalMs`. */
   function batched(up: FakeUpstream, sendIntervalMs: number) {
-    const stream = new RelayedStream({
+    const stream = quickStream({
       open: () => Promise.resolve(up.upstream),
-      burstBytes,
-      listenerBufferBytes,
-      reconnectDelaysMs: [5],
-      firstFrameTimeoutMs: 5000,
-      stableConnectionMs: 10_000,
-      lingerMs: 0,
       sendIntervalMs,
-      onClosed: () => undefined,
     });
-    made.push(stream);
     return stream;
   }
 
@@ -689,20 +677,12 @@ function recorded() {
 describe('what a stream tells of its listeners', () => {
   /** A stream of `up` that tells `events`, writing to its listeners once per `sendIntervalMs`. */
   function told(up: FakeUpstream, events: RelayEvents, sendIntervalMs: number) {
-    const stream = new RelayedStream({
+    const stream = quickStream({
       open: () => Promise.resolve(up.upstream),
-      burstBytes,
-      listenerBufferBytes,
-      reconnectDelaysMs: [5],
-      firstFrameTimeoutMs: 5000,
-      stableConnectionMs: 10_000,
-      lingerMs: 0,
       sendIntervalMs,
-      onClosed: () => undefined,
       station: 'Tamil Radio 9',
       events,
     });
-    made.push(stream);
     return stream;
   }
 
@@ -788,7 +768,7 @@ describe('a new attempt after a drop', () => {
     /** When the second attempt began to wait for its turn, past the planned delay. */
     let waitingSince = 0;
     let opens = 0;
-    const stream = new RelayedStream({
+    const stream = quickStream({
       open: async (_signal, requesting) => {
         opens += 1;
         if (opens === 1) {
@@ -801,16 +781,8 @@ describe('a new attempt after a drop', () => {
         requesting();
         return two.upstream;
       },
-      burstBytes,
-      listenerBufferBytes,
-      reconnectDelaysMs: [5],
-      firstFrameTimeoutMs: 5000,
-      stableConnectionMs: 10_000,
-      lingerMs: 0,
-      onClosed: () => undefined,
       events,
     });
-    made.push(stream);
     const sink = new FakeSink();
     stream.attach(sink);
     feed(one.body, mp3.subarray(0, 20_000));
