@@ -111,10 +111,13 @@ function appOf(browser: WebdriverIO.Browser): WebKitApp {
   };
 }
 
+/** How many times a MiniBrowser that crashes while it starts is started, in all. */
+const startAttempts = 5;
+
 /**
  * A WebKitWebDriver and a MiniBrowser session through it. A MiniBrowser that crashes while it
- * starts (it may, under a heavy load) is started again with a new driver, twice at most, and
- * each time the run says so.
+ * starts (it may, under a heavy load, or while the last one is still going) is started again with
+ * a new driver, a little later each time, up to `startAttempts` in all, and each time the run says so.
  */
 async function startBrowser(
   programs: WebKitPrograms,
@@ -127,10 +130,12 @@ async function startBrowser(
     } catch (error) {
       const log = driver.log();
       await driver.close();
-      if (!(error instanceof BrowserStartFailed) || attempt === 3) {
+      if (!(error instanceof BrowserStartFailed) || attempt === startAttempts) {
         throw new Error(`${(error as Error).message}\n${log}`, { cause: error });
       }
-      console.warn(`MiniBrowser ended while it started (attempt ${attempt} of 3); starting it again`);
+      console.warn(`MiniBrowser ended while it started (attempt ${attempt} of ${startAttempts}); starting it again`);
+      // Crashes come in runs of a second or so: the next attempt waits them out.
+      await new Promise((resolve) => setTimeout(resolve, 1000 * attempt));
     }
   }
 }
